@@ -1,0 +1,192 @@
+import { S, textKeys } from './strings';
+
+// Every key the screens look up, by the screen that shows it.
+const KEYS_BY_SCREEN: Record<string, string> = {
+  'home shell': 'my_vehicles assistant',
+  shared:
+    'my_certs settings phone sdg st_waiting issued_title faq privacy error_generic net_error ' +
+    'nickname',
+  'sign-in':
+    'app_name company welcome_title continue_google continue_apple no_password signin_failed ' +
+    'email or email_invalid send_code email_hint code_sent_title code_sent_to code_label ' +
+    'verify_btn code_valid_for resend_code resend_in second_short change_email code_resent ' +
+    'check_spam name_optional',
+  'Google and Apple sign-in': 'apple_soon apple_expired',
+  garage:
+    'hello garage_sub add_vehicle insure_now no_vehicles continue_payment status_PENDING ' +
+    'status_CONFIRMED status_ISSUED status_EXPIRED status_AMOUNT_MISMATCH status_ISSUE_FAILED',
+  'insure flow':
+    'next owner_step full_name customer_type state address printed_note ins_type_step ' +
+    'ins_type_q official_list passengers passengers_hint vehicle_step usage manufacturer ' +
+    'model year color numbers_step plate plate_hint chassis_hint engine_hint chassis engine ' +
+    'review_step confirm_create_bill load_failed retry select',
+  'insure review': 'review_note total_premium all_fees base_premium official_fees total',
+  payment:
+    'payment_title bill_code copy_code copied amount_due pay_full choose_bank onb onb_via ' +
+    'faisal faisal_via st_created st_valid48 st_confirm st_issue notify_note',
+  'certificates list': 'no_certs cert_tpl offline_note',
+  'certificate view': 'issued_sub open_pdf',
+  assistant: 'assistant_name online assistant_hello ask_hint qa_price qa_payment qa_certs qa_human',
+  settings: 'language verified_account contact logout delete_account',
+  'account actions':
+    'back delete_confirm_title delete_confirm_body delete_now cancel save hotline ' +
+    'contact_hours',
+  privacy: 'privacy_updated',
+};
+
+const listedKeys = Object.values(KEYS_BY_SCREEN).flatMap((group) => group.split(' '));
+
+afterEach(() => {
+  S.lang = 'ar';
+});
+
+describe('strings.table', () => {
+  test('holds exactly the listed keys, each once', () => {
+    expect(listedKeys).toHaveLength(130);
+    expect(new Set(listedKeys).size).toBe(130);
+    expect([...textKeys()].sort()).toEqual([...listedKeys].sort());
+  });
+
+  // Arabic is the fall-back, so an English text equal to the Arabic one means the English is missing.
+  test('every key has a non-empty text of its own in each language', () => {
+    const textsIn = (lang: string) => {
+      S.lang = lang;
+      return listedKeys.map((key) => S.t(key));
+    };
+    const ar = textsIn('ar');
+    const en = textsIn('en');
+    const faulty = listedKeys.filter(
+      (_key, i) => ar[i].trim() === '' || en[i].trim() === '' || en[i] === ar[i],
+    );
+    expect(faulty).toEqual([]);
+  });
+
+  test.each([
+    ['en', 'settings', 'Settings'],
+    ['ar', 'settings', 'الإعدادات'],
+    ['en', 'error_generic', 'Something went wrong — try again.'],
+    ['ar', 'error_generic', 'حدث خطأ — حاول مرة أخرى.'],
+    ['ar', 'net_error', 'تعذّر الاتصال بالخادم — تحقق من الإنترنت وحاول مرة أخرى.'],
+    ['en', 'select', 'Select…'],
+    ['ar', 'select', 'اختر…'],
+    ['en', 'verify_btn', 'Verify & sign in'],
+    ['en', 'contact_hours', 'Sun–Thu, 8:00–15:00'],
+    ['en', 'status_AMOUNT_MISMATCH', 'Amount mismatch — contact us'],
+    [
+      'en',
+      'delete_confirm_body',
+      'Your profile and vehicles will be permanently deleted from the app.\nAlready-issued ' +
+        'certificates remain valid official documents held by the company, but will no longer ' +
+        'appear in the app — save a copy before continuing.',
+    ],
+    [
+      'ar',
+      'delete_confirm_body',
+      'سيتم حذف ملفك الشخصي ومركباتك من التطبيق نهائيًا.\nالشهادات الصادرة تبقى وثائق رسمية سارية ' +
+        'لدى الشركة، ولن تظهر في التطبيق بعد الحذف — احتفظ بنسخة منها قبل المتابعة.',
+    ],
+    ['en', 'privacy_updated', 'Last updated: 2 September 2026 — also published at '],
+    ['ar', 'privacy_updated', 'آخر تحديث: 2 سبتمبر 2026 — النسخة الكاملة أيضًا على '],
+  ])('%s %s', (lang, key, text) => {
+    S.lang = lang;
+    expect(S.t(key)).toBe(text);
+  });
+});
+
+describe('strings.fallback', () => {
+  test.each(['ar', 'en'])('an unknown key gives the key itself in %s', (lang) => {
+    S.lang = lang;
+    expect(S.t('status_UNKNOWN')).toBe('status_UNKNOWN');
+    expect(S.t('')).toBe('');
+  });
+
+  test.each(['constructor', 'toString', '__proto__', 'hasOwnProperty'])(
+    'a name inherited by every object (%s) is not a key',
+    (key) => {
+      expect(S.t(key)).toBe(key);
+    },
+  );
+
+  test.each(['fr', 'toString', 'constructor', ''])(
+    'a language without texts (%p) falls back to Arabic',
+    (lang) => {
+      S.lang = lang;
+      expect(S.t('settings')).toBe('الإعدادات');
+      expect(S.t('no_such_key')).toBe('no_such_key');
+    },
+  );
+});
+
+describe('strings.direction', () => {
+  test('starts in Arabic, right to left', () => {
+    expect(S.lang).toBe('ar');
+    expect(S.isAr).toBe(true);
+    expect(S.dir).toBe('rtl');
+  });
+
+  test.each([
+    ['en', false, 'ltr'],
+    ['fr', false, 'ltr'],
+    ['ar', true, 'rtl'],
+  ])('lang %s gives isAr %p and dir %s', (lang, isAr, dir) => {
+    S.lang = 'en';
+    S.lang = lang;
+    expect(S.isAr).toBe(isAr);
+    expect(S.dir).toBe(dir);
+  });
+});
+
+describe('strings.observe', () => {
+  test('setting the current value notifies nobody; a change notifies each subscriber once', () => {
+    const first = jest.fn();
+    const second = jest.fn();
+    const offFirst = S.subscribe(first);
+    const offSecond = S.subscribe(second);
+
+    S.lang = 'ar';
+    expect(first).not.toHaveBeenCalled();
+    expect(second).not.toHaveBeenCalled();
+
+    S.lang = 'en';
+    expect(first).toHaveBeenCalledTimes(1);
+    expect(second).toHaveBeenCalledTimes(1);
+
+    S.lang = 'en';
+    expect(first).toHaveBeenCalledTimes(1);
+    offFirst();
+    offSecond();
+  });
+
+  test('subscribers read the new value when told', () => {
+    const seen: string[] = [];
+    const off = S.subscribe(() => seen.push(`${S.lang} ${S.dir} ${S.t('settings')}`));
+    S.lang = 'en';
+    S.lang = 'ar';
+    expect(seen).toEqual(['en ltr Settings', 'ar rtl الإعدادات']);
+    off();
+  });
+
+  test('an unsubscribed listener is not told, and unsubscribing twice is harmless', () => {
+    const kept = jest.fn();
+    const dropped = jest.fn();
+    const offKept = S.subscribe(kept);
+    const offDropped = S.subscribe(dropped);
+    offDropped();
+    offDropped();
+
+    S.lang = 'en';
+    expect(dropped).not.toHaveBeenCalled();
+    expect(kept).toHaveBeenCalledTimes(1);
+    offKept();
+  });
+
+  test('a listener that unsubscribes while being told does not rob the others', () => {
+    const later = jest.fn();
+    const off = S.subscribe(() => off());
+    const offLater = S.subscribe(later);
+
+    S.lang = 'en';
+    expect(later).toHaveBeenCalledTimes(1);
+    offLater();
+  });
+});

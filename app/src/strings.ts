@@ -1,0 +1,305 @@
+export type Lang = 'ar' | 'en';
+
+// prettier-ignore
+export type TextKey =
+  // home shell
+  | 'my_vehicles' | 'assistant'
+  // shared by several screens
+  | 'my_certs' | 'settings' | 'phone' | 'sdg' | 'st_waiting' | 'issued_title' | 'faq' | 'privacy'
+  | 'error_generic' | 'net_error' | 'nickname'
+  // sign-in
+  | 'app_name' | 'company' | 'welcome_title' | 'continue_google' | 'continue_apple' | 'no_password'
+  | 'signin_failed' | 'email' | 'or' | 'email_invalid' | 'send_code' | 'email_hint'
+  | 'code_sent_title' | 'code_sent_to' | 'code_label' | 'verify_btn' | 'code_valid_for'
+  | 'resend_code' | 'resend_in' | 'second_short' | 'change_email' | 'code_resent' | 'check_spam'
+  | 'name_optional'
+  // Google and Apple sign-in
+  | 'apple_soon' | 'apple_expired'
+  // garage
+  | 'hello' | 'garage_sub' | 'add_vehicle' | 'insure_now' | 'no_vehicles' | 'continue_payment'
+  | 'status_PENDING' | 'status_CONFIRMED' | 'status_ISSUED' | 'status_EXPIRED'
+  | 'status_AMOUNT_MISMATCH' | 'status_ISSUE_FAILED'
+  // insure flow
+  | 'next' | 'owner_step' | 'full_name' | 'customer_type' | 'state' | 'address' | 'printed_note'
+  | 'ins_type_step' | 'ins_type_q' | 'official_list' | 'passengers' | 'passengers_hint'
+  | 'vehicle_step' | 'usage' | 'manufacturer' | 'model' | 'year' | 'color' | 'numbers_step'
+  | 'plate' | 'plate_hint' | 'chassis_hint' | 'engine_hint' | 'chassis' | 'engine' | 'review_step'
+  | 'confirm_create_bill' | 'load_failed' | 'retry' | 'select'
+  // insure flow review
+  | 'review_note' | 'total_premium' | 'all_fees' | 'base_premium' | 'official_fees' | 'total'
+  // payment
+  | 'payment_title' | 'bill_code' | 'copy_code' | 'copied' | 'amount_due' | 'pay_full'
+  | 'choose_bank' | 'onb' | 'onb_via' | 'faisal' | 'faisal_via' | 'st_created' | 'st_valid48'
+  | 'st_confirm' | 'st_issue' | 'notify_note'
+  // certificates list
+  | 'no_certs' | 'cert_tpl' | 'offline_note'
+  // certificate view
+  | 'issued_sub' | 'open_pdf'
+  // assistant
+  | 'assistant_name' | 'online' | 'assistant_hello' | 'ask_hint' | 'qa_price' | 'qa_payment'
+  | 'qa_certs' | 'qa_human'
+  // settings
+  | 'language' | 'verified_account' | 'contact' | 'logout' | 'delete_account'
+  // account actions
+  | 'back' | 'delete_confirm_title' | 'delete_confirm_body' | 'delete_now' | 'cancel' | 'save'
+  | 'hotline' | 'contact_hours'
+  // privacy screen
+  | 'privacy_updated';
+
+const table = {
+  my_vehicles: { en: 'My vehicles', ar: 'مركباتي' },
+  assistant: { en: 'Assistant', ar: 'المساعد' },
+  my_certs: { en: 'Certificates', ar: 'شهاداتي' },
+  settings: { en: 'Settings', ar: 'الإعدادات' },
+  phone: { en: 'Phone number', ar: 'رقم الهاتف' },
+  sdg: { en: 'SDG', ar: 'ج.س' },
+  st_waiting: { en: 'Awaiting payment', ar: 'بانتظار الدفع' },
+  issued_title: { en: 'Your certificate is issued', ar: 'تم إصدار شهادتك' },
+  faq: { en: 'FAQ', ar: 'الأسئلة الشائعة' },
+  privacy: { en: 'Privacy policy', ar: 'سياسة الخصوصية' },
+  error_generic: { en: 'Something went wrong — try again.', ar: 'حدث خطأ — حاول مرة أخرى.' },
+  net_error: {
+    en: 'Could not reach the server — check your connection and try again.',
+    ar: 'تعذّر الاتصال بالخادم — تحقق من الإنترنت وحاول مرة أخرى.',
+  },
+  nickname: { en: 'Vehicle nickname (optional)', ar: 'اسم مختصر للمركبة (اختياري)' },
+  app_name: { en: 'Ravelto', ar: 'رافيلتو' },
+  company: { en: 'Corvanta Insurance Co.', ar: 'شركة كورفانتا للتأمين' },
+  welcome_title: { en: 'Insure your vehicle from wherever you are', ar: 'أمّن مركبتك من مكانك' },
+  continue_google: { en: 'Continue with Google', ar: 'المتابعة بحساب Google' },
+  continue_apple: { en: 'Continue with Apple', ar: 'المتابعة بحساب Apple' },
+  no_password: { en: 'Secure, encrypted sign-in', ar: 'تسجيل آمن ومشفّر' },
+  signin_failed: {
+    en: 'Sign-in failed. Check your connection and try again.',
+    ar: 'تعذّر تسجيل الدخول. تأكد من اتصالك ثم حاول مجددًا.',
+  },
+  email: { en: 'Email', ar: 'البريد الإلكتروني' },
+  or: { en: 'or', ar: 'أو' },
+  email_invalid: { en: 'Invalid email address', ar: 'البريد الإلكتروني غير صالح' },
+  send_code: { en: 'Send sign-in code', ar: 'أرسل رمز الدخول' },
+  email_hint: {
+    en: "Enter your email and we'll send you a six-digit code.",
+    ar: 'أدخل بريدك الإلكتروني وسنرسل لك رمزًا من ستة أرقام.',
+  },
+  code_sent_title: { en: 'Check your email', ar: 'تحقّق من بريدك' },
+  code_sent_to: { en: 'We sent a six-digit code to', ar: 'أرسلنا رمزًا مكوّنًا من ستة أرقام إلى' },
+  code_label: { en: 'Sign-in code', ar: 'رمز الدخول' },
+  verify_btn: { en: 'Verify & sign in', ar: 'تأكيد الرمز والدخول' },
+  code_valid_for: {
+    en: 'The code is valid for ten minutes and can be used once.',
+    ar: 'الرمز صالح لمدة عشر دقائق، ويُستخدم مرة واحدة.',
+  },
+  resend_code: { en: 'Resend code', ar: 'إعادة إرسال الرمز' },
+  resend_in: { en: 'Resend in', ar: 'إعادة الإرسال خلال' },
+  second_short: { en: 's', ar: 'ث' },
+  change_email: { en: 'Change email', ar: 'تغيير البريد الإلكتروني' },
+  code_resent: { en: 'A new code has been sent', ar: 'تم إرسال رمز جديد' },
+  check_spam: {
+    en: "Didn't get it? Check your spam folder.",
+    ar: 'لم يصلك الرمز؟ تحقّق من مجلد الرسائل غير المرغوب فيها.',
+  },
+  name_optional: { en: 'Name (optional)', ar: 'الاسم (اختياري)' },
+  apple_soon: {
+    en: 'Apple sign-in is coming soon. Use your email for now.',
+    ar: 'الدخول عبر Apple سيُفعَّل قريبًا. استخدم بريدك الإلكتروني الآن.',
+  },
+  apple_expired: {
+    en: 'The sign-in timed out. Please try again.',
+    ar: 'انتهت مهلة تسجيل الدخول. حاول مجددًا.',
+  },
+  hello: { en: 'Hello', ar: 'مرحباً' },
+  garage_sub: {
+    en: 'Your vehicles and certificates, in one place',
+    ar: 'مركباتك وشهاداتك في مكان واحد',
+  },
+  add_vehicle: { en: 'Add a vehicle', ar: 'إضافة مركبة' },
+  insure_now: { en: 'Insure now', ar: 'أمّن الآن' },
+  no_vehicles: {
+    en: 'No vehicles yet — add your first vehicle and insure it in minutes.',
+    ar: 'لا توجد مركبات بعد — أضف مركبتك الأولى وأمّنها في دقائق.',
+  },
+  continue_payment: { en: 'Continue payment', ar: 'متابعة الدفع' },
+  status_PENDING: { en: 'Awaiting payment', ar: 'بانتظار الدفع' },
+  status_CONFIRMED: { en: 'Payment confirmed — issuing', ar: 'تم تأكيد الدفع — جارٍ الإصدار' },
+  status_ISSUED: { en: 'Certificate issued', ar: 'صدرت الشهادة' },
+  status_EXPIRED: { en: 'Bill expired', ar: 'انتهت صلاحية الفاتورة' },
+  status_AMOUNT_MISMATCH: { en: 'Amount mismatch — contact us', ar: 'مبلغ غير مطابق — تواصل معنا' },
+  status_ISSUE_FAILED: { en: 'Issue failed — contact us', ar: 'تعذّر الإصدار — تواصل معنا' },
+  next: { en: 'Next', ar: 'التالي' },
+  owner_step: { en: 'Owner details', ar: 'بيانات المالك' },
+  full_name: { en: 'Full name', ar: 'الاسم الكامل' },
+  customer_type: { en: 'Customer type', ar: 'نوع العميل' },
+  state: { en: 'State', ar: 'الولاية' },
+  address: { en: 'Address', ar: 'العنوان' },
+  printed_note: {
+    en: 'These details are printed on the official certificate — make sure they match your documents.',
+    ar: 'هذه البيانات تُطبع في الشهادة الرسمية — تأكد من مطابقتها لمستنداتك.',
+  },
+  ins_type_step: { en: 'Insurance type', ar: 'نوع التأمين' },
+  ins_type_q: { en: 'Which insurance type do you need?', ar: 'ما نوع التأمين المطلوب؟' },
+  official_list: {
+    en: 'The official list approved by the national insurance regulator.',
+    ar: 'القائمة الرسمية المعتمدة لدى الجهاز القومي للرقابة على التأمين.',
+  },
+  passengers: { en: 'Passengers', ar: 'عدد الركاب' },
+  passengers_hint: { en: 'As written in the vehicle licence', ar: 'كما هو مدوّن في رخصة المركبة' },
+  vehicle_step: { en: 'Vehicle details', ar: 'بيانات المركبة' },
+  usage: { en: 'Usage', ar: 'غرض الاستخدام' },
+  manufacturer: { en: 'Manufacturer', ar: 'الصانع' },
+  model: { en: 'Model', ar: 'الطراز' },
+  year: { en: 'Year', ar: 'سنة الصنع' },
+  color: { en: 'Colour', ar: 'اللون' },
+  numbers_step: { en: 'Vehicle numbers', ar: 'أرقام المركبة' },
+  plate: { en: 'Plate number', ar: 'رقم اللوحة' },
+  plate_hint: {
+    en: 'Copy it exactly from the search certificate — e.g. خ ط 1234',
+    ar: 'انقلها كما في شهادة البحث حرفيًا — مثال: خ ط 1234',
+  },
+  chassis_hint: {
+    en: 'As in the search certificate — e.g. JTDBT123456789012',
+    ar: 'كما في شهادة البحث — مثال: JTDBT123456789012',
+  },
+  engine_hint: {
+    en: 'As in the search certificate — e.g. 2NZ1234567',
+    ar: 'كما في شهادة البحث — مثال: 2NZ1234567',
+  },
+  chassis: { en: 'Chassis number', ar: 'رقم الشاصي' },
+  engine: { en: 'Engine number', ar: 'رقم المحرك' },
+  review_step: { en: 'Review & confirm', ar: 'المراجعة والتأكيد' },
+  confirm_create_bill: { en: 'Confirm & create payment bill', ar: 'تأكيد وإنشاء فاتورة الدفع' },
+  load_failed: {
+    en: 'Could not load the data — check your connection.',
+    ar: 'تعذّر تحميل البيانات — تحقق من اتصالك بالإنترنت.',
+  },
+  retry: { en: 'Try again', ar: 'إعادة المحاولة' },
+  select: { en: 'Select…', ar: 'اختر…' },
+  review_note: {
+    en: 'Confirming creates a bill code — your certificate issues automatically once the bank confirms payment.',
+    ar: 'بتأكيدك يُنشأ رمز فاتورة للدفع — وتصدر الشهادة تلقائيًا فور تأكيد البنك للدفع.',
+  },
+  total_premium: { en: 'Total premium', ar: 'القسط الإجمالي' },
+  all_fees: {
+    en: 'All official fees included — full year',
+    ar: 'شامل جميع الرسوم الرسمية — سنة كاملة',
+  },
+  base_premium: { en: 'Base premium', ar: 'القسط الأساسي' },
+  official_fees: { en: 'Official fees', ar: 'الرسوم الرسمية' },
+  total: { en: 'Total', ar: 'الإجمالي' },
+  payment_title: { en: 'Pay at your bank', ar: 'الدفع عبر البنك' },
+  bill_code: { en: 'Bill code', ar: 'رمز الفاتورة' },
+  copy_code: { en: 'Copy code', ar: 'نسخ الرمز' },
+  copied: { en: 'Code copied', ar: 'تم نسخ الرمز' },
+  amount_due: { en: 'Amount due', ar: 'المبلغ المطلوب' },
+  pay_full: { en: 'must be paid in full', ar: 'يُدفع كاملًا' },
+  choose_bank: {
+    en: 'The same code can be paid at either bank — choose yours:',
+    ar: 'الرمز نفسه يُدفع من أي من البنكين — اختر بنكك:',
+  },
+  onb: { en: 'Omdurman National Bank', ar: 'بنك أم درمان الوطني' },
+  onb_via: { en: 'via the O-Cash app', ar: 'عبر تطبيق O-Cash' },
+  faisal: { en: 'Faisal Islamic Bank', ar: 'بنك فيصل الإسلامي' },
+  faisal_via: { en: 'via the Fawri app', ar: 'عبر تطبيق فوري' },
+  st_created: { en: 'Bill created', ar: 'تم إنشاء الفاتورة' },
+  st_valid48: { en: 'Code valid for 48 hours', ar: 'الرمز صالح لمدة 48 ساعة' },
+  st_confirm: { en: 'Bank payment confirmation', ar: 'تأكيد الدفع من البنك' },
+  st_issue: { en: 'Certificate issues instantly', ar: 'إصدار الشهادة فورًا' },
+  notify_note: {
+    en: 'Status updates automatically once payment is confirmed and the certificate issues.',
+    ar: 'تُحدَّث الحالة تلقائيًا فور تأكيد الدفع وصدور الشهادة.',
+  },
+  no_certs: { en: 'No certificates yet.', ar: 'لا توجد شهادات بعد.' },
+  cert_tpl: {
+    en: 'Compulsory third-party insurance certificate',
+    ar: 'شهادة تأمين إلزامي ضد الغير',
+  },
+  offline_note: {
+    en: 'Saved on your device — opens without internet.',
+    ar: 'محفوظة في جهازك — تُفتح دون اتصال بالإنترنت.',
+  },
+  issued_sub: {
+    en: 'An official certificate approved by the national insurance regulator',
+    ar: 'شهادة رسمية معتمدة من الجهاز القومي للرقابة على التأمين',
+  },
+  open_pdf: { en: 'Open certificate', ar: 'فتح الشهادة' },
+  assistant_name: { en: 'Lumo — your insurance assistant', ar: 'لومو — مساعدك للتأمين' },
+  online: { en: 'Online', ar: 'متصل الآن' },
+  assistant_hello: {
+    en: "Welcome! I'm Lumo, your personal assistant. Ask me about prices, payment status, or your certificates.",
+    ar: 'أهلاً بك! أنا لومو، مساعدك الشخصي في التطبيق. اسألني عن الأسعار، أو حالة الدفع، أو شهاداتك — وأجيبك فورًا.',
+  },
+  ask_hint: { en: 'Type your question…', ar: 'اكتب سؤالك هنا…' },
+  qa_price: { en: 'Insurance price', ar: 'سعر التأمين' },
+  qa_payment: { en: 'Payment status', ar: 'حالة الدفع' },
+  qa_certs: { en: 'My certificates', ar: 'شهاداتي' },
+  qa_human: { en: 'Talk to a person', ar: 'تحدث مع موظف' },
+  language: { en: 'App language', ar: 'لغة التطبيق' },
+  verified_account: { en: 'Verified account', ar: 'حساب موثّق' },
+  contact: { en: 'Contact us', ar: 'تواصل معنا' },
+  logout: { en: 'Sign out', ar: 'تسجيل الخروج' },
+  delete_account: { en: 'Delete account', ar: 'حذف الحساب' },
+  back: { en: 'Back', ar: 'رجوع' },
+  delete_confirm_title: { en: 'Delete your account permanently?', ar: 'حذف حسابك نهائيًا؟' },
+  delete_confirm_body: {
+    en: 'Your profile and vehicles will be permanently deleted from the app.\nAlready-issued certificates remain valid official documents held by the company, but will no longer appear in the app — save a copy before continuing.',
+    ar: 'سيتم حذف ملفك الشخصي ومركباتك من التطبيق نهائيًا.\nالشهادات الصادرة تبقى وثائق رسمية سارية لدى الشركة، ولن تظهر في التطبيق بعد الحذف — احتفظ بنسخة منها قبل المتابعة.',
+  },
+  delete_now: { en: 'Yes, delete my account', ar: 'نعم، احذف حسابي' },
+  cancel: { en: 'Cancel', ar: 'إلغاء' },
+  save: { en: 'Save', ar: 'حفظ' },
+  hotline: { en: 'Hotline', ar: 'الخط الساخن' },
+  contact_hours: { en: 'Sun–Thu, 8:00–15:00', ar: 'الأحد–الخميس، 8:00 صباحًا – 3:00 عصرًا' },
+  // The screen appends the published policy's address.
+  privacy_updated: {
+    en: 'Last updated: 2 September 2026 — also published at ',
+    ar: 'آخر تحديث: 2 سبتمبر 2026 — النسخة الكاملة أيضًا على ',
+  },
+} as const satisfies Record<TextKey, Record<Lang, string>>;
+
+type Listener = () => void;
+
+const listeners = new Set<Listener>();
+let current: string = 'ar';
+
+function hasOwn(holder: object, name: string): boolean {
+  return Object.prototype.hasOwnProperty.call(holder, name);
+}
+
+function textOf(entry: object | undefined, lang: string): string | undefined {
+  // Own properties only, so that keys like "constructor" never reach Object.prototype.
+  if (entry === undefined || !hasOwn(entry, lang)) return undefined;
+  const text: unknown = (entry as Record<string, unknown>)[lang];
+  return typeof text === 'string' ? text : undefined;
+}
+
+/** The keys the table holds, in table order. */
+export function textKeys(): TextKey[] {
+  return Object.keys(table) as TextKey[];
+}
+
+export const S = {
+  get lang(): string {
+    return current;
+  },
+  set lang(value: string) {
+    if (value === current) return;
+    current = value;
+    // A copy, so that a listener may unsubscribe while being told.
+    for (const listener of [...listeners]) listener();
+  },
+  subscribe(listener: Listener): () => void {
+    listeners.add(listener);
+    return () => {
+      listeners.delete(listener);
+    };
+  },
+  t(key: string): string {
+    const entry = hasOwn(table, key) ? table[key as TextKey] : undefined;
+    return textOf(entry, current) ?? textOf(entry, 'ar') ?? key;
+  },
+  get isAr(): boolean {
+    return current === 'ar';
+  },
+  get dir(): 'rtl' | 'ltr' {
+    return current === 'ar' ? 'rtl' : 'ltr';
+  },
+};
