@@ -1,0 +1,80 @@
+// The device services the app relies on. Each has a native implementation over an Expo
+// module, a web implementation over the browser's own facilities, and an in-memory one for tests.
+
+export interface SecureStore {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  deleteItem(key: string): Promise<void>;
+}
+
+/** The app's private documents directory. Paths are full paths: directory + "/" + name. */
+export interface DocumentsDir {
+  /** The directory's path, without a trailing "/". */
+  path(): Promise<string>;
+  /** Full paths of the directory's entries, not descending into subdirectories. */
+  list(): Promise<string[]>;
+  exists(path: string): Promise<boolean>;
+  readBytes(path: string): Promise<Uint8Array>;
+  /** Creates or replaces the file; resolves once the bytes are flushed to storage. */
+  writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  /** Moves a file into place, replacing any file at `to`. */
+  rename(from: string, to: string): Promise<void>;
+  delete(path: string): Promise<void>;
+}
+
+export interface FileOpener {
+  /** Hands the file to the system's viewer for its type; the viewer's verdict is not reported. */
+  open(path: string): Promise<void>;
+}
+
+export interface UrlLauncher {
+  /** `external` asks for an application outside the app (the system browser for web pages). */
+  openUrl(url: string, options?: { external?: boolean }): Promise<void>;
+}
+
+/** A failure of the Google sign-in service, with the service's own kind name. */
+export class GoogleSignInFailure extends Error {
+  constructor(
+    readonly kind: string,
+    readonly description: string | null,
+    readonly canceled: boolean,
+  ) {
+    super(`GoogleSignInFailure(${kind})`);
+    this.name = 'GoogleSignInFailure';
+  }
+}
+
+export interface GoogleSignIn {
+  configure(serverClientId: string): void;
+  /** Shows the account picker; gives the chosen account's ID token or throws GoogleSignInFailure. */
+  signIn(): Promise<{ idToken: string }>;
+}
+
+export interface WebAuthSession {
+  /**
+   * Opens `url` in a browser and gives the whole address as soon as the browser is sent to an
+   * address with `callbackScheme`; rejects when the user closes it or it cannot be started.
+   */
+  authenticate(url: string, callbackScheme: string): Promise<string>;
+}
+
+export interface Clipboard {
+  setText(text: string): Promise<void>;
+}
+
+export interface SecureCrypto {
+  /** A cryptographically secure random integer from 0 to `maxExclusive` - 1. */
+  randomInt(maxExclusive: number): number;
+  sha256(bytes: Uint8Array): Promise<Uint8Array>;
+}
+
+export interface DeviceServices {
+  secureStore: SecureStore;
+  documents: DocumentsDir;
+  fileOpener: FileOpener;
+  urlLauncher: UrlLauncher;
+  googleSignIn: GoogleSignIn;
+  webAuthSession: WebAuthSession;
+  clipboard: Clipboard;
+  crypto: SecureCrypto;
+}

@@ -1,0 +1,135 @@
+import {
+  type DeviceServices,
+  type DocumentsDir,
+  GoogleSignInFailure,
+  installDeviceServices,
+} from '../src/platform';
+import { createHash, randomInt } from 'node:crypto';
+
+/** An in-memory secure store; `failReads` makes every read fail like an undecryptable entry. */
+export class MemorySecureStore {
+  readonly entries = new Map<string, string>();
+  failReads = false;
+  failWrites = false;
+  async getItem(key: string): Promise<string | null> {
+    if (this.failReads) throw new Error('secure store read failed');
+    return this.entries.get(key) ?? null;
+  }
+  async setItem(key: string, value: string): Promise<void> {
+    if (this.failWrites) throw new Error('secure store write failed');
+    this.entries.set(key, value);
+  }
+  async deleteItem(key: string): Promise<void> {
+    this.entries.delete(key);
+  }
+}
+
+export const DOCS_DIR = '/data/user/0/sd.ravelto/files';
+
+/** An in-memory documents directory that counts writes and can cut a write off midway. */
+export class MemoryDocuments implements DocumentsDir {
+  readonly files = new Map<string, Uint8Array>();
+  writes: string[] = [];
+  /** When set, the next write stores only the first half of its bytes and then throws. */
+  cutNextWrite = false;
+  failList = false;
+  async path(): Promise<string> {
+    return DOCS_DIR;
+  }
+  async list(): Promise<string[]> {
+    if (this.failList) throw new Error('cannot list documents');
+    return [...this.files.keys()].filter((p) => p.lastIndexOf('/') === DOCS_DIR.length);
+  }
+  async exists(path: string): Promise<boolean> {
+    return this.files.has(path);
+  }
+  async readBytes(path: string): Promise<Uint8Array> {
+    const bytes = this.files.get(path);
+    if (!bytes) throw new Error(`no such file: ${path}`);
+    return bytes;
+  }
+  async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+    this.writes.push(path);
+    if (this.cutNextWrite) {
+      this.cutNextWrite = false;
+      this.files.set(path, bytes.slice(0, Math.floor(bytes.length / 2)));
+      throw new Error('write interrupted');
+    }
+    this.files.set(path, bytes.slice());
+  }
+  async rename(from: string, to: string): Promise<void> {
+    const bytes = this.files.get(from);
+    if (!bytes) throw new Error(`no such file: ${from}`);
+    this.files.delete(from);
+    this.files.set(to, bytes);
+  }
+  async delete(path: string): Promise<void> {
+    if (!this.files.delete(path)) throw new Error(`no such file: ${path}`);
+  }
+}
+
+export interface MemoryDevice extends DeviceServices {
+  secureStore: MemorySecureStore;
+  documents: MemoryDocuments;
+  opened: string[];
+  launched: { url: string; external: boolean }[];
+  clipboardText: string | null;
+  /** What the next Google sign-in gives: an ID token, or a failure to throw. */
+  googleResult: { idToken: string } | GoogleSignInFailure;
+  googleConfigured: string[];
+  /** What the next web authentication session gives: the redirect address, or an error to throw. */
+  authResult: string | Error;
+  authOpened: { url: string; scheme: string }[];
+}
+
+/** Installs fresh in-memory device services and gives them for inspection. */
+export function installMemoryDevice(): MemoryDevice {
+  const dev: MemoryDevice = {
+    secureStore: new MemorySecureStore(),
+    documents: new MemoryDocuments(),
+    opened: [],
+    launched: [],
+    clipboardText: null,
+    googleResult: new GoogleSignInFailure('SIGN_IN_CANCELLED', null, true),
+    googleConfigured: [],
+    authResult: new Error('closed'),
+    authOpened: [],
+    fileOpener: {
+      open: async (path) => {
+        dev.opened.push(path);
+      },
+    },
+    urlLauncher: {
+      openUrl: async (url, options) => {
+        dev.launched.push({ url, external: options?.external ?? false });
+      },
+    },
+    googleSignIn: {
+      configure: (id) => {
+        dev.googleConfigured.push(id);
+      },
+      signIn: async () => {
+        if (dev.googleResult instanceof Error) throw dev.googleResult;
+        return dev.googleResult;
+      },
+    },
+    webAuthSession: {
+      authenticate: async (url, scheme) => {
+        dev.authOpened.push({ url, scheme });
+        if (dev.authResult instanceof Error) throw dev.authResult;
+        return dev.authResult;
+      },
+    },
+    clipboard: {
+      setText: async (text) => {
+        dev.clipboardText = text;
+      },
+    },
+    crypto: {
+      randomInt: (max) => randomInt(max),
+      sha256: async (bytes) => new Uint8Array(createHash('sha256').update(bytes).digest()),
+    },
+  };
+  installDeviceServices(dev);
+  return dev;
+}
