@@ -1,0 +1,290 @@
+import PDFDocument from 'pdfkit';
+import { certificateDate, certificateDateTime } from './dates.ts';
+import { paragraphIsRtl } from './bidi_text.ts';
+import { CHECK_HINT, COMPANY, LABELS, TITLE, type Label } from './pdf_labels.ts';
+import { drawText, registerFonts, textLines, type TextStyle } from './pdf_text.ts';
+import { drawQrCode } from './pdf_qr.ts';
+
+export interface CertificatePdfInput {
+  serial: string;
+  issuedAt: Date;
+  validFrom: Date;
+  validTo: Date;
+  ownerName: string;
+  ownerPhone: string | null;
+  ownerAddress: string;
+  stateTitle: string;
+  customerTypeTitle: string;
+  insuranceTypeTitle: string;
+  usageTitle: string;
+  manufacturer: string;
+  model: string;
+  year: number;
+  colorTitle: string;
+  plateNumber: string;
+  chassisNumber: string;
+  engineNumber: string;
+  passengers: number;
+  premium: number;
+  fees: { name: string; amount: number }[];
+  total: number;
+  billNumber: string;
+  qrText: string;
+}
+
+const RED = '#D4202E';
+const GREEN = '#145C38';
+const INK = '#1C2420';
+const MUTED = '#5E6A64';
+const TINT = '#EAF2ED';
+const ZEBRA = '#F6F8F7';
+const WHITE = '#FFFFFF';
+
+const PAGE_W = 595.28;
+const PAGE_H = 841.89;
+const MARGIN = 36;
+const INNER_W = PAGE_W - 2 * MARGIN;
+const LABEL_W = 138;
+const VALUE_X = MARGIN + LABEL_W + 8;
+const VALUE_W = INNER_W - 2 * (LABEL_W + 8);
+const QR_SIZE = 124;
+const QR_TOP = PAGE_H - MARGIN - QR_SIZE;
+const BODY_TOP = 206;
+const HEADING_H = 20;
+const SECTION_GAP = 6;
+
+const EN_LABEL: TextStyle = { font: 'arabic', size: 8.5, color: MUTED, align: 'left' };
+const AR_LABEL: TextStyle = { font: 'arabic', size: 9, color: MUTED, align: 'right' };
+const VALUE: TextStyle = {
+  font: 'arabicSemiBold',
+  size: 10,
+  minSize: 7.5,
+  color: INK,
+  align: 'center',
+};
+
+interface Row {
+  label: Label;
+  value: string;
+  strong?: boolean;
+}
+
+interface Section {
+  heading: Label;
+  rows: Row[];
+}
+
+/** 1,234.50 SDG: money always shows exactly two decimals. */
+export function formatSdg(amount: number): string {
+  const text = (Math.round(amount * 100) / 100).toLocaleString('en-US', {
+    minimumFractionDigits: 2,
+    maximumFractionDigits: 2,
+  });
+  return `${text} SDG`;
+}
+
+function checkInput(input: CertificatePdfInput): void {
+  const amounts = [input.premium, input.total, ...input.fees.map((f) => f.amount)];
+  if (!amounts.every((a) => Number.isFinite(a) && a >= 0)) {
+    throw new RangeError('certificate amounts must be finite and not negative');
+  }
+  const sum = input.premium + input.fees.reduce((s, f) => s + f.amount, 0);
+  // A printed total that is not the sum of its lines would be a wrong certificate.
+  if (Math.abs(sum - input.total) >= 0.005) {
+    throw new RangeError('certificate total is not the premium plus the fees');
+  }
+  for (const d of [input.issuedAt, input.validFrom, input.validTo]) {
+    if (!(d instanceof Date) || Number.isNaN(d.getTime()))
+      throw new RangeError('invalid certificate date');
+  }
+  if (input.validTo < input.validFrom) throw new RangeError('cover ends before it starts');
+  if (input.qrText.trim() === '') throw new RangeError('certificate QR payload is empty');
+}
+
+const shown = (value: string | null): string => (value && value.trim() !== '' ? value : '—');
+
+function sections(input: CertificatePdfInput): Section[] {
+  const fees = input.fees.map((fee): Row => {
+    const rtl = paragraphIsRtl(fee.name);
+    return {
+      label: { en: rtl ? LABELS.fee.en : fee.name, ar: rtl ? fee.name : LABELS.fee.ar },
+      value: formatSdg(fee.amount),
+    };
+  });
+  return [
+    {
+      heading: LABELS.owner,
+      rows: [
+        { label: LABELS.ownerName, value: input.ownerName },
+        { label: LABELS.ownerPhone, value: shown(input.ownerPhone) },
+        { label: LABELS.ownerAddress, value: input.ownerAddress },
+        { label: LABELS.state, value: input.stateTitle },
+        { label: LABELS.customerType, value: input.customerTypeTitle },
+      ],
+    },
+    {
+      heading: LABELS.vehicle,
+      rows: [
+        { label: LABELS.insuranceType, value: input.insuranceTypeTitle },
+        { label: LABELS.usage, value: input.usageTitle },
+        { label: LABELS.manufacturer, value: input.manufacturer },
+        { label: LABELS.model, value: input.model },
+        { label: LABELS.year, value: String(input.year) },
+        { label: LABELS.color, value: input.colorTitle },
+        { label: LABELS.plate, value: input.plateNumber, strong: true },
+        { label: LABELS.chassis, value: input.chassisNumber },
+        { label: LABELS.engine, value: input.engineNumber },
+        { label: LABELS.passengers, value: String(input.passengers) },
+      ],
+    },
+    {
+      heading: LABELS.cover,
+      rows: [
+        { label: LABELS.validFrom, value: certificateDate(input.validFrom), strong: true },
+        { label: LABELS.validTo, value: certificateDate(input.validTo), strong: true },
+      ],
+    },
+    {
+      heading: LABELS.payment,
+      rows: [
+        { label: LABELS.premium, value: formatSdg(input.premium) },
+        ...fees,
+        { label: LABELS.total, value: formatSdg(input.total), strong: true },
+      ],
+    },
+  ];
+}
+
+function drawHeader(doc: PDFKit.PDFDocument): void {
+  doc.rect(0, 0, PAGE_W, 84).fill(RED);
+  doc.rect(0, 84, PAGE_W, 5).fill(GREEN);
+  drawText(doc, COMPANY.en, MARGIN, 30, INNER_W / 2, { font: 'latinBold', size: 17, color: WHITE });
+  drawText(doc, COMPANY.ar, PAGE_W / 2, 22, INNER_W / 2, {
+    font: 'arabicBold',
+    size: 20,
+    color: WHITE,
+  });
+  drawText(doc, TITLE.en, MARGIN, 112, INNER_W / 2, {
+    font: 'arabicSemiBold',
+    size: 12.5,
+    color: GREEN,
+  });
+  drawText(doc, TITLE.ar, PAGE_W / 2, 106, INNER_W / 2, {
+    font: 'arabicBold',
+    size: 16,
+    color: GREEN,
+  });
+  doc.rect(MARGIN, 142, INNER_W, 0.8).fill(GREEN);
+}
+
+function drawKeyFacts(doc: PDFKit.PDFDocument, input: CertificatePdfInput): void {
+  const facts: [Label, string][] = [
+    [LABELS.serial, input.serial],
+    [LABELS.billNumber, input.billNumber],
+    [LABELS.issuedAt, certificateDateTime(input.issuedAt)],
+  ];
+  const gap = 8;
+  const w = (INNER_W - 2 * gap) / 3;
+  facts.forEach(([label, value], i) => {
+    const x = MARGIN + i * (w + gap);
+    doc.roundedRect(x, 152, w, 44, 4).fill(TINT);
+    drawText(doc, label.en, x + 8, 156, w / 2, { ...EN_LABEL, size: 7.5 });
+    drawText(doc, label.ar, x + w / 2 - 8, 155, w / 2, { ...AR_LABEL, size: 8 });
+    drawText(doc, value, x + 6, 172, w - 12, {
+      ...VALUE,
+      size: 11,
+      font: 'arabicBold',
+      color: GREEN,
+    });
+  });
+}
+
+function rowHeight(doc: PDFKit.PDFDocument, row: Row, base: number): number {
+  const { count, lineHeight } = textLines(doc, row.value, VALUE_W, VALUE);
+  return base + Math.max(0, count - 1) * lineHeight;
+}
+
+function drawSections(doc: PDFKit.PDFDocument, list: Section[]): void {
+  const space = QR_TOP - 14 - BODY_TOP - list.length * (HEADING_H + SECTION_GAP);
+  const rows = list.flatMap((s) => s.rows);
+  // Rows shrink towards 13pt when there are many fees, so the page never spills over.
+  let base = 17;
+  while (base > 13 && rows.reduce((h, r) => h + rowHeight(doc, r, base), 0) > space) base -= 0.5;
+  if (rows.reduce((h, r) => h + rowHeight(doc, r, base), 0) > space) {
+    throw new RangeError('certificate details do not fit on one page');
+  }
+  let y = BODY_TOP;
+  for (const section of list) {
+    doc.roundedRect(MARGIN, y, INNER_W, HEADING_H, 3).fill(GREEN);
+    drawText(doc, section.heading.en, MARGIN + 8, y + 3, INNER_W / 2, {
+      font: 'arabicSemiBold',
+      size: 9.5,
+      color: WHITE,
+      align: 'left',
+    });
+    drawText(doc, section.heading.ar, PAGE_W / 2, y + 2, INNER_W / 2 - 8, {
+      font: 'arabicBold',
+      size: 10,
+      color: WHITE,
+      align: 'right',
+    });
+    y += HEADING_H;
+    section.rows.forEach((row, i) => {
+      const h = rowHeight(doc, row, base);
+      if (i % 2 === 1) doc.rect(MARGIN, y, INNER_W, h).fill(ZEBRA);
+      const mid = y + h / 2;
+      drawText(doc, row.label.en, MARGIN + 8, mid - 6.5, LABEL_W, EN_LABEL);
+      drawText(doc, row.label.ar, PAGE_W - MARGIN - 8 - LABEL_W, mid - 7, LABEL_W, AR_LABEL);
+      const style = row.strong ? { ...VALUE, font: 'arabicBold' as const, color: GREEN } : VALUE;
+      const { count, lineHeight } = textLines(doc, row.value, VALUE_W, style);
+      drawText(doc, row.value, VALUE_X, mid - (count * lineHeight) / 2 + 0.5, VALUE_W, style);
+      y += h;
+    });
+    y += SECTION_GAP;
+  }
+}
+
+function drawCheckBlock(doc: PDFKit.PDFDocument, qrText: string): void {
+  doc.rect(MARGIN, QR_TOP - 8, INNER_W, 0.6).fill(GREEN);
+  drawQrCode(doc, qrText, MARGIN, QR_TOP, QR_SIZE);
+  const x = MARGIN + QR_SIZE + 16;
+  const w = PAGE_W - MARGIN - x;
+  const used = drawText(doc, CHECK_HINT.en, x, QR_TOP + 10, w, {
+    font: 'arabic',
+    size: 9,
+    color: INK,
+  });
+  drawText(doc, CHECK_HINT.ar, x, QR_TOP + 20 + used, w, { font: 'arabic', size: 10, color: INK });
+  doc.rect(0, PAGE_H - 10, PAGE_W, 10).fill(RED);
+}
+
+export function renderCertificatePdf(input: CertificatePdfInput): Promise<Buffer> {
+  try {
+    checkInput(input);
+  } catch (error) {
+    return Promise.reject(error);
+  }
+  const doc = new PDFDocument({
+    size: 'A4',
+    margin: 0,
+    info: { Title: `${TITLE.en} ${input.serial}`, Author: COMPANY.en, Subject: TITLE.en },
+  });
+  const chunks: Buffer[] = [];
+  const done = new Promise<Buffer>((resolve, reject) => {
+    doc.on('data', (chunk: Buffer) => chunks.push(chunk));
+    doc.on('end', () => resolve(Buffer.concat(chunks)));
+    doc.on('error', reject);
+  });
+  try {
+    registerFonts(doc);
+    drawHeader(doc);
+    drawKeyFacts(doc, input);
+    drawSections(doc, sections(input));
+    drawCheckBlock(doc, input.qrText);
+  } catch (error) {
+    doc.end();
+    return Promise.reject(error);
+  }
+  doc.end();
+  return done;
+}
