@@ -1,0 +1,54 @@
+/** One HTTP exchange as the backend client sees it: status and the whole body, or a failure. */
+export interface HttpRequest {
+  method: 'GET' | 'POST' | 'PATCH' | 'DELETE';
+  url: string;
+  headers: Record<string, string>;
+  body?: string;
+  /** Covers the whole exchange, up to the last byte of the body. */
+  timeoutMs: number;
+}
+
+export interface HttpResponse {
+  status: number;
+  body: Uint8Array;
+}
+
+export interface HttpClient {
+  send(request: HttpRequest): Promise<HttpResponse>;
+}
+
+/** The connection could not be made, broke off, or the time limit ran out. */
+export class NetworkFailure extends Error {
+  constructor(reason: string) {
+    super(reason);
+    this.name = 'NetworkFailure';
+  }
+}
+
+/**
+ * The default client over `fetch`. The platform's HTTP stack keeps connections alive and
+ * closes idle ones; the time limit is enforced here with an AbortController.
+ */
+export class FetchHttpClient implements HttpClient {
+  async send(request: HttpRequest): Promise<HttpResponse> {
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), request.timeoutMs);
+    try {
+      const response = await fetch(request.url, {
+        method: request.method,
+        headers: request.headers,
+        body: request.body,
+        signal: controller.signal,
+      });
+      const body = new Uint8Array(await response.arrayBuffer());
+      return { status: response.status, body };
+    } catch (error) {
+      if (controller.signal.aborted) throw new NetworkFailure('time limit exhausted');
+      // fetch reports every failure of the connection or the exchange as a TypeError.
+      if (error instanceof TypeError) throw new NetworkFailure(error.message);
+      throw error;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+}

@@ -1,0 +1,17 @@
+/** Every screen opened on top of the gate, with its route params (plain values only). */
+export type RootStackParamList = {
+  Gate: undefined;
+  InsureFlow: WaitParams | undefined;
+  Payment: WaitParams & { billCode: string; amountDue: number };
+  CertificateView: WaitParams & { serialNo: string };
+  Faq: WaitParams | undefined;
+  Privacy: WaitParams | undefined;
+};
+
+/** Set by `open` so that the opened screen can hand its outcome back to whoever waits. */
+export interface WaitParams {
+  waitId?: string;
+}
+
+export type RouteName = keyof RootStackParamList;
+export type OpenParams<N extends RouteName> = Omit<NonNullable<RootStackParamList[N]>, 'waitId'>;
