@@ -14,3 +14,12 @@ export const FONTS = {
 } as const;
 
 export type FontName = keyof typeof FONTS;
+
+// How far below the top of pdfkit's line box the middle of a capital sits, in ems:
+// (ascender - capHeight / 2) / unitsPerEm of each file. Used to centre text on a row.
+export const CAP_MIDDLE_EM: Record<FontName, number> = {
+  arabic: 0.736,
+  arabicSemiBold: 0.736,
+  arabicBold: 0.736,
+  latinBold: 0.605,
+};

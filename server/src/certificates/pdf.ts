@@ -50,12 +50,14 @@ const VALUE_W = INNER_W - 2 * (LABEL_W + 8);
 const QR_SIZE = 124;
 const QR_TOP = PAGE_H - MARGIN - QR_SIZE;
 const BODY_TOP = 206;
-const HEADING_H = 20;
+const HEADING_H = 19;
 const SECTION_GAP = 6;
 
-const EN_LABEL: TextStyle = { font: 'arabic', size: 8.5, color: MUTED, align: 'left' };
-const AR_LABEL: TextStyle = { font: 'arabic', size: 9, color: MUTED, align: 'right' };
+const MIDDLE = { valign: 'middle' } as const;
+const EN_LABEL: TextStyle = { ...MIDDLE, font: 'arabic', size: 8.5, color: MUTED, align: 'left' };
+const AR_LABEL: TextStyle = { ...MIDDLE, font: 'arabic', size: 9, color: MUTED, align: 'right' };
 const VALUE: TextStyle = {
+  ...MIDDLE,
   font: 'arabicSemiBold',
   size: 10,
   minSize: 7.5,
@@ -156,20 +158,29 @@ function sections(input: CertificatePdfInput): Section[] {
 }
 
 function drawHeader(doc: PDFKit.PDFDocument): void {
+  const half = INNER_W / 2;
   doc.rect(0, 0, PAGE_W, 84).fill(RED);
   doc.rect(0, 84, PAGE_W, 5).fill(GREEN);
-  drawText(doc, COMPANY.en, MARGIN, 30, INNER_W / 2, { font: 'latinBold', size: 17, color: WHITE });
-  drawText(doc, COMPANY.ar, PAGE_W / 2, 22, INNER_W / 2, {
-    font: 'arabicBold',
-    size: 20,
+  drawText(doc, COMPANY.en, MARGIN, 44, half, {
+    ...MIDDLE,
+    font: 'latinBold',
+    size: 17,
     color: WHITE,
   });
-  drawText(doc, TITLE.en, MARGIN, 112, INNER_W / 2, {
+  drawText(doc, COMPANY.ar, PAGE_W / 2, 42, half, {
+    ...MIDDLE,
+    font: 'arabicBold',
+    size: 21,
+    color: WHITE,
+  });
+  drawText(doc, TITLE.en, MARGIN, 124, half, {
+    ...MIDDLE,
     font: 'arabicSemiBold',
     size: 12.5,
     color: GREEN,
   });
-  drawText(doc, TITLE.ar, PAGE_W / 2, 106, INNER_W / 2, {
+  drawText(doc, TITLE.ar, PAGE_W / 2, 122, half, {
+    ...MIDDLE,
     font: 'arabicBold',
     size: 16,
     color: GREEN,
@@ -188,9 +199,9 @@ function drawKeyFacts(doc: PDFKit.PDFDocument, input: CertificatePdfInput): void
   facts.forEach(([label, value], i) => {
     const x = MARGIN + i * (w + gap);
     doc.roundedRect(x, 152, w, 44, 4).fill(TINT);
-    drawText(doc, label.en, x + 8, 156, w / 2, { ...EN_LABEL, size: 7.5 });
-    drawText(doc, label.ar, x + w / 2 - 8, 155, w / 2, { ...AR_LABEL, size: 8 });
-    drawText(doc, value, x + 6, 172, w - 12, {
+    drawText(doc, label.en, x + 8, 163, w / 2, { ...EN_LABEL, size: 7.5 });
+    drawText(doc, label.ar, x + w / 2 - 8, 163, w / 2, { ...AR_LABEL, size: 8 });
+    drawText(doc, value, x + 6, 183, w - 12, {
       ...VALUE,
       size: 11,
       font: 'arabicBold',
@@ -199,30 +210,35 @@ function drawKeyFacts(doc: PDFKit.PDFDocument, input: CertificatePdfInput): void
   });
 }
 
+const valueStyle = (row: Row): TextStyle =>
+  row.strong ? { ...VALUE, font: 'arabicBold', color: GREEN } : VALUE;
+
 function rowHeight(doc: PDFKit.PDFDocument, row: Row, base: number): number {
-  const { count, lineHeight } = textLines(doc, row.value, VALUE_W, VALUE);
+  const { count, lineHeight } = textLines(doc, row.value, VALUE_W, valueStyle(row));
   return base + Math.max(0, count - 1) * lineHeight;
 }
 
 function drawSections(doc: PDFKit.PDFDocument, list: Section[]): void {
   const space = QR_TOP - 14 - BODY_TOP - list.length * (HEADING_H + SECTION_GAP);
   const rows = list.flatMap((s) => s.rows);
-  // Rows shrink towards 13pt when there are many fees, so the page never spills over.
+  // Rows shrink towards 12pt when there are many fees, so the page never spills over.
   let base = 17;
-  while (base > 13 && rows.reduce((h, r) => h + rowHeight(doc, r, base), 0) > space) base -= 0.5;
+  while (base > 12 && rows.reduce((h, r) => h + rowHeight(doc, r, base), 0) > space) base -= 0.5;
   if (rows.reduce((h, r) => h + rowHeight(doc, r, base), 0) > space) {
     throw new RangeError('certificate details do not fit on one page');
   }
   let y = BODY_TOP;
   for (const section of list) {
     doc.roundedRect(MARGIN, y, INNER_W, HEADING_H, 3).fill(GREEN);
-    drawText(doc, section.heading.en, MARGIN + 8, y + 3, INNER_W / 2, {
+    drawText(doc, section.heading.en, MARGIN + 8, y + HEADING_H / 2, INNER_W / 2, {
+      ...MIDDLE,
       font: 'arabicSemiBold',
       size: 9.5,
       color: WHITE,
       align: 'left',
     });
-    drawText(doc, section.heading.ar, PAGE_W / 2, y + 2, INNER_W / 2 - 8, {
+    drawText(doc, section.heading.ar, PAGE_W / 2, y + HEADING_H / 2 - 1, INNER_W / 2 - 8, {
+      ...MIDDLE,
       font: 'arabicBold',
       size: 10,
       color: WHITE,
@@ -233,11 +249,9 @@ function drawSections(doc: PDFKit.PDFDocument, list: Section[]): void {
       const h = rowHeight(doc, row, base);
       if (i % 2 === 1) doc.rect(MARGIN, y, INNER_W, h).fill(ZEBRA);
       const mid = y + h / 2;
-      drawText(doc, row.label.en, MARGIN + 8, mid - 6.5, LABEL_W, EN_LABEL);
-      drawText(doc, row.label.ar, PAGE_W - MARGIN - 8 - LABEL_W, mid - 7, LABEL_W, AR_LABEL);
-      const style = row.strong ? { ...VALUE, font: 'arabicBold' as const, color: GREEN } : VALUE;
-      const { count, lineHeight } = textLines(doc, row.value, VALUE_W, style);
-      drawText(doc, row.value, VALUE_X, mid - (count * lineHeight) / 2 + 0.5, VALUE_W, style);
+      drawText(doc, row.label.en, MARGIN + 8, mid, LABEL_W, EN_LABEL);
+      drawText(doc, row.label.ar, PAGE_W - MARGIN - 8 - LABEL_W, mid, LABEL_W, AR_LABEL);
+      drawText(doc, row.value, VALUE_X, mid, VALUE_W, valueStyle(row));
       y += h;
     });
     y += SECTION_GAP;

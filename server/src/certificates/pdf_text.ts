@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { FONTS, type FontName } from './fonts.ts';
+import { CAP_MIDDLE_EM, FONTS, type FontName } from './fonts.ts';
 import { paragraphIsRtl, visualLines, type VisualRun } from './bidi_text.ts';
 
 type Doc = PDFKit.PDFDocument;
@@ -25,6 +25,8 @@ export interface TextStyle {
   align?: 'left' | 'right' | 'center' | 'start';
   /** Long values shrink down to this size before they wrap onto more lines. */
   minSize?: number;
+  /** 'middle' takes y as the middle of the text block rather than its top. */
+  valign?: 'top' | 'middle';
 }
 
 function runsWidth(doc: Doc, runs: VisualRun[]): number {
@@ -93,7 +95,7 @@ export function textLines(
   return { count: lines.length, lineHeight: size * LINE_SPACING };
 }
 
-/** Draws text inside [x, x + width] with the top of its first line at y; returns the height used. */
+/** Draws text inside [x, x + width] from y (see valign); returns the height used. */
 export function drawText(
   doc: Doc,
   text: string,
@@ -104,6 +106,10 @@ export function drawText(
 ): number {
   const fitted = fit(doc, text, width, style);
   const lineHeight = fitted.size * LINE_SPACING;
+  const top =
+    style.valign === 'middle'
+      ? y - ((fitted.lines.length - 1) * lineHeight) / 2 - CAP_MIDDLE_EM[style.font] * fitted.size
+      : y;
   let align = style.align ?? 'start';
   if (align === 'start') align = paragraphIsRtl(fitted.text) ? 'right' : 'left';
   doc.fillColor(style.color);
@@ -112,7 +118,7 @@ export function drawText(
     let cursor =
       align === 'left' ? x : align === 'right' ? x + width - used : x + (width - used) / 2;
     for (const run of runs) {
-      doc.text(run.text, cursor, y + i * lineHeight, WHOLE_RUN);
+      doc.text(run.text, cursor, top + i * lineHeight, WHOLE_RUN);
       cursor += doc.widthOfString(run.text, WHOLE_RUN);
     }
   });

@@ -1,0 +1,197 @@
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { after, describe, it } from 'node:test';
+import jsQRModule from 'jsqr';
+import { PNG } from 'pngjs';
+import { formatSdg, renderCertificatePdf, type CertificatePdfInput } from './pdf.ts';
+import {
+  generateSigningKeyPem,
+  publicKeyFromPrivate,
+  signQrPayload,
+  verifyQrPayload,
+} from './qr_payload.ts';
+
+const ARTIFACTS = fileURLToPath(new URL('../../../artifacts/', import.meta.url));
+const work = mkdtempSync(join(tmpdir(), 'certificate-'));
+after(() => rmSync(work, { recursive: true, force: true }));
+
+const signingKey = generateSigningKeyPem();
+const qrText = signQrPayload(
+  {
+    serial: 'CVT-2025-000123',
+    plate: 'خ ط 1234',
+    chassis: 'JTDBT923771234567',
+    validFrom: '2025-03-01',
+    validTo: '2026-02-28',
+  },
+  signingKey,
+);
+
+function certificate(change: Partial<CertificatePdfInput> = {}): CertificatePdfInput {
+  return {
+    serial: 'CVT-2025-000123',
+    issuedAt: new Date('2025-03-01T08:15:00Z'),
+    validFrom: new Date('2025-03-01T00:00:00+02:00'),
+    validTo: new Date('2026-02-28T00:00:00+02:00'),
+    ownerName: 'محمد أحمد عبد الله',
+    ownerPhone: '+249912345678',
+    ownerAddress: 'الخرطوم بحري، حي الختمية، شارع 15 منزل رقم 7',
+    stateTitle: 'الخرطوم',
+    customerTypeTitle: 'فرد',
+    insuranceTypeTitle: 'تأمين إجباري (طرف ثالث)',
+    usageTitle: 'ملاكي',
+    manufacturer: 'Toyota',
+    model: 'Corolla',
+    year: 2019,
+    colorTitle: 'أبيض',
+    plateNumber: 'خ ط 1234',
+    chassisNumber: 'JTDBT923771234567',
+    engineNumber: '2ZR-4567890',
+    passengers: 4,
+    premium: 45000,
+    fees: [
+      { name: 'رسوم الدمغة', amount: 1500.5 },
+      { name: 'Supervision fee', amount: 250 },
+    ],
+    total: 46750.5,
+    billNumber: '7301 2245 9981',
+    qrText,
+    ...change,
+  };
+}
+
+let files = 0;
+function save(pdf: Buffer): string {
+  const path = join(work, `c${files++}.pdf`);
+  writeFileSync(path, pdf);
+  return path;
+}
+
+const pageCount = (path: string): number =>
+  Number(/^Pages:\s+(\d+)/m.exec(execFileSync('pdfinfo', [path], { encoding: 'utf8' }))?.[1]);
+
+// pdftotext wraps right-to-left text in embedding marks; they are not part of the content.
+const pdfText = (path: string): string =>
+  execFileSync('pdftotext', ['-layout', path, '-'], { encoding: 'utf8' }).replace(
+    /[\u200e\u200f\u202a-\u202e\u2066-\u2069]/g,
+    '',
+  );
+
+// Left edge of a drawn word; poppler lists Arabic words by their glyphs, last letter first.
+function wordLeft(path: string, word: string): number {
+  const bbox = execFileSync('pdftotext', ['-bbox', path, '-'], { encoding: 'utf8' });
+  const reversed = Array.from(word).reverse().join('');
+  for (const m of bbox.matchAll(/<word xMin="([\d.]+)"[^>]*>([^<]*)<\/word>/g)) {
+    if (m[2] === word || m[2] === reversed) return Number(m[1]);
+  }
+  throw new Error(`word not on the page: ${word}`);
+}
+
+// Typed as an ES default export; Node loads the CommonJS build, whose exports are the function.
+const jsQR = jsQRModule as unknown as typeof jsQRModule.default;
+
+function decodeQr(pngPath: string): string | undefined {
+  const png = PNG.sync.read(readFileSync(pngPath));
+  const pixels = new Uint8ClampedArray(png.data.buffer, png.data.byteOffset, png.data.length);
+  return jsQR(pixels, png.width, png.height)?.data;
+}
+
+describe('certificates.pdf', () => {
+  it('certificates.pdf.render: one A4 page whose text, order and QR code read back', async () => {
+    const pdf = await renderCertificatePdf(certificate());
+    assert.equal(pdf.subarray(0, 4).toString('latin1'), '%PDF');
+    const path = save(pdf);
+    assert.equal(pageCount(path), 1);
+    assert.match(
+      execFileSync('pdfinfo', [path], { encoding: 'utf8' }),
+      /Page size:\s+595\.28 x 841\.89/,
+    );
+
+    const text = pdfText(path);
+    for (const expected of [
+      'CVT-2025-000123',
+      'خ ط 1234',
+      '46,750.50 SDG',
+      '45,000.00 SDG',
+      '1,500.50 SDG',
+      '250.00 SDG',
+      '7301 2245 9981',
+      '2025-03-01 10:15',
+      '2026-02-28',
+      'JTDBT923771234567',
+      'Corvanta Insurance Co.',
+      'Compulsory third-party insurance certificate',
+    ]) {
+      assert.ok(text.includes(expected), `missing from the page: ${expected}`);
+    }
+
+    // Right to left on the page: the plate's number stays left of its letters, the name's
+    // first word is rightmost.
+    assert.ok(wordLeft(path, '1234') < wordLeft(path, 'ط'));
+    assert.ok(wordLeft(path, 'ط') < wordLeft(path, 'خ'));
+    assert.ok(wordLeft(path, 'عبد') < wordLeft(path, 'أحمد'));
+    assert.ok(wordLeft(path, 'أحمد') < wordLeft(path, 'محمد'));
+
+    execFileSync('pdftoppm', ['-png', '-r', '110', '-singlefile', path, join(work, 'page')]);
+    mkdirSync(ARTIFACTS, { recursive: true });
+    copyFileSync(join(work, 'page.png'), join(ARTIFACTS, 'certificate.png'));
+    const scanned = decodeQr(join(work, 'page.png'));
+    assert.equal(scanned, qrText);
+    assert.equal(verifyQrPayload(scanned, publicKeyFromPrivate(signingKey))?.plate, 'خ ط 1234');
+  });
+
+  it('certificates.pdf.money: amounts show exactly two decimals with thousands separators', () => {
+    const cases: [number, string][] = [
+      [0, '0.00 SDG'],
+      [250, '250.00 SDG'],
+      [1500.5, '1,500.50 SDG'],
+      [0.1 + 0.2, '0.30 SDG'],
+      [1234567.891, '1,234,567.89 SDG'],
+    ];
+    for (const [amount, shown] of cases) assert.equal(formatSdg(amount), shown, String(amount));
+  });
+
+  it('certificates.pdf.bad_input: refuses a certificate that would print wrong facts', async () => {
+    const cases: [string, Partial<CertificatePdfInput>, RegExp][] = [
+      ['total off', { total: 46750 }, /total/],
+      ['negative fee', { fees: [{ name: 'x', amount: -1 }], total: 44999 }, /not negative/],
+      ['NaN premium', { premium: Number.NaN }, /finite/],
+      ['invalid date', { issuedAt: new Date('') }, /date/],
+      ['cover ends first', { validTo: new Date('2025-02-01T00:00:00Z') }, /ends before/],
+      ['no QR payload', { qrText: ' ' }, /QR/],
+      ['far too many fees', manyFees(60), /fit on one page/],
+    ];
+    for (const [name, change, message] of cases) {
+      await assert.rejects(renderCertificatePdf(certificate(change)), message, name);
+    }
+  });
+
+  it('certificates.pdf.long_content: many fees and a long address stay on one page, whole', async () => {
+    const address =
+      'ولاية الخرطوم، محلية أم درمان، حي الملازمين، مربع 12، شارع الموردة المتفرع من شارع ' +
+      'الأربعين، بالقرب من مسجد السيد علي، منزل رقم 45 الطابق الثاني شقة 3 آخر العنوان';
+    const path = save(
+      await renderCertificatePdf(
+        certificate({ ...manyFees(8), ownerAddress: address, ownerPhone: null }),
+      ),
+    );
+    assert.equal(pageCount(path), 1);
+    const text = pdfText(path);
+    for (let i = 1; i <= 8; i++) assert.ok(text.includes(`Fee number ${i}`), `fee ${i}`);
+    assert.ok(text.includes('45,008.00 SDG'));
+    assert.ok(text.includes('العنوان آخر') || text.includes('آخر العنوان'), 'end of the address');
+    assert.ok(text.includes('—'), 'a missing phone shows a dash');
+  });
+});
+
+function manyFees(count: number): Partial<CertificatePdfInput> {
+  const fees = Array.from({ length: count }, (_, i) => ({
+    name: `Fee number ${i + 1}`,
+    amount: 1,
+  }));
+  return { fees, premium: 45000, total: 45000 + count };
+}
