@@ -1,4 +1,5 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useLang } from './use_lang';
 
 /**
  * The mutable state of one shown screen. The screen's component only draws; the state object
@@ -46,6 +47,7 @@ export abstract class ScreenState {
 /** Creates the state object once per shown screen and redraws the component on each setState. */
 export function useScreenState<T extends ScreenState>(create: () => T): T {
   const [state] = useState(create);
+  useLang();
   useSyncExternalStore(state.subscribe, state.snapshot, state.snapshot);
   useEffect(() => {
     state.attach();

@@ -1,0 +1,4 @@
+import { registerRootComponent } from 'expo';
+import { QuorvellaApp } from './src/main';
+
+registerRootComponent(QuorvellaApp);

@@ -1,0 +1,121 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { type ReactNode, useEffect } from 'react';
+import { ActivityIndicator, ScrollView, Text, View } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { Api } from './api';
+import { Brand, Palette } from './brand';
+import { loadBrandFonts } from './brand_fonts';
+import { baseUrlProblem, Config } from './config';
+import { CertificateViewScreen } from './screens/certificates_screen';
+import { FaqScreen } from './screens/faq_screen';
+import { HomeShell } from './screens/home_shell';
+import { InsureFlow } from './screens/insure_flow';
+import { PaymentScreen } from './screens/payment_screen';
+import { PrivacyScreen } from './screens/privacy_screen';
+import { S } from './strings';
+import { MessageBarHost } from './ui/message_bar';
+import { navigationRef, onNavigationStateChange } from './ui/navigation';
+import { PlainPage } from './ui/plain_page';
+import type { RootStackParamList } from './ui/routes';
+import { ScreenState, useScreenState } from './ui/screen_state';
+import { useLang } from './ui/use_lang';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+/** Imposes the current text direction on one screen. */
+function DirectionView({ children }: { children: ReactNode }) {
+  useLang();
+  return <View style={{ flex: 1, direction: S.dir }}>{children}</View>;
+}
+
+/** The root: the theme, the screen stack above the gate, and the message bar. */
+export function QuorvellaApp() {
+  useLang();
+  useEffect(() => {
+    loadBrandFonts().catch(() => {
+      // The platform font stands in; nothing else depends on the brand fonts.
+    });
+  }, []);
+  const problem = baseUrlProblem(Config.apiBaseUrl);
+  return (
+    <SafeAreaProvider>
+      <PaperProvider theme={Brand.theme()}>
+        {problem ? (
+          <_SettingsProblem text={problem} />
+        ) : (
+          <NavigationContainer
+            ref={navigationRef}
+            onStateChange={onNavigationStateChange}
+            documentTitle={{ formatter: () => 'Ravelto' }}
+          >
+            <Stack.Navigator
+              screenOptions={{ headerShown: false, contentStyle: { backgroundColor: Palette.page } }}
+              screenLayout={({ children }) => <DirectionView>{children}</DirectionView>}
+            >
+              <Stack.Screen name="Gate" component={_Gate} />
+              <Stack.Screen name="InsureFlow" component={InsureFlow} />
+              <Stack.Screen name="Payment" component={PaymentScreen} />
+              <Stack.Screen name="CertificateView" component={CertificateViewScreen} />
+              <Stack.Screen name="Faq" component={FaqScreen} />
+              <Stack.Screen name="Privacy" component={PrivacyScreen} />
+            </Stack.Navigator>
+          </NavigationContainer>
+        )}
+        <MessageBarHost />
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+/** A build whose backend address is unsafe stops here instead of sending anything. */
+function _SettingsProblem({ text }: { text: string }) {
+  return (
+    <ScrollView contentContainerStyle={{ padding: 24 }} testID="app.settings_problem">
+      <Text style={Brand.text(18, { weight: 700, color: Palette.darkRed })}>Ravelto cannot start</Text>
+      <Text style={[Brand.text(14), { marginTop: 12 }]}>{text}</Text>
+    </ScrollView>
+  );
+}
+
+export class _GateState extends ScreenState {
+  /** null while unknown, then whether a session exists. */
+  _authed: boolean | null = null;
+
+  override initState(): void {
+    Api.instance
+      .loadSession()
+      // A store that cannot be read holds no usable session.
+      .catch(() => false)
+      .then((authed) => {
+        if (!this.mounted) return;
+        this.setState(() => {
+          this._authed = authed;
+        });
+      });
+  }
+
+  signedIn = (): void => this.setState(() => void (this._authed = true));
+  signedOut = (): void => this.setState(() => void (this._authed = false));
+}
+
+export function _Gate() {
+  const state = useScreenState(() => new _GateState());
+  if (state._authed === null) {
+    return (
+      <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }} testID="gate.loading">
+        <ActivityIndicator color={Palette.red} />
+      </View>
+    );
+  }
+  return state._authed ? (
+    <HomeShell onSignedOut={state.signedOut} />
+  ) : (
+    <SignInScreen onSignedIn={state.signedIn} />
+  );
+}
+
+export function SignInScreen(_props: { onSignedIn: () => void }) {
+  return <PlainPage title={S.t('welcome_title')} testID="signin.page" />;
+}

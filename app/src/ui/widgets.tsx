@@ -1,0 +1,126 @@
+import type { ComponentProps, ReactNode } from 'react';
+import { useState } from 'react';
+import { type StyleProp, type TextStyle, View, type ViewStyle } from 'react-native';
+import { Appbar, Button, TextInput } from 'react-native-paper';
+import { Brand, Palette } from '../brand';
+import { S } from '../strings';
+
+type ButtonProps = Omit<ComponentProps<typeof Button>, 'mode' | 'children'> & { label: string };
+
+/** The app's main action button: brand red, white label, full width, 56 high, pill-shaped. */
+export function FilledButton({ label, style, contentStyle, labelStyle, ...rest }: ButtonProps) {
+  return (
+    <Button
+      mode="contained"
+      buttonColor={Palette.red}
+      textColor={Palette.white}
+      accessibilityLabel={label}
+      style={[{ alignSelf: 'stretch', borderRadius: 999, elevation: 0 }, style]}
+      contentStyle={[{ minHeight: 56 }, contentStyle]}
+      labelStyle={[Brand.text(15, { weight: 800, color: Palette.white }), labelStyle]}
+      {...rest}
+    >
+      {label}
+    </Button>
+  );
+}
+
+/** The secondary button: ink label, hairline border, full width, 50 high, pill-shaped. */
+export function OutlinedButton({ label, style, contentStyle, labelStyle, ...rest }: ButtonProps) {
+  return (
+    <Button
+      mode="outlined"
+      textColor={Palette.ink}
+      accessibilityLabel={label}
+      style={[
+        { alignSelf: 'stretch', borderRadius: 999, borderWidth: 1, borderColor: Palette.hairline },
+        style,
+      ]}
+      contentStyle={[{ minHeight: 50 }, contentStyle]}
+      labelStyle={[Brand.text(14, { weight: 700 }), labelStyle]}
+      {...rest}
+    >
+      {label}
+    </Button>
+  );
+}
+
+type InputProps = Omit<ComponentProps<typeof TextInput>, 'mode'> & {
+  /** Text runs left to right whatever the language (codes, e-mail, phone). */
+  ltr?: boolean;
+  inputTextStyle?: StyleProp<TextStyle>;
+};
+
+/**
+ * The theme's text input: white fill, corners of 12, a 1.5 hairline border that turns into a
+ * 2-wide brand-red one while focused, the label floating above when focused or filled.
+ */
+export function BrandInput({ ltr, inputTextStyle, onFocus, onBlur, style, ...rest }: InputProps) {
+  const [focused, setFocused] = useState(false);
+  const direction: TextStyle = ltr
+    ? { writingDirection: 'ltr', textAlign: S.isAr ? 'right' : 'left' }
+    : { writingDirection: S.dir, textAlign: S.isAr ? 'right' : 'left' };
+  return (
+    <TextInput
+      mode="outlined"
+      outlineColor={Palette.hairline}
+      activeOutlineColor={Palette.red}
+      outlineStyle={{ borderRadius: 12, borderWidth: focused ? 2 : 1.5 }}
+      style={[{ backgroundColor: Palette.white }, style]}
+      contentStyle={[{ paddingHorizontal: 16, paddingVertical: 15 }, direction, inputTextStyle]}
+      onFocus={(e) => {
+        setFocused(true);
+        onFocus?.(e);
+      }}
+      onBlur={(e) => {
+        setFocused(false);
+        onBlur?.(e);
+      }}
+      {...rest}
+    />
+  );
+}
+
+/** A title bar drawn by us so that it mirrors with the text direction. */
+export function TitleBar({
+  title,
+  onBack,
+  backTestID,
+  end,
+  titleTestID,
+}: {
+  title: string;
+  onBack?: () => void;
+  backTestID?: string;
+  end?: ReactNode;
+  titleTestID?: string;
+}) {
+  return (
+    <Appbar.Header
+      statusBarHeight={0}
+      mode="small"
+      style={{ backgroundColor: Palette.page, elevation: 0 }}
+    >
+      {onBack && (
+        <Appbar.Action
+          icon={S.isAr ? 'arrow-right' : 'arrow-left'}
+          color={Palette.ink}
+          onPress={onBack}
+          testID={backTestID}
+          accessibilityLabel={S.t('back')}
+        />
+      )}
+      <Appbar.Content
+        title={title}
+        testID={titleTestID}
+        titleStyle={[Brand.text(17, { weight: 700 }), { textAlign: S.isAr ? 'right' : 'left' }]}
+        style={{ alignItems: 'flex-start' }}
+      />
+      {end ? <View style={{ paddingHorizontal: 12 }}>{end}</View> : null}
+    </Appbar.Header>
+  );
+}
+
+export const styles = {
+  page: { flex: 1, backgroundColor: Palette.page } satisfies ViewStyle,
+};
