@@ -1,0 +1,144 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
+import rateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance, LogController } from 'fastify';
+import { type AppContext, createContext, type Deps } from './context.ts';
+import { openDatabase } from './db/database.ts';
+import { HttpError } from './errors.ts';
+import { installErrorHandling, installJsonParser } from './http.ts';
+import { authHook, authRoutes, logoutRoute } from './routes/auth.ts';
+import { bankRoutes } from './routes/banks.ts';
+import { billRoutes } from './routes/bills.ts';
+import { certificateRoutes } from './routes/certificates.ts';
+import { chatRoutes } from './routes/chat.ts';
+import { devRoutes } from './routes/dev.ts';
+import { lookupsRoutes } from './routes/lookups.ts';
+import { meRoutes } from './routes/me.ts';
+import { pageRoutes } from './routes/pages.ts';
+import { quoteRoutes } from './routes/quote.ts';
+import { vehicleRoutes } from './routes/vehicles.ts';
+import type { Settings } from './settings.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    ctx: AppContext;
+  }
+}
+
+export interface BuildOptions extends Deps {
+  logger?: boolean;
+}
+
+const API_PREFIXES = ['/app/', '/banks/', '/dev/'];
+
+// The app's browser build signs in with Google Identity Services outside development.
+const GIS = 'https://accounts.google.com/gsi/';
+
+function contentSecurityPolicy(settings: Settings) {
+  const self = new URL(settings.publicBaseUrl).origin;
+  return {
+    useDefaults: false,
+    directives: {
+      defaultSrc: ["'self'"],
+      scriptSrc: ["'self'", `${GIS}client`],
+      scriptSrcAttr: ["'none'"],
+      // react-native-web writes its styles into <style> elements at run time.
+      styleSrc: ["'self'", "'unsafe-inline'", `${GIS}style`],
+      imgSrc: ["'self'", 'data:', 'blob:'],
+      fontSrc: ["'self'", 'data:'],
+      connectSrc: ["'self'", self, GIS],
+      // The app opens certificate PDFs from blob: addresses.
+      objectSrc: ["'self'", 'blob:'],
+      frameSrc: ["'self'", 'blob:', GIS],
+      workerSrc: ["'self'", 'blob:'],
+      baseUri: ["'self'"],
+      formAction: ["'self'"],
+      frameAncestors: ["'none'"],
+      ...(settings.env === 'production' ? { upgradeInsecureRequests: [] } : {}),
+    },
+  };
+}
+
+export async function buildServer(settings: Settings, opts: BuildOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: opts.logger ? { level: 'info' } : false,
+    // Request lines would carry query strings (e-mail addresses, sign-in states); see onResponse.
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: 64 * 1024,
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false } },
+  });
+  const db = await openDatabase(settings.dataDir);
+  const ctx = createContext(settings, db, app.log, opts);
+  app.decorate('ctx', ctx);
+  app.addHook('onClose', async () => db.destroy());
+  app.addHook('onResponse', async (req, reply) => {
+    req.log.info(
+      { method: req.method, route: req.routeOptions.url ?? 'unknown', status: reply.statusCode },
+      'request',
+    );
+  });
+
+  installJsonParser(app);
+  installErrorHandling(app);
+  await app.register(helmet, {
+    contentSecurityPolicy: contentSecurityPolicy(settings),
+    // Sign-in popups must be able to write back to the app that opened them.
+    crossOriginOpenerPolicy: { policy: 'same-origin-allow-popups' },
+    crossOriginResourcePolicy: { policy: 'same-site' },
+    strictTransportSecurity: settings.env === 'production',
+  });
+  await app.register(cors, {
+    origin: settings.corsOrigins,
+    methods: ['GET', 'POST', 'PATCH', 'DELETE'],
+    allowedHeaders: ['Content-Type', 'Authorization'],
+    maxAge: 600,
+  });
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: (_req, context) =>
+      new HttpError(429, `Too many attempts; try again in ${context.after}`),
+  });
+
+  authRoutes(app, ctx);
+  bankRoutes(app, ctx);
+  await app.register(async (scope) => {
+    scope.addHook('onRequest', authHook(ctx));
+    logoutRoute(scope, ctx);
+    meRoutes(scope, ctx);
+    lookupsRoutes(scope, ctx);
+    quoteRoutes(scope, ctx);
+    vehicleRoutes(scope, ctx);
+    billRoutes(scope, ctx);
+    certificateRoutes(scope, ctx);
+    chatRoutes(scope, ctx);
+  });
+  if (settings.env === 'development') devRoutes(app, ctx);
+
+  const hasWebBuild = existsSync(join(settings.webDir, 'index.html'));
+  pageRoutes(app, ctx, hasWebBuild);
+  if (hasWebBuild) {
+    await app.register(fastifyStatic, {
+      root: settings.webDir,
+      wildcard: true,
+      setHeaders: (res, path) => {
+        // Bundles have content hashes in their names; the page that names them must not be cached.
+        res.header('Cache-Control', path.endsWith('.html') ? 'no-cache' : 'public, max-age=3600');
+      },
+    });
+  }
+
+  app.setNotFoundHandler(async (req, reply) => {
+    const path = req.url.split('?')[0] ?? '';
+    const isApi = API_PREFIXES.some((p) => path.startsWith(p));
+    const wantsPage = (req.method === 'GET' || req.method === 'HEAD') && !isApi && !/\.[a-z0-9]+$/i.test(path);
+    if (hasWebBuild && wantsPage) {
+      return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
+    }
+    return reply.code(404).send({ detail: 'Not found' });
+  });
+
+  return app;
+}

@@ -1,0 +1,82 @@
+import { join } from 'node:path';
+import type { Db } from './db/database.ts';
+import type { Settings } from './settings.ts';
+import { AppleSignInService } from './services/apple.ts';
+import { Assistant } from './services/assistant.ts';
+import { BankService } from './services/banks.ts';
+import { BillingService } from './services/billing.ts';
+import { Catalog } from './services/catalog.ts';
+import { type Clock, systemClock } from './services/clock.ts';
+import { CodeService } from './services/codes.ts';
+import { DevGoogleKey, fetchGoogleJwks, GoogleVerifier, type JwksFetcher } from './services/google.ts';
+import { IssuanceService, type IssueLog } from './services/issuance.ts';
+import { DevOutbox, type Mailer, SmtpMailer } from './services/mail.ts';
+import { type CertificateRenderer, pdfRenderer, QrSigner } from './services/renderer.ts';
+import { TokenService } from './services/tokens.ts';
+
+/** What tests may replace: the clock, the PDF renderer, Google's key fetch, the mail channel. */
+export interface Deps {
+  clock?: Clock;
+  renderer?: CertificateRenderer;
+  fetchJwks?: JwksFetcher;
+  mailer?: Mailer;
+  /** Where the development outbox prints its lines; the console by default. */
+  print?: (line: string) => void;
+}
+
+export interface AppContext {
+  settings: Settings;
+  db: Db;
+  clock: Clock;
+  catalog: Catalog;
+  tokens: TokenService;
+  codes: CodeService | null;
+  outbox: DevOutbox | null;
+  google: GoogleVerifier;
+  devGoogleKey: DevGoogleKey | null;
+  apple: AppleSignInService;
+  billing: BillingService;
+  issuance: IssuanceService;
+  banks: BankService;
+  assistant: Assistant;
+  qr: QrSigner;
+}
+
+export const SEED_DIR = join(import.meta.dirname, '..', 'seed');
+
+export function createContext(settings: Settings, db: Db, log: IssueLog, deps: Deps = {}) {
+  const dev = settings.env === 'development';
+  const clock = deps.clock ?? systemClock;
+  const catalog = new Catalog(SEED_DIR);
+  const outbox =
+    !deps.mailer && !settings.smtpUrl && dev
+      ? new DevOutbox(clock, `${settings.publicBaseUrl}/dev/outbox`, deps.print ?? console.log)
+      : null;
+  const mailer =
+    deps.mailer ?? outbox ?? (settings.smtpUrl ? new SmtpMailer(settings.smtpUrl, settings.mailFrom) : null);
+  const devGoogleKey = dev ? new DevGoogleKey() : null;
+  const qr = new QrSigner(settings.certSigningKey);
+  const issuance = new IssuanceService(db, clock, catalog, deps.renderer ?? pdfRenderer, qr, log);
+  const ctx: AppContext = {
+    settings,
+    db,
+    clock,
+    catalog,
+    tokens: new TokenService(db, clock, settings.tokenSecret),
+    // Without SMTP outside development there is no way to deliver a code.
+    codes: mailer ? new CodeService(db, clock, mailer, settings.limits, settings.tokenSecret) : null,
+    outbox,
+    google: new GoogleVerifier(settings.googleClientId, clock, deps.fetchJwks ?? fetchGoogleJwks, devGoogleKey),
+    devGoogleKey,
+    apple: new AppleSignInService(db, clock),
+    billing: new BillingService(db, clock, catalog),
+    issuance,
+    banks: new BankService(db, clock, issuance),
+    assistant: new Assistant(db, clock, catalog, {
+      contactEmail: settings.contactEmail,
+      website: settings.website,
+    }),
+    qr,
+  };
+  return ctx;
+}

@@ -1,0 +1,145 @@
+import type { Generated } from 'kysely';
+
+// Times are unix milliseconds; amounts are integer piastres (1/100 SDG).
+
+export interface UserTable {
+  id: string;
+  email: string;
+  name: string | null;
+  phone: string | null;
+  google_sub: string | null;
+  apple_sub: string | null;
+  created_at: number;
+}
+
+export interface EmailCodeTable {
+  id: Generated<number>;
+  email: string;
+  code_hash: string;
+  created_at: number;
+  expires_at: number;
+  attempts: Generated<number>;
+  /** live, used, dead (too many tries, superseded or undelivered) */
+  state: Generated<string>;
+}
+
+export interface SessionTable {
+  id: string;
+  user_id: string;
+  provider: string;
+  created_at: number;
+  revoked_at: number | null;
+}
+
+export interface RefreshTokenTable {
+  token_hash: string;
+  session_id: string;
+  created_at: number;
+  expires_at: number;
+  rotated_at: number | null;
+}
+
+export interface AppleStateTable {
+  state_hash: string;
+  challenge: string;
+  created_at: number;
+  expires_at: number;
+  used_at: number | null;
+}
+
+export interface AppleHandoffTable {
+  code_hash: string;
+  challenge: string;
+  sub: string;
+  email: string;
+  name: string | null;
+  created_at: number;
+  expires_at: number;
+  used_at: number | null;
+}
+
+export interface VehicleTable {
+  id: string;
+  user_id: string;
+  nickname: string;
+  insurance_type_id: number;
+  number_of_passengers: number;
+  vehicle_usage_id: number;
+  manufacturer_id: number;
+  model_id: number;
+  year_of_manufacture: number;
+  color_id: number;
+  plate_number: string;
+  engine_number: string;
+  chassis_number: string;
+  created_at: number;
+}
+
+export interface BillTable {
+  id: Generated<number>;
+  bill_number: string;
+  user_id: string | null;
+  vehicle_id: string | null;
+  /** The vehicle's id as a record; stays when the vehicle row is deleted with its account. */
+  vehicle_ref: string;
+  status: string;
+  amount_minor: number;
+  premium_minor: number;
+  /** JSON: [{ name, amount_minor }] */
+  fees_json: string;
+  /** JSON: what the certificate prints, frozen when the bill was created. */
+  snapshot_json: string;
+  created_at: number;
+  expires_at: number;
+  paid_at: number | null;
+  reserved_serial: string | null;
+  cert_serial: string | null;
+  issue_attempts: Generated<number>;
+  updated_at: number;
+}
+
+export interface BankPaymentTable {
+  id: Generated<number>;
+  bank: string;
+  transaction_id: string;
+  bill_number: string;
+  bill_id: number | null;
+  amount: number;
+  paid_at: string;
+  received_at: number;
+  outcome: string;
+}
+
+export interface CertificateTable {
+  serial: string;
+  bill_id: number;
+  user_id: string | null;
+  vehicle_ref: string;
+  bill_number: string;
+  plate_number: string;
+  issued_at: number;
+  valid_from: number;
+  valid_to: number;
+  data_json: string;
+  qr_text: string;
+  pdf: Buffer;
+}
+
+export interface SerialCounterTable {
+  year: number;
+  last: number;
+}
+
+export interface Database {
+  users: UserTable;
+  email_codes: EmailCodeTable;
+  sessions: SessionTable;
+  refresh_tokens: RefreshTokenTable;
+  apple_states: AppleStateTable;
+  apple_handoffs: AppleHandoffTable;
+  vehicles: VehicleTable;
+  bills: BillTable;
+  bank_payments: BankPaymentTable;
+  certificates: CertificateTable;
+  serial_counters: SerialCounterTable;
+}

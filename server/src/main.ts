@@ -1,0 +1,52 @@
+import { buildServer } from './app.ts';
+import { loadSettings, SettingsError } from './settings.ts';
+import { buildWeb, webBuildReason } from './web_build.ts';
+
+const print = (line: string) => console.log(line);
+
+async function main(): Promise<void> {
+  let settings;
+  try {
+    settings = loadSettings();
+  } catch (err) {
+    if (err instanceof SettingsError) {
+      console.error(`Cannot start: ${err.message}`);
+      process.exit(1);
+    }
+    throw err;
+  }
+
+  const reason = settings.webBuild ? webBuildReason(settings) : null;
+  if (reason) {
+    print(`Browser build needed: ${reason}.`);
+    if (!(await buildWeb(settings, print))) {
+      print('The browser build failed; the backend starts anyway and "/" says the build is missing.');
+    }
+  }
+
+  const app = await buildServer(settings, { logger: settings.env === 'production' });
+  await app.listen({ host: settings.host, port: settings.port });
+
+  const base = settings.publicBaseUrl;
+  print('');
+  print(`Ravelto is running (${settings.env}). Open ${base}`);
+  if (app.ctx.outbox) {
+    print(`Sign-in codes appear here on the console and at ${base}/dev/outbox`);
+  } else if (settings.smtpUrl) {
+    print('Sign-in codes are sent by e-mail (SMTP).');
+  } else {
+    print('E-mail sign-in is off: set SMTP_URL to send codes.');
+  }
+  if (settings.env === 'development') {
+    print(`Pay a bill by hand: npm run pay -- <bill code> [--bank onb|faisal] [--amount N]`);
+  }
+
+  const stop = async () => {
+    await app.close();
+    process.exit(0);
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+void main();

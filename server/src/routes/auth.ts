@@ -1,0 +1,129 @@
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../context.ts';
+import { HttpError } from '../errors.ts';
+import { authOf, bearerToken, objectOf, text } from '../http.ts';
+import { CALLBACK_SCHEME } from '../services/apple.ts';
+import { cleanName, isEmail, normaliseEmail, userForEmail, userForIdentity } from '../services/users.ts';
+
+const email = text(254);
+const base64url43 = { type: 'string', pattern: '^[A-Za-z0-9_-]{43}$' } as const;
+
+function checkedEmail(raw: string): string {
+  const address = normaliseEmail(raw);
+  if (!isEmail(address)) throw new HttpError(400, 'email: not a valid e-mail address');
+  return address;
+}
+
+export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const { limits } = ctx.settings;
+  const signInLimit = { rateLimit: { max: limits.signInPerClientPerMinute, timeWindow: 60_000 } };
+  const codeLimit = { rateLimit: { max: limits.codeRequestsPerClientPerHour, timeWindow: 3_600_000 } };
+
+  app.get('/app/auth/providers', async () => ({
+    google: true,
+    email: ctx.codes !== null,
+    apple: ctx.settings.appleSignIn,
+  }));
+
+  app.post<{ Body: { email: string } }>(
+    '/app/auth/email/request',
+    { config: codeLimit, schema: { body: objectOf({ email }, ['email']) } },
+    async (req) => {
+      if (!ctx.codes) throw new HttpError(503, 'E-mail sign-in is not available');
+      await ctx.codes.request(checkedEmail(req.body.email));
+      return { status: 'sent' };
+    },
+  );
+
+  app.post<{ Body: { email: string; code: string; name?: string } }>(
+    '/app/auth/email/verify',
+    {
+      config: signInLimit,
+      schema: { body: objectOf({ email, code: text(12), name: text(200, 0) }, ['email', 'code']) },
+    },
+    async (req) => {
+      if (!ctx.codes) throw new HttpError(503, 'E-mail sign-in is not available');
+      const address = checkedEmail(req.body.email);
+      await ctx.codes.verify(address, req.body.code);
+      const user = await userForEmail(ctx.db, address, cleanName(req.body.name), ctx.clock.now());
+      return ctx.tokens.openSession(user.id, 'email');
+    },
+  );
+
+  app.post<{ Body: { id_token: string } }>(
+    '/app/auth/google',
+    { config: signInLimit, schema: { body: objectOf({ id_token: text(8192) }, ['id_token']) } },
+    async (req) => {
+      const identity = await ctx.google.verify(req.body.id_token);
+      const user = await userForIdentity(ctx.db, identity, ctx.clock.now());
+      return ctx.tokens.openSession(user.id, 'google');
+    },
+  );
+
+  app.post<{ Body: { challenge: string } }>(
+    '/app/auth/apple/start',
+    { config: signInLimit, schema: { body: objectOf({ challenge: base64url43 }, ['challenge']) } },
+    async (req) => {
+      if (!ctx.settings.appleSignIn) throw new HttpError(503, 'Apple sign-in is not available yet');
+      const state = await ctx.apple.start(req.body.challenge);
+      return {
+        url: `${ctx.settings.publicBaseUrl}/dev/apple/signin?s=${encodeURIComponent(state)}`,
+        callback_scheme: CALLBACK_SCHEME,
+      };
+    },
+  );
+
+  app.post<{ Body: { handoff: string; verifier: string } }>(
+    '/app/auth/apple/complete',
+    {
+      config: signInLimit,
+      schema: {
+        body: objectOf(
+          {
+            handoff: text(200),
+            // RFC 7636: 43 to 128 unreserved characters.
+            verifier: { type: 'string', pattern: '^[A-Za-z0-9._~-]{43,128}$' },
+          },
+          ['handoff', 'verifier'],
+        ),
+      },
+    },
+    async (req) => {
+      if (!ctx.settings.appleSignIn) throw new HttpError(503, 'Apple sign-in is not available yet');
+      const identity = await ctx.apple.complete(req.body.handoff, req.body.verifier);
+      const user = await userForIdentity(ctx.db, identity, ctx.clock.now());
+      return ctx.tokens.openSession(user.id, 'apple');
+    },
+  );
+
+  app.post<{ Body: { refresh_token: string } }>(
+    '/app/auth/refresh',
+    {
+      config: signInLimit,
+      schema: { body: objectOf({ refresh_token: text(200) }, ['refresh_token']) },
+    },
+    async (req) => {
+      const tokens = await ctx.tokens.refresh(req.body.refresh_token);
+      if (!tokens) throw new HttpError(401, 'The session has expired or was signed out');
+      return tokens;
+    },
+  );
+}
+
+/** Routes that need a signed-in user; registered inside the authenticated scope. */
+export function logoutRoute(app: FastifyInstance, ctx: AppContext): void {
+  app.post('/app/auth/logout', async (req) => {
+    await ctx.tokens.revoke(authOf(req).sessionId);
+    return { status: 'signed_out' };
+  });
+}
+
+export function authHook(ctx: AppContext) {
+  return async (req: Parameters<typeof bearerToken>[0]) => {
+    const token = bearerToken(req);
+    if (!token) throw new HttpError(401, 'Not signed in');
+    const claims = await ctx.tokens.authenticate(token);
+    if (!claims) throw new HttpError(401, 'The session has expired or was signed out');
+    req.auth = claims;
+  };
+}

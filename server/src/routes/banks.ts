@@ -1,0 +1,52 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { AppContext } from '../context.ts';
+import { HttpError } from '../errors.ts';
+import { objectOf } from '../http.ts';
+import { bankSignatureValid, type Notification } from '../services/banks.ts';
+import { BANKS, type BankId } from '../settings.ts';
+
+const billNumber = { type: 'string', pattern: '^[0-9]{12}$' } as const;
+
+const notificationSchema = objectOf(
+  {
+    transaction_id: { type: 'string', minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9._:-]+$' },
+    bill_number: billNumber,
+    amount: { type: 'number', minimum: 0, maximum: 1e12 },
+    paid_at: { type: 'string', format: 'date-time' },
+  },
+  ['transaction_id', 'bill_number', 'amount', 'paid_at'],
+);
+
+/** One notification endpoint per bank, each checked against that bank's own secret. */
+export function bankRoutes(app: FastifyInstance, ctx: AppContext): void {
+  for (const bank of BANKS) {
+    // Runs before validation, so an unsigned request learns nothing about the body's shape.
+    const checkSignature = async (req: FastifyRequest) => {
+      const header = (name: string) => {
+        const v = req.headers[name];
+        return typeof v === 'string' ? v.trim().toLowerCase() : undefined;
+      };
+      const valid = bankSignatureValid(
+        ctx.settings.bankSecrets[bank as BankId],
+        header('x-bank-timestamp'),
+        header('x-bank-signature'),
+        req.rawBody ?? '',
+        ctx.clock.now(),
+      );
+      if (!valid) throw new HttpError(401, 'Bad or expired bank signature');
+    };
+
+    app.post<{ Body: Notification }>(
+      `/banks/${bank}/notify`,
+      { preValidation: checkSignature, schema: { body: notificationSchema } },
+      async (req) => ctx.banks.notify(bank, req.body),
+    );
+
+    // The bill lookup a bank makes before its customer pays; signed the same way.
+    app.post<{ Body: { bill_number: string } }>(
+      `/banks/${bank}/inquiry`,
+      { preValidation: checkSignature, schema: { body: objectOf({ bill_number: billNumber }, ['bill_number']) } },
+      async (req) => ctx.banks.inquiry(req.body.bill_number),
+    );
+  }
+}

@@ -1,0 +1,94 @@
+import type { FastifyInstance } from 'fastify';
+import { PRIVACY_UPDATED, privacySections } from '../../../app/src/info_content.ts';
+import type { AppContext } from '../context.ts';
+import { escapeHtml, page } from '../html.ts';
+
+function privacyPage(contactEmail: string, website: string): string {
+  const sections = privacySections(contactEmail, website);
+  const half = (lang: 'ar' | 'en') =>
+    `<section lang="${lang}" dir="${lang === 'ar' ? 'rtl' : 'ltr'}">
+<h1>${lang === 'ar' ? 'سياسة الخصوصية' : 'Privacy policy'}</h1>
+<p class="muted">${escapeHtml(PRIVACY_UPDATED[lang])}</p>
+${sections
+  .map(
+    (s) => `<div class="card"><h2>${escapeHtml(lang === 'ar' ? s.t_ar : s.t_en)}</h2>
+<div class="body">${escapeHtml(lang === 'ar' ? s.b_ar : s.b_en)}</div></div>`,
+  )
+  .join('\n')}
+</section>`;
+  return page({
+    title: 'سياسة الخصوصية — Privacy policy',
+    lang: 'ar',
+    body: `${half('ar')}\n<hr>\n${half('en')}`,
+  });
+}
+
+function verifyPage(ctx: AppContext, payload: string | undefined): string {
+  const claims = payload ? ctx.qr.verify(payload) : null;
+  let body: string;
+  if (!payload) {
+    body = `<div class="card"><p>أدخل رابط رمز QR الموجود على الشهادة للتحقق منها.</p>
+<p lang="en" dir="ltr">Open this page from the QR code printed on a certificate to check it.</p></div>`;
+  } else if (!claims) {
+    body = `<div class="card"><h2 class="bad">لم يتم التحقق من هذه الشهادة</h2>
+<p class="bad" lang="en" dir="ltr">This certificate could not be verified.</p>
+<p class="muted">قد يكون الرمز تالفًا أو مزوّرًا. للاستفسار اتصل بالخط الساخن 8060.<br>
+<span lang="en" dir="ltr">The code may be damaged or forged. Call the 8060 hotline to ask.</span></p></div>`;
+  } else {
+    const row = (ar: string, en: string, value: string) =>
+      `<dt>${ar} · <span lang="en">${en}</span></dt><dd dir="ltr">${escapeHtml(value)}</dd>`;
+    body = `<div class="card"><h2 class="ok">شهادة صحيحة</h2>
+<p class="ok" lang="en" dir="ltr">Genuine certificate</p>
+<dl>
+${row('رقم الشهادة', 'Serial', claims.serial)}
+${row('رقم اللوحة', 'Plate', claims.plate)}
+${row('رقم الشاصي', 'Chassis', claims.chassis)}
+${row('سارية من', 'Valid from', claims.validFrom)}
+${row('سارية حتى', 'Valid to', claims.validTo)}
+</dl></div>`;
+  }
+  return page({
+    title: 'التحقق من الشهادة — Certificate check',
+    lang: 'ar',
+    body: `<h1>التحقق من الشهادة <span class="muted" lang="en">Certificate check</span></h1>\n${body}`,
+  });
+}
+
+function buildMissingPage(): string {
+  return page({
+    title: 'Ravelto',
+    body: `<h1>Ravelto</h1><div class="card"><p>The browser build of the app is missing.</p>
+<p class="muted">Run <code>npm start</code> with building switched on (unset WEB_BUILD), or
+<code>npx expo export --platform web</code> in app/. The backend itself is running.</p></div>`,
+  });
+}
+
+export function pageRoutes(app: FastifyInstance, ctx: AppContext, hasWebBuild: boolean): void {
+  const privacy = privacyPage(ctx.settings.contactEmail, ctx.settings.website);
+  app.get('/privacy', async (_req, reply) => reply.type('text/html; charset=utf-8').send(privacy));
+
+  app.get<{ Querystring: { p?: string } }>(
+    '/verify',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: { p: { type: 'string', maxLength: 4096 } },
+        },
+      },
+    },
+    async (req, reply) =>
+      reply.type('text/html; charset=utf-8').send(verifyPage(ctx, req.query.p)),
+  );
+
+  app.get('/cert-key.pem', async (_req, reply) =>
+    reply.type('application/x-pem-file').send(ctx.qr.publicKeyPem),
+  );
+
+  app.get('/healthz', async () => ({ status: 'ok' }));
+
+  if (!hasWebBuild) {
+    const missing = buildMissingPage();
+    app.get('/', async (_req, reply) => reply.type('text/html; charset=utf-8').send(missing));
+  }
+}

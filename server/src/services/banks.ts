@@ -1,0 +1,125 @@
+import type { Db } from '../db/database.ts';
+import { notFound } from '../errors.ts';
+import type { BankId } from '../settings.ts';
+import type { Clock } from './clock.ts';
+import { hmacHex, safeEqual } from './crypto_util.ts';
+import type { IssuanceService } from './issuance.ts';
+import { toSdg } from './pricing.ts';
+
+export const SIGNATURE_WINDOW_S = 300;
+
+export function signBankMessage(secret: string, timestamp: string, rawBody: string): string {
+  return hmacHex(secret, `${timestamp}.${rawBody}`);
+}
+
+/** Whether a bank's message is genuine and fresh: HMAC over "<timestamp>.<raw body>". */
+export function bankSignatureValid(
+  secret: string,
+  timestamp: string | undefined,
+  signature: string | undefined,
+  rawBody: string,
+  nowMs: number,
+): boolean {
+  if (!timestamp || !signature || !/^\d{1,12}$/.test(timestamp)) return false;
+  if (Math.abs(nowMs / 1000 - Number(timestamp)) > SIGNATURE_WINDOW_S) return false;
+  return safeEqual(signBankMessage(secret, timestamp, rawBody), signature);
+}
+
+export interface Notification {
+  transaction_id: string;
+  bill_number: string;
+  amount: number;
+  paid_at: string;
+}
+
+/** Whether a paid amount is the bill's amount to the piastre. */
+export function isExactAmount(amount: number, amountMinor: number): boolean {
+  const minor = amount * 100;
+  return Math.abs(minor - Math.round(minor)) < 1e-6 && Math.round(minor) === amountMinor;
+}
+
+export class BankService {
+  constructor(
+    private readonly db: Db,
+    private readonly clock: Clock,
+    private readonly issuance: IssuanceService,
+  ) {}
+
+  /** The bill's amount and status as a bank shows them before its customer pays. */
+  async inquiry(billNumber: string) {
+    const bill = await this.db
+      .selectFrom('bills')
+      .select(['bill_number', 'amount_minor', 'status', 'expires_at'])
+      .where('bill_number', '=', billNumber)
+      .executeTakeFirst();
+    if (!bill) throw notFound('Bill');
+    const expired = bill.status === 'PENDING' && bill.expires_at <= this.clock.now();
+    return {
+      bill_number: bill.bill_number,
+      amount: toSdg(bill.amount_minor),
+      currency: 'SDG',
+      status: expired ? 'EXPIRED' : bill.status,
+      expires_at: new Date(bill.expires_at).toISOString(),
+    };
+  }
+
+  /**
+   * Records a payment once per bank transaction id and moves the bill forward. Only the
+   * notification whose conditional update takes the bill from PENDING issues its certificate,
+   * so two racing notifications cannot issue two.
+   */
+  async notify(bank: BankId, n: Notification): Promise<{ status: string }> {
+    const now = this.clock.now();
+    const outcome = await this.db.transaction().execute(async (trx) => {
+      const bill = await trx
+        .selectFrom('bills')
+        .select(['id', 'status', 'amount_minor', 'expires_at'])
+        .where('bill_number', '=', n.bill_number)
+        .executeTakeFirst();
+      if (!bill) throw notFound('Bill');
+      const recorded = await trx
+        .insertInto('bank_payments')
+        .values({
+          bank,
+          transaction_id: n.transaction_id,
+          bill_number: n.bill_number,
+          bill_id: bill.id,
+          amount: n.amount,
+          paid_at: n.paid_at,
+          received_at: now,
+          outcome: 'RECEIVED',
+        })
+        .onConflict((oc) => oc.columns(['bank', 'transaction_id']).doNothing())
+        .executeTakeFirst();
+      if (recorded.numInsertedOrUpdatedRows !== 1n) return { duplicate: true as const };
+
+      let next: string | null = null;
+      if (bill.status === 'PENDING') {
+        if (bill.expires_at <= now) next = 'EXPIRED';
+        else next = isExactAmount(n.amount, bill.amount_minor) ? 'CONFIRMED' : 'AMOUNT_MISMATCH';
+        const moved = await trx
+          .updateTable('bills')
+          .set({
+            status: next,
+            paid_at: next === 'EXPIRED' ? null : now,
+            updated_at: now,
+          })
+          .where('id', '=', bill.id)
+          .where('status', '=', 'PENDING')
+          .executeTakeFirst();
+        if (moved.numUpdatedRows !== 1n) next = null;
+      }
+      // A payment that did not move the bill (already paid, expired) is kept for refunds.
+      await trx
+        .updateTable('bank_payments')
+        .set({ outcome: next ?? `IGNORED_${bill.status}` })
+        .where('bank', '=', bank)
+        .where('transaction_id', '=', n.transaction_id)
+        .execute();
+      return { duplicate: false as const, billId: bill.id, status: next ?? bill.status, issue: next === 'CONFIRMED' };
+    });
+    if (outcome.duplicate) return { status: 'duplicate' };
+    if (outcome.issue) return { status: await this.issuance.issue(outcome.billId) };
+    return { status: outcome.status };
+  }
+}

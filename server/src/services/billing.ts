@@ -1,0 +1,196 @@
+import type { Db } from '../db/database.ts';
+import type { BillTable } from '../db/schema.ts';
+import { HttpError, notFound } from '../errors.ts';
+import { newBillCode } from './bill_code.ts';
+import type { Catalog } from './catalog.ts';
+import { HOUR, type Clock } from './clock.ts';
+import { priceFor, toSdg } from './pricing.ts';
+
+export const BILL_TTL_MS = 48 * HOUR;
+
+export type BillStatus =
+  | 'PENDING'
+  | 'CONFIRMED'
+  | 'ISSUED'
+  | 'EXPIRED'
+  | 'AMOUNT_MISMATCH'
+  | 'ISSUE_FAILED';
+
+/** What the certificate prints, as it stood when the bill was made. */
+export interface BillSnapshot {
+  customerName: string;
+  customerTypeId: number;
+  stateId: number;
+  address: string;
+  phone: string | null;
+  vehicle: {
+    insuranceTypeId: number;
+    usageId: number;
+    manufacturerId: number;
+    modelId: number;
+    year: number;
+    colorId: number;
+    plateNumber: string;
+    chassisNumber: string;
+    engineNumber: string;
+    passengers: number;
+  };
+}
+
+export interface IntentInput {
+  vehicleId: string;
+  customerName: string;
+  customerTypeId: number;
+  stateId: number;
+  address: string;
+}
+
+type BillRow = Pick<
+  BillTable,
+  'bill_number' | 'vehicle_ref' | 'status' | 'amount_minor' | 'cert_serial' | 'created_at' | 'expires_at'
+>;
+
+export const BILL_COLUMNS = [
+  'bill_number',
+  'vehicle_ref',
+  'status',
+  'amount_minor',
+  'cert_serial',
+  'created_at',
+  'expires_at',
+] as const;
+
+export function billRecord(row: BillRow) {
+  return {
+    bill_number: row.bill_number,
+    vehicle_id: row.vehicle_ref,
+    status: row.status as BillStatus,
+    amount: toSdg(row.amount_minor),
+    cert_serial: row.status === 'ISSUED' ? row.cert_serial : null,
+    created_at: new Date(row.created_at).toISOString(),
+    expires_at: new Date(row.expires_at).toISOString(),
+  };
+}
+
+export class BillingService {
+  constructor(
+    private readonly db: Db,
+    private readonly clock: Clock,
+    private readonly catalog: Catalog,
+  ) {}
+
+  /** Unpaid bills past their time become EXPIRED; the conditional update keeps status forward-only. */
+  async expireDue(filter: { userId?: string; billNumber?: string }): Promise<void> {
+    let q = this.db
+      .updateTable('bills')
+      .set({ status: 'EXPIRED', updated_at: this.clock.now() })
+      .where('status', '=', 'PENDING')
+      .where('expires_at', '<=', this.clock.now());
+    if (filter.userId) q = q.where('user_id', '=', filter.userId);
+    if (filter.billNumber) q = q.where('bill_number', '=', filter.billNumber);
+    await q.execute();
+  }
+
+  async createIntent(userId: string, input: IntentInput) {
+    const { catalog } = this;
+    if (!catalog.option('customer_types', input.customerTypeId)) {
+      throw new HttpError(400, 'customer_type_id: unknown customer type');
+    }
+    if (!catalog.option('states', input.stateId)) throw new HttpError(400, 'state_id: unknown state');
+    const vehicle = await this.db
+      .selectFrom('vehicles')
+      .selectAll()
+      .where('id', '=', input.vehicleId)
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    if (!vehicle) throw notFound('Vehicle');
+    const user = await this.db
+      .selectFrom('users')
+      .select(['phone'])
+      .where('id', '=', userId)
+      .executeTakeFirstOrThrow();
+    const price = priceFor(catalog.tariff, vehicle.insurance_type_id, vehicle.number_of_passengers);
+    const snapshot: BillSnapshot = {
+      customerName: input.customerName,
+      customerTypeId: input.customerTypeId,
+      stateId: input.stateId,
+      address: input.address,
+      phone: user.phone,
+      vehicle: {
+        insuranceTypeId: vehicle.insurance_type_id,
+        usageId: vehicle.vehicle_usage_id,
+        manufacturerId: vehicle.manufacturer_id,
+        modelId: vehicle.model_id,
+        year: vehicle.year_of_manufacture,
+        colorId: vehicle.color_id,
+        plateNumber: vehicle.plate_number,
+        chassisNumber: vehicle.chassis_number,
+        engineNumber: vehicle.engine_number,
+        passengers: vehicle.number_of_passengers,
+      },
+    };
+    const now = this.clock.now();
+    for (let attempt = 0; attempt < 5; attempt++) {
+      const billNumber = newBillCode();
+      const inserted = await this.db
+        .insertInto('bills')
+        .values({
+          bill_number: billNumber,
+          user_id: userId,
+          vehicle_id: vehicle.id,
+          vehicle_ref: vehicle.id,
+          status: 'PENDING',
+          amount_minor: price.totalMinor,
+          premium_minor: price.premiumMinor,
+          fees_json: JSON.stringify(price.fees),
+          snapshot_json: JSON.stringify(snapshot),
+          created_at: now,
+          expires_at: now + BILL_TTL_MS,
+          paid_at: null,
+          reserved_serial: null,
+          cert_serial: null,
+          updated_at: now,
+        })
+        .onConflict((oc) => oc.column('bill_number').doNothing())
+        .executeTakeFirst();
+      if (inserted.numInsertedOrUpdatedRows === 1n) {
+        return {
+          bill_number: billNumber,
+          amount: toSdg(price.totalMinor),
+          expires_at: new Date(now + BILL_TTL_MS).toISOString(),
+          vehicle_id: vehicle.id,
+          status: 'PENDING' as const,
+        };
+      }
+    }
+    throw new Error('could not draw a free bill code');
+  }
+
+  async listBills(userId: string) {
+    await this.expireDue({ userId });
+    const rows = await this.db
+      .selectFrom('bills')
+      .select(BILL_COLUMNS)
+      .where('user_id', '=', userId)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .execute();
+    return rows.map(billRecord);
+  }
+
+  /** Another user's bill is simply not found. Polled by every open payment screen: one read. */
+  async getBill(userId: string, billNumber: string) {
+    const row = await this.db
+      .selectFrom('bills')
+      .select(BILL_COLUMNS)
+      .where('bill_number', '=', billNumber)
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    if (!row) throw notFound('Bill');
+    if (row.status === 'PENDING' && row.expires_at <= this.clock.now()) {
+      await this.expireDue({ billNumber });
+      return billRecord({ ...row, status: 'EXPIRED' });
+    }
+    return billRecord(row);
+  }
+}

@@ -1,0 +1,124 @@
+import { randomInt } from 'node:crypto';
+import type { Db } from '../db/database.ts';
+import { HttpError } from '../errors.ts';
+import type { Limits } from '../settings.ts';
+import { HOUR, MINUTE, type Clock } from './clock.ts';
+import { hmacHex, safeEqual } from './crypto_util.ts';
+import type { Mailer } from './mail.ts';
+
+const CODE_TTL_MS = 10 * MINUTE;
+
+/**
+ * Six-digit e-mail codes. Codes are kept only as keyed hashes: a leaked table does not give
+ * away live codes, which a plain hash of a six-digit number would.
+ */
+export class CodeService {
+  private readonly hashKey: string;
+
+  constructor(
+    private readonly db: Db,
+    private readonly clock: Clock,
+    private readonly mailer: Mailer,
+    private readonly limits: Limits,
+    tokenSecret: string,
+  ) {
+    this.hashKey = hmacHex(tokenSecret, 'email-code-hash');
+  }
+
+  private hash(email: string, code: string): string {
+    return hmacHex(this.hashKey, `${email}\n${code}`);
+  }
+
+  /** Sends a new code. Answers the same whether or not an account exists for the address. */
+  async request(email: string): Promise<void> {
+    const now = this.clock.now();
+    const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+    const id = await this.db.transaction().execute(async (trx) => {
+      const recent = await trx
+        .selectFrom('email_codes')
+        .select(['created_at'])
+        .where('email', '=', email)
+        .where('created_at', '>', now - HOUR)
+        .orderBy('created_at', 'desc')
+        .execute();
+      const last = recent[0];
+      const waitMs = last ? last.created_at + this.limits.codeResendSeconds * 1000 - now : 0;
+      if (waitMs > 0) {
+        throw new HttpError(
+          429,
+          `Please wait ${Math.ceil(waitMs / 1000)} seconds before asking for a new code`,
+        );
+      }
+      if (recent.length >= this.limits.codeMaxPerAddressPerHour) {
+        throw new HttpError(429, 'Too many codes were asked for this address; try again later');
+      }
+      // Only the newest code counts, so five wrong tries cannot be spread over several codes.
+      await trx
+        .updateTable('email_codes')
+        .set({ state: 'dead' })
+        .where('email', '=', email)
+        .where('state', '=', 'live')
+        .execute();
+      const row = await trx
+        .insertInto('email_codes')
+        .values({
+          email,
+          code_hash: this.hash(email, code),
+          created_at: now,
+          expires_at: now + CODE_TTL_MS,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return row.id;
+    });
+    try {
+      await this.mailer.sendCode(email, code);
+    } catch {
+      // An undelivered code must not hold the address back for the resend wait.
+      await this.db.deleteFrom('email_codes').where('id', '=', id).execute();
+      throw new HttpError(503, 'The code could not be sent; try again in a moment');
+    }
+  }
+
+  /** True when the code is right; every refusal is an HttpError saying why. */
+  async verify(email: string, code: string): Promise<void> {
+    const now = this.clock.now();
+    const refusal = await this.db.transaction().execute(async (trx) => {
+      const live = await trx
+        .selectFrom('email_codes')
+        .selectAll()
+        .where('email', '=', email)
+        .where('state', '=', 'live')
+        .orderBy('created_at', 'desc')
+        .executeTakeFirst();
+      if (!live || live.expires_at <= now) {
+        return 'This code has expired or was already used; ask for a new code';
+      }
+      if (safeEqual(live.code_hash, this.hash(email, code.trim()))) {
+        const used = await trx
+          .updateTable('email_codes')
+          .set({ state: 'used' })
+          .where('id', '=', live.id)
+          .where('state', '=', 'live')
+          .executeTakeFirst();
+        return used.numUpdatedRows === 1n ? null : 'This code was already used';
+      }
+      const attempts = live.attempts + 1;
+      const dead = attempts >= this.limits.codeMaxTries;
+      await trx
+        .updateTable('email_codes')
+        .set({ attempts, state: dead ? 'dead' : 'live' })
+        .where('id', '=', live.id)
+        .execute();
+      if (dead) return 'Too many wrong tries; ask for a new code';
+      const left = this.limits.codeMaxTries - attempts;
+      return `Wrong code; ${left} ${left === 1 ? 'try' : 'tries'} left`;
+    });
+    if (refusal) throw new HttpError(400, refusal);
+  }
+
+  /** Forgets an address's codes, for account deletion. */
+  async forget(email: string): Promise<void> {
+    await this.db.deleteFrom('email_codes').where('email', '=', email).execute();
+  }
+}

@@ -1,0 +1,175 @@
+import { randomUUID } from 'node:crypto';
+import type { Db } from '../db/database.ts';
+import type { Clock } from './clock.ts';
+import { MINUTE } from './clock.ts';
+import { hmacHex, randomToken, safeEqual, sha256Hex } from './crypto_util.ts';
+
+const ACCESS_TTL_MS = 15 * MINUTE;
+const REFRESH_TTL_MS = 30 * 24 * 60 * MINUTE;
+
+export interface SessionTokens {
+  access_token: string;
+  refresh_token: string;
+  token_type: 'Bearer';
+  expires_in: number;
+}
+
+export interface AccessClaims {
+  userId: string;
+  sessionId: string;
+}
+
+const b64 = (value: object) => Buffer.from(JSON.stringify(value)).toString('base64url');
+const HEADER = b64({ alg: 'HS256', typ: 'JWT' });
+
+function signAccess(secret: string, claims: object): string {
+  const body = `${HEADER}.${b64(claims)}`;
+  return `${body}.${Buffer.from(hmacHex(secret, body), 'hex').toString('base64url')}`;
+}
+
+/** Checks signature and expiry only; whether the session is still open is the caller's check. */
+export function readAccessToken(secret: string, token: string, now: number): AccessClaims | null {
+  const parts = token.split('.');
+  if (parts.length !== 3 || parts[0] !== HEADER) return null;
+  const expected = Buffer.from(hmacHex(secret, `${parts[0]}.${parts[1]}`), 'hex').toString(
+    'base64url',
+  );
+  if (!safeEqual(expected, parts[2] ?? '')) return null;
+  try {
+    const claims = JSON.parse(Buffer.from(parts[1] ?? '', 'base64url').toString('utf8')) as {
+      sub?: unknown;
+      sid?: unknown;
+      exp?: unknown;
+    };
+    if (typeof claims.sub !== 'string' || typeof claims.sid !== 'string') return null;
+    if (typeof claims.exp !== 'number' || claims.exp * 1000 <= now) return null;
+    return { userId: claims.sub, sessionId: claims.sid };
+  } catch {
+    return null;
+  }
+}
+
+export class TokenService {
+  constructor(
+    private readonly db: Db,
+    private readonly clock: Clock,
+    private readonly secret: string,
+  ) {}
+
+  private async newRefreshToken(sessionId: string, now: number): Promise<string> {
+    const token = randomToken(32);
+    await this.db
+      .insertInto('refresh_tokens')
+      .values({
+        token_hash: sha256Hex(token),
+        session_id: sessionId,
+        created_at: now,
+        expires_at: now + REFRESH_TTL_MS,
+        rotated_at: null,
+      })
+      .execute();
+    return token;
+  }
+
+  private accessFor(userId: string, sessionId: string, now: number): string {
+    const iat = Math.floor(now / 1000);
+    return signAccess(this.secret, {
+      sub: userId,
+      sid: sessionId,
+      iat,
+      exp: iat + ACCESS_TTL_MS / 1000,
+    });
+  }
+
+  async openSession(userId: string, provider: string): Promise<SessionTokens> {
+    const now = this.clock.now();
+    const sessionId = randomUUID();
+    await this.db
+      .insertInto('sessions')
+      .values({ id: sessionId, user_id: userId, provider, created_at: now, revoked_at: null })
+      .execute();
+    const refresh = await this.newRefreshToken(sessionId, now);
+    return this.answer(userId, sessionId, refresh, now);
+  }
+
+  private answer(userId: string, sessionId: string, refresh: string, now: number): SessionTokens {
+    return {
+      access_token: this.accessFor(userId, sessionId, now),
+      refresh_token: refresh,
+      token_type: 'Bearer',
+      expires_in: ACCESS_TTL_MS / 1000,
+    };
+  }
+
+  /** The signed-in user behind an access token, or null when it is unknown, expired or revoked. */
+  async authenticate(token: string): Promise<AccessClaims | null> {
+    const claims = readAccessToken(this.secret, token, this.clock.now());
+    if (!claims) return null;
+    const session = await this.db
+      .selectFrom('sessions')
+      .select(['user_id'])
+      .where('id', '=', claims.sessionId)
+      .where('revoked_at', 'is', null)
+      .executeTakeFirst();
+    return session && session.user_id === claims.userId ? claims : null;
+  }
+
+  /**
+   * Rotates a refresh token. A token that was already rotated is a sign that it leaked:
+   * the whole session (every token of the family) is revoked.
+   */
+  async refresh(refreshToken: string): Promise<SessionTokens | null> {
+    const now = this.clock.now();
+    return this.db.transaction().execute(async (trx) => {
+      const row = await trx
+        .selectFrom('refresh_tokens')
+        .innerJoin('sessions', 'sessions.id', 'refresh_tokens.session_id')
+        .select([
+          'refresh_tokens.token_hash',
+          'refresh_tokens.rotated_at',
+          'refresh_tokens.expires_at',
+          'sessions.id as session_id',
+          'sessions.user_id',
+          'sessions.revoked_at',
+        ])
+        .where('refresh_tokens.token_hash', '=', sha256Hex(refreshToken))
+        .executeTakeFirst();
+      if (!row || row.revoked_at !== null) return null;
+      if (row.rotated_at !== null) {
+        await trx
+          .updateTable('sessions')
+          .set({ revoked_at: now })
+          .where('id', '=', row.session_id)
+          .execute();
+        return null;
+      }
+      if (row.expires_at <= now) return null;
+      await trx
+        .updateTable('refresh_tokens')
+        .set({ rotated_at: now })
+        .where('token_hash', '=', row.token_hash)
+        .execute();
+      const token = randomToken(32);
+      await trx
+        .insertInto('refresh_tokens')
+        .values({
+          token_hash: sha256Hex(token),
+          session_id: row.session_id,
+          created_at: now,
+          expires_at: now + REFRESH_TTL_MS,
+          rotated_at: null,
+        })
+        .execute();
+      return this.answer(row.user_id, row.session_id, token, now);
+    });
+  }
+
+  async revoke(sessionId: string): Promise<void> {
+    await this.db
+      .updateTable('sessions')
+      .set({ revoked_at: this.clock.now() })
+      .where('id', '=', sessionId)
+      .where('revoked_at', 'is', null)
+      .execute();
+  }
+}

@@ -1,0 +1,189 @@
+import { createPrivateKey, generateKeyPairSync } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, isAbsolute, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export type RunMode = 'development' | 'production';
+export type BankId = 'onb' | 'faisal';
+export const BANKS: readonly BankId[] = ['onb', 'faisal'];
+
+export interface Limits {
+  /** Seconds before the same address may ask for another code. */
+  codeResendSeconds: number;
+  codeMaxPerAddressPerHour: number;
+  codeMaxTries: number;
+  codeRequestsPerClientPerHour: number;
+  /** Sign-in attempts (verify, Google, Apple, refresh) per client address and minute. */
+  signInPerClientPerMinute: number;
+}
+
+export interface Settings {
+  env: RunMode;
+  host: string;
+  port: number;
+  publicBaseUrl: string;
+  repoRoot: string;
+  appDir: string;
+  dataDir: string;
+  webDir: string;
+  webBuild: boolean;
+  corsOrigins: string[];
+  tokenSecret: string;
+  bankSecrets: Record<BankId, string>;
+  certSigningKey: string;
+  googleClientId: string;
+  appleSignIn: boolean;
+  smtpUrl: string | null;
+  mailFrom: string;
+  contactEmail: string;
+  website: string;
+  limits: Limits;
+}
+
+export class SettingsError extends Error {}
+
+export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+// Development defaults: known values so that `npm run pay` and local tools agree with the server.
+const DEV_SECRETS = {
+  TOKEN_SECRET: 'dev-token-secret-only-for-development',
+  BANK_ONB_SECRET: 'dev-onb-secret',
+  BANK_FAISAL_SECRET: 'dev-faisal-secret',
+};
+
+type Env = Record<string, string | undefined>;
+
+function value(env: Env, name: string): string | undefined {
+  const v = env[name]?.trim();
+  return v ? v : undefined;
+}
+
+function intSetting(env: Env, name: string, fallback: number, min = 0): number {
+  const raw = value(env, name);
+  if (raw === undefined) return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < min) throw new SettingsError(`${name} must be an integer >= ${min}`);
+  return n;
+}
+
+function onOff(env: Env, name: string, fallback: boolean): boolean {
+  const raw = value(env, name)?.toLowerCase();
+  if (raw === undefined) return fallback;
+  if (['on', 'true', '1', 'yes'].includes(raw)) return true;
+  if (['off', 'false', '0', 'no'].includes(raw)) return false;
+  throw new SettingsError(`${name} must be on or off`);
+}
+
+function pemFromEnv(raw: string): string {
+  // A PEM passed through an environment file often arrives with literal "\n".
+  return raw.includes('\\n') ? raw.replace(/\\n/g, '\n') : raw;
+}
+
+function checkSigningKey(pem: string): string {
+  try {
+    const key = createPrivateKey(pem);
+    if (key.asymmetricKeyType !== 'ed25519') throw new Error('not ed25519');
+  } catch {
+    throw new SettingsError('CERT_SIGNING_KEY must be an Ed25519 private key in PEM form');
+  }
+  return pem;
+}
+
+/** Development only: one signing key per data directory, so issued certificates stay verifiable. */
+function devSigningKey(dataDir: string): string {
+  const path = join(dataDir, 'dev-cert-signing-key.pem');
+  if (existsSync(path)) return readFileSync(path, 'utf8');
+  const { privateKey } = generateKeyPairSync('ed25519');
+  const pem = privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
+  mkdirSync(dataDir, { recursive: true });
+  writeFileSync(path, pem, { mode: 0o600 });
+  return pem;
+}
+
+function originOf(url: string): string {
+  return new URL(url).origin;
+}
+
+export function loadSettings(env: Env = process.env): Settings {
+  const mode = value(env, 'RAVELTO_ENV') ?? 'development';
+  if (mode !== 'development' && mode !== 'production') {
+    throw new SettingsError('RAVELTO_ENV must be development or production');
+  }
+  const dev = mode === 'development';
+  const port = intSetting(env, 'PORT', 8080);
+  const host = value(env, 'HOST') ?? '127.0.0.1';
+  const publicBaseUrl = (value(env, 'PUBLIC_BASE_URL') ?? `http://localhost:${port}`).replace(
+    /\/+$/,
+    '',
+  );
+  try {
+    originOf(publicBaseUrl);
+  } catch {
+    throw new SettingsError('PUBLIC_BASE_URL must be an absolute URL');
+  }
+  const fromRepo = (p: string) => (isAbsolute(p) ? p : resolve(REPO_ROOT, p));
+  const dataDir = fromRepo(value(env, 'DATA_DIR') ?? 'server/data');
+  const webDir = fromRepo(value(env, 'WEB_DIR') ?? 'app/dist');
+
+  const missing: string[] = [];
+  const secret = (name: keyof typeof DEV_SECRETS, minLength: number): string => {
+    const v = value(env, name);
+    if (v !== undefined) {
+      if (v.length < minLength) missing.push(`${name} (at least ${minLength} characters)`);
+      return v;
+    }
+    if (!dev) missing.push(name);
+    return DEV_SECRETS[name];
+  };
+  const tokenSecret = secret('TOKEN_SECRET', 32);
+  const onb = secret('BANK_ONB_SECRET', dev ? 8 : 24);
+  const faisal = secret('BANK_FAISAL_SECRET', dev ? 8 : 24);
+  const keyRaw = value(env, 'CERT_SIGNING_KEY');
+  if (!keyRaw && !dev) missing.push('CERT_SIGNING_KEY');
+  if (missing.length > 0) {
+    throw new SettingsError(`Missing or too short settings for production: ${missing.join(', ')}`);
+  }
+  const certSigningKey = checkSigningKey(keyRaw ? pemFromEnv(keyRaw) : devSigningKey(dataDir));
+
+  const appleSignIn = onOff(env, 'APPLE_SIGNIN', dev);
+  if (appleSignIn && !dev) {
+    // Only the development sign-in page exists; production must not advertise Apple sign-in.
+    throw new SettingsError('APPLE_SIGNIN=on is only available in development mode');
+  }
+
+  const corsRaw = value(env, 'CORS_ORIGINS');
+  const corsOrigins = corsRaw
+    ? corsRaw.split(',').map((o) => o.trim().replace(/\/+$/, '')).filter(Boolean)
+    : dev
+      ? ['http://localhost:8081', 'http://localhost:19006', originOf(publicBaseUrl)]
+      : [originOf(publicBaseUrl)];
+
+  return {
+    env: mode,
+    host,
+    port,
+    publicBaseUrl,
+    repoRoot: REPO_ROOT,
+    appDir: join(REPO_ROOT, 'app'),
+    dataDir,
+    webDir,
+    webBuild: onOff(env, 'WEB_BUILD', true),
+    corsOrigins: [...new Set(corsOrigins)],
+    tokenSecret,
+    bankSecrets: { onb, faisal },
+    certSigningKey,
+    googleClientId: value(env, 'GOOGLE_CLIENT_ID') ?? 'ravelto-dev.apps.googleusercontent.com',
+    appleSignIn,
+    smtpUrl: value(env, 'SMTP_URL') ?? null,
+    mailFrom: value(env, 'MAIL_FROM') ?? 'Ravelto <no-reply@corvanta.sd>',
+    contactEmail: value(env, 'CONTACT_EMAIL') ?? 'care@corvanta.sd',
+    website: value(env, 'WEBSITE') ?? 'corvanta.sd',
+    limits: {
+      codeResendSeconds: 45,
+      codeMaxTries: 5,
+      codeMaxPerAddressPerHour: intSetting(env, 'CODE_MAX_PER_ADDRESS_PER_HOUR', 6, 1),
+      codeRequestsPerClientPerHour: intSetting(env, 'CODE_REQUESTS_PER_CLIENT_PER_HOUR', 30, 1),
+      signInPerClientPerMinute: intSetting(env, 'SIGNIN_PER_CLIENT_PER_MINUTE', 20, 1),
+    },
+  };
+}
