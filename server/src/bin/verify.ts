@@ -37,7 +37,7 @@ async function keyFromFile(path: string): Promise<string> {
 async function keyFromServer(server: string): Promise<string> {
   let url: URL;
   try {
-    url = new URL('/cert-key.pem', server);
+    url = new URL(`${server.replace(/\/+$/, '')}/cert-key.pem`);
   } catch {
     throw new CannotCheck(`not a server URL: ${server}`);
   }
