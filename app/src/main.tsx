@@ -1,9 +1,9 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { type ReactNode, useEffect } from 'react';
+import { type ComponentType, type ReactNode, useEffect } from 'react';
 import { ActivityIndicator, ScrollView, Text, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 import { Api } from './api';
 import { Brand, Palette } from './brand';
 import { loadBrandFonts } from './brand_fonts';
@@ -32,18 +32,23 @@ function DirectionView({ children }: { children: ReactNode }) {
 
 /** The root: the theme, the screen stack above the gate, and the message bar. */
 export function QuorvellaApp() {
-  useLang();
   useEffect(() => {
     loadBrandFonts().catch(() => {
       // The platform font stands in; nothing else depends on the brand fonts.
     });
   }, []);
   const problem = baseUrlProblem(Config.apiBaseUrl);
+  return problem ? <AppFrame problem={problem} /> : <AppFrame gate={_Gate} />;
+}
+
+/** The providers and the stack of screens; tests mount it with a screen of their own as the gate. */
+export function AppFrame({ gate, problem }: { gate?: ComponentType; problem?: string }) {
+  useLang();
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={initialWindowMetrics ?? FALLBACK_METRICS}>
       <PaperProvider theme={Brand.theme()}>
-        {problem ? (
-          <_SettingsProblem text={problem} />
+        {problem || !gate ? (
+          <_SettingsProblem text={problem ?? ''} />
         ) : (
           <NavigationContainer
             ref={navigationRef}
@@ -54,7 +59,7 @@ export function QuorvellaApp() {
               screenOptions={{ headerShown: false, contentStyle: { backgroundColor: Palette.page } }}
               screenLayout={({ children }) => <DirectionView>{children}</DirectionView>}
             >
-              <Stack.Screen name="Gate" component={_Gate} />
+              <Stack.Screen name="Gate" component={gate} />
               <Stack.Screen name="InsureFlow" component={InsureFlow} />
               <Stack.Screen name="Payment" component={PaymentScreen} />
               <Stack.Screen name="CertificateView" component={CertificateViewScreen} />
@@ -68,6 +73,11 @@ export function QuorvellaApp() {
     </SafeAreaProvider>
   );
 }
+
+const FALLBACK_METRICS = {
+  frame: { x: 0, y: 0, width: 390, height: 844 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
 
 /** A build whose backend address is unsafe stops here instead of sending anything. */
 function _SettingsProblem({ text }: { text: string }) {

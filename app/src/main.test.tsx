@@ -1,0 +1,90 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Api } from './api';
+import { AppFrame, _Gate } from './main';
+import { S } from './strings';
+import { installMemoryDevice, type MemoryDevice } from '../test/memory_device';
+import { ScriptedServer } from '../test/scripted_server';
+
+let dev: MemoryDevice;
+let server: ScriptedServer;
+
+beforeEach(async () => {
+  dev = installMemoryDevice();
+  server = await ScriptedServer.start();
+  server.installApi();
+});
+
+afterEach(async () => {
+  S.lang = 'ar';
+  Api.replaceInstance(null);
+  await server.stop();
+});
+
+function renderGate() {
+  return render(<AppFrame gate={_Gate} />);
+}
+
+describe('gate', () => {
+  test('both tokens stored: the progress indicator, then the home shell on tab 0', async () => {
+    dev.secureStore.entries.set('access', 'a');
+    dev.secureStore.entries.set('refresh', 'r');
+    renderGate();
+    expect(screen.getByTestId('gate.loading')).toBeTruthy();
+    expect(await screen.findByTestId('home.shell')).toBeTruthy();
+    expect(screen.getByTestId('home.tab.garage').props.accessibilityState).toMatchObject({ selected: true });
+  });
+
+  test.each([
+    ['one token', () => dev.secureStore.entries.set('access', 'a')],
+    ['no token', () => {}],
+    ['a failing store', () => (dev.secureStore.failReads = true)],
+  ])('%s gives the sign-in page', async (_name, arrange) => {
+    arrange();
+    renderGate();
+    expect(await screen.findByTestId('signin.page')).toBeTruthy();
+    expect(screen.queryByTestId('home.shell')).toBeNull();
+  });
+
+  test('sends nothing to the backend before it has decided', async () => {
+    renderGate();
+    await screen.findByTestId('signin.page');
+    expect(server.requests.filter((r) => r.url !== '/app/auth/providers')).toEqual([]);
+  });
+});
+
+describe('home shell', () => {
+  beforeEach(() => {
+    dev.secureStore.entries.set('access', 'a');
+    dev.secureStore.entries.set('refresh', 'r');
+  });
+
+  test('all four tabs exist at once; switching tabs creates and disposes nothing', async () => {
+    renderGate();
+    await screen.findByTestId('home.shell');
+    const page = (t: string) => screen.getByTestId(`home.tab_page.${t}`, { includeHiddenElements: true });
+    const pages = ['garage', 'certs', 'chat', 'settings'].map(page);
+    expect(pages.map((p) => p.props['aria-hidden'])).toEqual([false, true, true, true]);
+    pressTab('chat');
+    expect(screen.getByTestId('home.tab.chat').props.accessibilityState).toMatchObject({ selected: true });
+    expect(page('chat').props['aria-hidden']).toBe(false);
+    pressTab('garage');
+    expect(['garage', 'certs', 'chat', 'settings'].map(page)).toEqual(pages);
+  });
+
+  test('a change of language redraws the bar in the new language with the selected tab kept', async () => {
+    renderGate();
+    await screen.findByTestId('home.shell');
+    pressTab('settings');
+    expect(screen.getByLabelText('الإعدادات').props.accessibilityState).toMatchObject({ selected: true });
+    await act(async () => {
+      S.lang = 'en';
+    });
+    expect(screen.getByLabelText('Settings').props.accessibilityState).toMatchObject({ selected: true });
+    expect(screen.getByLabelText('My vehicles')).toBeTruthy();
+    expect(screen.getByLabelText('Assistant')).toBeTruthy();
+  });
+});
+
+function pressTab(id: string): void {
+  fireEvent.press(screen.getByTestId(`home.tab.${id}`));
+}

@@ -1,0 +1,12 @@
+import { render, type RenderResult } from '@testing-library/react-native';
+import type { ReactElement } from 'react';
+import { AppFrame } from '../src/main';
+
+/**
+ * Mounts `element` as the first screen of the app's real frame: the theme, the message bar
+ * and the stack of screens, so that opening and replacing screens works as in the app.
+ */
+export function renderInApp(element: ReactElement): RenderResult {
+  const Gate = () => element;
+  return render(<AppFrame gate={Gate} />);
+}
