@@ -1,0 +1,14 @@
+import { Linking } from 'react-native';
+
+import type { UrlLauncher } from './types';
+
+export const urlLauncher: UrlLauncher = {
+  // Linking hands every address to the system, so a web page always opens outside the app.
+  async openUrl(url) {
+    try {
+      await Linking.openURL(url);
+    } catch {
+      // No application for the address; the contact sheet shows nothing in that case.
+    }
+  },
+};
