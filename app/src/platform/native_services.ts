@@ -1,0 +1,23 @@
+import { clipboard } from './clipboard';
+import { secureCrypto } from './crypto';
+import { documents } from './documents';
+import { fileOpener } from './file_opener';
+import { googleSignIn } from './google_sign_in';
+import { secureStore } from './secure_store';
+import type { DeviceServices } from './types';
+import { urlLauncher } from './url_launcher';
+import { webAuthSession } from './web_auth_session';
+
+/** The platform's own services; the browser build resolves each module to its .web.ts file. */
+export function nativeServices(): DeviceServices {
+  return {
+    secureStore,
+    documents,
+    fileOpener,
+    urlLauncher,
+    googleSignIn,
+    webAuthSession,
+    clipboard,
+    crypto: secureCrypto,
+  };
+}
