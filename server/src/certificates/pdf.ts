@@ -123,8 +123,8 @@ function drawKeyFacts(doc: PDFKit.PDFDocument, input: CertificatePdfInput): void
 const valueStyle = (row: Row): TextStyle =>
   row.strong ? { ...VALUE, font: 'arabicBold', color: GREEN } : VALUE;
 
-function rowHeight(doc: PDFKit.PDFDocument, row: Row, base: number): number {
-  const { count, lineHeight } = textLines(doc, row.value, VALUE_W, valueStyle(row));
+function rowHeight(row: Row, base: number): number {
+  const { count, lineHeight } = textLines(row.value, VALUE_W, valueStyle(row));
   return base + Math.max(0, count - 1) * lineHeight;
 }
 
@@ -133,8 +133,8 @@ function drawSections(doc: PDFKit.PDFDocument, list: Section[]): void {
   const rows = list.flatMap((s) => s.rows);
   // Rows shrink towards 12pt when there are many fees, so the page never spills over.
   let base = 17;
-  while (base > 12 && rows.reduce((h, r) => h + rowHeight(doc, r, base), 0) > space) base -= 0.5;
-  if (rows.reduce((h, r) => h + rowHeight(doc, r, base), 0) > space) {
+  while (base > 12 && rows.reduce((h, r) => h + rowHeight(r, base), 0) > space) base -= 0.5;
+  if (rows.reduce((h, r) => h + rowHeight(r, base), 0) > space) {
     throw new RangeError('certificate details do not fit on one page');
   }
   let y = BODY_TOP;
@@ -156,7 +156,7 @@ function drawSections(doc: PDFKit.PDFDocument, list: Section[]): void {
     });
     y += HEADING_H;
     section.rows.forEach((row, i) => {
-      const h = rowHeight(doc, row, base);
+      const h = rowHeight(row, base);
       if (i % 2 === 1) doc.rect(MARGIN, y, INNER_W, h).fill(ZEBRA);
       const mid = y + h / 2;
       drawText(doc, row.label.en, MARGIN + 8, mid, LABEL_W, EN_LABEL);

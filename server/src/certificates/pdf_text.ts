@@ -1,16 +1,26 @@
 import { readFileSync } from 'node:fs';
+import { create, type Font } from 'fontkit';
 import { CAP_MIDDLE_EM, FONTS, type FontName } from './fonts.ts';
 import { paragraphIsRtl, visualLines, type VisualRun } from './bidi_text.ts';
 
 type Doc = PDFKit.PDFDocument;
 
-// Read once per process; every certificate embeds a subset of the same four files.
-const fontBytes = Object.fromEntries(
-  Object.entries(FONTS).map(([name, path]) => [name, readFileSync(path)]),
-) as Record<FontName, Buffer>;
+function openFont(path: string): Font {
+  const font = create(readFileSync(path));
+  if (!('layout' in font)) throw new Error(`not a single font: ${path}`);
+  return font;
+}
+
+// Parsed once per process: reading the OpenType tables afresh for every certificate cost more
+// than laying out the page. pdfkit takes a parsed font and subsets it per document.
+const fonts = Object.fromEntries(
+  Object.entries(FONTS).map(([name, path]) => [name, openFont(path)]),
+) as Record<FontName, Font>;
 
 export function registerFonts(doc: Doc): void {
-  for (const name of Object.keys(fontBytes) as FontName[]) doc.registerFont(name, fontBytes[name]);
+  for (const name of Object.keys(fonts) as FontName[]) {
+    doc.registerFont(name, fonts[name] as unknown as PDFKit.Mixins.PDFFontSource);
+  }
 }
 
 // Any features array makes pdfkit shape a run as a whole; without one it shapes word by word
@@ -29,21 +39,41 @@ export interface TextStyle {
   valign?: 'top' | 'middle';
 }
 
-function runsWidth(doc: Doc, runs: VisualRun[]): number {
-  return runs.reduce((sum, run) => sum + doc.widthOfString(run.text, WHOLE_RUN), 0);
+interface Pen {
+  font: FontName;
+  size: number;
 }
 
-function lineWidth(doc: Doc, text: string): number {
-  return runsWidth(doc, visualLines(text, [[0, text.length]])[0] ?? []);
+// Fitting a value measures the same runs many times; shaping is the costly part of a page.
+const advances = new Map<string, number>();
+
+function runWidth(pen: Pen, text: string): number {
+  const key = `${pen.font}\u0000${text}`;
+  let em = advances.get(key);
+  if (em === undefined) {
+    const font = fonts[pen.font];
+    em = font.layout(text, []).advanceWidth / font.unitsPerEm;
+    if (advances.size > 20_000) advances.clear();
+    advances.set(key, em);
+  }
+  return em * pen.size;
+}
+
+function runsWidth(pen: Pen, runs: VisualRun[]): number {
+  return runs.reduce((sum, run) => sum + runWidth(pen, run.text), 0);
+}
+
+function lineWidth(pen: Pen, text: string): number {
+  return runsWidth(pen, visualLines(text, [[0, text.length]])[0] ?? []);
 }
 
 // Greedy breaks at spaces, in logical order, so each line keeps a whole phrase of its own.
-function breakLines(doc: Doc, text: string, width: number): [number, number][] {
+function breakLines(pen: Pen, text: string, width: number): [number, number][] {
   const lines: [number, number][] = [];
   let start = 0;
   while (start < text.length) {
     let end = text.length;
-    while (end > start && lineWidth(doc, text.slice(start, end)) > width) {
+    while (end > start && lineWidth(pen, text.slice(start, end)) > width) {
       const space = text.lastIndexOf(' ', end - 1);
       end = space > start ? space : start;
     }
@@ -59,39 +89,31 @@ function breakLines(doc: Doc, text: string, width: number): [number, number][] {
   return lines;
 }
 
-export function measureText(doc: Doc, text: string, style: TextStyle): number {
-  doc.font(style.font).fontSize(style.size);
-  return lineWidth(doc, text);
-}
-
 interface Fitted {
   text: string;
   size: number;
   lines: [number, number][];
 }
 
-function fit(doc: Doc, text: string, width: number, style: TextStyle): Fitted {
+function fit(text: string, width: number, style: TextStyle): Fitted {
   const clean = text.replace(/\s+/g, ' ').trim();
   const minSize = style.minSize ?? style.size;
-  let size = style.size;
-  doc.font(style.font).fontSize(size);
-  while (size > minSize && lineWidth(doc, clean) > width) {
-    size = Math.max(minSize, size - 0.5);
-    doc.fontSize(size);
+  const pen = { font: style.font, size: style.size };
+  while (pen.size > minSize && lineWidth(pen, clean) > width) {
+    pen.size = Math.max(minSize, pen.size - 0.5);
   }
-  return { text: clean, size, lines: clean === '' ? [] : breakLines(doc, clean, width) };
+  return { text: clean, size: pen.size, lines: clean === '' ? [] : breakLines(pen, clean, width) };
 }
 
 const LINE_SPACING = 1.45;
 
 /** How drawText would set the same arguments: its number of lines and their spacing. */
 export function textLines(
-  doc: Doc,
   text: string,
   width: number,
   style: TextStyle,
 ): { count: number; lineHeight: number } {
-  const { size, lines } = fit(doc, text, width, style);
+  const { size, lines } = fit(text, width, style);
   return { count: lines.length, lineHeight: size * LINE_SPACING };
 }
 
@@ -104,7 +126,8 @@ export function drawText(
   width: number,
   style: TextStyle,
 ): number {
-  const fitted = fit(doc, text, width, style);
+  const fitted = fit(text, width, style);
+  const pen = { font: style.font, size: fitted.size };
   const lineHeight = fitted.size * LINE_SPACING;
   const top =
     style.valign === 'middle'
@@ -112,14 +135,14 @@ export function drawText(
       : y;
   let align = style.align ?? 'start';
   if (align === 'start') align = paragraphIsRtl(fitted.text) ? 'right' : 'left';
-  doc.fillColor(style.color);
+  doc.font(pen.font).fontSize(pen.size).fillColor(style.color);
   visualLines(fitted.text, fitted.lines).forEach((runs, i) => {
-    const used = runsWidth(doc, runs);
+    const used = runsWidth(pen, runs);
     let cursor =
       align === 'left' ? x : align === 'right' ? x + width - used : x + (width - used) / 2;
     for (const run of runs) {
       doc.text(run.text, cursor, top + i * lineHeight, WHOLE_RUN);
-      cursor += doc.widthOfString(run.text, WHOLE_RUN);
+      cursor += runWidth(pen, run.text);
     }
   });
   return fitted.lines.length * lineHeight;
