@@ -1,0 +1,139 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { isValidBillCode } from '../services/bill_code.ts';
+import {
+  call,
+  notify,
+  OWNER,
+  signIn,
+  startServer,
+  userWithBill,
+  VEHICLE,
+  type TestServer,
+} from '../test_support.ts';
+
+describe('bills', () => {
+  let t: TestServer;
+  before(async () => {
+    t = await startServer();
+  });
+  after(() => t.close());
+
+  test('an intent prices the vehicle at that moment and makes a PENDING bill for 48 hours', async () => {
+    const u = await userWithBill(t, 'buyer@example.com');
+    assert.ok(isValidBillCode(u.billNumber), u.billNumber);
+    // Private car 45000 + 4 passengers x 1500 + fees 3000.
+    assert.equal(u.amount, 54000);
+    const quote = await call(t.app, 'POST', '/app/quote', {
+      token: u.token,
+      body: { insurance_type_id: 1, number_of_passengers: 4 },
+    });
+    assert.equal(quote.json.total, u.amount);
+    const { json } = await call(t.app, 'GET', `/app/bills/${u.billNumber}`, { token: u.token });
+    assert.deepEqual(
+      [json.bill.bill_number, json.bill.vehicle_id, json.bill.status, json.bill.amount, json.bill.cert_serial],
+      [u.billNumber, u.vehicleId, 'PENDING', 54000, null],
+    );
+    assert.equal(Date.parse(json.bill.expires_at) - Date.parse(json.bill.created_at), 48 * 3600_000);
+  });
+
+  test('the intent records the owner and the phone of that moment', async () => {
+    const { access_token: token } = await signIn(t, 'record@example.com');
+    await call(t.app, 'PATCH', '/app/me', { token, body: { phone: '0912345678' } });
+    const v = await call(t.app, 'POST', '/app/vehicles', {
+      token,
+      body: VEHICLE,
+    });
+    const i = await call(t.app, 'POST', '/app/intents', {
+      token,
+      body: { vehicle_id: v.json.vehicle_id, ...OWNER, customer_name: '  Amna  ' },
+    });
+    assert.equal(i.status, 201);
+    await call(t.app, 'PATCH', '/app/me', { token, body: { phone: '0123456789' } });
+    const row = await t.app.ctx.db
+      .selectFrom('bills')
+      .select('snapshot_json')
+      .where('bill_number', '=', i.json.bill_number)
+      .executeTakeFirstOrThrow();
+    const snapshot = JSON.parse(row.snapshot_json);
+    assert.deepEqual([snapshot.customerName, snapshot.phone], ['Amna', '+249912345678']);
+  });
+
+  test('bills are listed newest first', async () => {
+    const u = await userWithBill(t, 'many@example.com');
+    t.clock.advance(1000);
+    const second = await call(t.app, 'POST', '/app/intents', {
+      token: u.token,
+      body: { vehicle_id: u.vehicleId, ...OWNER },
+    });
+    const list = await call(t.app, 'GET', '/app/bills', { token: u.token });
+    assert.deepEqual(
+      list.json.bills.map((b: { bill_number: string }) => b.bill_number),
+      [second.json.bill_number, u.billNumber],
+    );
+  });
+
+  for (const [name, body] of [
+    ['unknown state', { state_id: 99 }],
+    ['unknown customer type', { customer_type_id: 99 }],
+    ['blank name', { customer_name: '  ' }],
+    ['blank address', { address: '' }],
+  ] as const) {
+    test(`an intent with ${name} is refused`, async () => {
+      const u = await userWithBill(t, `${name.replace(/ /g, '-')}@example.com`);
+      const res = await call(t.app, 'POST', '/app/intents', {
+        token: u.token,
+        body: { vehicle_id: u.vehicleId, ...OWNER, ...body },
+      });
+      assert.equal(res.status, 400);
+      assert.equal(typeof res.json.detail, 'string');
+    });
+  }
+
+  test("another user's vehicle, bill and certificate are 404", async () => {
+    const owner = await userWithBill(t, 'owner@example.com');
+    await notify(t, { transaction_id: 'own-1', bill_number: owner.billNumber, amount: owner.amount });
+    const serial = (await call(t.app, 'GET', `/app/bills/${owner.billNumber}`, { token: owner.token })).json
+      .bill.cert_serial;
+    assert.match(serial, /^CV-/);
+    const { access_token: other } = await signIn(t, 'intruder@example.com');
+    const intent = await call(t.app, 'POST', '/app/intents', {
+      token: other,
+      body: { vehicle_id: owner.vehicleId, ...OWNER },
+    });
+    assert.equal(intent.status, 404);
+    assert.equal((await call(t.app, 'GET', `/app/bills/${owner.billNumber}`, { token: other })).status, 404);
+    assert.equal((await call(t.app, 'GET', `/app/certificates/${serial}.pdf`, { token: other })).status, 404);
+    assert.deepEqual((await call(t.app, 'GET', '/app/bills', { token: other })).json.bills, []);
+    assert.deepEqual((await call(t.app, 'GET', '/app/certificates', { token: other })).json.certificates, []);
+    const pdf = await t.app.inject({
+      url: `/app/certificates/${serial}.pdf`,
+      headers: { authorization: `Bearer ${owner.token}` },
+    });
+    assert.equal(pdf.statusCode, 200);
+    assert.equal(pdf.rawPayload.subarray(0, 5).toString(), '%PDF-');
+  });
+
+  test('a certificate path that is not a plain serial and ".pdf" is 404', async () => {
+    const { access_token: token } = await signIn(t, 'paths@example.com');
+    for (const path of [
+      'CV-2026-000001',
+      'CV-2026-000001.txt',
+      'CV_2026.pdf',
+      '..%2F..%2Fravelto.sqlite.pdf',
+      'CV%2F1.pdf',
+      'CV-2026-000001.pdf',
+    ]) {
+      const res = await call(t.app, 'GET', `/app/certificates/${path}`, { token });
+      assert.equal(res.status, 404, path);
+      assert.equal(typeof res.json.detail, 'string');
+    }
+  });
+
+  test('a malformed bill number is refused naming the parameter', async () => {
+    const { access_token: token } = await signIn(t, 'malformed@example.com');
+    const res = await call(t.app, 'GET', '/app/bills/12ab', { token });
+    assert.equal(res.status, 400);
+    assert.match(res.json.detail, /^bill_number: /);
+  });
+});

@@ -1,0 +1,36 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { verifyQrPayload } from '../certificates/qr_payload.ts';
+import { notify, startServer, userWithBill, type TestServer } from '../test_support.ts';
+
+describe('pages.verify', () => {
+  let t: TestServer;
+  before(async () => {
+    t = await startServer();
+  });
+  after(() => t.close());
+
+  test('an issued certificate carries a QR payload that verifies with the published key', async () => {
+    const u = await userWithBill(t, 'qr@example.com');
+    await notify(t, { transaction_id: 'qr-1', bill_number: u.billNumber, amount: u.amount });
+    const cert = await t.app.ctx.db.selectFrom('certificates').selectAll().executeTakeFirstOrThrow();
+    const key = (await t.app.inject({ url: '/cert-key.pem' })).body;
+    assert.match(key, /BEGIN PUBLIC KEY/);
+    assert.deepEqual(verifyQrPayload(cert.qr_text, key), {
+      serial: cert.serial,
+      plate: 'خ ط 12345',
+      chassis: 'MR0FX22G0J1234567',
+      validFrom: '2026-09-02',
+      validTo: '2027-09-02',
+    });
+
+    const good = await t.app.inject({ url: `/verify?p=${encodeURIComponent(cert.qr_text)}` });
+    assert.match(good.body, /Genuine certificate/);
+    assert.ok(good.body.includes(cert.serial));
+    const tampered = cert.qr_text.slice(0, -2) + (cert.qr_text.endsWith('AA') ? 'BB' : 'AA');
+    const bad = await t.app.inject({ url: `/verify?p=${encodeURIComponent(tampered)}` });
+    assert.match(bad.body, /could not be verified/);
+    const script = await t.app.inject({ url: `/verify?p=${encodeURIComponent('<script>x</script>')}` });
+    assert.doesNotMatch(script.body, /<script>x/);
+  });
+});

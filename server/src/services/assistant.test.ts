@@ -1,0 +1,75 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { call, notify, signIn, startServer, userWithBill, type TestServer } from '../test_support.ts';
+import { topicOf } from './assistant.ts';
+
+describe('assistant.topics', () => {
+  for (const [message, topic] of [
+    ['Insurance price', 'price'],
+    ['سعر التأمين', 'price'],
+    ['Payment status', 'payment'],
+    ['حالة الدفع', 'payment'],
+    ['My certificates', 'certificates'],
+    ['شهاداتي', 'certificates'],
+    ['Talk to a person', 'human'],
+    ['تحدث مع موظف', 'human'],
+    ['how much does it cost for a bus?', 'price'],
+    ['بكم التأمين للركشة؟', 'price'],
+    ['Did my bill get paid?', 'payment'],
+    ['هل تم سداد فاتورتي', 'payment'],
+    ['where is my certificate', 'certificates'],
+    ['أريد الشهادة', 'certificates'],
+    ['I need to call someone', 'human'],
+    ['عايز أتصل بالشركة', 'human'],
+    ['hello', 'greeting'],
+    ['شكراً', 'thanks'],
+    ['what is the weather', 'other'],
+    ['this is history', 'other'],
+  ] as const) {
+    test(`"${message}" is about ${topic}`, () => assert.equal(topicOf(message), topic));
+  }
+});
+
+describe('assistant.replies', () => {
+  let t: TestServer;
+  before(async () => {
+    t = await startServer();
+  });
+  after(() => t.close());
+
+  const ask = async (token: string, message: string) =>
+    (await call(t.app, 'POST', '/app/chat', { token, body: { message } })).json.reply as string;
+  const arabic = /[\u0600-\u06FF]/;
+
+  test('answers in the language of the question, from the tariff and the hotline', async () => {
+    const { access_token: token } = await signIn(t, 'chat@example.com');
+    const price = await ask(token, 'Insurance price');
+    assert.match(price, /Private car: 45000\.00 SDG/);
+    assert.doesNotMatch(price, arabic);
+    const priceAr = await ask(token, 'سعر التأمين');
+    assert.match(priceAr, /سيارة خاصة \(ملاكي\): 45000\.00 SDG/);
+    assert.match(await ask(token, 'Talk to a person'), /8060/);
+    assert.match(await ask(token, 'تحدث مع موظف'), /8060/);
+    assert.match(await ask(token, 'My certificates'), /no issued certificates yet/);
+    assert.match(await ask(token, 'Payment status'), /no bills yet/);
+    assert.match(await ask(token, 'something unrelated'), /8060/);
+  });
+
+  test("reports the user's latest bill and certificates", async () => {
+    const u = await userWithBill(t, 'chatbuyer@example.com');
+    assert.match(await ask(u.token, 'Payment status'), new RegExp(`${u.billNumber} for 54000\\.00 SDG: awaiting payment`));
+    await notify(t, { transaction_id: 'chat-1', bill_number: u.billNumber, amount: u.amount });
+    const status = await ask(u.token, 'حالة الدفع');
+    assert.match(status, /صدرت الشهادة/);
+    assert.match(status, /CV-2026-\d{6}/);
+    const certs = await ask(u.token, 'My certificates');
+    assert.match(certs, /CV-2026-\d{6} — plate خ ط 12345, valid until 2027-09-02/);
+  });
+
+  test('a blank message is refused', async () => {
+    const { access_token: token } = await signIn(t, 'blank@example.com');
+    const res = await call(t.app, 'POST', '/app/chat', { token, body: { message: '   ' } });
+    assert.equal(res.status, 400);
+    assert.match(res.json.detail, /^message: /);
+  });
+});

@@ -1,0 +1,152 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildServer, type BuildOptions } from './app.ts';
+import { signBankMessage } from './services/banks.ts';
+import { loadSettings, type Settings } from './settings.ts';
+
+/** A clock the test moves by hand. */
+export class TestClock {
+  constructor(public ms = Date.UTC(2026, 8, 2, 9, 0, 0)) {}
+  now = () => this.ms;
+  advance(ms: number) {
+    this.ms += ms;
+  }
+}
+
+export interface TestServer {
+  app: FastifyInstance;
+  clock: TestClock;
+  settings: Settings;
+  close(): Promise<void>;
+}
+
+export function testSettings(dir: string, env: Record<string, string> = {}): Settings {
+  return loadSettings({
+    RAVELTO_ENV: 'development',
+    DATA_DIR: dir,
+    WEB_DIR: join(dir, 'web'),
+    WEB_BUILD: 'off',
+    CODE_REQUESTS_PER_CLIENT_PER_HOUR: '10000',
+    SIGNIN_PER_CLIENT_PER_MINUTE: '10000',
+    ...env,
+  });
+}
+
+/** The real server on a fresh SQLite file in a temporary directory. */
+export async function startServer(
+  opts: { env?: Record<string, string>; deps?: BuildOptions } = {},
+): Promise<TestServer> {
+  const dir = mkdtempSync(join(tmpdir(), 'ravelto-test-'));
+  const clock = new TestClock();
+  const settings = testSettings(dir, opts.env);
+  const app = await buildServer(settings, { clock, print: () => {}, ...opts.deps });
+  await app.ready();
+  return {
+    app,
+    clock,
+    settings,
+    close: async () => {
+      await app.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+type Method = 'GET' | 'POST' | 'PATCH' | 'DELETE';
+
+export async function call(
+  app: FastifyInstance,
+  method: Method,
+  url: string,
+  opts: { token?: string; body?: unknown; headers?: Record<string, string> } = {},
+) {
+  const res = await app.inject({
+    method,
+    url,
+    headers: {
+      'content-type': 'application/json',
+      ...(opts.token ? { authorization: `Bearer ${opts.token}` } : {}),
+      ...opts.headers,
+    },
+    payload: opts.body === undefined ? undefined : JSON.stringify(opts.body),
+  });
+  const isJson = res.headers['content-type']?.toString().includes('application/json');
+  return { status: res.statusCode, json: isJson ? res.json() : undefined, res };
+}
+
+export async function latestCode(app: FastifyInstance, email: string): Promise<string> {
+  const { json } = await call(app, 'GET', `/dev/outbox?to=${encodeURIComponent(email)}`);
+  const code = json?.messages?.[0]?.code;
+  if (typeof code !== 'string') throw new Error(`no code for ${email}`);
+  return code;
+}
+
+/** Signs in through the e-mail code, as the app does. */
+export async function signIn(t: TestServer, email: string, name?: string) {
+  const req = await call(t.app, 'POST', '/app/auth/email/request', { body: { email } });
+  if (req.status !== 200) throw new Error(`code request answered ${req.status}`);
+  const code = await latestCode(t.app, email);
+  const res = await call(t.app, 'POST', '/app/auth/email/verify', {
+    body: { email, code, ...(name ? { name } : {}) },
+  });
+  if (res.status !== 200) throw new Error(`verify answered ${res.status}`);
+  return res.json as { access_token: string; refresh_token: string };
+}
+
+export const VEHICLE = {
+  nickname: 'Family car',
+  insurance_type_id: 1,
+  number_of_passengers: 4,
+  vehicle_usage_id: 1,
+  manufacturer_id: 1,
+  model_id: 104,
+  year_of_manufacture: 2018,
+  color_id: 1,
+  plate_number: 'خ ط 12345',
+  engine_number: '2TR-1234567',
+  chassis_number: 'MR0FX22G0J1234567',
+};
+
+export const OWNER = {
+  customer_name: 'Amna Osman',
+  customer_type_id: 1,
+  state_id: 1,
+  address: 'Street 15, Riyadh, Khartoum',
+};
+
+/** A signed-in user with one vehicle and one pending bill. */
+export async function userWithBill(t: TestServer, email: string) {
+  const { access_token: token, refresh_token: refreshToken } = await signIn(t, email);
+  const v = await call(t.app, 'POST', '/app/vehicles', { token, body: VEHICLE });
+  const vehicleId = (v.json as { vehicle_id: string }).vehicle_id;
+  const i = await call(t.app, 'POST', '/app/intents', {
+    token,
+    body: { vehicle_id: vehicleId, ...OWNER },
+  });
+  const intent = i.json as { bill_number: string; amount: number };
+  return { token, refreshToken, vehicleId, billNumber: intent.bill_number, amount: intent.amount };
+}
+
+export async function notify(
+  t: TestServer,
+  body: { transaction_id: string; bill_number: string; amount: number; paid_at?: string },
+  opts: { bank?: 'onb' | 'faisal'; secret?: string; timestamp?: number } = {},
+) {
+  const bank = opts.bank ?? 'onb';
+  const raw = JSON.stringify({ paid_at: new Date(t.clock.now()).toISOString(), ...body });
+  const ts = String(opts.timestamp ?? Math.floor(t.clock.now() / 1000));
+  const secret = opts.secret ?? t.settings.bankSecrets[bank];
+  const res = await t.app.inject({
+    method: 'POST',
+    url: `/banks/${bank}/notify`,
+    headers: {
+      'content-type': 'application/json',
+      'x-bank-timestamp': ts,
+      'x-bank-signature': signBankMessage(secret, ts, raw),
+    },
+    payload: raw,
+  });
+  return { status: res.statusCode, json: res.json() as { status?: string; detail?: string } };
+}
