@@ -1,0 +1,169 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { createHmac, randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { ensureWebExport, REPO_ROOT } from './web_export.ts';
+
+export const STACK_PORT = 8790;
+export const STACK_BASE_URL = `http://127.0.0.1:${STACK_PORT}`;
+const START_TIMEOUT_MS = 60_000;
+
+export type Bank = 'onb' | 'faisal';
+
+export interface Stack {
+  baseUrl: string;
+  stop(): Promise<void>;
+  /** The newest sign-in code sent to `email`, read from the development outbox. */
+  outboxCode(email: string): Promise<string>;
+  /** Sends a signed payment notification for the bill; gives the bill's status afterwards. */
+  pay(billCode: string, opts?: { bank?: Bank; amount?: number }): Promise<string>;
+}
+
+async function getJson(url: string, init?: RequestInit): Promise<{ status: number; body: unknown }> {
+  const res = await fetch(url, { ...init, signal: AbortSignal.timeout(10_000) });
+  const text = await res.text();
+  let body: unknown = text;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    // Not JSON: the caller reports the raw text.
+  }
+  return { status: res.status, body };
+}
+
+async function waitUntilServing(server: ChildProcess, output: () => string): Promise<void> {
+  const deadline = Date.now() + START_TIMEOUT_MS;
+  while (Date.now() < deadline) {
+    if (server.exitCode !== null) {
+      throw new Error(`the backend exited (${server.exitCode}) before serving:\n${output()}`);
+    }
+    try {
+      const res = await fetch(`${STACK_BASE_URL}/healthz`, { signal: AbortSignal.timeout(1000) });
+      if (res.ok) return;
+    } catch {
+      // Not listening yet.
+    }
+    await new Promise((r) => setTimeout(r, 150));
+  }
+  throw new Error(`the backend did not answer within ${START_TIMEOUT_MS} ms:\n${output()}`);
+}
+
+/**
+ * The app's browser build served by the reference backend on a fixed test port, with a fresh
+ * database. One stack at a time: the journeys run one file after the other.
+ */
+export async function startStack(): Promise<Stack> {
+  const webDir = await ensureWebExport(STACK_BASE_URL);
+  const dataDir = mkdtempSync(join(tmpdir(), 'ravelto-e2e-'));
+  // The harness plays both banks, so it chooses their secrets for this run.
+  const bankSecrets: Record<Bank, string> = {
+    onb: randomBytes(24).toString('hex'),
+    faisal: randomBytes(24).toString('hex'),
+  };
+  const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: REPO_ROOT,
+    env: {
+      ...process.env,
+      RAVELTO_ENV: 'development',
+      HOST: '127.0.0.1',
+      PORT: String(STACK_PORT),
+      PUBLIC_BASE_URL: STACK_BASE_URL,
+      WEB_BUILD: 'off',
+      WEB_DIR: webDir,
+      DATA_DIR: dataDir,
+      BANK_ONB_SECRET: bankSecrets.onb,
+      BANK_FAISAL_SECRET: bankSecrets.faisal,
+      // Codes must land in the outbox, whatever mail settings the calling shell has.
+      SMTP_URL: '',
+      // Every journey signs in from 127.0.0.1; the per-client caps would trip across a run.
+      CODE_REQUESTS_PER_CLIENT_PER_HOUR: '10000',
+      SIGNIN_PER_CLIENT_PER_MINUTE: '10000',
+      CODE_MAX_PER_ADDRESS_PER_HOUR: '1000',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const keep = (chunk: Buffer) => {
+    output = (output + chunk.toString()).slice(-20_000);
+  };
+  server.stdout?.on('data', keep);
+  server.stderr?.on('data', keep);
+
+  const exited = new Promise<void>((r) => server.once('exit', () => r()));
+  const stop = async () => {
+    if (server.exitCode === null && server.signalCode === null) {
+      server.kill('SIGTERM');
+      const forced = setTimeout(() => server.kill('SIGKILL'), 5000);
+      await exited;
+      clearTimeout(forced);
+    }
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+
+  try {
+    await waitUntilServing(server, () => output);
+  } catch (err) {
+    await stop();
+    throw err;
+  }
+
+  const bankPost = async (bank: Bank, path: string, payload: object) => {
+    const body = JSON.stringify(payload);
+    const timestamp = String(Math.floor(Date.now() / 1000));
+    const signature = createHmac('sha256', bankSecrets[bank])
+      .update(`${timestamp}.${body}`)
+      .digest('hex');
+    return getJson(`${STACK_BASE_URL}/banks/${bank}/${path}`, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/json',
+        'x-bank-timestamp': timestamp,
+        'x-bank-signature': signature,
+      },
+      body,
+    });
+  };
+
+  return {
+    baseUrl: STACK_BASE_URL,
+    stop,
+    async outboxCode(email) {
+      const url = `${STACK_BASE_URL}/dev/outbox?to=${encodeURIComponent(email)}`;
+      const deadline = Date.now() + 10_000;
+      for (;;) {
+        const { status, body } = await getJson(url);
+        const messages = (body as { messages?: { code?: unknown }[] }).messages;
+        const code = messages?.[0]?.code;
+        if (status === 200 && typeof code === 'string') return code;
+        if (Date.now() > deadline) throw new Error(`no sign-in code for ${email} in the outbox`);
+        await new Promise((r) => setTimeout(r, 200));
+      }
+    },
+    async pay(billCode, opts = {}) {
+      const bank = opts.bank ?? 'onb';
+      // The app shows the code grouped for reading; the bank takes the bare digits.
+      const billNumber = billCode.replace(/\D/g, '');
+      let amount = opts.amount;
+      if (amount === undefined) {
+        const inquiry = await bankPost(bank, 'inquiry', { bill_number: billNumber });
+        const due = (inquiry.body as { amount?: unknown }).amount;
+        if (inquiry.status !== 200 || typeof due !== 'number') {
+          throw new Error(`bill inquiry failed (${inquiry.status}): ${JSON.stringify(inquiry.body)}`);
+        }
+        amount = due;
+      }
+      const { status, body } = await bankPost(bank, 'notify', {
+        transaction_id: `e2e-${randomBytes(8).toString('hex')}`,
+        bill_number: billNumber,
+        amount,
+        paid_at: new Date().toISOString(),
+      });
+      const result = (body as { status?: unknown }).status;
+      if (status !== 200 || typeof result !== 'string') {
+        throw new Error(`payment notification failed (${status}): ${JSON.stringify(body)}`);
+      }
+      return result;
+    },
+  };
+}

@@ -1,0 +1,144 @@
+import { spawn } from 'node:child_process';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const APP_DIR = join(REPO_ROOT, 'app');
+const CACHE_DIR = join(REPO_ROOT, 'e2e', '.cache');
+export const WEB_DIR = join(CACHE_DIR, 'web');
+const LOCK_DIR = join(CACHE_DIR, 'web.lock');
+const STAMP = 'e2e-export.json';
+
+// What the bundle is made of; a change to any of these makes the export stale.
+const APP_SOURCES = ['src', 'assets', 'index.ts', 'app.config.ts'];
+const LOCK_WAIT_MS = 10 * 60_000;
+
+function newestMtime(path: string): number {
+  if (!existsSync(path)) return 0;
+  const stat = statSync(path);
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let newest = stat.mtimeMs;
+  for (const entry of readdirSync(path, { withFileTypes: true })) {
+    if (entry.name === 'node_modules') continue;
+    newest = Math.max(newest, newestMtime(join(path, entry.name)));
+  }
+  return newest;
+}
+
+/** Why the export must be made again for this API address, or null when it is current. */
+export function exportStaleReason(apiBaseUrl: string): string | null {
+  let stamp: { api?: string; builtAt?: number };
+  try {
+    stamp = JSON.parse(readFileSync(join(WEB_DIR, STAMP), 'utf8')) as typeof stamp;
+  } catch {
+    return 'no export yet';
+  }
+  if (!existsSync(join(WEB_DIR, 'index.html'))) return 'no export yet';
+  if (stamp.api !== apiBaseUrl) return 'the API address changed';
+  const sources = Math.max(...APP_SOURCES.map((s) => newestMtime(join(APP_DIR, s))));
+  // builtAt is taken before the export starts, so an edit made during the export counts.
+  if (!stamp.builtAt || sources > stamp.builtAt) return 'the app changed since the export';
+  return null;
+}
+
+function pidAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * A lock directory holding the owner's pid: mkdir is atomic, and a lock whose owner died
+ * (a test run killed mid-export) is taken over instead of waited on for ever.
+ */
+async function withLock<T>(work: () => Promise<T>): Promise<T> {
+  mkdirSync(CACHE_DIR, { recursive: true });
+  const deadline = Date.now() + LOCK_WAIT_MS;
+  for (;;) {
+    try {
+      mkdirSync(LOCK_DIR);
+      writeFileSync(join(LOCK_DIR, 'pid'), String(process.pid));
+      break;
+    } catch {
+      let owner = NaN;
+      try {
+        owner = Number(readFileSync(join(LOCK_DIR, 'pid'), 'utf8'));
+      } catch {
+        // The owner has made the directory but not yet written its pid; wait for it.
+      }
+      if (Number.isInteger(owner) && owner > 0 && !pidAlive(owner)) {
+        rmSync(LOCK_DIR, { recursive: true, force: true });
+        continue;
+      }
+      if (Date.now() > deadline) throw new Error(`web export lock ${LOCK_DIR} held too long`);
+      await new Promise((r) => setTimeout(r, 250));
+    }
+  }
+  try {
+    return await work();
+  } finally {
+    rmSync(LOCK_DIR, { recursive: true, force: true });
+  }
+}
+
+function runExport(outDir: string, apiBaseUrl: string): Promise<void> {
+  const args = ['expo', 'export', '--platform', 'web', '--output-dir', outDir];
+  return new Promise((resolvePromise, reject) => {
+    const child = spawn('npx', args, {
+      cwd: APP_DIR,
+      env: { ...process.env, EXPO_PUBLIC_API_BASE_URL: apiBaseUrl, CI: '1' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    const keep = (chunk: Buffer) => {
+      output = (output + chunk.toString()).slice(-20_000);
+    };
+    child.stdout.on('data', keep);
+    child.stderr.on('data', keep);
+    child.on('error', reject);
+    child.on('exit', (code) => {
+      if (code === 0 && existsSync(join(outDir, 'index.html'))) resolvePromise();
+      else reject(new Error(`expo export failed (exit ${code}):\n${output}`));
+    });
+  });
+}
+
+/**
+ * The app's browser build for `apiBaseUrl`, exported into e2e/.cache/web once and reused by
+ * every journey until the app's sources change. Returns the directory.
+ */
+export async function ensureWebExport(apiBaseUrl: string): Promise<string> {
+  if (!exportStaleReason(apiBaseUrl)) return WEB_DIR;
+  return withLock(async () => {
+    // Another test file may have exported while this one waited for the lock.
+    const reason = exportStaleReason(apiBaseUrl);
+    if (!reason) return WEB_DIR;
+    console.log(`[e2e] exporting the web build (${reason}) ...`);
+    const builtAt = Date.now();
+    const tmp = `${WEB_DIR}.tmp-${process.pid}`;
+    rmSync(tmp, { recursive: true, force: true });
+    try {
+      await runExport(tmp, apiBaseUrl);
+      writeFileSync(join(tmp, STAMP), JSON.stringify({ api: apiBaseUrl, builtAt }));
+      // Swap in whole: an export cut short never leaves a half-written directory in place.
+      rmSync(WEB_DIR, { recursive: true, force: true });
+      renameSync(tmp, WEB_DIR);
+    } finally {
+      rmSync(tmp, { recursive: true, force: true });
+    }
+    return WEB_DIR;
+  });
+}
