@@ -1,6 +1,384 @@
-import { S } from '../strings';
-import { PlainPage } from '../ui/plain_page';
+import { MaterialIcons } from "@expo/vector-icons";
+import {
+  Animated,
+  Easing,
+  type LayoutChangeEvent,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type ViewStyle,
+} from "react-native";
+import { ActivityIndicator } from "react-native-paper";
+import { useSafeAreaInsets } from "react-native-safe-area-context";
+import { useState } from "react";
+import { Api } from "../api";
+import { Brand, Palette } from "../brand";
+import { S, type TextKey } from "../strings";
+import { EditableText } from "../ui/editable_text";
+import { ScreenState, useScreenState } from "../ui/screen_state";
+
+export interface _Msg {
+  text: string;
+  mine: boolean;
+}
+
+const QUICK_QUESTIONS: TextKey[] = [
+  "qa_price",
+  "qa_payment",
+  "qa_certs",
+  "qa_human",
+];
+
+/** Where the message list is and how far it can scroll, fed by its layout and scroll events. */
+class _ChatScroll {
+  view: ScrollView | null = null;
+  offset = 0;
+  contentHeight = 0;
+  viewportHeight = 0;
+  readonly value = new Animated.Value(0);
+  private animation: Animated.CompositeAnimation | null = null;
+  private readonly follow: string;
+
+  constructor() {
+    this.follow = this.value.addListener(({ value }) => {
+      this.view?.scrollTo({ y: value, animated: false });
+    });
+  }
+
+  /** Animates to the end as it stands now, plus a margin for a bubble still being laid out. */
+  toEnd(): void {
+    const target = Math.max(0, this.contentHeight - this.viewportHeight) + 80;
+    this.animation?.stop();
+    this.value.setValue(this.offset);
+    this.animation = Animated.timing(this.value, {
+      toValue: target,
+      duration: 250,
+      easing: Easing.out(Easing.cubic),
+      useNativeDriver: false,
+    });
+    this.animation.start();
+  }
+
+  dispose(): void {
+    this.animation?.stop();
+    this.value.removeListener(this.follow);
+    this.view = null;
+  }
+}
+
+export class _ChatScreenState extends ScreenState {
+  _msgs: _Msg[] = [];
+  readonly _input = new EditableText();
+  readonly _scroll = new _ChatScroll();
+  _busy = false;
+  private dropInputListener: (() => void) | null = null;
+  private pendingFrame: number | null = null;
+
+  override initState(): void {
+    this.dropInputListener = this._input.addListener(() => this.setState());
+    if (this._msgs.length === 0) {
+      this.setState(() => {
+        this._msgs.push({ text: S.t("assistant_hello"), mine: false });
+      });
+    }
+  }
+
+  override dispose(): void {
+    this.dropInputListener?.();
+    if (this.pendingFrame !== null) cancelAnimationFrame(this.pendingFrame);
+    this._scroll.dispose();
+  }
+
+  async _send(text: string): Promise<void> {
+    const question = text.trim();
+    if (!question || this._busy) return;
+    this.setState(() => {
+      this._msgs.push({ text: question, mine: true });
+      this._busy = true;
+    });
+    this._input.text = "";
+    this._scrollDown();
+    try {
+      const reply = await Api.instance.chat(question);
+      if (this.mounted)
+        this.setState(() => void this._msgs.push({ text: reply, mine: false }));
+    } catch {
+      if (this.mounted) {
+        this.setState(
+          () =>
+            void this._msgs.push({ text: S.t("error_generic"), mine: false }),
+        );
+      }
+    }
+    if (this.mounted) this.setState(() => void (this._busy = false));
+    this._scrollDown();
+  }
+
+  /** After the next frame, so that the newest bubble is measured before the list scrolls. */
+  _scrollDown(): void {
+    if (this.pendingFrame !== null) cancelAnimationFrame(this.pendingFrame);
+    this.pendingFrame = requestAnimationFrame(() => {
+      this.pendingFrame = null;
+      if (!this.mounted || !this._scroll.view) return;
+      this._scroll.toEnd();
+    });
+  }
+}
 
 export function ChatScreen() {
-  return <PlainPage title={S.t('assistant')} testID="chat.page" />;
+  const state = useScreenState(() => new _ChatScreenState());
+  const insets = useSafeAreaInsets();
+  const scroll = state._scroll;
+  return (
+    <View testID="chat.page" style={[styles.page, { paddingTop: insets.top }]}>
+      <_Header />
+      <ScrollView
+        ref={(view) => {
+          scroll.view = view;
+        }}
+        style={styles.list}
+        contentContainerStyle={styles.listContent}
+        scrollEventThrottle={16}
+        onScroll={(e: NativeSyntheticEvent<NativeScrollEvent>) => {
+          scroll.offset = e.nativeEvent.contentOffset.y;
+        }}
+        onContentSizeChange={(_w, h) => {
+          scroll.contentHeight = h;
+        }}
+        onLayout={(e: LayoutChangeEvent) => {
+          scroll.viewportHeight = e.nativeEvent.layout.height;
+        }}
+      >
+        {state._msgs.map((msg, index) => (
+          <_Bubble key={index} msg={msg} testID={`chat.msg.${index}`} />
+        ))}
+        {state._busy && (
+          // The right edge in both directions: start in Arabic, end in English.
+          <View
+            testID="chat.busy"
+            style={[
+              styles.busy,
+              { alignSelf: S.isAr ? "flex-start" : "flex-end" },
+            ]}
+          >
+            <ActivityIndicator size={18} color={Palette.red} />
+          </View>
+        )}
+      </ScrollView>
+      <ScrollView
+        horizontal
+        showsHorizontalScrollIndicator={false}
+        style={styles.chips}
+        contentContainerStyle={styles.chipsContent}
+        keyboardShouldPersistTaps="handled"
+      >
+        {QUICK_QUESTIONS.map((key) => {
+          const label = S.t(key);
+          return (
+            <Pressable
+              key={key}
+              testID={`chat.chip.${key}`}
+              accessibilityRole="button"
+              accessibilityLabel={label}
+              onPress={() => void state._send(label)}
+              android_ripple={{ color: Palette.hairline }}
+              style={styles.chip}
+            >
+              <Text style={Brand.text(12.5, { weight: 700 })}>{label}</Text>
+            </Pressable>
+          );
+        })}
+      </ScrollView>
+      <_InputBar state={state} />
+    </View>
+  );
 }
+
+function _Header() {
+  return (
+    <View style={styles.header}>
+      <View style={styles.badge}>
+        <MaterialIcons name="chat-bubble" size={22} color={Palette.red} />
+      </View>
+      <View style={styles.headerText}>
+        <Text
+          style={Brand.text(15.5, { weight: 700 })}
+          accessibilityRole="header"
+        >
+          {S.t("assistant_name")}
+        </Text>
+        <View style={styles.onlineRow}>
+          <View style={styles.dot} />
+          <Text style={Brand.text(12, { weight: 600, color: Palette.green })}>
+            {S.t("online")}
+          </Text>
+        </View>
+      </View>
+    </View>
+  );
+}
+
+function _Bubble({ msg, testID }: { msg: _Msg; testID: string }) {
+  // The square corner sits at the bottom on the bubble's own side: end for mine, start otherwise.
+  const squareOnLeft = msg.mine === S.isAr;
+  const corner: ViewStyle = squareOnLeft
+    ? { borderBottomLeftRadius: 5 }
+    : { borderBottomRightRadius: 5 };
+  return (
+    <View
+      testID={testID}
+      style={[styles.bubble, msg.mine ? styles.mine : styles.theirs, corner]}
+      accessibilityLabel={msg.text}
+    >
+      <Text
+        style={[
+          Brand.text(13.5, {
+            lineHeight: 1.8,
+            color: msg.mine ? Palette.white : Palette.ink,
+          }),
+          { textAlign: S.isAr ? "right" : "left", writingDirection: S.dir },
+        ]}
+      >
+        {msg.text}
+      </Text>
+    </View>
+  );
+}
+
+function _InputBar({ state }: { state: _ChatScreenState }) {
+  const [focused, setFocused] = useState(false);
+  return (
+    <View style={styles.inputBar}>
+      <TextInput
+        testID="chat.input"
+        value={state._input.text}
+        onChangeText={(t) => (state._input.text = t)}
+        onSubmitEditing={() => void state._send(state._input.text)}
+        placeholder={S.t("ask_hint")}
+        placeholderTextColor={Palette.muted}
+        accessibilityLabel={S.t("ask_hint")}
+        returnKeyType="send"
+        submitBehavior="submit"
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
+        style={[
+          styles.input,
+          Brand.text(14),
+          { textAlign: S.isAr ? "right" : "left", writingDirection: S.dir },
+          focused ? styles.inputFocused : null,
+        ]}
+      />
+      <Pressable
+        testID="chat.send"
+        accessibilityRole="button"
+        accessibilityLabel={S.t("ask_hint")}
+        onPress={() => void state._send(state._input.text)}
+        android_ripple={{ color: Palette.white80, borderless: true }}
+        style={styles.send}
+      >
+        {/* The glyph points right; in Arabic it must point towards the start, the left. */}
+        <MaterialIcons
+          name="send"
+          size={22}
+          color={Palette.white}
+          style={S.isAr ? { transform: [{ scaleX: -1 }] } : undefined}
+        />
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: Palette.page },
+  header: {
+    flexDirection: "row",
+    alignItems: "center",
+    gap: 12,
+    backgroundColor: Palette.white,
+    borderBottomWidth: 1,
+    borderBottomColor: Palette.hairline,
+    paddingHorizontal: 16,
+    paddingVertical: 12,
+  },
+  badge: {
+    width: 46,
+    height: 46,
+    borderRadius: 23,
+    backgroundColor: Palette.redTint,
+    alignItems: "center",
+    justifyContent: "center",
+  },
+  headerText: { flex: 1, alignItems: "flex-start" },
+  onlineRow: {
+    flexDirection: "row",
+    alignItems: "center",
+    gap: 6,
+    marginTop: 2,
+  },
+  dot: { width: 8, height: 8, borderRadius: 4, backgroundColor: Palette.green },
+  list: { flex: 1 },
+  listContent: { padding: 16 },
+  bubble: {
+    maxWidth: 300,
+    marginBottom: 10,
+    borderRadius: 16,
+    paddingHorizontal: 14,
+    paddingVertical: 9,
+  },
+  mine: { alignSelf: "flex-end", backgroundColor: Palette.red },
+  theirs: {
+    alignSelf: "flex-start",
+    backgroundColor: Palette.white,
+    borderWidth: 1,
+    borderColor: Palette.hairline,
+  },
+  busy: { paddingVertical: 6, paddingHorizontal: 4 },
+  chips: { flexGrow: 0 },
+  chipsContent: { paddingHorizontal: 16, paddingBottom: 10 },
+  chip: {
+    marginEnd: 8,
+    backgroundColor: Palette.white,
+    borderWidth: 1,
+    borderColor: Palette.hairline,
+    borderRadius: 999,
+    paddingHorizontal: 14,
+    paddingVertical: 7,
+  },
+  inputBar: {
+    flexDirection: "row",
+    alignItems: "center",
+    gap: 10,
+    backgroundColor: Palette.white,
+    borderTopWidth: 1,
+    borderTopColor: Palette.hairline,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+  },
+  input: {
+    flex: 1,
+    minHeight: 48,
+    borderRadius: 999,
+    borderWidth: 1,
+    borderColor: Palette.hairline,
+    backgroundColor: Palette.page,
+    paddingHorizontal: 18,
+  },
+  inputFocused: {
+    borderWidth: 2,
+    borderColor: Palette.red,
+    paddingHorizontal: 17,
+  },
+  send: {
+    width: 48,
+    height: 48,
+    borderRadius: 24,
+    backgroundColor: Palette.red,
+    alignItems: "center",
+    justifyContent: "center",
+  },
+});
