@@ -35,11 +35,17 @@ describe('app.errors', () => {
   });
 
   test('security headers and CORS only for configured origins', async () => {
-    const allowed = await t.app.inject({ url: '/app/auth/providers', headers: { origin: 'http://localhost:8081' } });
+    const allowed = await t.app.inject({
+      url: '/app/auth/providers',
+      headers: { origin: 'http://localhost:8081' },
+    });
     assert.equal(allowed.headers['access-control-allow-origin'], 'http://localhost:8081');
     assert.match(String(allowed.headers['content-security-policy']), /script-src 'self'/);
     assert.equal(allowed.headers['x-content-type-options'], 'nosniff');
-    const foreign = await t.app.inject({ url: '/app/auth/providers', headers: { origin: 'https://evil.example' } });
+    const foreign = await t.app.inject({
+      url: '/app/auth/providers',
+      headers: { origin: 'https://evil.example' },
+    });
     assert.equal(foreign.headers['access-control-allow-origin'], undefined);
   });
 
@@ -104,7 +110,9 @@ describe('app.failures', () => {
     try {
       const statuses: number[] = [];
       for (let i = 0; i < 4; i++) {
-        const res = await call(t.app, 'POST', '/app/auth/refresh', { body: { refresh_token: 'x' } });
+        const res = await call(t.app, 'POST', '/app/auth/refresh', {
+          body: { refresh_token: 'x' },
+        });
         statuses.push(res.status);
         if (res.status === 429) assert.match(res.json.detail, /Too many attempts/);
       }
@@ -126,7 +134,8 @@ describe('app.production', () => {
         ),
     );
     assert.throws(
-      () => loadSettings({ RAVELTO_ENV: 'production', TOKEN_SECRET: 'short', CERT_SIGNING_KEY: 'x' }),
+      () =>
+        loadSettings({ RAVELTO_ENV: 'production', TOKEN_SECRET: 'short', CERT_SIGNING_KEY: 'x' }),
       SettingsError,
     );
   });

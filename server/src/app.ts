@@ -62,7 +62,10 @@ function contentSecurityPolicy(settings: Settings) {
   };
 }
 
-export async function buildServer(settings: Settings, opts: BuildOptions = {}): Promise<FastifyInstance> {
+export async function buildServer(
+  settings: Settings,
+  opts: BuildOptions = {},
+): Promise<FastifyInstance> {
   const app = Fastify({
     logger: opts.logger ? { level: 'info' } : false,
     // Request lines would carry query strings (e-mail addresses, sign-in states); see onResponse.
@@ -133,7 +136,8 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   app.setNotFoundHandler(async (req, reply) => {
     const path = req.url.split('?')[0] ?? '';
     const isApi = API_PREFIXES.some((p) => path.startsWith(p));
-    const wantsPage = (req.method === 'GET' || req.method === 'HEAD') && !isApi && !/\.[a-z0-9]+$/i.test(path);
+    const wantsPage =
+      (req.method === 'GET' || req.method === 'HEAD') && !isApi && !/\.[a-z0-9]+$/i.test(path);
     if (hasWebBuild && wantsPage) {
       return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
     }

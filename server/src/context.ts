@@ -8,7 +8,12 @@ import { BillingService } from './services/billing.ts';
 import { Catalog } from './services/catalog.ts';
 import { type Clock, systemClock } from './services/clock.ts';
 import { CodeService } from './services/codes.ts';
-import { DevGoogleKey, fetchGoogleJwks, GoogleVerifier, type JwksFetcher } from './services/google.ts';
+import {
+  DevGoogleKey,
+  fetchGoogleJwks,
+  GoogleVerifier,
+  type JwksFetcher,
+} from './services/google.ts';
 import { IssuanceService, type IssueLog } from './services/issuance.ts';
 import { DevOutbox, type Mailer, SmtpMailer } from './services/mail.ts';
 import { type CertificateRenderer, pdfRenderer, QrSigner } from './services/renderer.ts';
@@ -53,7 +58,9 @@ export function createContext(settings: Settings, db: Db, log: IssueLog, deps: D
       ? new DevOutbox(clock, `${settings.publicBaseUrl}/dev/outbox`, deps.print ?? console.log)
       : null;
   const mailer =
-    deps.mailer ?? outbox ?? (settings.smtpUrl ? new SmtpMailer(settings.smtpUrl, settings.mailFrom) : null);
+    deps.mailer ??
+    outbox ??
+    (settings.smtpUrl ? new SmtpMailer(settings.smtpUrl, settings.mailFrom) : null);
   const devGoogleKey = dev ? new DevGoogleKey() : null;
   const qr = new QrSigner(settings.certSigningKey);
   const issuance = new IssuanceService(db, clock, catalog, deps.renderer ?? pdfRenderer, qr, log);
@@ -64,9 +71,16 @@ export function createContext(settings: Settings, db: Db, log: IssueLog, deps: D
     catalog,
     tokens: new TokenService(db, clock, settings.tokenSecret),
     // Without SMTP outside development there is no way to deliver a code.
-    codes: mailer ? new CodeService(db, clock, mailer, settings.limits, settings.tokenSecret) : null,
+    codes: mailer
+      ? new CodeService(db, clock, mailer, settings.limits, settings.tokenSecret)
+      : null,
     outbox,
-    google: new GoogleVerifier(settings.googleClientId, clock, deps.fetchJwks ?? fetchGoogleJwks, devGoogleKey),
+    google: new GoogleVerifier(
+      settings.googleClientId,
+      clock,
+      deps.fetchJwks ?? fetchGoogleJwks,
+      devGoogleKey,
+    ),
     devGoogleKey,
     apple: new AppleSignInService(db, clock),
     billing: new BillingService(db, clock, catalog),

@@ -40,7 +40,8 @@ interface AjvError {
 
 export function validationDetail(err: FastifyError): string {
   const first = (err.validation?.[0] ?? {}) as AjvError;
-  const context = (err as FastifyError & { validationContext?: string }).validationContext ?? 'body';
+  const context =
+    (err as FastifyError & { validationContext?: string }).validationContext ?? 'body';
   const path = (first.instancePath ?? '').replace(/^\//, '').replace(/\//g, '.');
   const missing = first.params?.missingProperty;
   const field = typeof missing === 'string' ? (path ? `${path}.${missing}` : missing) : path;
@@ -81,8 +82,8 @@ export const objectOf = (properties: Record<string, object>, required: string[])
 /** Trimmed, and refused with a detail naming the field when it is empty once trimmed. */
 export function requireText(field: string, value: string): string {
   const trimmed = value.trim();
-  // eslint-disable-next-line no-control-regex
-  if (/[\u0000-\u001f\u007f]/.test(trimmed)) throw new HttpError(400, `${field}: must not contain control characters`);
+  if (/[\u0000-\u001f\u007f]/.test(trimmed))
+    throw new HttpError(400, `${field}: must not contain control characters`);
   if (!trimmed) throw new HttpError(400, `${field}: must not be empty`);
   return trimmed;
 }

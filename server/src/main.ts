@@ -20,7 +20,9 @@ async function main(): Promise<void> {
   if (reason) {
     print(`Browser build needed: ${reason}.`);
     if (!(await buildWeb(settings, print))) {
-      print('The browser build failed; the backend starts anyway and "/" says the build is missing.');
+      print(
+        'The browser build failed; the backend starts anyway and "/" says the build is missing.',
+      );
     }
   }
 

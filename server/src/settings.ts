@@ -62,7 +62,8 @@ function intSetting(env: Env, name: string, fallback: number, min = 0): number {
   const raw = value(env, name);
   if (raw === undefined) return fallback;
   const n = Number(raw);
-  if (!Number.isInteger(n) || n < min) throw new SettingsError(`${name} must be an integer >= ${min}`);
+  if (!Number.isInteger(n) || n < min)
+    throw new SettingsError(`${name} must be an integer >= ${min}`);
   return n;
 }
 
@@ -98,6 +99,18 @@ function devSigningKey(dataDir: string): string {
   mkdirSync(dataDir, { recursive: true });
   writeFileSync(path, pem, { mode: 0o600 });
   return pem;
+}
+
+/** The banks' secrets alone, for the pay command; same rules and defaults as the server's. */
+export function loadBankSecrets(env: Env = process.env): Record<BankId, string> {
+  const dev = (value(env, 'RAVELTO_ENV') ?? 'development') === 'development';
+  const pick = (name: 'BANK_ONB_SECRET' | 'BANK_FAISAL_SECRET') => {
+    const v = value(env, name);
+    if (v) return v;
+    if (!dev) throw new SettingsError(`${name} is required outside development`);
+    return DEV_SECRETS[name];
+  };
+  return { onb: pick('BANK_ONB_SECRET'), faisal: pick('BANK_FAISAL_SECRET') };
 }
 
 function originOf(url: string): string {
@@ -153,7 +166,10 @@ export function loadSettings(env: Env = process.env): Settings {
 
   const corsRaw = value(env, 'CORS_ORIGINS');
   const corsOrigins = corsRaw
-    ? corsRaw.split(',').map((o) => o.trim().replace(/\/+$/, '')).filter(Boolean)
+    ? corsRaw
+        .split(',')
+        .map((o) => o.trim().replace(/\/+$/, ''))
+        .filter(Boolean)
     : dev
       ? ['http://localhost:8081', 'http://localhost:19006', originOf(publicBaseUrl)]
       : [originOf(publicBaseUrl)];

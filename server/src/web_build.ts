@@ -25,7 +25,9 @@ export function webBuildReason(settings: Settings): string | null {
   const sources = Math.max(...SOURCES.map((s) => newestMtime(join(settings.appDir, s))));
   if (sources > statSync(index).mtimeMs) return 'the app changed since the last build';
   try {
-    const stamp = JSON.parse(readFileSync(join(settings.webDir, STAMP), 'utf8')) as { api?: string };
+    const stamp = JSON.parse(readFileSync(join(settings.webDir, STAMP), 'utf8')) as {
+      api?: string;
+    };
     // The API address is compiled into the bundle.
     if (stamp.api !== settings.publicBaseUrl) return 'the public address changed';
   } catch {
@@ -36,7 +38,14 @@ export function webBuildReason(settings: Settings): string | null {
 
 /** Runs `npx expo export --platform web` in app/; resolves true when it succeeded. */
 export function buildWeb(settings: Settings, print: (line: string) => void): Promise<boolean> {
-  const args = ['expo', 'export', '--platform', 'web', '--output-dir', relative(settings.appDir, settings.webDir) || '.'];
+  const args = [
+    'expo',
+    'export',
+    '--platform',
+    'web',
+    '--output-dir',
+    relative(settings.appDir, settings.webDir) || '.',
+  ];
   print(`Building the browser build of the app (npx ${args.join(' ')}) ...`);
   return new Promise((resolve) => {
     const child = spawn('npx', args, {
@@ -47,7 +56,10 @@ export function buildWeb(settings: Settings, print: (line: string) => void): Pro
     child.on('error', () => resolve(false));
     child.on('exit', (code) => {
       if (code === 0 && existsSync(join(settings.webDir, 'index.html'))) {
-        writeFileSync(join(settings.webDir, STAMP), JSON.stringify({ api: settings.publicBaseUrl }));
+        writeFileSync(
+          join(settings.webDir, STAMP),
+          JSON.stringify({ api: settings.publicBaseUrl }),
+        );
         resolve(true);
       } else resolve(false);
     });

@@ -12,7 +12,8 @@ describe('auth.email_codes', () => {
   });
   after(() => t.close());
 
-  const request = (email: string) => call(t.app, 'POST', '/app/auth/email/request', { body: { email } });
+  const request = (email: string) =>
+    call(t.app, 'POST', '/app/auth/email/request', { body: { email } });
   const verify = (email: string, code: string, name?: string) =>
     call(t.app, 'POST', '/app/auth/email/verify', { body: { email, code, name } });
   const wrong = (code: string) => (code === '000000' ? '000001' : '000000');
@@ -56,7 +57,8 @@ describe('auth.email_codes', () => {
     await request('guess@example.com');
     const code = await latestCode(t.app, 'guess@example.com');
     const details: string[] = [];
-    for (let i = 0; i < 5; i++) details.push((await verify('guess@example.com', wrong(code))).json.detail);
+    for (let i = 0; i < 5; i++)
+      details.push((await verify('guess@example.com', wrong(code))).json.detail);
     assert.match(details[0] ?? '', /4 tries left/);
     assert.match(details[3] ?? '', /1 try left/);
     assert.match(details[4] ?? '', /Too many wrong tries/);
@@ -123,13 +125,19 @@ describe('auth.sessions', () => {
     assert.notEqual(second.json.refresh_token, first.refresh_token);
     const third = await refresh(second.json.refresh_token);
     assert.equal(third.status, 200);
-    assert.equal((await call(t.app, 'GET', '/app/me', { token: third.json.access_token })).status, 200);
+    assert.equal(
+      (await call(t.app, 'GET', '/app/me', { token: third.json.access_token })).status,
+      200,
+    );
 
     const replay = await refresh(first.refresh_token);
     assert.equal(replay.status, 401);
     assert.equal(typeof replay.json.detail, 'string');
     assert.equal((await refresh(third.json.refresh_token)).status, 401);
-    assert.equal((await call(t.app, 'GET', '/app/me', { token: third.json.access_token })).status, 401);
+    assert.equal(
+      (await call(t.app, 'GET', '/app/me', { token: third.json.access_token })).status,
+      401,
+    );
   });
 
   test('another session of the same user survives a revoked family', async () => {
@@ -138,7 +146,10 @@ describe('auth.sessions', () => {
     const b = await signIn(t, 'two@example.com');
     const rotated = await refresh(a.refresh_token);
     await refresh(a.refresh_token);
-    assert.equal((await call(t.app, 'GET', '/app/me', { token: rotated.json.access_token })).status, 401);
+    assert.equal(
+      (await call(t.app, 'GET', '/app/me', { token: rotated.json.access_token })).status,
+      401,
+    );
     assert.equal((await call(t.app, 'GET', '/app/me', { token: b.access_token })).status, 200);
   });
 
@@ -157,12 +168,18 @@ describe('auth.sessions', () => {
     t.clock.advance(16 * MINUTE);
     assert.equal((await call(t.app, 'GET', '/app/me', { token: s.access_token })).status, 401);
     const fresh = await refresh(s.refresh_token);
-    assert.equal((await call(t.app, 'GET', '/app/me', { token: fresh.json.access_token })).status, 200);
+    assert.equal(
+      (await call(t.app, 'GET', '/app/me', { token: fresh.json.access_token })).status,
+      200,
+    );
   });
 
   for (const [name, token] of [
     ['an unknown token', 'nonsense'],
-    ['a forged token', 'eyJhbGciOiJIUzI1NiIsInR5cCI6IkpXVCJ9.eyJzdWIiOiJ4Iiwic2lkIjoieCIsImV4cCI6OTk5OTk5OTk5OX0.AAAA'],
+    [
+      'a forged token',
+      'eyJhbGciOiJIUzI1NiIsInR5cCI6IkpXVCJ9.eyJzdWIiOiJ4Iiwic2lkIjoieCIsImV4cCI6OTk5OTk5OTk5OX0.AAAA',
+    ],
     ['no token', ''],
   ]) {
     test(`${name} gets 401 with a detail`, async () => {

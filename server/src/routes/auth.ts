@@ -3,7 +3,13 @@ import type { AppContext } from '../context.ts';
 import { HttpError } from '../errors.ts';
 import { authOf, bearerToken, objectOf, text } from '../http.ts';
 import { CALLBACK_SCHEME } from '../services/apple.ts';
-import { cleanName, isEmail, normaliseEmail, userForEmail, userForIdentity } from '../services/users.ts';
+import {
+  cleanName,
+  isEmail,
+  normaliseEmail,
+  userForEmail,
+  userForIdentity,
+} from '../services/users.ts';
 
 const email = text(254);
 const base64url43 = { type: 'string', pattern: '^[A-Za-z0-9_-]{43}$' } as const;
@@ -17,7 +23,9 @@ function checkedEmail(raw: string): string {
 export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { limits } = ctx.settings;
   const signInLimit = { rateLimit: { max: limits.signInPerClientPerMinute, timeWindow: 60_000 } };
-  const codeLimit = { rateLimit: { max: limits.codeRequestsPerClientPerHour, timeWindow: 3_600_000 } };
+  const codeLimit = {
+    rateLimit: { max: limits.codeRequestsPerClientPerHour, timeWindow: 3_600_000 },
+  };
 
   app.get('/app/auth/providers', async () => ({
     google: true,

@@ -9,7 +9,9 @@ const CLIENT_ID = 'ravelto-dev.apps.googleusercontent.com';
 /** A stand-in for one of Google's published keys, served through the injected key fetch. */
 const google = generateKeyPairSync('rsa', { modulusLength: 2048 });
 const jwks: Jwks = {
-  keys: [{ ...google.publicKey.export({ format: 'jwk' }), kid: 'google-1', alg: 'RS256', use: 'sig' }],
+  keys: [
+    { ...google.publicKey.export({ format: 'jwk' }), kid: 'google-1', alg: 'RS256', use: 'sig' },
+  ],
   maxAgeSeconds: 3600,
 };
 
@@ -38,10 +40,14 @@ describe('auth.google', () => {
     exp: nowS() + 3600,
     ...over,
   });
-  const login = (idToken: string) => call(t.app, 'POST', '/app/auth/google', { body: { id_token: idToken } });
+  const login = (idToken: string) =>
+    call(t.app, 'POST', '/app/auth/google', { body: { id_token: idToken } });
   const devToken = async (clientId: string, email: string) =>
-    (await call(t.app, 'POST', '/dev/google/token', { body: { client_id: clientId, email, name: 'Dev' } }))
-      .json.id_token as string;
+    (
+      await call(t.app, 'POST', '/dev/google/token', {
+        body: { client_id: clientId, email, name: 'Dev' },
+      })
+    ).json.id_token as string;
 
   test('a token signed with a published Google key signs in, and again into the same account', async () => {
     const first = await login(googleToken(claims()));
@@ -54,16 +60,24 @@ describe('auth.google', () => {
   });
 
   for (const [name, token] of [
-    ['wrong audience', () => googleToken(claims({ aud: 'someone-else.apps.googleusercontent.com' }))],
+    [
+      'wrong audience',
+      () => googleToken(claims({ aud: 'someone-else.apps.googleusercontent.com' })),
+    ],
     ['wrong issuer', () => googleToken(claims({ iss: 'https://evil.example.com' }))],
     ['expired', () => googleToken(claims({ exp: nowS() - 3600 }))],
     ['unverified e-mail', () => googleToken(claims({ email_verified: false }))],
     ['unknown key', () => googleToken(claims(), 'google-2')],
-    ['tampered claims', () => {
-      const [h, , s] = googleToken(claims()).split('.');
-      const forged = Buffer.from(JSON.stringify(claims({ email: 'victim@gmail.com' }))).toString('base64url');
-      return `${h}.${forged}.${s}`;
-    }],
+    [
+      'tampered claims',
+      () => {
+        const [h, , s] = googleToken(claims()).split('.');
+        const forged = Buffer.from(JSON.stringify(claims({ email: 'victim@gmail.com' }))).toString(
+          'base64url',
+        );
+        return `${h}.${forged}.${s}`;
+      },
+    ],
     ['not a token', () => 'abc'],
   ] as const) {
     test(`refused: ${name}`, async () => {
@@ -76,7 +90,12 @@ describe('auth.google', () => {
   test('the development account page signs tokens the development server accepts, for its own client id only', async () => {
     const page = await t.app.inject({ url: `/dev/google/account?client_id=${CLIENT_ID}` });
     assert.equal(page.statusCode, 200);
-    for (const id of ['dev-google-name', 'dev-google-email', 'dev-google-continue', 'dev-google-cancel']) {
+    for (const id of [
+      'dev-google-name',
+      'dev-google-email',
+      'dev-google-continue',
+      'dev-google-cancel',
+    ]) {
       assert.match(page.body, new RegExp(`id="${id}"`));
     }
     assert.equal(page.headers['cross-origin-opener-policy'], 'unsafe-none');
@@ -91,7 +110,9 @@ describe('auth.google', () => {
         TOKEN_SECRET: 'p'.repeat(40),
         BANK_ONB_SECRET: 'o'.repeat(32),
         BANK_FAISAL_SECRET: 'f'.repeat(32),
-        CERT_SIGNING_KEY: generateKeyPairSync('ed25519').privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
+        CERT_SIGNING_KEY: generateKeyPairSync('ed25519')
+          .privateKey.export({ type: 'pkcs8', format: 'pem' })
+          .toString(),
         APPLE_SIGNIN: 'off',
       },
       deps: { fetchJwks: async () => jwks },
@@ -100,7 +121,10 @@ describe('auth.google', () => {
       const token = await devToken(CLIENT_ID, 'dev@example.com');
       const res = await call(prod.app, 'POST', '/app/auth/google', { body: { id_token: token } });
       assert.equal(res.status, 401);
-      assert.equal((await call(prod.app, 'GET', `/dev/google/account?client_id=${CLIENT_ID}`)).status, 404);
+      assert.equal(
+        (await call(prod.app, 'GET', `/dev/google/account?client_id=${CLIENT_ID}`)).status,
+        404,
+      );
     } finally {
       await prod.close();
     }
@@ -126,7 +150,12 @@ describe('auth.apple', () => {
     const url = new URL(start.json.url);
     assert.equal(url.pathname, '/dev/apple/signin');
     const page = await t.app.inject({ url: url.pathname + url.search });
-    for (const id of ['dev-apple-name', 'dev-apple-email', 'dev-apple-continue', 'dev-apple-cancel']) {
+    for (const id of [
+      'dev-apple-name',
+      'dev-apple-email',
+      'dev-apple-continue',
+      'dev-apple-cancel',
+    ]) {
       assert.match(page.body, new RegExp(`id="${id}"`));
     }
     const done = await call(t.app, 'POST', '/dev/apple/continue', {
@@ -134,7 +163,10 @@ describe('auth.apple', () => {
     });
     const redirect = new URL(done.json.url);
     assert.equal(redirect.protocol, 'ravelto:');
-    return { handoff: redirect.searchParams.get('c') ?? '', state: url.searchParams.get('s') ?? '' };
+    return {
+      handoff: redirect.searchParams.get('c') ?? '',
+      state: url.searchParams.get('s') ?? '',
+    };
   }
   const complete = (handoff: string, verifier: string) =>
     call(t.app, 'POST', '/app/auth/apple/complete', { body: { handoff, verifier } });
@@ -150,7 +182,9 @@ describe('auth.apple', () => {
     assert.equal(twice.status, 400);
     assert.equal(typeof twice.json.detail, 'string');
     // The page's state is spent too.
-    const again = await call(t.app, 'POST', '/dev/apple/continue', { body: { s: state, email: 'x@example.com' } });
+    const again = await call(t.app, 'POST', '/dev/apple/continue', {
+      body: { s: state, email: 'x@example.com' },
+    });
     assert.equal(again.json.url, 'ravelto://apple-callback?e=expired');
   });
 
@@ -169,7 +203,9 @@ describe('auth.apple', () => {
   });
 
   test('a challenge that is not 43 base64url characters is refused', async () => {
-    const res = await call(t.app, 'POST', '/app/auth/apple/start', { body: { challenge: 'short' } });
+    const res = await call(t.app, 'POST', '/app/auth/apple/start', {
+      body: { challenge: 'short' },
+    });
     assert.equal(res.status, 400);
     assert.match(res.json.detail, /^challenge: /);
   });
@@ -179,7 +215,9 @@ describe('auth.apple', () => {
     try {
       const flags = await call(off.app, 'GET', '/app/auth/providers');
       assert.deepEqual(flags.json, { google: true, email: true, apple: false });
-      const start = await call(off.app, 'POST', '/app/auth/apple/start', { body: { challenge: pkce().challenge } });
+      const start = await call(off.app, 'POST', '/app/auth/apple/start', {
+        body: { challenge: pkce().challenge },
+      });
       assert.equal(start.status, 503);
     } finally {
       await off.close();

@@ -6,7 +6,7 @@ const bill = (t: TestServer, token: string, billNumber: string) =>
   call(t.app, 'GET', `/app/bills/${billNumber}`, { token });
 
 const certificates = async (t: TestServer) =>
-  (await t.app.ctx.db.selectFrom('certificates').select(['serial', 'bill_number']).execute());
+  await t.app.ctx.db.selectFrom('certificates').select(['serial', 'bill_number']).execute();
 
 describe('banks.notify', () => {
   let t: TestServer;
@@ -19,7 +19,11 @@ describe('banks.notify', () => {
     const u = await userWithBill(t, 'race@example.com');
     const [a, b] = await Promise.all([
       notify(t, { transaction_id: 'onb-1', bill_number: u.billNumber, amount: u.amount }),
-      notify(t, { transaction_id: 'fai-1', bill_number: u.billNumber, amount: u.amount }, { bank: 'faisal' }),
+      notify(
+        t,
+        { transaction_id: 'fai-1', bill_number: u.billNumber, amount: u.amount },
+        { bank: 'faisal' },
+      ),
     ]);
     assert.deepEqual([a.status, b.status], [200, 200]);
     const statuses = [a.json.status, b.json.status];
@@ -37,9 +41,17 @@ describe('banks.notify', () => {
 
   test('a wrong amount marks AMOUNT_MISMATCH and issues nothing; a later exact payment does not move it back', async () => {
     const u = await userWithBill(t, 'short@example.com');
-    const res = await notify(t, { transaction_id: 'onb-2', bill_number: u.billNumber, amount: u.amount - 1 });
+    const res = await notify(t, {
+      transaction_id: 'onb-2',
+      bill_number: u.billNumber,
+      amount: u.amount - 1,
+    });
     assert.deepEqual(res.json, { status: 'AMOUNT_MISMATCH' });
-    const later = await notify(t, { transaction_id: 'onb-3', bill_number: u.billNumber, amount: u.amount });
+    const later = await notify(t, {
+      transaction_id: 'onb-3',
+      bill_number: u.billNumber,
+      amount: u.amount,
+    });
     assert.deepEqual(later.json, { status: 'AMOUNT_MISMATCH' });
     assert.equal((await bill(t, u.token, u.billNumber)).json.bill.cert_serial, null);
     assert.equal((await certificates(t)).filter((c) => c.bill_number === u.billNumber).length, 0);
@@ -47,7 +59,7 @@ describe('banks.notify', () => {
 
   for (const [name, opts] of [
     ['a bad signature', { secret: 'not-the-bank-secret' }],
-    ['another bank\'s secret', { secret: 'dev-faisal-secret' }],
+    ["another bank's secret", { secret: 'dev-faisal-secret' }],
     ['a timestamp older than five minutes', { timestamp: Date.UTC(2026, 8, 2, 8, 54, 0) / 1000 }],
     ['a timestamp from the future', { timestamp: Date.UTC(2026, 8, 2, 9, 6, 0) / 1000 }],
   ] as const) {
@@ -67,18 +79,38 @@ describe('banks.notify', () => {
 
   test('a repeated transaction id answers duplicate and changes nothing, per bank', async () => {
     const u = await userWithBill(t, 'repeat@example.com');
-    const first = await notify(t, { transaction_id: 'tx-7', bill_number: u.billNumber, amount: u.amount - 5 });
+    const first = await notify(t, {
+      transaction_id: 'tx-7',
+      bill_number: u.billNumber,
+      amount: u.amount - 5,
+    });
     assert.equal(first.json.status, 'AMOUNT_MISMATCH');
-    const again = await notify(t, { transaction_id: 'tx-7', bill_number: u.billNumber, amount: u.amount });
+    const again = await notify(t, {
+      transaction_id: 'tx-7',
+      bill_number: u.billNumber,
+      amount: u.amount,
+    });
     assert.deepEqual([again.status, again.json], [200, { status: 'duplicate' }]);
-    const otherBank = await notify(t, { transaction_id: 'tx-7', bill_number: u.billNumber, amount: u.amount }, { bank: 'faisal' });
+    const otherBank = await notify(
+      t,
+      { transaction_id: 'tx-7', bill_number: u.billNumber, amount: u.amount },
+      { bank: 'faisal' },
+    );
     assert.equal(otherBank.json.status, 'AMOUNT_MISMATCH');
-    const rows = await t.app.ctx.db.selectFrom('bank_payments').selectAll().where('transaction_id', '=', 'tx-7').execute();
+    const rows = await t.app.ctx.db
+      .selectFrom('bank_payments')
+      .selectAll()
+      .where('transaction_id', '=', 'tx-7')
+      .execute();
     assert.equal(rows.length, 2);
   });
 
   test('an unknown bill is 404 and a malformed notification is 400 naming the field', async () => {
-    const missing = await notify(t, { transaction_id: 'tx-x', bill_number: '100000000008', amount: 10 });
+    const missing = await notify(t, {
+      transaction_id: 'tx-x',
+      bill_number: '100000000008',
+      amount: 10,
+    });
     assert.equal(missing.status, 404);
     const bad = await notify(t, { transaction_id: 'tx-y', bill_number: '12', amount: 10 });
     assert.equal(bad.status, 400);
@@ -88,9 +120,18 @@ describe('banks.notify', () => {
   test('a bill unpaid for 48 hours expires; a later payment leaves it EXPIRED', async () => {
     const u = await userWithBill(t, 'expire@example.com');
     t.clock.advance(48 * 3600_000 + 1000);
-    const fresh = await call(t.app, 'POST', '/app/auth/refresh', { body: { refresh_token: u.refreshToken } });
-    assert.equal((await bill(t, fresh.json.access_token, u.billNumber)).json.bill.status, 'EXPIRED');
-    const res = await notify(t, { transaction_id: 'tx-late', bill_number: u.billNumber, amount: u.amount });
+    const fresh = await call(t.app, 'POST', '/app/auth/refresh', {
+      body: { refresh_token: u.refreshToken },
+    });
+    assert.equal(
+      (await bill(t, fresh.json.access_token, u.billNumber)).json.bill.status,
+      'EXPIRED',
+    );
+    const res = await notify(t, {
+      transaction_id: 'tx-late',
+      bill_number: u.billNumber,
+      amount: u.amount,
+    });
     assert.equal(res.json.status, 'EXPIRED');
     assert.equal((await certificates(t)).filter((c) => c.bill_number === u.billNumber).length, 0);
   });
@@ -115,17 +156,28 @@ describe('banks.issue_failed', () => {
 
   test('a failed rendering marks ISSUE_FAILED; a retry issues the certificate once', async () => {
     const u = await userWithBill(t, 'fail@example.com');
-    const res = await notify(t, { transaction_id: 'tx-f', bill_number: u.billNumber, amount: u.amount });
+    const res = await notify(t, {
+      transaction_id: 'tx-f',
+      bill_number: u.billNumber,
+      amount: u.amount,
+    });
     assert.equal(res.json.status, 'ISSUE_FAILED');
     const seen = await bill(t, u.token, u.billNumber);
     assert.deepEqual([seen.json.bill.status, seen.json.bill.cert_serial], ['ISSUE_FAILED', null]);
     // A repeat of the same notification is a duplicate, not a retry.
-    assert.equal((await notify(t, { transaction_id: 'tx-f', bill_number: u.billNumber, amount: u.amount })).json.status, 'duplicate');
+    assert.equal(
+      (await notify(t, { transaction_id: 'tx-f', bill_number: u.billNumber, amount: u.amount }))
+        .json.status,
+      'duplicate',
+    );
 
     failing = false;
     const [failed] = await t.app.ctx.issuance.failedBills(u.billNumber);
     assert.ok(failed);
-    const [x, y] = await Promise.all([t.app.ctx.issuance.issue(failed.id), t.app.ctx.issuance.issue(failed.id)]);
+    const [x, y] = await Promise.all([
+      t.app.ctx.issuance.issue(failed.id),
+      t.app.ctx.issuance.issue(failed.id),
+    ]);
     assert.ok([x, y].includes('ISSUED'));
     assert.equal((await certificates(t)).length, 1);
     const done = await bill(t, u.token, u.billNumber);

@@ -45,7 +45,10 @@ export function bankRoutes(app: FastifyInstance, ctx: AppContext): void {
     // The bill lookup a bank makes before its customer pays; signed the same way.
     app.post<{ Body: { bill_number: string } }>(
       `/banks/${bank}/inquiry`,
-      { preValidation: checkSignature, schema: { body: objectOf({ bill_number: billNumber }, ['bill_number']) } },
+      {
+        preValidation: checkSignature,
+        schema: { body: objectOf({ bill_number: billNumber }, ['bill_number']) },
+      },
       async (req) => ctx.banks.inquiry(req.body.bill_number),
     );
   }

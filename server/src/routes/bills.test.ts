@@ -31,10 +31,19 @@ describe('bills', () => {
     assert.equal(quote.json.total, u.amount);
     const { json } = await call(t.app, 'GET', `/app/bills/${u.billNumber}`, { token: u.token });
     assert.deepEqual(
-      [json.bill.bill_number, json.bill.vehicle_id, json.bill.status, json.bill.amount, json.bill.cert_serial],
+      [
+        json.bill.bill_number,
+        json.bill.vehicle_id,
+        json.bill.status,
+        json.bill.amount,
+        json.bill.cert_serial,
+      ],
       [u.billNumber, u.vehicleId, 'PENDING', 54000, null],
     );
-    assert.equal(Date.parse(json.bill.expires_at) - Date.parse(json.bill.created_at), 48 * 3600_000);
+    assert.equal(
+      Date.parse(json.bill.expires_at) - Date.parse(json.bill.created_at),
+      48 * 3600_000,
+    );
   });
 
   test('the intent records the owner and the phone of that moment', async () => {
@@ -92,9 +101,14 @@ describe('bills', () => {
 
   test("another user's vehicle, bill and certificate are 404", async () => {
     const owner = await userWithBill(t, 'owner@example.com');
-    await notify(t, { transaction_id: 'own-1', bill_number: owner.billNumber, amount: owner.amount });
-    const serial = (await call(t.app, 'GET', `/app/bills/${owner.billNumber}`, { token: owner.token })).json
-      .bill.cert_serial;
+    await notify(t, {
+      transaction_id: 'own-1',
+      bill_number: owner.billNumber,
+      amount: owner.amount,
+    });
+    const serial = (
+      await call(t.app, 'GET', `/app/bills/${owner.billNumber}`, { token: owner.token })
+    ).json.bill.cert_serial;
     assert.match(serial, /^CV-/);
     const { access_token: other } = await signIn(t, 'intruder@example.com');
     const intent = await call(t.app, 'POST', '/app/intents', {
@@ -102,10 +116,19 @@ describe('bills', () => {
       body: { vehicle_id: owner.vehicleId, ...OWNER },
     });
     assert.equal(intent.status, 404);
-    assert.equal((await call(t.app, 'GET', `/app/bills/${owner.billNumber}`, { token: other })).status, 404);
-    assert.equal((await call(t.app, 'GET', `/app/certificates/${serial}.pdf`, { token: other })).status, 404);
+    assert.equal(
+      (await call(t.app, 'GET', `/app/bills/${owner.billNumber}`, { token: other })).status,
+      404,
+    );
+    assert.equal(
+      (await call(t.app, 'GET', `/app/certificates/${serial}.pdf`, { token: other })).status,
+      404,
+    );
     assert.deepEqual((await call(t.app, 'GET', '/app/bills', { token: other })).json.bills, []);
-    assert.deepEqual((await call(t.app, 'GET', '/app/certificates', { token: other })).json.certificates, []);
+    assert.deepEqual(
+      (await call(t.app, 'GET', '/app/certificates', { token: other })).json.certificates,
+      [],
+    );
     const pdf = await t.app.inject({
       url: `/app/certificates/${serial}.pdf`,
       headers: { authorization: `Bearer ${owner.token}` },

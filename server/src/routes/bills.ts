@@ -46,11 +46,15 @@ export function billRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
   );
 
-  app.get('/app/bills', async (req) => ({ bills: await ctx.billing.listBills(authOf(req).userId) }));
+  app.get('/app/bills', async (req) => ({
+    bills: await ctx.billing.listBills(authOf(req).userId),
+  }));
 
   app.get<{ Params: { bill_number: string } }>(
     '/app/bills/:bill_number',
     { schema: { params: billNumberParam } },
-    async (req) => ({ bill: await ctx.billing.getBill(authOf(req).userId, req.params.bill_number) }),
+    async (req) => ({
+      bill: await ctx.billing.getBill(authOf(req).userId, req.params.bill_number),
+    }),
   );
 }

@@ -9,7 +9,15 @@ export function certificateRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get('/app/certificates', async (req) => {
     const rows = await ctx.db
       .selectFrom('certificates')
-      .select(['serial', 'bill_number', 'vehicle_ref', 'plate_number', 'issued_at', 'valid_from', 'valid_to'])
+      .select([
+        'serial',
+        'bill_number',
+        'vehicle_ref',
+        'plate_number',
+        'issued_at',
+        'valid_from',
+        'valid_to',
+      ])
       .where('user_id', '=', authOf(req).userId)
       .orderBy('issued_at', 'desc')
       .orderBy('serial', 'desc')
@@ -31,7 +39,11 @@ export function certificateRoutes(app: FastifyInstance, ctx: AppContext): void {
   // The parameter is the serial followed by ".pdf"; anything else is simply not found.
   app.get<{ Params: { file: string } }>(
     '/app/certificates/:file',
-    { schema: { params: { type: 'object', properties: { file: { type: 'string', maxLength: 80 } } } } },
+    {
+      schema: {
+        params: { type: 'object', properties: { file: { type: 'string', maxLength: 80 } } },
+      },
+    },
     async (req, reply) => {
       const serial = PDF_NAME.exec(req.params.file)?.[1];
       if (!serial) throw notFound('Certificate');

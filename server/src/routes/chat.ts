@@ -7,7 +7,10 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
     '/app/chat',
     { schema: { body: objectOf({ message: text(1000) }, ['message']) } },
     async (req) => ({
-      reply: await ctx.assistant.reply(authOf(req).userId, requireText('message', req.body.message)),
+      reply: await ctx.assistant.reply(
+        authOf(req).userId,
+        requireText('message', req.body.message),
+      ),
     }),
   );
 }

@@ -117,7 +117,11 @@ export function devRoutes(app: FastifyInstance, ctx: AppContext): void {
       },
     },
     async (req) => ({
-      url: await ctx.apple.continueAs(req.body.s, checkedEmail(req.body.email), cleanName(req.body.name)),
+      url: await ctx.apple.continueAs(
+        req.body.s,
+        checkedEmail(req.body.email),
+        cleanName(req.body.name),
+      ),
     }),
   );
 }

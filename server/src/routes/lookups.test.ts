@@ -13,7 +13,14 @@ describe('lookups_and_quote', () => {
 
   test('every list holds options with decimal string ids and titles; models are keyed by manufacturer', async () => {
     const { json } = await call(t.app, 'GET', '/app/lookups', { token });
-    for (const list of ['customer_types', 'states', 'insurance_types', 'vehicle_usages', 'manufacturers', 'colors']) {
+    for (const list of [
+      'customer_types',
+      'states',
+      'insurance_types',
+      'vehicle_usages',
+      'manufacturers',
+      'colors',
+    ]) {
       assert.ok(json[list].length > 0, list);
       for (const o of json[list]) {
         assert.match(o.id, /^\d+$/);

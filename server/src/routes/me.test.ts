@@ -1,6 +1,13 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { call, notify, signIn, startServer, userWithBill, type TestServer } from '../test_support.ts';
+import {
+  call,
+  notify,
+  signIn,
+  startServer,
+  userWithBill,
+  type TestServer,
+} from '../test_support.ts';
 
 describe('me', () => {
   let t: TestServer;
@@ -29,7 +36,14 @@ describe('me', () => {
   test('other numbers are refused with a detail and the stored one is kept', async () => {
     const { access_token: token } = await signIn(t, 'badphone@example.com');
     await call(t.app, 'PATCH', '/app/me', { token, body: { phone: '0912345678' } });
-    for (const typed of ['12345', '0812345678', '+20912345678', '09123456789', 'phone', '091234567a']) {
+    for (const typed of [
+      '12345',
+      '0812345678',
+      '+20912345678',
+      '09123456789',
+      'phone',
+      '091234567a',
+    ]) {
       const res = await call(t.app, 'PATCH', '/app/me', { token, body: { phone: typed } });
       assert.equal(res.status, 400, typed);
       assert.match(res.json.detail, /^phone: enter a Sudanese phone number/);
@@ -43,16 +57,31 @@ describe('me', () => {
     const del = await call(t.app, 'DELETE', '/app/me', { token: u.token });
     assert.equal(del.status, 200);
     assert.equal((await call(t.app, 'GET', '/app/me', { token: u.token })).status, 401);
-    const refresh = await call(t.app, 'POST', '/app/auth/refresh', { body: { refresh_token: u.refreshToken } });
+    const refresh = await call(t.app, 'POST', '/app/auth/refresh', {
+      body: { refresh_token: u.refreshToken },
+    });
     assert.equal(refresh.status, 401);
 
     const db = t.app.ctx.db;
     const count = async (table: 'users' | 'vehicles' | 'sessions') =>
-      (await db.selectFrom(table).select(db.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n;
+      (
+        await db
+          .selectFrom(table)
+          .select(db.fn.countAll<number>().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n;
     const before = { users: await count('users') };
-    const bill = await db.selectFrom('bills').selectAll().where('bill_number', '=', u.billNumber).executeTakeFirstOrThrow();
+    const bill = await db
+      .selectFrom('bills')
+      .selectAll()
+      .where('bill_number', '=', u.billNumber)
+      .executeTakeFirstOrThrow();
     assert.deepEqual([bill.user_id, bill.vehicle_id, bill.status], [null, null, 'ISSUED']);
-    const cert = await db.selectFrom('certificates').selectAll().where('bill_number', '=', u.billNumber).executeTakeFirstOrThrow();
+    const cert = await db
+      .selectFrom('certificates')
+      .selectAll()
+      .where('bill_number', '=', u.billNumber)
+      .executeTakeFirstOrThrow();
     assert.equal(cert.user_id, null);
     assert.equal(cert.vehicle_ref, u.vehicleId);
     assert.equal(cert.pdf.subarray(0, 5).toString(), '%PDF-');
@@ -64,7 +93,10 @@ describe('me', () => {
     // Signing in again with the same address starts a fresh, empty account.
     t.clock.advance(60_000);
     const again = await signIn(t, 'leaving@example.com');
-    assert.deepEqual((await call(t.app, 'GET', '/app/bills', { token: again.access_token })).json.bills, []);
+    assert.deepEqual(
+      (await call(t.app, 'GET', '/app/bills', { token: again.access_token })).json.bills,
+      [],
+    );
     assert.equal(await count('users'), before.users + 1);
   });
 });

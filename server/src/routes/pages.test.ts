@@ -13,7 +13,10 @@ describe('pages.verify', () => {
   test('an issued certificate carries a QR payload that verifies with the published key', async () => {
     const u = await userWithBill(t, 'qr@example.com');
     await notify(t, { transaction_id: 'qr-1', bill_number: u.billNumber, amount: u.amount });
-    const cert = await t.app.ctx.db.selectFrom('certificates').selectAll().executeTakeFirstOrThrow();
+    const cert = await t.app.ctx.db
+      .selectFrom('certificates')
+      .selectAll()
+      .executeTakeFirstOrThrow();
     const key = (await t.app.inject({ url: '/cert-key.pem' })).body;
     assert.match(key, /BEGIN PUBLIC KEY/);
     assert.deepEqual(verifyQrPayload(cert.qr_text, key), {
@@ -30,7 +33,9 @@ describe('pages.verify', () => {
     const tampered = cert.qr_text.slice(0, -2) + (cert.qr_text.endsWith('AA') ? 'BB' : 'AA');
     const bad = await t.app.inject({ url: `/verify?p=${encodeURIComponent(tampered)}` });
     assert.match(bad.body, /could not be verified/);
-    const script = await t.app.inject({ url: `/verify?p=${encodeURIComponent('<script>x</script>')}` });
+    const script = await t.app.inject({
+      url: `/verify?p=${encodeURIComponent('<script>x</script>')}`,
+    });
     assert.doesNotMatch(script.body, /<script>x/);
   });
 });

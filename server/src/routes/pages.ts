@@ -77,8 +77,7 @@ export function pageRoutes(app: FastifyInstance, ctx: AppContext, hasWebBuild: b
         },
       },
     },
-    async (req, reply) =>
-      reply.type('text/html; charset=utf-8').send(verifyPage(ctx, req.query.p)),
+    async (req, reply) => reply.type('text/html; charset=utf-8').send(verifyPage(ctx, req.query.p)),
   );
 
   app.get('/cert-key.pem', async (_req, reply) =>

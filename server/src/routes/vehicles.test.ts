@@ -11,7 +11,8 @@ describe('vehicles', () => {
   });
   after(() => t.close());
 
-  const add = (body: unknown, as = token) => call(t.app, 'POST', '/app/vehicles', { token: as, body });
+  const add = (body: unknown, as = token) =>
+    call(t.app, 'POST', '/app/vehicles', { token: as, body });
 
   test('a valid vehicle is stored and listed with the members the garage reads', async () => {
     const res = await add({ ...VEHICLE, plate_number: '  KH 1234  ' });
@@ -52,6 +53,8 @@ describe('vehicles', () => {
     const other = (await signIn(t, 'neighbour@example.com')).access_token;
     await add({ ...VEHICLE, plate_number: 'OTHER-1' }, other);
     const mine = await call(t.app, 'GET', '/app/vehicles', { token });
-    assert.ok(mine.json.vehicles.every((v: { plate_number: string }) => v.plate_number !== 'OTHER-1'));
+    assert.ok(
+      mine.json.vehicles.every((v: { plate_number: string }) => v.plate_number !== 'OTHER-1'),
+    );
   });
 });

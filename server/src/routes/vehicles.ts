@@ -80,13 +80,17 @@ export function vehicleRoutes(app: FastifyInstance, ctx: AppContext): void {
         ['color_id', !!catalog.option('colors', b.color_id)],
         ['manufacturer_id', !!catalog.manufacturer(b.manufacturer_id)],
       ];
-      for (const [field, ok] of known) if (!ok) throw new HttpError(400, `${field}: unknown option`);
+      for (const [field, ok] of known)
+        if (!ok) throw new HttpError(400, `${field}: unknown option`);
       if (!catalog.model(b.manufacturer_id, b.model_id)) {
         throw new HttpError(400, 'model_id: not a model of the chosen manufacturer');
       }
       const lastYear = new Date(ctx.clock.now()).getUTCFullYear() + 1;
       if (b.year_of_manufacture > lastYear) {
-        throw new HttpError(400, `year_of_manufacture: must be between ${FIRST_YEAR} and ${lastYear}`);
+        throw new HttpError(
+          400,
+          `year_of_manufacture: must be between ${FIRST_YEAR} and ${lastYear}`,
+        );
       }
       const id = randomUUID();
       await ctx.db

@@ -9,8 +9,7 @@ const HANDOFF_TTL_MS = 5 * MINUTE;
 export const CALLBACK_SCHEME = 'ravelto';
 const CALLBACK = `${CALLBACK_SCHEME}://apple-callback`;
 
-export const callbackWithCode = (handoff: string) =>
-  `${CALLBACK}?c=${encodeURIComponent(handoff)}`;
+export const callbackWithCode = (handoff: string) => `${CALLBACK}?c=${encodeURIComponent(handoff)}`;
 export const callbackWithError = (error: 'canceled' | 'expired') => `${CALLBACK}?e=${error}`;
 
 export function appleSubFor(email: string): string {

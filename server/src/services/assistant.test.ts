@@ -1,6 +1,13 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { call, notify, signIn, startServer, userWithBill, type TestServer } from '../test_support.ts';
+import {
+  call,
+  notify,
+  signIn,
+  startServer,
+  userWithBill,
+  type TestServer,
+} from '../test_support.ts';
 import { topicOf } from './assistant.ts';
 
 describe('assistant.topics', () => {
@@ -57,7 +64,10 @@ describe('assistant.replies', () => {
 
   test("reports the user's latest bill and certificates", async () => {
     const u = await userWithBill(t, 'chatbuyer@example.com');
-    assert.match(await ask(u.token, 'Payment status'), new RegExp(`${u.billNumber} for 54000\\.00 SDG: awaiting payment`));
+    assert.match(
+      await ask(u.token, 'Payment status'),
+      new RegExp(`${u.billNumber} for 54000\\.00 SDG: awaiting payment`),
+    );
     await notify(t, { transaction_id: 'chat-1', bill_number: u.billNumber, amount: u.amount });
     const status = await ask(u.token, 'حالة الدفع');
     assert.match(status, /صدرت الشهادة/);

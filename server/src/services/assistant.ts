@@ -4,7 +4,8 @@ import type { Clock } from './clock.ts';
 import { toSdg } from './pricing.ts';
 import { sudanDate } from './issuance.ts';
 
-export type Topic = 'price' | 'payment' | 'certificates' | 'human' | 'greeting' | 'thanks' | 'other';
+export type Topic =
+  'price' | 'payment' | 'certificates' | 'human' | 'greeting' | 'thanks' | 'other';
 type Lang = 'ar' | 'en';
 
 const HOTLINE = '8060';
@@ -15,22 +16,93 @@ const HOTLINE = '8060';
 const KEYWORDS: [Exclude<Topic, 'other'>, string[]][] = [
   [
     'human',
-    ['موظف', 'شخص', 'انسان', 'بشري', 'تواصل', 'اتصل', 'اتصال', 'خط ساخن', 'الخط الساخن', 'خدمه العملاء',
-      'person', 'human', 'agent', 'staff', 'someone', 'talk', 'call', 'contact', 'hotline', 'support', 'complain'],
+    [
+      'موظف',
+      'شخص',
+      'انسان',
+      'بشري',
+      'تواصل',
+      'اتصل',
+      'اتصال',
+      'خط ساخن',
+      'الخط الساخن',
+      'خدمه العملاء',
+      'person',
+      'human',
+      'agent',
+      'staff',
+      'someone',
+      'talk',
+      'call',
+      'contact',
+      'hotline',
+      'support',
+      'complain',
+    ],
   ],
   ['certificates', ['شهاد', 'وثيق', 'بوليص', 'certif', 'polic', 'document']],
   [
     'payment',
-    ['دفع', 'سداد', 'سدد', 'فاتور', 'فواتير', 'حاله', 'بنك', 'اوكاش', 'فوري',
-      '=pay', 'payment', 'paid', 'bill', 'status', 'bank', 'o-cash', 'ocash', 'fawri'],
+    [
+      'دفع',
+      'سداد',
+      'سدد',
+      'فاتور',
+      'فواتير',
+      'حاله',
+      'بنك',
+      'اوكاش',
+      'فوري',
+      '=pay',
+      'payment',
+      'paid',
+      'bill',
+      'status',
+      'bank',
+      'o-cash',
+      'ocash',
+      'fawri',
+    ],
   ],
   [
     'price',
-    ['سعر', 'اسعار', 'تكلف', '=كم', '=بكم', 'قسط', 'رسوم', 'تعرف',
-      'price', 'cost', 'how much', 'premium', 'quote', 'tariff', 'fee', 'expensive', 'cheap'],
+    [
+      'سعر',
+      'اسعار',
+      'تكلف',
+      '=كم',
+      '=بكم',
+      'قسط',
+      'رسوم',
+      'تعرف',
+      'price',
+      'cost',
+      'how much',
+      'premium',
+      'quote',
+      'tariff',
+      'fee',
+      'expensive',
+      'cheap',
+    ],
   ],
   ['thanks', ['شكرا', 'مشكور', 'thank']],
-  ['greeting', ['مرحبا', 'اهلا', 'السلام', '=سلام', 'صباح', 'مساء', 'hello', '=hi', '=hey', 'good morning', 'good evening']],
+  [
+    'greeting',
+    [
+      'مرحبا',
+      'اهلا',
+      'السلام',
+      '=سلام',
+      'صباح',
+      'مساء',
+      'hello',
+      '=hi',
+      '=hey',
+      'good morning',
+      'good evening',
+    ],
+  ],
 ];
 
 const escapeRe = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
@@ -77,11 +149,20 @@ const money = (sdg: number) => `${sdg.toFixed(2)} SDG`;
 
 const STATUS_WORDS: Record<string, Record<Lang, string>> = {
   PENDING: { ar: 'بانتظار الدفع', en: 'awaiting payment' },
-  CONFIRMED: { ar: 'تم تأكيد الدفع والشهادة قيد الإصدار', en: 'payment confirmed, certificate being issued' },
+  CONFIRMED: {
+    ar: 'تم تأكيد الدفع والشهادة قيد الإصدار',
+    en: 'payment confirmed, certificate being issued',
+  },
   ISSUED: { ar: 'تم الدفع وصدرت الشهادة', en: 'paid, certificate issued' },
   EXPIRED: { ar: 'انتهت صلاحية الفاتورة', en: 'the bill expired' },
-  AMOUNT_MISMATCH: { ar: 'المبلغ المدفوع لا يطابق مبلغ الفاتورة', en: 'the amount paid did not match the bill' },
-  ISSUE_FAILED: { ar: 'تعذّر إصدار الشهادة وسنعيد المحاولة', en: 'issuing the certificate failed; we will retry' },
+  AMOUNT_MISMATCH: {
+    ar: 'المبلغ المدفوع لا يطابق مبلغ الفاتورة',
+    en: 'the amount paid did not match the bill',
+  },
+  ISSUE_FAILED: {
+    ar: 'تعذّر إصدار الشهادة وسنعيد المحاولة',
+    en: 'issuing the certificate failed; we will retry',
+  },
 };
 
 export interface AssistantFacts {
@@ -114,7 +195,9 @@ export class Assistant {
           ? 'أهلاً بك! أنا لومو. اسألني عن سعر التأمين، أو حالة الدفع، أو شهاداتك.'
           : "Hello! I'm Lumo. Ask me about the insurance price, your payment status or your certificates.";
       case 'thanks':
-        return lang === 'ar' ? 'العفو! يسعدني مساعدتك في أي وقت.' : "You're welcome! Happy to help any time.";
+        return lang === 'ar'
+          ? 'العفو! يسعدني مساعدتك في أي وقت.'
+          : "You're welcome! Happy to help any time.";
       default:
         return lang === 'ar'
           ? `لم أفهم سؤالك تمامًا. يمكنني إخبارك بسعر التأمين، أو حالة دفع فاتورتك، أو شهاداتك الصادرة. وللتحدث مع موظف اتصل بالخط الساخن ${HOTLINE}.`
@@ -158,7 +241,8 @@ export class Assistant {
         ? 'لا توجد لديك فواتير بعد. أضف مركبتك من «مركباتي» لإنشاء فاتورة.'
         : 'You have no bills yet. Add your vehicle under "My vehicles" to create one.';
     }
-    const status = bill.status === 'PENDING' && bill.expires_at <= this.clock.now() ? 'EXPIRED' : bill.status;
+    const status =
+      bill.status === 'PENDING' && bill.expires_at <= this.clock.now() ? 'EXPIRED' : bill.status;
     const words = STATUS_WORDS[status]?.[lang] ?? status;
     const amount = money(toSdg(bill.amount_minor));
     if (lang === 'ar') {
@@ -198,8 +282,14 @@ export class Assistant {
         : `• ${c.serial} — plate ${c.plate_number}, valid until ${sudanDate(c.valid_to)}`,
     );
     return lang === 'ar'
-      ? [`لديك ${certs.length} من الشهادات الصادرة:`, ...lines, 'تجدها كلها في «شهاداتي».'].join('\n')
-      : [`You have ${certs.length} issued certificate(s):`, ...lines, 'Find them all under "My certificates".'].join('\n');
+      ? [`لديك ${certs.length} من الشهادات الصادرة:`, ...lines, 'تجدها كلها في «شهاداتي».'].join(
+          '\n',
+        )
+      : [
+          `You have ${certs.length} issued certificate(s):`,
+          ...lines,
+          'Find them all under "My certificates".',
+        ].join('\n');
   }
 
   private human(lang: Lang): string {

@@ -116,7 +116,12 @@ export class BankService {
         .where('bank', '=', bank)
         .where('transaction_id', '=', n.transaction_id)
         .execute();
-      return { duplicate: false as const, billId: bill.id, status: next ?? bill.status, issue: next === 'CONFIRMED' };
+      return {
+        duplicate: false as const,
+        billId: bill.id,
+        status: next ?? bill.status,
+        issue: next === 'CONFIRMED',
+      };
     });
     if (outcome.duplicate) return { status: 'duplicate' };
     if (outcome.issue) return { status: await this.issuance.issue(outcome.billId) };

@@ -9,12 +9,7 @@ import { priceFor, toSdg } from './pricing.ts';
 export const BILL_TTL_MS = 48 * HOUR;
 
 export type BillStatus =
-  | 'PENDING'
-  | 'CONFIRMED'
-  | 'ISSUED'
-  | 'EXPIRED'
-  | 'AMOUNT_MISMATCH'
-  | 'ISSUE_FAILED';
+  'PENDING' | 'CONFIRMED' | 'ISSUED' | 'EXPIRED' | 'AMOUNT_MISMATCH' | 'ISSUE_FAILED';
 
 /** What the certificate prints, as it stood when the bill was made. */
 export interface BillSnapshot {
@@ -47,7 +42,13 @@ export interface IntentInput {
 
 type BillRow = Pick<
   BillTable,
-  'bill_number' | 'vehicle_ref' | 'status' | 'amount_minor' | 'cert_serial' | 'created_at' | 'expires_at'
+  | 'bill_number'
+  | 'vehicle_ref'
+  | 'status'
+  | 'amount_minor'
+  | 'cert_serial'
+  | 'created_at'
+  | 'expires_at'
 >;
 
 export const BILL_COLUMNS = [
@@ -96,7 +97,8 @@ export class BillingService {
     if (!catalog.option('customer_types', input.customerTypeId)) {
       throw new HttpError(400, 'customer_type_id: unknown customer type');
     }
-    if (!catalog.option('states', input.stateId)) throw new HttpError(400, 'state_id: unknown state');
+    if (!catalog.option('states', input.stateId))
+      throw new HttpError(400, 'state_id: unknown state');
     const vehicle = await this.db
       .selectFrom('vehicles')
       .selectAll()

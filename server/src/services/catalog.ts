@@ -25,7 +25,13 @@ export interface Tariff {
 }
 
 type ListName = 'customer_types' | 'states' | 'insurance_types' | 'vehicle_usages' | 'colors';
-const LISTS: ListName[] = ['customer_types', 'states', 'insurance_types', 'vehicle_usages', 'colors'];
+const LISTS: ListName[] = [
+  'customer_types',
+  'states',
+  'insurance_types',
+  'vehicle_usages',
+  'colors',
+];
 
 const toMinor = (sdg: number) => Math.round(sdg * 100);
 
@@ -71,15 +77,22 @@ export class Catalog {
       base_premiums: { insurance_type_id: number; amount: number }[];
       fees: { name: string; name_en: string; amount: number }[];
     };
-    const baseMinor = new Map(raw.base_premiums.map((b) => [b.insurance_type_id, toMinor(b.amount)]));
+    const baseMinor = new Map(
+      raw.base_premiums.map((b) => [b.insurance_type_id, toMinor(b.amount)]),
+    );
     for (const t of lists.insurance_types) {
-      if (!baseMinor.has(t.id)) throw new Error(`tariff: no base premium for insurance type ${t.id}`);
+      if (!baseMinor.has(t.id))
+        throw new Error(`tariff: no base premium for insurance type ${t.id}`);
     }
     this.tariff = {
       currency: 'SDG',
       perPassengerMinor: toMinor(raw.premium_per_passenger),
       baseMinor,
-      fees: raw.fees.map((f) => ({ name: f.name, name_en: f.name_en, amount_minor: toMinor(f.amount) })),
+      fees: raw.fees.map((f) => ({
+        name: f.name,
+        name_en: f.name_en,
+        amount_minor: toMinor(f.amount),
+      })),
     };
   }
 

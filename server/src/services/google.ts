@@ -101,7 +101,8 @@ export class GoogleVerifier {
       }
       const keys = new Map<string, KeyObject>();
       for (const jwk of jwks.keys) {
-        if (jwk.kid && jwk.kty === 'RSA') keys.set(jwk.kid, createPublicKey({ key: jwk, format: 'jwk' }));
+        if (jwk.kid && jwk.kty === 'RSA')
+          keys.set(jwk.kid, createPublicKey({ key: jwk, format: 'jwk' }));
       }
       this.keys = keys;
       this.keysUntil = now + jwks.maxAgeSeconds * 1000;
@@ -115,7 +116,8 @@ export class GoogleVerifier {
     const parts = idToken.split('.');
     if (parts.length !== 3) throw refused('the token is malformed');
     const header = decodePart(parts[0]);
-    if (header.alg !== 'RS256' || typeof header.kid !== 'string') throw refused('unexpected algorithm');
+    if (header.alg !== 'RS256' || typeof header.kid !== 'string')
+      throw refused('unexpected algorithm');
     const key = await this.keyFor(header.kid);
     const signed = Buffer.from(`${parts[0]}.${parts[1]}`);
     if (!verify('RSA-SHA256', signed, key, Buffer.from(parts[2] ?? '', 'base64url'))) {

@@ -59,7 +59,9 @@ export class DevOutbox implements Mailer {
   async sendCode(to: string, code: string): Promise<void> {
     this.messages.push({ to, code, sent_at: new Date(this.clock.now()).toISOString() });
     if (this.messages.length > 500) this.messages.shift();
-    this.print(`[dev outbox] sign-in code ${code} for ${maskEmail(to)} (also at ${this.outboxUrl})`);
+    this.print(
+      `[dev outbox] sign-in code ${code} for ${maskEmail(to)} (also at ${this.outboxUrl})`,
+    );
   }
 
   list(to?: string): OutboxMessage[] {

@@ -26,7 +26,11 @@ export function quoteRecord(price: Price) {
     total: toSdg(price.totalMinor),
     breakdown: {
       premium: toSdg(price.premiumMinor),
-      fees: price.fees.map((f) => ({ name: f.name, name_en: f.name_en, amount: toSdg(f.amount_minor) })),
+      fees: price.fees.map((f) => ({
+        name: f.name,
+        name_en: f.name_en,
+        amount: toSdg(f.amount_minor),
+      })),
     },
     currency: 'SDG' as const,
   };

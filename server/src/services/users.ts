@@ -76,7 +76,10 @@ export async function userForIdentity(db: Db, identity: ExternalIdentity, now: n
       .executeTakeFirst();
     if (byEmail) {
       if (byEmail[column] !== null) {
-        throw new HttpError(409, 'This e-mail address is linked to another account of that provider');
+        throw new HttpError(
+          409,
+          'This e-mail address is linked to another account of that provider',
+        );
       }
       const name = byEmail.name ?? identity.name;
       await trx
