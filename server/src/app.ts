@@ -29,7 +29,8 @@ declare module 'fastify' {
 }
 
 export interface BuildOptions extends Deps {
-  logger?: boolean;
+  /** Log level; no logger when absent (tests). */
+  logLevel?: 'info' | 'warn';
 }
 
 const API_PREFIXES = ['/app/', '/banks/', '/dev/'];
@@ -67,7 +68,7 @@ export async function buildServer(
   opts: BuildOptions = {},
 ): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: opts.logger ? { level: 'info' } : false,
+    logger: opts.logLevel ? { level: opts.logLevel } : false,
     // Request lines would carry query strings (e-mail addresses, sign-in states); see onResponse.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 64 * 1024,

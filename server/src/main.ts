@@ -26,8 +26,22 @@ async function main(): Promise<void> {
     }
   }
 
-  const app = await buildServer(settings, { logger: settings.env === 'production' });
-  await app.listen({ host: settings.host, port: settings.port });
+  // Development keeps the console for the codes and the address; errors still show.
+  const app = await buildServer(settings, {
+    logLevel: settings.env === 'production' ? 'info' : 'warn',
+  });
+  try {
+    await app.listen({ host: settings.host, port: settings.port });
+  } catch (err) {
+    const code = (err as { code?: string }).code;
+    console.error(
+      code === 'EADDRINUSE'
+        ? `Cannot start: port ${settings.port} is in use (set PORT to another one).`
+        : `Cannot start: ${String(err)}`,
+    );
+    await app.close();
+    process.exit(1);
+  }
 
   const base = settings.publicBaseUrl;
   print('');

@@ -115,6 +115,15 @@ describe('banks.notify', () => {
     const bad = await notify(t, { transaction_id: 'tx-y', bill_number: '12', amount: 10 });
     assert.equal(bad.status, 400);
     assert.match(bad.json.detail ?? '', /^bill_number: /);
+    const u = await userWithBill(t, 'malformed@example.com');
+    const when = await notify(t, {
+      transaction_id: 'tx-z',
+      bill_number: u.billNumber,
+      amount: u.amount,
+      paid_at: 'yesterday',
+    });
+    assert.equal(when.status, 400);
+    assert.match(when.json.detail ?? '', /^paid_at: /);
   });
 
   test('a bill unpaid for 48 hours expires; a later payment leaves it EXPIRED', async () => {

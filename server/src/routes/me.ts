@@ -60,6 +60,7 @@ export function meRoutes(app: FastifyInstance, ctx: AppContext): void {
       await trx.deleteFrom('vehicles').where('user_id', '=', user.id).execute();
       await trx.deleteFrom('sessions').where('user_id', '=', user.id).execute();
       await trx.deleteFrom('email_codes').where('email', '=', user.email).execute();
+      await trx.deleteFrom('apple_handoffs').where('email', '=', user.email).execute();
       await trx.deleteFrom('users').where('id', '=', user.id).execute();
     });
     return { status: 'deleted' };

@@ -52,6 +52,11 @@ export class CodeService {
       if (recent.length >= this.limits.codeMaxPerAddressPerHour) {
         throw new HttpError(429, 'Too many codes were asked for this address; try again later');
       }
+      // Codes are useless after their hour of rate limiting; do not keep addresses longer.
+      await trx
+        .deleteFrom('email_codes')
+        .where('created_at', '<', now - 24 * HOUR)
+        .execute();
       // Only the newest code counts, so five wrong tries cannot be spread over several codes.
       await trx
         .updateTable('email_codes')
@@ -115,10 +120,5 @@ export class CodeService {
       return `Wrong code; ${left} ${left === 1 ? 'try' : 'tries'} left`;
     });
     if (refusal) throw new HttpError(400, refusal);
-  }
-
-  /** Forgets an address's codes, for account deletion. */
-  async forget(email: string): Promise<void> {
-    await this.db.deleteFrom('email_codes').where('email', '=', email).execute();
   }
 }
