@@ -1,52 +1,44 @@
-import {
-  act,
-  fireEvent,
-  render,
-  screen,
-  waitFor,
-} from "@testing-library/react-native";
-import { Api } from "../api";
-import { AppFrame, _Gate } from "../main";
-import { S } from "../strings";
-import { installMemoryDevice } from "../../test/memory_device";
-import { renderInApp } from "../../test/render";
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { Api } from '../api';
+import { AppFrame, _Gate } from '../main';
+import { S } from '../strings';
+import { installMemoryDevice } from '../../test/memory_device';
+import { renderInApp } from '../../test/render';
 import {
   deferred,
   type Reply,
   ScriptedServer,
   unreachableBaseUrl,
-} from "../../test/scripted_server";
-import { ChatScreen } from "./chat_screen";
+} from '../../test/scripted_server';
+import { ChatScreen } from './chat_screen';
 
 let server: ScriptedServer;
 
 beforeEach(async () => {
   const dev = installMemoryDevice();
-  dev.secureStore.entries.set("access", "a");
-  dev.secureStore.entries.set("refresh", "r");
+  dev.secureStore.entries.set('access', 'a');
+  dev.secureStore.entries.set('refresh', 'r');
   server = await ScriptedServer.start();
   server.installApi();
   await Api.instance.loadSession();
 });
 
 afterEach(async () => {
-  S.lang = "ar";
+  S.lang = 'ar';
   Api.replaceInstance(null);
   await server.stop();
 });
 
 function bubbles(): string[] {
-  return screen
-    .queryAllByTestId(/^chat\.msg\./)
-    .map((b) => b.props.accessibilityLabel as string);
+  return screen.queryAllByTestId(/^chat\.msg\./).map((b) => b.props.accessibilityLabel as string);
 }
 
 function sent(): unknown[] {
-  return server.received("POST /app/chat").map((r) => r.json);
+  return server.received('POST /app/chat').map((r) => r.json);
 }
 
 function type(text: string): void {
-  fireEvent.changeText(screen.getByTestId("chat.input"), text);
+  fireEvent.changeText(screen.getByTestId('chat.input'), text);
 }
 
 async function press(testID: string): Promise<void> {
@@ -55,161 +47,149 @@ async function press(testID: string): Promise<void> {
   });
 }
 
-test("starts with the greeting in the language of the moment, which later changes leave alone", async () => {
-  S.lang = "en";
+test('starts with the greeting in the language of the moment, which later changes leave alone', async () => {
+  S.lang = 'en';
   renderInApp(<ChatScreen />);
-  expect(bubbles()).toEqual([S.t("assistant_hello")]);
+  expect(bubbles()).toEqual([S.t('assistant_hello')]);
   await act(async () => {
-    S.lang = "ar";
+    S.lang = 'ar';
   });
   expect(bubbles()[0]).toMatch(/^Welcome!/);
-  expect(screen.getByText("متصل الآن")).toBeTruthy();
+  expect(screen.getByText('متصل الآن')).toBeTruthy();
 });
 
-test("a question with spaces around it is shown and sent trimmed, then the reply follows", async () => {
-  server.on("POST /app/chat", {
-    json: { reply: "The price depends on the type." },
+test('a question with spaces around it is shown and sent trimmed, then the reply follows', async () => {
+  server.on('POST /app/chat', {
+    json: { reply: 'The price depends on the type.' },
   });
   renderInApp(<ChatScreen />);
-  type("  how much?  ");
-  await press("chat.send");
+  type('  how much?  ');
+  await press('chat.send');
   await waitFor(() => expect(bubbles()).toHaveLength(3));
-  expect(bubbles().slice(1)).toEqual([
-    "how much?",
-    "The price depends on the type.",
-  ]);
-  expect(sent()).toEqual([{ message: "how much?" }]);
-  expect(screen.getByTestId("chat.input").props.value).toBe("");
-  expect(screen.queryByTestId("chat.busy")).toBeNull();
+  expect(bubbles().slice(1)).toEqual(['how much?', 'The price depends on the type.']);
+  expect(sent()).toEqual([{ message: 'how much?' }]);
+  expect(screen.getByTestId('chat.input').props.value).toBe('');
+  expect(screen.queryByTestId('chat.busy')).toBeNull();
 });
 
-test("input of only spaces sends nothing and keeps its spaces", async () => {
+test('input of only spaces sends nothing and keeps its spaces', async () => {
   renderInApp(<ChatScreen />);
-  type("   ");
-  await press("chat.send");
+  type('   ');
+  await press('chat.send');
   expect(bubbles()).toHaveLength(1);
-  expect(screen.getByTestId("chat.input").props.value).toBe("   ");
+  expect(screen.getByTestId('chat.input').props.value).toBe('   ');
   expect(server.requests).toEqual([]);
 });
 
-test("a press while an answer is awaited is dropped and the typed text stays", async () => {
+test('a press while an answer is awaited is dropped and the typed text stays', async () => {
   const held = deferred<Reply>();
-  server.on("POST /app/chat", () => held.promise);
+  server.on('POST /app/chat', () => held.promise);
   renderInApp(<ChatScreen />);
-  type("first");
-  await press("chat.send");
-  await waitFor(() =>
-    expect(server.received("POST /app/chat")).toHaveLength(1),
-  );
-  expect(screen.getByTestId("chat.busy")).toBeTruthy();
-  type("second");
-  await press("chat.send");
-  await press("chat.chip.qa_price");
-  expect(screen.getByTestId("chat.input").props.value).toBe("second");
+  type('first');
+  await press('chat.send');
+  await waitFor(() => expect(server.received('POST /app/chat')).toHaveLength(1));
+  expect(screen.getByTestId('chat.busy')).toBeTruthy();
+  type('second');
+  await press('chat.send');
+  await press('chat.chip.qa_price');
+  expect(screen.getByTestId('chat.input').props.value).toBe('second');
   expect(bubbles()).toHaveLength(2);
-  held.resolve({ json: { reply: "ok" } });
-  await waitFor(() => expect(screen.queryByTestId("chat.busy")).toBeNull());
-  expect(bubbles().slice(1)).toEqual(["first", "ok"]);
-  expect(sent()).toEqual([{ message: "first" }]);
+  held.resolve({ json: { reply: 'ok' } });
+  await waitFor(() => expect(screen.queryByTestId('chat.busy')).toBeNull());
+  expect(bubbles().slice(1)).toEqual(['first', 'ok']);
+  expect(sent()).toEqual([{ message: 'first' }]);
 });
 
 test.each([
-  ["ar", "qa_price", "سعر التأمين"],
-  ["en", "qa_human", "Talk to a person"],
+  ['ar', 'qa_price', 'سعر التأمين'],
+  ['en', 'qa_human', 'Talk to a person'],
 ] as const)(
-  "in %s the %s chip sends its label and clears the typed text",
+  'in %s the %s chip sends its label and clears the typed text',
   async (lang, key, label) => {
     S.lang = lang;
-    server.on("POST /app/chat", { json: { reply: "answer" } });
+    server.on('POST /app/chat', { json: { reply: 'answer' } });
     renderInApp(<ChatScreen />);
-    type("half a quest");
+    type('half a quest');
     await press(`chat.chip.${key}`);
-    expect(screen.getByTestId("chat.input").props.value).toBe("");
+    expect(screen.getByTestId('chat.input').props.value).toBe('');
     await waitFor(() => expect(bubbles()).toHaveLength(3));
     expect(bubbles()[1]).toBe(label);
     expect(sent()).toEqual([{ message: label }]);
   },
 );
 
-describe("an answer that gives no text", () => {
-  const generic = "Something went wrong — try again.";
-  test.each<[string, string, Reply | "offline"]>([
-    ['no "reply"', "", { json: {} }],
-    ['a null "reply"', "", { json: { reply: null } }],
+describe('an answer that gives no text', () => {
+  const generic = 'Something went wrong — try again.';
+  test.each<[string, string, Reply | 'offline']>([
+    ['no "reply"', '', { json: {} }],
+    ['a null "reply"', '', { json: { reply: null } }],
     ['a "reply" that is not text', generic, { json: { reply: 42 } }],
-    [
-      "an error status",
-      generic,
-      { status: 500, json: { detail: "assistant down" } },
-    ],
-    ["a cut connection", generic, "drop"],
-    ["no server at all", generic, "offline"],
-  ])("%s gives the assistant bubble %j", async (_name, expected, reply) => {
-    S.lang = "en";
-    if (reply === "offline") {
+    ['an error status', generic, { status: 500, json: { detail: 'assistant down' } }],
+    ['a cut connection', generic, 'drop'],
+    ['no server at all', generic, 'offline'],
+  ])('%s gives the assistant bubble %j', async (_name, expected, reply) => {
+    S.lang = 'en';
+    if (reply === 'offline') {
       const api = new Api({ baseUrl: await unreachableBaseUrl() });
       await api.loadSession();
       Api.replaceInstance(api);
     } else {
-      server.on("POST /app/chat", reply);
+      server.on('POST /app/chat', reply);
     }
     renderInApp(<ChatScreen />);
-    type("price?");
-    await press("chat.send");
+    type('price?');
+    await press('chat.send');
     await waitFor(() => expect(bubbles()).toHaveLength(3));
-    expect(bubbles().slice(1)).toEqual(["price?", expected]);
-    expect(screen.queryByTestId("chat.busy")).toBeNull();
+    expect(bubbles().slice(1)).toEqual(['price?', expected]);
+    expect(screen.queryByTestId('chat.busy')).toBeNull();
   });
 });
 
-test("bubbles sit on their sides with the square corner at the bottom of that side", async () => {
-  server.on("POST /app/chat", { json: { reply: "r" } });
+test('bubbles sit on their sides with the square corner at the bottom of that side', async () => {
+  server.on('POST /app/chat', { json: { reply: 'r' } });
   renderInApp(<ChatScreen />);
-  type("q");
-  await press("chat.send");
+  type('q');
+  await press('chat.send');
   await waitFor(() => expect(bubbles()).toHaveLength(3));
   const style = (i: number) =>
-    Object.assign(
-      {},
-      ...[screen.getByTestId(`chat.msg.${i}`).props.style].flat(3),
-    );
+    Object.assign({}, ...[screen.getByTestId(`chat.msg.${i}`).props.style].flat(3));
   // Arabic: mine at the end (left), the assistant at the start (right).
   expect(style(1)).toMatchObject({
-    alignSelf: "flex-end",
+    alignSelf: 'flex-end',
     borderBottomLeftRadius: 5,
   });
   expect(style(2)).toMatchObject({
-    alignSelf: "flex-start",
+    alignSelf: 'flex-start',
     borderBottomRightRadius: 5,
   });
   await act(async () => {
-    S.lang = "en";
+    S.lang = 'en';
   });
   expect(style(1)).toMatchObject({
-    alignSelf: "flex-end",
+    alignSelf: 'flex-end',
     borderBottomRightRadius: 5,
   });
   expect(style(2)).toMatchObject({
-    alignSelf: "flex-start",
+    alignSelf: 'flex-start',
     borderBottomLeftRadius: 5,
   });
 });
 
-test("the conversation and a half-typed question survive tab switches", async () => {
-  server.on("GET /app/me", {
-    json: { user: { id: "u", email: "a@b.sd", name: "Sara", phone: null } },
+test('the conversation and a half-typed question survive tab switches', async () => {
+  server.on('GET /app/me', {
+    json: { user: { id: 'u', email: 'a@b.sd', name: 'Sara', phone: null } },
   });
-  server.on("POST /app/chat", { json: { reply: "kept" } });
+  server.on('POST /app/chat', { json: { reply: 'kept' } });
   render(<AppFrame gate={_Gate} />);
-  await screen.findByTestId("home.shell");
-  fireEvent.press(screen.getByTestId("home.tab.chat"));
-  type("q");
-  await press("chat.send");
+  await screen.findByTestId('home.shell');
+  fireEvent.press(screen.getByTestId('home.tab.chat'));
+  type('q');
+  await press('chat.send');
   await waitFor(() => expect(bubbles()).toHaveLength(3));
-  type("half");
-  fireEvent.press(screen.getByTestId("home.tab.settings"));
-  fireEvent.press(screen.getByTestId("home.tab.garage"));
-  fireEvent.press(screen.getByTestId("home.tab.chat"));
-  expect(bubbles().slice(1)).toEqual(["q", "kept"]);
-  expect(screen.getByTestId("chat.input").props.value).toBe("half");
+  type('half');
+  fireEvent.press(screen.getByTestId('home.tab.settings'));
+  fireEvent.press(screen.getByTestId('home.tab.garage'));
+  fireEvent.press(screen.getByTestId('home.tab.chat'));
+  expect(bubbles().slice(1)).toEqual(['q', 'kept']);
+  expect(screen.getByTestId('chat.input').props.value).toBe('half');
 });

@@ -1,4 +1,4 @@
-import { MaterialIcons } from "@expo/vector-icons";
+import { MaterialIcons } from '@expo/vector-icons';
 import {
   Animated,
   Easing,
@@ -12,27 +12,22 @@ import {
   TextInput,
   View,
   type ViewStyle,
-} from "react-native";
-import { ActivityIndicator } from "react-native-paper";
-import { useSafeAreaInsets } from "react-native-safe-area-context";
-import { useState } from "react";
-import { Api } from "../api";
-import { Brand, Palette } from "../brand";
-import { S, type TextKey } from "../strings";
-import { EditableText } from "../ui/editable_text";
-import { ScreenState, useScreenState } from "../ui/screen_state";
+} from 'react-native';
+import { ActivityIndicator } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { useState } from 'react';
+import { Api } from '../api';
+import { Brand, Palette } from '../brand';
+import { S, type TextKey } from '../strings';
+import { EditableText } from '../ui/editable_text';
+import { ScreenState, useScreenState } from '../ui/screen_state';
 
 export interface _Msg {
   text: string;
   mine: boolean;
 }
 
-const QUICK_QUESTIONS: TextKey[] = [
-  "qa_price",
-  "qa_payment",
-  "qa_certs",
-  "qa_human",
-];
+const QUICK_QUESTIONS: TextKey[] = ['qa_price', 'qa_payment', 'qa_certs', 'qa_human'];
 
 /** Where the message list is and how far it can scroll, fed by its layout and scroll events. */
 class _ChatScroll {
@@ -83,7 +78,7 @@ export class _ChatScreenState extends ScreenState {
     this.dropInputListener = this._input.addListener(() => this.setState());
     if (this._msgs.length === 0) {
       this.setState(() => {
-        this._msgs.push({ text: S.t("assistant_hello"), mine: false });
+        this._msgs.push({ text: S.t('assistant_hello'), mine: false });
       });
     }
   }
@@ -101,18 +96,14 @@ export class _ChatScreenState extends ScreenState {
       this._msgs.push({ text: question, mine: true });
       this._busy = true;
     });
-    this._input.text = "";
+    this._input.text = '';
     this._scrollDown();
     try {
       const reply = await Api.instance.chat(question);
-      if (this.mounted)
-        this.setState(() => void this._msgs.push({ text: reply, mine: false }));
+      if (this.mounted) this.setState(() => void this._msgs.push({ text: reply, mine: false }));
     } catch {
       if (this.mounted) {
-        this.setState(
-          () =>
-            void this._msgs.push({ text: S.t("error_generic"), mine: false }),
-        );
+        this.setState(() => void this._msgs.push({ text: S.t('error_generic'), mine: false }));
       }
     }
     if (this.mounted) this.setState(() => void (this._busy = false));
@@ -161,10 +152,7 @@ export function ChatScreen() {
           // The right edge in both directions: start in Arabic, end in English.
           <View
             testID="chat.busy"
-            style={[
-              styles.busy,
-              { alignSelf: S.isAr ? "flex-start" : "flex-end" },
-            ]}
+            style={[styles.busy, { alignSelf: S.isAr ? 'flex-start' : 'flex-end' }]}
           >
             <ActivityIndicator size={18} color={Palette.red} />
           </View>
@@ -206,17 +194,12 @@ function _Header() {
         <MaterialIcons name="chat-bubble" size={22} color={Palette.red} />
       </View>
       <View style={styles.headerText}>
-        <Text
-          style={Brand.text(15.5, { weight: 700 })}
-          accessibilityRole="header"
-        >
-          {S.t("assistant_name")}
+        <Text style={Brand.text(15.5, { weight: 700 })} accessibilityRole="header">
+          {S.t('assistant_name')}
         </Text>
         <View style={styles.onlineRow}>
           <View style={styles.dot} />
-          <Text style={Brand.text(12, { weight: 600, color: Palette.green })}>
-            {S.t("online")}
-          </Text>
+          <Text style={Brand.text(12, { weight: 600, color: Palette.green })}>{S.t('online')}</Text>
         </View>
       </View>
     </View>
@@ -241,7 +224,7 @@ function _Bubble({ msg, testID }: { msg: _Msg; testID: string }) {
             lineHeight: 1.8,
             color: msg.mine ? Palette.white : Palette.ink,
           }),
-          { textAlign: S.isAr ? "right" : "left", writingDirection: S.dir },
+          { textAlign: S.isAr ? 'right' : 'left', writingDirection: S.dir },
         ]}
       >
         {msg.text}
@@ -259,9 +242,9 @@ function _InputBar({ state }: { state: _ChatScreenState }) {
         value={state._input.text}
         onChangeText={(t) => (state._input.text = t)}
         onSubmitEditing={() => void state._send(state._input.text)}
-        placeholder={S.t("ask_hint")}
+        placeholder={S.t('ask_hint')}
         placeholderTextColor={Palette.muted}
-        accessibilityLabel={S.t("ask_hint")}
+        accessibilityLabel={S.t('ask_hint')}
         returnKeyType="send"
         submitBehavior="submit"
         onFocus={() => setFocused(true)}
@@ -269,14 +252,14 @@ function _InputBar({ state }: { state: _ChatScreenState }) {
         style={[
           styles.input,
           Brand.text(14),
-          { textAlign: S.isAr ? "right" : "left", writingDirection: S.dir },
+          { textAlign: S.isAr ? 'right' : 'left', writingDirection: S.dir },
           focused ? styles.inputFocused : null,
         ]}
       />
       <Pressable
         testID="chat.send"
         accessibilityRole="button"
-        accessibilityLabel={S.t("ask_hint")}
+        accessibilityLabel={S.t('ask_hint')}
         onPress={() => void state._send(state._input.text)}
         android_ripple={{ color: Palette.white80, borderless: true }}
         style={styles.send}
@@ -296,8 +279,8 @@ function _InputBar({ state }: { state: _ChatScreenState }) {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: Palette.page },
   header: {
-    flexDirection: "row",
-    alignItems: "center",
+    flexDirection: 'row',
+    alignItems: 'center',
     gap: 12,
     backgroundColor: Palette.white,
     borderBottomWidth: 1,
@@ -310,13 +293,13 @@ const styles = StyleSheet.create({
     height: 46,
     borderRadius: 23,
     backgroundColor: Palette.redTint,
-    alignItems: "center",
-    justifyContent: "center",
+    alignItems: 'center',
+    justifyContent: 'center',
   },
-  headerText: { flex: 1, alignItems: "flex-start" },
+  headerText: { flex: 1, alignItems: 'flex-start' },
   onlineRow: {
-    flexDirection: "row",
-    alignItems: "center",
+    flexDirection: 'row',
+    alignItems: 'center',
     gap: 6,
     marginTop: 2,
   },
@@ -330,9 +313,9 @@ const styles = StyleSheet.create({
     paddingHorizontal: 14,
     paddingVertical: 9,
   },
-  mine: { alignSelf: "flex-end", backgroundColor: Palette.red },
+  mine: { alignSelf: 'flex-end', backgroundColor: Palette.red },
   theirs: {
-    alignSelf: "flex-start",
+    alignSelf: 'flex-start',
     backgroundColor: Palette.white,
     borderWidth: 1,
     borderColor: Palette.hairline,
@@ -350,8 +333,8 @@ const styles = StyleSheet.create({
     paddingVertical: 7,
   },
   inputBar: {
-    flexDirection: "row",
-    alignItems: "center",
+    flexDirection: 'row',
+    alignItems: 'center',
     gap: 10,
     backgroundColor: Palette.white,
     borderTopWidth: 1,
@@ -378,7 +361,7 @@ const styles = StyleSheet.create({
     height: 48,
     borderRadius: 24,
     backgroundColor: Palette.red,
-    alignItems: "center",
-    justifyContent: "center",
+    alignItems: 'center',
+    justifyContent: 'center',
   },
 });
