@@ -30,6 +30,15 @@ export const Config: BuildSettings = {
 
 const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]', '::1', '10.0.2.2']);
 
+/** Whether the base URL names this machine (development, or the Android emulator's host). */
+export function isLoopbackBaseUrl(baseUrl: string): boolean {
+  try {
+    return LOOPBACK_HOSTS.has(new URL(baseUrl).hostname);
+  } catch {
+    return false;
+  }
+}
+
 /**
  * Why the backend base URL cannot be used, or null when it can. Plain HTTP is allowed only
  * for loopback hosts, so that development works and a release never talks in the clear.
@@ -45,7 +54,7 @@ export function baseUrlProblem(baseUrl: string): string | null {
     return `The backend address "${baseUrl}" must be an origin without a path.`;
   }
   if (url.protocol === 'https:') return null;
-  if (url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname)) return null;
+  if (url.protocol === 'http:' && isLoopbackBaseUrl(baseUrl)) return null;
   return `The backend address "${baseUrl}" must use HTTPS (plain HTTP is accepted only for localhost).`;
 }
 

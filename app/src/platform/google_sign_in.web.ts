@@ -1,4 +1,4 @@
-import { Config } from '../config';
+import { Config, isLoopbackBaseUrl } from '../config';
 import { GoogleSignInFailure, type GoogleSignIn } from './types';
 import {
   awaitPopupMessage,
@@ -10,17 +10,8 @@ import {
 
 const GOOGLE_MESSAGE = 'ravelto-google';
 const GIS_SCRIPT = 'https://accounts.google.com/gsi/client';
-const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]', '10.0.2.2']);
 
 const cancelled = () => new GoogleSignInFailure('SIGN_IN_CANCELLED', null, true);
-
-function isLoopback(baseUrl: string): boolean {
-  try {
-    return LOOPBACK_HOSTS.has(new URL(baseUrl).hostname);
-  } catch {
-    return false;
-  }
-}
 
 type PopupOutcome = { idToken: string } | GoogleSignInFailure;
 
@@ -150,7 +141,7 @@ export function webGoogleSignIn(host: () => PopupHost, apiBaseUrl: () => string)
         throw new GoogleSignInFailure('NOT_CONFIGURED', 'Google sign-in was not set up.', false);
       }
       const base = apiBaseUrl();
-      if (isLoopback(base)) return signInWithDevPopup(host(), base, clientId);
+      if (isLoopbackBaseUrl(base)) return signInWithDevPopup(host(), base, clientId);
       return signInWithGis(clientId);
     },
   };
