@@ -35,8 +35,7 @@ const fields = (prefix: string) => `
 /** Development only: the outbox and stand-ins for the Google and Apple sign-in pages. */
 export function devRoutes(app: FastifyInstance, ctx: AppContext): void {
   const origins = JSON.stringify([
-    new URL(ctx.settings.publicBaseUrl).origin,
-    ...ctx.settings.corsOrigins,
+    ...new Set([new URL(ctx.settings.publicBaseUrl).origin, ...ctx.settings.corsOrigins]),
   ]);
 
   app.get<{ Querystring: { to?: string } }>(
