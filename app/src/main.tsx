@@ -14,13 +14,15 @@ import { HomeShell } from './screens/home_shell';
 import { InsureFlow } from './screens/insure_flow';
 import { PaymentScreen } from './screens/payment_screen';
 import { PrivacyScreen } from './screens/privacy_screen';
+import { SignInScreen } from './sign_in_screen';
 import { S } from './strings';
 import { MessageBarHost } from './ui/message_bar';
 import { navigationRef, onNavigationStateChange } from './ui/navigation';
-import { PlainPage } from './ui/plain_page';
 import type { RootStackParamList } from './ui/routes';
 import { ScreenState, useScreenState } from './ui/screen_state';
 import { useLang } from './ui/use_lang';
+
+export { SignInScreen };
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -56,7 +58,10 @@ export function AppFrame({ gate, problem }: { gate?: ComponentType; problem?: st
             documentTitle={{ formatter: () => 'Ravelto' }}
           >
             <Stack.Navigator
-              screenOptions={{ headerShown: false, contentStyle: { backgroundColor: Palette.page } }}
+              screenOptions={{
+                headerShown: false,
+                contentStyle: { backgroundColor: Palette.page },
+              }}
               screenLayout={({ children }) => <DirectionView>{children}</DirectionView>}
             >
               <Stack.Screen name="Gate" component={gate} />
@@ -83,7 +88,9 @@ const FALLBACK_METRICS = {
 function _SettingsProblem({ text }: { text: string }) {
   return (
     <ScrollView contentContainerStyle={{ padding: 24 }} testID="app.settings_problem">
-      <Text style={Brand.text(18, { weight: 700, color: Palette.darkRed })}>Ravelto cannot start</Text>
+      <Text style={Brand.text(18, { weight: 700, color: Palette.darkRed })}>
+        Ravelto cannot start
+      </Text>
       <Text style={[Brand.text(14), { marginTop: 12 }]}>{text}</Text>
     </ScrollView>
   );
@@ -114,7 +121,10 @@ export function _Gate() {
   const state = useScreenState(() => new _GateState());
   if (state._authed === null) {
     return (
-      <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }} testID="gate.loading">
+      <View
+        style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}
+        testID="gate.loading"
+      >
         <ActivityIndicator color={Palette.red} />
       </View>
     );
@@ -124,8 +134,4 @@ export function _Gate() {
   ) : (
     <SignInScreen onSignedIn={state.signedIn} />
   );
-}
-
-export function SignInScreen(_props: { onSignedIn: () => void }) {
-  return <PlainPage title={S.t('welcome_title')} testID="signin.page" />;
 }

@@ -1,0 +1,400 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { type ComponentProps, type ReactNode, useRef } from 'react';
+import {
+  ActivityIndicator,
+  Image,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  type TextInput as NativeTextInput,
+  View,
+} from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { _AppleMark } from './apple_mark';
+import { Brand, Palette } from './brand';
+import { _SignInScreenState } from './sign_in_state';
+import { S } from './strings';
+import { useScreenState } from './ui/screen_state';
+import { useLang } from './ui/use_lang';
+import { BrandInput } from './ui/widgets';
+
+/* eslint-disable @typescript-eslint/no-require-imports */
+const LOGO = require('../assets/logo.jpg');
+const GOOGLE_G = require('../assets/google_g.png');
+/* eslint-enable @typescript-eslint/no-require-imports */
+
+/** Shown by the gate while no session is stored: e-mail code, Google, Apple, language. */
+export function SignInScreen({ onSignedIn }: { onSignedIn: () => void }) {
+  const state = useScreenState(() => new _SignInScreenState(onSignedIn));
+  const busy = state._busy;
+  return (
+    <SafeAreaView style={styles.safe} testID="signin.page">
+      <ScrollView
+        contentContainerStyle={styles.scroll}
+        keyboardShouldPersistTaps="handled"
+        style={styles.safe}
+      >
+        <View style={styles.column}>
+          <Image source={LOGO} style={styles.logo} accessibilityIgnoresInvertColors />
+          <Text
+            accessibilityRole="header"
+            style={[
+              S.isAr ? Brand.text(26, { weight: 800 }) : Brand.en(24, { weight: 800 }),
+              styles.center,
+              styles.appName,
+            ]}
+          >
+            {S.t('app_name')}
+          </Text>
+          <Text style={[Brand.text(13, { color: Palette.muted }), styles.center]}>
+            {S.t('company')}
+          </Text>
+          <Text style={[Brand.text(17, { weight: 700 }), styles.center, styles.welcome]}>
+            {S.t('welcome_title')}
+          </Text>
+
+          {state._codeSent ? <_CodeStep state={state} /> : <_EmailStep state={state} />}
+
+          <View style={styles.rule}>
+            <View style={styles.ruleLine} />
+            <Text style={[Brand.text(13, { color: Palette.muted }), styles.ruleText]}>
+              {S.t('or')}
+            </Text>
+            <View style={styles.ruleLine} />
+          </View>
+
+          <_ProviderButton
+            testID="signin.google"
+            label={S.t('continue_google')}
+            disabled={busy}
+            onPress={() => void state._signInGoogle()}
+            look="google"
+            icon={<Image source={GOOGLE_G} style={styles.providerIcon} />}
+          />
+          <_ProviderButton
+            testID="signin.apple"
+            label={S.t('continue_apple')}
+            disabled={busy}
+            onPress={() => void state._signInApple()}
+            look="apple"
+            icon={<_AppleMark width={20} height={20} />}
+          />
+
+          <View style={styles.reassure}>
+            <MaterialCommunityIcons name="shield-check" size={18} color={Palette.green} />
+            <Text style={Brand.text(13, { weight: 600, color: Palette.green })}>
+              {S.t('no_password')}
+            </Text>
+          </View>
+
+          <_LangSwitch />
+        </View>
+      </ScrollView>
+    </SafeAreaView>
+  );
+}
+
+type InputLook = Pick<
+  ComponentProps<typeof BrandInput>,
+  'label' | 'outlineColor' | 'activeOutlineColor' | 'style'
+>;
+
+/** The common look of the sign-in fields: label inside, white fill, hairline outline, red on focus. */
+function _dec(label: string): InputLook {
+  return {
+    label,
+    outlineColor: Palette.hairline,
+    activeOutlineColor: Palette.red,
+    style: { backgroundColor: Palette.white },
+  };
+}
+
+function _EmailStep({ state }: { state: _SignInScreenState }) {
+  const emailRef = useRef<NativeTextInput>(null);
+  return (
+    <View style={styles.step}>
+      <BrandInput
+        {..._dec(S.t('name_optional'))}
+        testID="signin.name"
+        value={state._nameInput.text}
+        onChangeText={(t) => (state._nameInput.text = t)}
+        returnKeyType="next"
+        submitBehavior="submit"
+        onSubmitEditing={() => emailRef.current?.focus()}
+        autoComplete="name"
+      />
+      <BrandInput
+        {..._dec(S.t('email'))}
+        ref={emailRef}
+        ltr
+        testID="signin.email"
+        value={state._emailInput.text}
+        onChangeText={(t) => (state._emailInput.text = t)}
+        keyboardType="email-address"
+        autoCapitalize="none"
+        autoCorrect={false}
+        autoComplete="email"
+        returnKeyType="done"
+        onSubmitEditing={() => void state._sendCode({ resend: false })}
+      />
+      <Text style={[Brand.text(13, { color: Palette.muted, lineHeight: 1.6 }), styles.center]}>
+        {S.t('email_hint')}
+      </Text>
+      {_primaryButton(
+        S.t('send_code'),
+        () => void state._sendCode({ resend: false }),
+        state,
+        'signin.send',
+      )}
+    </View>
+  );
+}
+
+function _CodeStep({ state }: { state: _SignInScreenState }) {
+  const busy = state._busy;
+  const waiting = state._resendLeft >= 1;
+  const resendLabel = waiting
+    ? `${S.t('resend_in')} ${state._resendLeft}${S.t('second_short')}`
+    : S.t('resend_code');
+  return (
+    <View style={styles.step}>
+      <Text style={[Brand.text(17, { weight: 700 }), styles.center]}>{S.t('code_sent_title')}</Text>
+      <Text
+        style={[Brand.text(13, { color: Palette.muted, lineHeight: 1.6 }), styles.center]}
+        testID="signin.sent_to"
+      >
+        {S.t('code_sent_to')}
+        {'\n'}
+        <Text style={Brand.en(13, { color: Palette.muted, weight: 600 })}>
+          {state._emailInput.text.trim()}
+        </Text>
+      </Text>
+      <BrandInput
+        {..._dec(S.t('code_label'))}
+        ltr
+        autoFocus
+        testID="signin.code"
+        value={state._codeInput.text}
+        onChangeText={(t) => state._typeCode(t)}
+        placeholder="——————"
+        placeholderTextColor={Palette.faint}
+        keyboardType="number-pad"
+        inputMode="numeric"
+        autoComplete="one-time-code"
+        textContentType="oneTimeCode"
+        onSubmitEditing={() => void state._verifyCode()}
+        inputTextStyle={[Brand.en(26, { weight: 800 }), styles.codeText]}
+      />
+      <Text style={[Brand.text(13, { color: Palette.muted, lineHeight: 1.6 }), styles.center]}>
+        {S.t('code_valid_for')}
+      </Text>
+      {_primaryButton(S.t('verify_btn'), () => void state._verifyCode(), state, 'signin.verify')}
+      <View style={styles.textButtons}>
+        <_TextButton
+          testID="signin.resend"
+          label={resendLabel}
+          color={waiting ? Palette.muted : Palette.green}
+          disabled={busy || state._resendLeft !== 0}
+          onPress={() => void state._sendCode({ resend: true })}
+        />
+        <_TextButton
+          testID="signin.change_email"
+          label={S.t('change_email')}
+          color={Palette.ink}
+          disabled={busy}
+          onPress={() => state._changeEmail()}
+        />
+      </View>
+      <Text style={[Brand.text(12, { color: Palette.muted }), styles.center]}>
+        {S.t('check_spam')}
+      </Text>
+    </View>
+  );
+}
+
+/** The full-width action of both steps; while busy it is disabled and shows a spinner instead. */
+function _primaryButton(
+  label: string,
+  action: () => void,
+  state: _SignInScreenState,
+  testID: string,
+): ReactNode {
+  const busy = state._busy;
+  return (
+    <Pressable
+      testID={testID}
+      onPress={action}
+      disabled={busy}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled: busy, busy }}
+      style={({ pressed }) => [styles.button, styles.primary, pressed && styles.pressed]}
+    >
+      {busy ? (
+        <ActivityIndicator size={18} color={Palette.white} testID={`${testID}.spinner`} />
+      ) : (
+        <Text style={Brand.text(15, { weight: 800, color: Palette.white })}>{label}</Text>
+      )}
+    </Pressable>
+  );
+}
+
+function _ProviderButton({
+  testID,
+  label,
+  disabled,
+  onPress,
+  look,
+  icon,
+}: {
+  testID: string;
+  label: string;
+  disabled: boolean;
+  onPress: () => void;
+  look: 'google' | 'apple';
+  icon: ReactNode;
+}) {
+  const apple = look === 'apple';
+  return (
+    <Pressable
+      testID={testID}
+      onPress={onPress}
+      disabled={disabled}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled }}
+      style={({ pressed }) => [
+        styles.button,
+        apple ? styles.apple : styles.google,
+        disabled && styles.disabled,
+        pressed && styles.pressed,
+      ]}
+    >
+      <View style={styles.providerRow}>
+        {icon}
+        <Text style={Brand.text(15, { weight: 700, color: apple ? Palette.white : Palette.ink })}>
+          {label}
+        </Text>
+      </View>
+    </Pressable>
+  );
+}
+
+function _TextButton({
+  testID,
+  label,
+  color,
+  disabled,
+  onPress,
+}: {
+  testID: string;
+  label: string;
+  color: string;
+  disabled: boolean;
+  onPress: () => void;
+}) {
+  return (
+    <Pressable
+      testID={testID}
+      onPress={onPress}
+      disabled={disabled}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled }}
+      style={styles.textButton}
+    >
+      <Text style={Brand.text(14, { weight: 700, color })}>{label}</Text>
+    </Pressable>
+  );
+}
+
+/** The language pill; it follows S.lang so exactly the current language's chip is selected. */
+function _LangSwitch() {
+  const lang = useLang();
+  return (
+    <View style={styles.langPill}>
+      <_LangChip label="عربي" code="ar" selected={lang === 'ar'} />
+      <_LangChip label="EN" code="en" selected={lang === 'en'} />
+    </View>
+  );
+}
+
+function _LangChip({
+  label,
+  code,
+  selected,
+}: {
+  label: string;
+  code: 'ar' | 'en';
+  selected: boolean;
+}) {
+  const color = selected ? Palette.white : Palette.muted;
+  return (
+    <Pressable
+      testID={`signin.lang.${code}`}
+      onPress={() => (S.lang = code)}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ selected }}
+      style={[styles.chip, selected && styles.chipSelected]}
+    >
+      <Text
+        style={code === 'ar' ? Brand.text(13, { weight: 700, color }) : Brand.en(13, { color })}
+      >
+        {label}
+      </Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  safe: { flex: 1, backgroundColor: Palette.white },
+  scroll: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  column: { width: '100%', maxWidth: 420, alignItems: 'stretch', gap: 12 },
+  logo: { width: 76, height: 76, borderRadius: 20, alignSelf: 'center' },
+  center: { textAlign: 'center' },
+  appName: { marginTop: 6 },
+  welcome: { marginTop: 4, marginBottom: 8 },
+  step: { gap: 12 },
+  codeText: { textAlign: 'center', letterSpacing: 6 },
+  button: {
+    minHeight: 52,
+    borderRadius: 999,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 16,
+  },
+  primary: { backgroundColor: Palette.red },
+  google: { backgroundColor: Palette.white, borderWidth: 1, borderColor: Palette.hairline },
+  apple: { backgroundColor: '#000000' },
+  disabled: { opacity: 0.5 },
+  pressed: { opacity: 0.85 },
+  providerRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  providerIcon: { width: 20, height: 20 },
+  rule: { flexDirection: 'row', alignItems: 'center', gap: 12, marginVertical: 4 },
+  ruleLine: { flex: 1, height: 1, backgroundColor: Palette.hairline },
+  ruleText: { paddingHorizontal: 2 },
+  textButtons: { flexDirection: 'row', justifyContent: 'center', flexWrap: 'wrap', gap: 8 },
+  textButton: { paddingHorizontal: 12, paddingVertical: 8 },
+  reassure: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 6,
+    marginTop: 4,
+  },
+  langPill: {
+    flexDirection: 'row',
+    alignSelf: 'center',
+    borderRadius: 999,
+    borderWidth: 1,
+    borderColor: Palette.hairline,
+    backgroundColor: Palette.page,
+    padding: 4,
+    gap: 4,
+    marginTop: 4,
+  },
+  chip: { borderRadius: 999, paddingHorizontal: 16, paddingVertical: 6 },
+  chipSelected: { backgroundColor: Palette.red },
+});
