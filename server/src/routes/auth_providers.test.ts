@@ -23,8 +23,16 @@ function googleToken(claims: Record<string, unknown>, kid = 'google-1'): string 
 
 describe('auth.google', () => {
   let t: TestServer;
+  let fetches = 0;
   before(async () => {
-    t = await startServer({ deps: { fetchJwks: async () => jwks } });
+    t = await startServer({
+      deps: {
+        fetchJwks: async () => {
+          fetches++;
+          return jwks;
+        },
+      },
+    });
   });
   after(() => t.close());
 
@@ -57,6 +65,8 @@ describe('auth.google', () => {
     const me2 = await call(t.app, 'GET', '/app/me', { token: second.json.access_token });
     assert.equal(me1.json.user.id, me2.json.user.id);
     assert.equal(me1.json.user.name, 'G User');
+    // Google's keys are fetched once and cached for their max-age.
+    assert.equal(fetches, 1);
   });
 
   for (const [name, token] of [

@@ -41,7 +41,7 @@ export function certificateRoutes(app: FastifyInstance, ctx: AppContext): void {
     '/app/certificates/:file',
     {
       schema: {
-        params: { type: 'object', properties: { file: { type: 'string', maxLength: 80 } } },
+        params: { type: 'object', properties: { file: { type: 'string' } } },
       },
     },
     async (req, reply) => {
