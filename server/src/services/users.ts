@@ -44,8 +44,13 @@ export async function userForEmail(db: Db, email: string, name: string | null, n
     apple_sub: null,
     created_at: now,
   };
-  await db.insertInto('users').values(user).execute();
-  return user;
+  // Two first sign-ins of one address at once: the second finds the first's account.
+  await db
+    .insertInto('users')
+    .values(user)
+    .onConflict((oc) => oc.column('email').doNothing())
+    .execute();
+  return db.selectFrom('users').selectAll().where('email', '=', email).executeTakeFirstOrThrow();
 }
 
 export interface ExternalIdentity {
