@@ -1,6 +1,6 @@
-import { useState } from "react";
-import { type LayoutChangeEvent, View } from "react-native";
-import Svg, { Path } from "react-native-svg";
+import { useState } from 'react';
+import { type LayoutChangeEvent, View } from 'react-native';
+import Svg, { Path } from 'react-native-svg';
 
 export interface Point {
   x: number;
@@ -32,14 +32,7 @@ export interface Bounds {
 }
 
 const p = (x: number, y: number): Point => ({ x, y });
-const c = (
-  x1: number,
-  y1: number,
-  x2: number,
-  y2: number,
-  x: number,
-  y: number,
-): Cubic => ({
+const c = (x1: number, y1: number, x2: number, y2: number, x: number, y: number): Cubic => ({
   c1: p(x1, y1),
   c2: p(x2, y2),
   to: p(x, y),
@@ -95,12 +88,7 @@ export function scaleOutline(outline: Outline, s: number): Outline {
 }
 
 /** Parameters in (0, 1) where one coordinate of a cubic has a zero derivative. */
-export function cubicTurningPoints(
-  p0: number,
-  p1: number,
-  p2: number,
-  p3: number,
-): number[] {
+export function cubicTurningPoints(p0: number, p1: number, p2: number, p3: number): number[] {
   // B'(t)/3 = a t² + b t + k
   const a = -p0 + 3 * p1 - 3 * p2 + p3;
   const b = 2 * (p0 - 2 * p1 + p2);
@@ -118,17 +106,9 @@ export function cubicTurningPoints(
   return roots.filter((t) => t > 0 && t < 1);
 }
 
-function cubicAt(
-  p0: number,
-  p1: number,
-  p2: number,
-  p3: number,
-  t: number,
-): number {
+function cubicAt(p0: number, p1: number, p2: number, p3: number, t: number): number {
   const u = 1 - t;
-  return (
-    u * u * u * p0 + 3 * u * u * t * p1 + 3 * u * t * t * p2 + t * t * t * p3
-  );
+  return u * u * u * p0 + 3 * u * u * t * p1 + 3 * u * t * t * p2 + t * t * t * p3;
 }
 
 /** The tight bounding box of the curves themselves (not of their control points). */
@@ -155,10 +135,7 @@ export function outlineBounds(outline: Outline): Bounds {
         ...cubicTurningPoints(from.y, c1.y, c2.y, to.y),
       ];
       for (const t of ts) {
-        take(
-          cubicAt(from.x, c1.x, c2.x, to.x, t),
-          cubicAt(from.y, c1.y, c2.y, to.y, t),
-        );
+        take(cubicAt(from.x, c1.x, c2.x, to.x, t), cubicAt(from.y, c1.y, c2.y, to.y, t));
       }
       from = to;
     }
@@ -176,9 +153,9 @@ export function pathData(outline: Outline): string {
         ({ c1, c2, to }) =>
           `C${num(c1.x)} ${num(c1.y)} ${num(c2.x)} ${num(c2.y)} ${num(to.x)} ${num(to.y)}`,
       );
-      return `M${num(part.start.x)} ${num(part.start.y)}${segs.join("")}Z`;
+      return `M${num(part.start.x)} ${num(part.start.y)}${segs.join('')}Z`;
     })
-    .join("");
+    .join('');
 }
 
 export interface MarkPaint {
@@ -217,28 +194,16 @@ export class _AppleMarkPainter {
 const painter = new _AppleMarkPainter();
 
 /** Apple's mark in white, filling the box its parent gives it (20 × 20 on the Apple button). */
-export function _AppleMark({
-  width,
-  height,
-}: {
-  width?: number;
-  height?: number;
-}) {
+export function _AppleMark({ width, height }: { width?: number; height?: number }) {
   const [box, setBox] = useState({ width: width ?? 0, height: height ?? 0 });
   const onLayout = (e: LayoutChangeEvent) => {
     if (width !== undefined && height !== undefined) return;
     const { width: w, height: h } = e.nativeEvent.layout;
     if (w !== box.width || h !== box.height) setBox({ width: w, height: h });
   };
-  const shown =
-    box.width > 0 && box.height > 0
-      ? painter.paint(box.width, box.height)
-      : null;
+  const shown = box.width > 0 && box.height > 0 ? painter.paint(box.width, box.height) : null;
   return (
-    <View
-      style={{ width: width ?? "100%", height: height ?? "100%" }}
-      onLayout={onLayout}
-    >
+    <View style={{ width: width ?? '100%', height: height ?? '100%' }} onLayout={onLayout}>
       {shown && (
         <Svg width={box.width} height={box.height} testID="apple_mark">
           <Path

@@ -1,29 +1,25 @@
-import { createHash } from "node:crypto";
-import { Api, ApiError } from "./api";
-import {
-  AppleSignIn,
-  AppleSignInException,
-  base64UrlNoPad,
-} from "./auth_apple";
-import { installMemoryDevice, type MemoryDevice } from "../test/memory_device";
-import { ScriptedServer, unreachableBaseUrl } from "../test/scripted_server";
+import { createHash } from 'node:crypto';
+import { Api, ApiError } from './api';
+import { AppleSignIn, AppleSignInException, base64UrlNoPad } from './auth_apple';
+import { installMemoryDevice, type MemoryDevice } from '../test/memory_device';
+import { ScriptedServer, unreachableBaseUrl } from '../test/scripted_server';
 
 let dev: MemoryDevice;
 let server: ScriptedServer;
 
-const SESSION = { access_token: "acc-1", refresh_token: "ref-1" };
-const PAGE = "http://127.0.0.1:9/dev/apple/signin?s=one";
+const SESSION = { access_token: 'acc-1', refresh_token: 'ref-1' };
+const PAGE = 'http://127.0.0.1:9/dev/apple/signin?s=one';
 
 beforeEach(async () => {
   dev = installMemoryDevice();
   server = await ScriptedServer.start();
   server.installApi();
   server
-    .on("POST /app/auth/apple/start", {
-      json: { url: PAGE, callback_scheme: "ravelto" },
+    .on('POST /app/auth/apple/start', {
+      json: { url: PAGE, callback_scheme: 'ravelto' },
     })
-    .on("POST /app/auth/apple/complete", { json: SESSION });
-  dev.authResult = "ravelto://apple-callback?c=handoff-1";
+    .on('POST /app/auth/apple/complete', { json: SESSION });
+  dev.authResult = 'ravelto://apple-callback?c=handoff-1';
 });
 
 afterEach(async () => {
@@ -31,13 +27,12 @@ afterEach(async () => {
   await server.stop();
 });
 
-const s256 = (verifier: string) =>
-  createHash("sha256").update(verifier).digest("base64url");
+const s256 = (verifier: string) => createHash('sha256').update(verifier).digest('base64url');
 
 async function kindOf(promise: Promise<unknown>): Promise<string> {
   try {
     await promise;
-    return "succeeded";
+    return 'succeeded';
   } catch (error) {
     if (error instanceof AppleSignInException) return error.error;
     if (error instanceof ApiError) return `ApiError ${error.statusCode}`;
@@ -45,166 +40,142 @@ async function kindOf(promise: Promise<unknown>): Promise<string> {
   }
 }
 
-describe("AppleSignIn.run", () => {
-  test("stashes the verifier, sends its challenge, opens the page and trades the handoff", async () => {
+describe('AppleSignIn.run', () => {
+  test('stashes the verifier, sends its challenge, opens the page and trades the handoff', async () => {
     let stashedDuringPage: string | undefined;
     dev.webAuthSession.authenticate = async (url, scheme) => {
       dev.authOpened.push({ url, scheme });
-      stashedDuringPage = dev.secureStore.entries.get("apple_verifier");
-      return "ravelto://apple-callback?c=handoff-1";
+      stashedDuringPage = dev.secureStore.entries.get('apple_verifier');
+      return 'ravelto://apple-callback?c=handoff-1';
     };
     const answer = await AppleSignIn.run();
 
     expect(answer).toEqual(SESSION);
     const verifier = stashedDuringPage!;
     expect(verifier).toMatch(/^[A-Za-z0-9_-]{43}$/);
-    expect(server.received("POST /app/auth/apple/start")[0].json).toEqual({
+    expect(server.received('POST /app/auth/apple/start')[0].json).toEqual({
       challenge: s256(verifier),
     });
-    expect(dev.authOpened).toEqual([{ url: PAGE, scheme: "ravelto" }]);
-    expect(server.received("POST /app/auth/apple/complete")[0].json).toEqual({
-      handoff: "handoff-1",
+    expect(dev.authOpened).toEqual([{ url: PAGE, scheme: 'ravelto' }]);
+    expect(server.received('POST /app/auth/apple/complete')[0].json).toEqual({
+      handoff: 'handoff-1',
       verifier,
     });
     // Taken from the store, and the session stored from the answer.
-    expect(dev.secureStore.entries.has("apple_verifier")).toBe(false);
-    expect(dev.secureStore.entries.get("access")).toBe("acc-1");
-    expect(dev.secureStore.entries.get("refresh")).toBe("ref-1");
+    expect(dev.secureStore.entries.has('apple_verifier')).toBe(false);
+    expect(dev.secureStore.entries.get('access')).toBe('acc-1');
+    expect(dev.secureStore.entries.get('refresh')).toBe('ref-1');
   });
 
   test.each([
-    ["missing", { url: PAGE }, "ravelto"],
-    ["null", { url: PAGE, callback_scheme: null }, "ravelto"],
-    ["named by the backend", { url: PAGE, callback_scheme: "other" }, "other"],
-  ])(
-    'a callback scheme %s opens the session with "%s"',
-    async (_name, json, scheme) => {
-      server.on("POST /app/auth/apple/start", { json });
-      dev.authResult = `${scheme}://apple-callback?c=h`;
-      await AppleSignIn.run();
-      expect(dev.authOpened[0].scheme).toBe(scheme);
-    },
-  );
+    ['missing', { url: PAGE }, 'ravelto'],
+    ['null', { url: PAGE, callback_scheme: null }, 'ravelto'],
+    ['named by the backend', { url: PAGE, callback_scheme: 'other' }, 'other'],
+  ])('a callback scheme %s opens the session with "%s"', async (_name, json, scheme) => {
+    server.on('POST /app/auth/apple/start', { json });
+    dev.authResult = `${scheme}://apple-callback?c=h`;
+    await AppleSignIn.run();
+    expect(dev.authOpened[0].scheme).toBe(scheme);
+  });
 
-  test("a verifier lost from the store between stash and take: the one in memory is sent", async () => {
-    let verifier = "";
+  test('a verifier lost from the store between stash and take: the one in memory is sent', async () => {
+    let verifier = '';
     dev.webAuthSession.authenticate = async () => {
-      verifier = dev.secureStore.entries.get("apple_verifier")!;
-      dev.secureStore.entries.delete("apple_verifier");
-      return "ravelto://apple-callback?c=h";
+      verifier = dev.secureStore.entries.get('apple_verifier')!;
+      dev.secureStore.entries.delete('apple_verifier');
+      return 'ravelto://apple-callback?c=h';
     };
     await AppleSignIn.run();
-    expect(server.received("POST /app/auth/apple/complete")[0].json).toEqual({
-      handoff: "h",
+    expect(server.received('POST /app/auth/apple/complete')[0].json).toEqual({
+      handoff: 'h',
       verifier,
     });
   });
 
-  test("the stashed verifier is preferred over the one in memory", async () => {
+  test('the stashed verifier is preferred over the one in memory', async () => {
     dev.webAuthSession.authenticate = async () => {
-      dev.secureStore.entries.set("apple_verifier", "from-the-store");
-      return "ravelto://apple-callback?c=h";
+      dev.secureStore.entries.set('apple_verifier', 'from-the-store');
+      return 'ravelto://apple-callback?c=h';
     };
     await AppleSignIn.run();
-    expect(
-      server.received("POST /app/auth/apple/complete")[0].json,
-    ).toMatchObject({
-      verifier: "from-the-store",
+    expect(server.received('POST /app/auth/apple/complete')[0].json).toMatchObject({
+      verifier: 'from-the-store',
     });
   });
 
   test.each([
-    ["e=canceled", "ravelto://apple-callback?e=canceled", "canceled"],
-    ["e=expired", "ravelto://apple-callback?e=expired", "expired"],
-    ["another e", "ravelto://apple-callback?e=denied", "failed"],
-    ["an empty e", "ravelto://apple-callback?e=", "failed"],
-    [
-      "e and c together: e alone counts",
-      "ravelto://apple-callback?c=h&e=expired",
-      "expired",
-    ],
-    ["neither e nor c", "ravelto://apple-callback", "failed"],
-    ["an empty c", "ravelto://apple-callback?c=", "failed"],
-    ["an address that cannot be parsed", "no scheme at all", "TypeError"],
-    [
-      "broken percent-encoding",
-      "ravelto://apple-callback?c=%E0%A4%A",
-      "URIError",
-    ],
-  ])("a redirect with %s fails with %s", async (_name, redirect, kind) => {
+    ['e=canceled', 'ravelto://apple-callback?e=canceled', 'canceled'],
+    ['e=expired', 'ravelto://apple-callback?e=expired', 'expired'],
+    ['another e', 'ravelto://apple-callback?e=denied', 'failed'],
+    ['an empty e', 'ravelto://apple-callback?e=', 'failed'],
+    ['e and c together: e alone counts', 'ravelto://apple-callback?c=h&e=expired', 'expired'],
+    ['neither e nor c', 'ravelto://apple-callback', 'failed'],
+    ['an empty c', 'ravelto://apple-callback?c=', 'failed'],
+    ['an address that cannot be parsed', 'no scheme at all', 'TypeError'],
+    ['broken percent-encoding', 'ravelto://apple-callback?c=%E0%A4%A', 'URIError'],
+  ])('a redirect with %s fails with %s', async (_name, redirect, kind) => {
     dev.authResult = redirect;
     expect(await kindOf(AppleSignIn.run())).toBe(kind);
-    expect(server.received("POST /app/auth/apple/complete")).toHaveLength(0);
+    expect(server.received('POST /app/auth/apple/complete')).toHaveLength(0);
   });
 
-  test("a session that fails in any way is a cancellation; the verifier stays stashed", async () => {
-    dev.authResult = new Error("popup blocked");
-    expect(await kindOf(AppleSignIn.run())).toBe("canceled");
-    expect(dev.secureStore.entries.get("apple_verifier")).toMatch(
-      /^[A-Za-z0-9_-]{43}$/,
-    );
+  test('a session that fails in any way is a cancellation; the verifier stays stashed', async () => {
+    dev.authResult = new Error('popup blocked');
+    expect(await kindOf(AppleSignIn.run())).toBe('canceled');
+    expect(dev.secureStore.entries.get('apple_verifier')).toMatch(/^[A-Za-z0-9_-]{43}$/);
   });
 
   test.each([
-    ["no page address", { callback_scheme: "ravelto" }, "failed"],
-    ["an empty page address", { url: "" }, "failed"],
-    ["a page address of another type", { url: 42 }, "TypeError"],
-    [
-      "a scheme of another type",
-      { url: PAGE, callback_scheme: true },
-      "TypeError",
-    ],
-  ])(
-    "a start answer with %s fails with %s and opens nothing",
-    async (_name, json, kind) => {
-      server.on("POST /app/auth/apple/start", { json });
-      expect(await kindOf(AppleSignIn.run())).toBe(kind);
-      expect(dev.authOpened).toEqual([]);
-    },
-  );
+    ['no page address', { callback_scheme: 'ravelto' }, 'failed'],
+    ['an empty page address', { url: '' }, 'failed'],
+    ['a page address of another type', { url: 42 }, 'TypeError'],
+    ['a scheme of another type', { url: PAGE, callback_scheme: true }, 'TypeError'],
+  ])('a start answer with %s fails with %s and opens nothing', async (_name, json, kind) => {
+    server.on('POST /app/auth/apple/start', { json });
+    expect(await kindOf(AppleSignIn.run())).toBe(kind);
+    expect(dev.authOpened).toEqual([]);
+  });
 
-  test("a refused start passes through as the ApiError (503 means not available yet)", async () => {
-    server.on("POST /app/auth/apple/start", {
+  test('a refused start passes through as the ApiError (503 means not available yet)', async () => {
+    server.on('POST /app/auth/apple/start', {
       status: 503,
-      json: { detail: "off" },
+      json: { detail: 'off' },
     });
-    expect(await kindOf(AppleSignIn.run())).toBe("ApiError 503");
+    expect(await kindOf(AppleSignIn.run())).toBe('ApiError 503');
   });
 
-  test("a refused handoff is expired", async () => {
-    server.on("POST /app/auth/apple/complete", {
+  test('a refused handoff is expired', async () => {
+    server.on('POST /app/auth/apple/complete', {
       status: 400,
-      json: { detail: "used" },
+      json: { detail: 'used' },
     });
-    expect(await kindOf(AppleSignIn.run())).toBe("expired");
-    expect(dev.secureStore.entries.has("access")).toBe(false);
+    expect(await kindOf(AppleSignIn.run())).toBe('expired');
+    expect(dev.secureStore.entries.has('access')).toBe(false);
   });
 
-  test("a completion without a network is expired too", async () => {
-    server.on("POST /app/auth/apple/complete", () => "drop");
-    expect(await kindOf(AppleSignIn.run())).toBe("expired");
+  test('a completion without a network is expired too', async () => {
+    server.on('POST /app/auth/apple/complete', () => 'drop');
+    expect(await kindOf(AppleSignIn.run())).toBe('expired');
   });
 
-  test("a store that cannot be written fails before anything is sent", async () => {
+  test('a store that cannot be written fails before anything is sent', async () => {
     dev.secureStore.failWrites = true;
-    expect(await kindOf(AppleSignIn.run())).toBe("Error");
+    expect(await kindOf(AppleSignIn.run())).toBe('Error');
     expect(server.requests).toEqual([]);
   });
 
-  test("a start request without a network passes through with status 0", async () => {
+  test('a start request without a network passes through with status 0', async () => {
     Api.replaceInstance(new Api({ baseUrl: await unreachableBaseUrl() }));
-    expect(await kindOf(AppleSignIn.run())).toBe("ApiError 0");
+    expect(await kindOf(AppleSignIn.run())).toBe('ApiError 0');
   });
 
-  test("its text form names the kind", () => {
-    expect(String(new AppleSignInException("expired"))).toBe(
-      "AppleSignInException(expired)",
-    );
+  test('its text form names the kind', () => {
+    expect(String(new AppleSignInException('expired'))).toBe('AppleSignInException(expired)');
   });
 });
 
-describe("PKCE pair", () => {
-  test("over many draws: 43 characters of the base64url alphabet from the secure source", () => {
+describe('PKCE pair', () => {
+  test('over many draws: 43 characters of the base64url alphabet from the secure source', () => {
     const asked: number[] = [];
     const secure = dev.crypto.randomInt;
     dev.crypto.randomInt = (max) => {
@@ -224,15 +195,13 @@ describe("PKCE pair", () => {
     expect(asked).toEqual(Array(500 * 43).fill(64));
   });
 
-  test("the drawn positions map onto the alphabet in order", () => {
+  test('the drawn positions map onto the alphabet in order', () => {
     let n = 0;
     dev.crypto.randomInt = () => n++ % 64;
-    expect(AppleSignIn._randomVerifier()).toBe(
-      "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopq",
-    );
+    expect(AppleSignIn._randomVerifier()).toBe('ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopq');
   });
 
-  test("over many draws the challenge is the unpadded base64url SHA-256 of the verifier", async () => {
+  test('over many draws the challenge is the unpadded base64url SHA-256 of the verifier', async () => {
     for (let i = 0; i < 200; i++) {
       const verifier = AppleSignIn._randomVerifier();
       const challenge = await AppleSignIn._challengeFor(verifier);
@@ -242,15 +211,8 @@ describe("PKCE pair", () => {
     }
   });
 
-  test.each([0, 1, 2, 3, 4, 5, 31, 32, 33])(
-    "base64url of %i bytes matches the standard",
-    (n) => {
-      const bytes = new Uint8Array(
-        Array.from({ length: n }, (_, i) => (i * 97 + 251) % 256),
-      );
-      expect(base64UrlNoPad(bytes)).toBe(
-        Buffer.from(bytes).toString("base64url"),
-      );
-    },
-  );
+  test.each([0, 1, 2, 3, 4, 5, 31, 32, 33])('base64url of %i bytes matches the standard', (n) => {
+    const bytes = new Uint8Array(Array.from({ length: n }, (_, i) => (i * 97 + 251) % 256));
+    expect(base64UrlNoPad(bytes)).toBe(Buffer.from(bytes).toString('base64url'));
+  });
 });

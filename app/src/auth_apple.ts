@@ -1,21 +1,20 @@
-import { Api } from "./api";
-import { ApiError } from "./api_error";
-import { Config } from "./config";
-import { device } from "./platform";
+import { Api } from './api';
+import { ApiError } from './api_error';
+import { Config } from './config';
+import { device } from './platform';
 
 /** The kinds of Apple sign-in failure, in this order. */
 export const AppleSignInError = {
-  canceled: "canceled",
-  expired: "expired",
-  failed: "failed",
+  canceled: 'canceled',
+  expired: 'expired',
+  failed: 'failed',
 } as const;
-export type AppleSignInError =
-  (typeof AppleSignInError)[keyof typeof AppleSignInError];
+export type AppleSignInError = (typeof AppleSignInError)[keyof typeof AppleSignInError];
 
 export class AppleSignInException extends Error {
   constructor(readonly error: AppleSignInError) {
     super(`AppleSignInException(${error})`);
-    this.name = "AppleSignInException";
+    this.name = 'AppleSignInException';
   }
 
   override toString(): string {
@@ -23,16 +22,14 @@ export class AppleSignInException extends Error {
   }
 }
 
-const BASE64URL =
-  "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_";
+const BASE64URL = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
 const VERIFIER_LENGTH = 43;
 
 /** Unpadded base64url (RFC 4648 §5). */
 export function base64UrlNoPad(bytes: Uint8Array): string {
-  let out = "";
+  let out = '';
   for (let i = 0; i < bytes.length; i += 3) {
-    const n =
-      (bytes[i] << 16) | ((bytes[i + 1] ?? 0) << 8) | (bytes[i + 2] ?? 0);
+    const n = (bytes[i] << 16) | ((bytes[i + 1] ?? 0) << 8) | (bytes[i + 2] ?? 0);
     const chars = Math.min(4, Math.ceil(((bytes.length - i) * 8) / 6));
     for (let j = 0; j < chars; j++) out += BASE64URL[(n >> (18 - 6 * j)) & 63];
   }
@@ -41,29 +38,26 @@ export function base64UrlNoPad(bytes: Uint8Array): string {
 
 /** The query parameters of an address, decoded; a malformed address throws. */
 function queryOf(address: string): Map<string, string> {
-  if (!/^[A-Za-z][A-Za-z0-9+.-]*:/.test(address))
-    throw new TypeError("not an address");
+  if (!/^[A-Za-z][A-Za-z0-9+.-]*:/.test(address)) throw new TypeError('not an address');
   const params = new Map<string, string>();
-  const q = address.indexOf("?");
+  const q = address.indexOf('?');
   if (q < 0) return params;
-  const hash = address.indexOf("#", q);
+  const hash = address.indexOf('#', q);
   const query = address.slice(q + 1, hash < 0 ? undefined : hash);
-  for (const pair of query.split("&")) {
-    if (pair === "") continue;
-    const eq = pair.indexOf("=");
-    const decode = (s: string) => decodeURIComponent(s.replace(/\+/g, " "));
+  for (const pair of query.split('&')) {
+    if (pair === '') continue;
+    const eq = pair.indexOf('=');
+    const decode = (s: string) => decodeURIComponent(s.replace(/\+/g, ' '));
     const name = decode(eq < 0 ? pair : pair.slice(0, eq));
     // The first occurrence of a name counts, as URLSearchParams.get would give it.
-    if (!params.has(name))
-      params.set(name, eq < 0 ? "" : decode(pair.slice(eq + 1)));
+    if (!params.has(name)) params.set(name, eq < 0 ? '' : decode(pair.slice(eq + 1)));
   }
   return params;
 }
 
 function textOrNull(value: unknown, member: string): string | null {
   if (value === undefined || value === null) return null;
-  if (typeof value !== "string")
-    throw new TypeError(`"${member}" is not a string`);
+  if (typeof value !== 'string') throw new TypeError(`"${member}" is not a string`);
   return value;
 }
 
@@ -73,13 +67,10 @@ export const AppleSignIn = {
     const api = Api.instance;
     const verifier = AppleSignIn._randomVerifier();
     await api.stashAppleVerifier(verifier);
-    const start = await api.appleStart(
-      await AppleSignIn._challengeFor(verifier),
-    );
-    const url = textOrNull(start.url, "url");
+    const start = await api.appleStart(await AppleSignIn._challengeFor(verifier));
+    const url = textOrNull(start.url, 'url');
     const scheme =
-      textOrNull(start.callback_scheme, "callback_scheme") ||
-      Config.appleCallbackScheme;
+      textOrNull(start.callback_scheme, 'callback_scheme') || Config.appleCallbackScheme;
     if (!url) throw new AppleSignInException(AppleSignInError.failed);
 
     let redirect: string;
@@ -90,23 +81,20 @@ export const AppleSignIn = {
     }
 
     const query = queryOf(redirect);
-    const e = query.get("e");
+    const e = query.get('e');
     if (e !== undefined) {
-      if (e === "canceled")
-        throw new AppleSignInException(AppleSignInError.canceled);
-      if (e === "expired")
-        throw new AppleSignInException(AppleSignInError.expired);
+      if (e === 'canceled') throw new AppleSignInException(AppleSignInError.canceled);
+      if (e === 'expired') throw new AppleSignInException(AppleSignInError.expired);
       throw new AppleSignInException(AppleSignInError.failed);
     }
-    const handoff = query.get("c");
+    const handoff = query.get('c');
     if (!handoff) throw new AppleSignInException(AppleSignInError.failed);
 
     const stashed = await api.takeAppleVerifier();
     try {
       return await api.appleComplete(handoff, stashed ?? verifier);
     } catch (error) {
-      if (error instanceof ApiError)
-        throw new AppleSignInException(AppleSignInError.expired);
+      if (error instanceof ApiError) throw new AppleSignInException(AppleSignInError.expired);
       throw error;
     }
   },
@@ -114,17 +102,14 @@ export const AppleSignIn = {
   /** 43 characters of the base64url alphabet, each drawn from the secure random source. */
   _randomVerifier(): string {
     const random = device().crypto;
-    let verifier = "";
-    for (let i = 0; i < VERIFIER_LENGTH; i++)
-      verifier += BASE64URL[random.randomInt(64)];
+    let verifier = '';
+    for (let i = 0; i < VERIFIER_LENGTH; i++) verifier += BASE64URL[random.randomInt(64)];
     return verifier;
   },
 
   /** base64url(SHA-256(verifier)) without padding: 43 characters. */
   async _challengeFor(verifier: string): Promise<string> {
-    const digest = await device().crypto.sha256(
-      new TextEncoder().encode(verifier),
-    );
+    const digest = await device().crypto.sha256(new TextEncoder().encode(verifier));
     return base64UrlNoPad(digest);
   },
 };
