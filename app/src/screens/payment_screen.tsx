@@ -1,5 +1,13 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import {
+  Image,
+  type ImageSourcePropType,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
 import { Api } from '../api';
 import { Brand, Palette } from '../brand';
 import { device } from '../platform';
@@ -272,14 +280,25 @@ export function _BankCard({
   );
 }
 
-/** A plain tile stands in until the bank logos are part of the app's assets. */
+// `require` needs literal paths, so the asset names map to the bundled images here.
+/* eslint-disable @typescript-eslint/no-require-imports */
+const LOGOS: Record<string, ImageSourcePropType> = {
+  'assets/bank_onb.png': require('../../assets/bank_onb.png'),
+  'assets/bank_faisal.png': require('../../assets/bank_faisal.png'),
+};
+/* eslint-enable @typescript-eslint/no-require-imports */
+
 function _BankLogo({ asset }: { asset: string }) {
-  const tint = asset.includes('faisal') ? Palette.greenTint : Palette.redTint;
-  const ink = asset.includes('faisal') ? Palette.darkGreen : Palette.darkRed;
-  return (
-    <View style={[styles.logo, { backgroundColor: tint }]}>
-      <MaterialIcons name="account-balance" size={22} color={ink} />
-    </View>
+  const source = LOGOS[asset];
+  return source ? (
+    <Image
+      source={source}
+      style={styles.logo}
+      resizeMode="cover"
+      accessibilityIgnoresInvertColors
+    />
+  ) : (
+    <View style={[styles.logo, { backgroundColor: Palette.rowDivider }]} />
   );
 }
 
@@ -353,14 +372,7 @@ const styles = StyleSheet.create({
   bankSelected: { backgroundColor: Palette.redTint, borderWidth: 2, borderColor: Palette.red },
   bankIdle: { backgroundColor: Palette.white, borderWidth: 1.5, borderColor: Palette.hairline },
   bankName: { marginTop: 10 },
-  logo: {
-    width: 40,
-    height: 40,
-    borderRadius: 10,
-    overflow: 'hidden',
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
+  logo: { width: 40, height: 40, borderRadius: 10, overflow: 'hidden' },
   timeline: {
     backgroundColor: Palette.white,
     borderRadius: 18,
