@@ -113,7 +113,7 @@ describe('auth.google', () => {
     assert.equal((await login(await devToken('other-client', 'dev@example.com'))).status, 401);
   });
 
-  test('the development key is not trusted in production', async () => {
+  test('production trusts no development key and serves no development routes', async () => {
     const prod = await startServer({
       env: {
         RAVELTO_ENV: 'production',
@@ -135,6 +135,14 @@ describe('auth.google', () => {
         (await call(prod.app, 'GET', `/dev/google/account?client_id=${CLIENT_ID}`)).status,
         404,
       );
+      assert.equal((await call(prod.app, 'GET', '/dev/outbox')).status, 404);
+      // Without SMTP there is no way to deliver a code outside development.
+      const flags = await call(prod.app, 'GET', '/app/auth/providers');
+      assert.deepEqual(flags.json, { google: true, email: false, apple: false });
+      const code = await call(prod.app, 'POST', '/app/auth/email/request', {
+        body: { email: 'a@example.com' },
+      });
+      assert.equal(code.status, 503);
     } finally {
       await prod.close();
     }
