@@ -18,6 +18,7 @@ import { nav } from '../ui/navigation';
 import type { RootStackParamList } from '../ui/routes';
 import { ScreenState, useScreenState } from '../ui/screen_state';
 import { FilledButton, OutlinedButton, TitleBar } from '../ui/widgets';
+import { iconLabelStyle } from './certificate_look';
 
 export const POLL_INTERVAL_MS = 15_000;
 
@@ -160,6 +161,7 @@ export function PaymentScreen({ route }: PaymentProps) {
               <MaterialIcons name="content-copy" size={size} color={color} />
             )}
             onPress={() => void state.copyCode()}
+            labelStyle={iconLabelStyle()}
             style={styles.copy}
           />
           <Text testID="payment.amount" style={[Brand.text(13, grey), styles.centred]}>
@@ -239,6 +241,7 @@ export function PaymentScreen({ route }: PaymentProps) {
               <MaterialIcons name="workspace-premium" size={size} color={color} />
             )}
             onPress={() => state.openCertificate()}
+            labelStyle={iconLabelStyle()}
           />
         ) : null}
       </ScrollView>
@@ -380,7 +383,7 @@ const styles = StyleSheet.create({
     borderColor: Palette.hairline,
     padding: 18,
   },
-  step: { flexDirection: 'row' },
+  step: { flexDirection: 'row', gap: 12 },
   rail: { width: 26, alignItems: 'center' },
   marker: {
     width: 26,
@@ -398,7 +401,7 @@ const styles = StyleSheet.create({
   markerIdle: { backgroundColor: Palette.white, borderWidth: 2, borderColor: Palette.hairline },
   dot: { width: 8, height: 8, borderRadius: 4, backgroundColor: Palette.amber },
   connector: { width: 2, flex: 1 },
-  stepText: { flex: 1, marginStart: 12, paddingTop: 3 },
+  stepText: { flex: 1, paddingTop: 3 },
   stepGap: { paddingBottom: 16 },
   note: { flexDirection: 'row', alignItems: 'flex-start', gap: 8 },
   noteText: { flex: 1 },
