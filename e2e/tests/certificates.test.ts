@@ -128,7 +128,8 @@ describe('a whole purchase in the browser, then the certificate offline', () => 
     assert.equal(await page.getByTestId('payment.code').textContent(), code);
     await page.screenshot({ path: artifact('payment_en') });
 
-    assert.equal(await stack.pay(code), 'ISSUED');
+    // Issuing may follow the confirmation a moment later; the screen's polling catches up.
+    assert.ok(['CONFIRMED', 'ISSUED'].includes(await stack.pay(code)));
     const openCert = page.getByTestId('payment.open_cert');
     await openCert.waitFor({ state: 'visible', timeout: 40_000 });
     assert.deepEqual(await Promise.all([1, 2, 3, 4].map((n) => stepState(page, n))), [
