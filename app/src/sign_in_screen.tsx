@@ -114,30 +114,34 @@ function _EmailStep({ state }: { state: _SignInScreenState }) {
   const emailRef = useRef<NativeTextInput>(null);
   return (
     <View style={styles.step}>
-      <BrandInput
-        {..._dec(S.t('name_optional'))}
-        testID="signin.name"
-        value={state._nameInput.text}
-        onChangeText={(t) => (state._nameInput.text = t)}
-        returnKeyType="next"
-        submitBehavior="submit"
-        onSubmitEditing={() => emailRef.current?.focus()}
-        autoComplete="name"
-      />
-      <BrandInput
-        {..._dec(S.t('email'))}
-        ref={emailRef}
-        ltr
-        testID="signin.email"
-        value={state._emailInput.text}
-        onChangeText={(t) => (state._emailInput.text = t)}
-        keyboardType="email-address"
-        autoCapitalize="none"
-        autoCorrect={false}
-        autoComplete="email"
-        returnKeyType="done"
-        onSubmitEditing={() => void state._sendCode({ resend: false })}
-      />
+      <_FieldBox>
+        <BrandInput
+          {..._dec(S.t('name_optional'))}
+          testID="signin.name"
+          value={state._nameInput.text}
+          onChangeText={(t) => (state._nameInput.text = t)}
+          returnKeyType="next"
+          submitBehavior="submit"
+          onSubmitEditing={() => emailRef.current?.focus()}
+          autoComplete="name"
+        />
+      </_FieldBox>
+      <_FieldBox>
+        <BrandInput
+          {..._dec(S.t('email'))}
+          ref={emailRef}
+          ltr
+          testID="signin.email"
+          value={state._emailInput.text}
+          onChangeText={(t) => (state._emailInput.text = t)}
+          keyboardType="email-address"
+          autoCapitalize="none"
+          autoCorrect={false}
+          autoComplete="email"
+          returnKeyType="done"
+          onSubmitEditing={() => void state._sendCode({ resend: false })}
+        />
+      </_FieldBox>
       <Text style={[Brand.text(13, { color: Palette.muted, lineHeight: 1.6 }), styles.center]}>
         {S.t('email_hint')}
       </Text>
@@ -170,22 +174,24 @@ function _CodeStep({ state }: { state: _SignInScreenState }) {
           {state._emailInput.text.trim()}
         </Text>
       </Text>
-      <BrandInput
-        {..._dec(S.t('code_label'))}
-        ltr
-        autoFocus
-        testID="signin.code"
-        value={state._codeInput.text}
-        onChangeText={(t) => state._typeCode(t)}
-        placeholder="——————"
-        placeholderTextColor={Palette.faint}
-        keyboardType="number-pad"
-        inputMode="numeric"
-        autoComplete="one-time-code"
-        textContentType="oneTimeCode"
-        onSubmitEditing={() => void state._verifyCode()}
-        inputTextStyle={[Brand.en(26, { weight: 800 }), styles.codeText]}
-      />
+      <_FieldBox>
+        <BrandInput
+          {..._dec(S.t('code_label'))}
+          ltr
+          autoFocus
+          testID="signin.code"
+          value={state._codeInput.text}
+          onChangeText={(t) => state._typeCode(t)}
+          placeholder="——————"
+          placeholderTextColor={Palette.faint}
+          keyboardType="number-pad"
+          inputMode="numeric"
+          autoComplete="one-time-code"
+          textContentType="oneTimeCode"
+          onSubmitEditing={() => void state._verifyCode()}
+          inputTextStyle={[Brand.en(26, { weight: 800 }), styles.codeText]}
+        />
+      </_FieldBox>
       <Text style={[Brand.text(13, { color: Palette.muted, lineHeight: 1.6 }), styles.center]}>
         {S.t('code_valid_for')}
       </Text>
@@ -211,6 +217,14 @@ function _CodeStep({ state }: { state: _SignInScreenState }) {
       </Text>
     </View>
   );
+}
+
+/**
+ * Paper lays the floating label out for left-to-right only: under a right-to-left parent it
+ * lands outside the field and is clipped. The input text keeps its own direction and alignment.
+ */
+function _FieldBox({ children }: { children: ReactNode }) {
+  return <View style={styles.fieldBox}>{children}</View>;
 }
 
 /** The full-width action of both steps; while busy it is disabled and shows a spinner instead. */
@@ -357,6 +371,7 @@ const styles = StyleSheet.create({
   appName: { marginTop: 6 },
   welcome: { marginTop: 4, marginBottom: 8 },
   step: { gap: 12 },
+  fieldBox: { direction: 'ltr' },
   codeText: { textAlign: 'center', letterSpacing: 6 },
   button: {
     minHeight: 52,
