@@ -1,13 +1,18 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { createHmac, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { takeLock } from './pid_lock.ts';
 import { ensureWebExport, REPO_ROOT } from './web_export.ts';
 
 export const STACK_PORT = 8790;
 export const STACK_BASE_URL = `http://127.0.0.1:${STACK_PORT}`;
 const START_TIMEOUT_MS = 60_000;
+// Machine-wide: journeys of other clones or sessions on this machine want the same port.
+const PORT_LOCK = join(tmpdir(), `ravelto-e2e-${STACK_PORT}.lock`);
+const PORT_WAIT_MS = 20 * 60_000;
 
 export type Bank = 'onb' | 'faisal';
 
@@ -20,7 +25,10 @@ export interface Stack {
   pay(billCode: string, opts?: { bank?: Bank; amount?: number }): Promise<string>;
 }
 
-async function getJson(url: string, init?: RequestInit): Promise<{ status: number; body: unknown }> {
+async function getJson(
+  url: string,
+  init?: RequestInit,
+): Promise<{ status: number; body: unknown }> {
   const res = await fetch(url, { ...init, signal: AbortSignal.timeout(10_000) });
   const text = await res.text();
   let body: unknown = text;
@@ -49,12 +57,35 @@ async function waitUntilServing(server: ChildProcess, output: () => string): Pro
   throw new Error(`the backend did not answer within ${START_TIMEOUT_MS} ms:\n${output()}`);
 }
 
+function portTaken(): Promise<boolean> {
+  return new Promise((resolvePromise) => {
+    const socket = connect({ host: '127.0.0.1', port: STACK_PORT });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolvePromise(true);
+    });
+    socket.once('error', () => resolvePromise(false));
+  });
+}
+
 /**
  * The app's browser build served by the reference backend on a fixed test port, with a fresh
  * database. One stack at a time: the journeys run one file after the other.
  */
 export async function startStack(): Promise<Stack> {
-  const webDir = await ensureWebExport(STACK_BASE_URL);
+  const releasePort = await takeLock(PORT_LOCK, `port ${STACK_PORT}`, PORT_WAIT_MS);
+  try {
+    // Something outside the harness listening there would answer in place of our backend.
+    if (await portTaken()) throw new Error(`port ${STACK_PORT} is taken by another process`);
+    // Exported under the port lock, so no export replaces files a running stack serves.
+    return await startLocked(await ensureWebExport(STACK_BASE_URL), releasePort);
+  } catch (err) {
+    releasePort();
+    throw err;
+  }
+}
+
+async function startLocked(webDir: string, releasePort: () => void): Promise<Stack> {
   const dataDir = mkdtempSync(join(tmpdir(), 'ravelto-e2e-'));
   // The harness plays both banks, so it chooses their secrets for this run.
   const bankSecrets: Record<Bank, string> = {
@@ -99,6 +130,7 @@ export async function startStack(): Promise<Stack> {
       clearTimeout(forced);
     }
     rmSync(dataDir, { recursive: true, force: true });
+    releasePort();
   };
 
   try {
@@ -149,7 +181,9 @@ export async function startStack(): Promise<Stack> {
         const inquiry = await bankPost(bank, 'inquiry', { bill_number: billNumber });
         const due = (inquiry.body as { amount?: unknown }).amount;
         if (inquiry.status !== 200 || typeof due !== 'number') {
-          throw new Error(`bill inquiry failed (${inquiry.status}): ${JSON.stringify(inquiry.body)}`);
+          throw new Error(
+            `bill inquiry failed (${inquiry.status}): ${JSON.stringify(inquiry.body)}`,
+          );
         }
         amount = due;
       }

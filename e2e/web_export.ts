@@ -11,6 +11,7 @@ import {
 } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { takeLock } from './pid_lock.ts';
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const APP_DIR = join(REPO_ROOT, 'app');
@@ -51,49 +52,6 @@ export function exportStaleReason(apiBaseUrl: string): string | null {
   return null;
 }
 
-function pidAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/**
- * A lock directory holding the owner's pid: mkdir is atomic, and a lock whose owner died
- * (a test run killed mid-export) is taken over instead of waited on for ever.
- */
-async function withLock<T>(work: () => Promise<T>): Promise<T> {
-  mkdirSync(CACHE_DIR, { recursive: true });
-  const deadline = Date.now() + LOCK_WAIT_MS;
-  for (;;) {
-    try {
-      mkdirSync(LOCK_DIR);
-      writeFileSync(join(LOCK_DIR, 'pid'), String(process.pid));
-      break;
-    } catch {
-      let owner = NaN;
-      try {
-        owner = Number(readFileSync(join(LOCK_DIR, 'pid'), 'utf8'));
-      } catch {
-        // The owner has made the directory but not yet written its pid; wait for it.
-      }
-      if (Number.isInteger(owner) && owner > 0 && !pidAlive(owner)) {
-        rmSync(LOCK_DIR, { recursive: true, force: true });
-        continue;
-      }
-      if (Date.now() > deadline) throw new Error(`web export lock ${LOCK_DIR} held too long`);
-      await new Promise((r) => setTimeout(r, 250));
-    }
-  }
-  try {
-    return await work();
-  } finally {
-    rmSync(LOCK_DIR, { recursive: true, force: true });
-  }
-}
-
 function runExport(outDir: string, apiBaseUrl: string): Promise<void> {
   const args = ['expo', 'export', '--platform', 'web', '--output-dir', outDir];
   return new Promise((resolvePromise, reject) => {
@@ -122,7 +80,9 @@ function runExport(outDir: string, apiBaseUrl: string): Promise<void> {
  */
 export async function ensureWebExport(apiBaseUrl: string): Promise<string> {
   if (!exportStaleReason(apiBaseUrl)) return WEB_DIR;
-  return withLock(async () => {
+  mkdirSync(CACHE_DIR, { recursive: true });
+  const release = await takeLock(LOCK_DIR, 'the web export', LOCK_WAIT_MS);
+  try {
     // Another test file may have exported while this one waited for the lock.
     const reason = exportStaleReason(apiBaseUrl);
     if (!reason) return WEB_DIR;
@@ -140,5 +100,7 @@ export async function ensureWebExport(apiBaseUrl: string): Promise<string> {
       rmSync(tmp, { recursive: true, force: true });
     }
     return WEB_DIR;
-  });
+  } finally {
+    release();
+  }
 }

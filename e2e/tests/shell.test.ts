@@ -1,17 +1,29 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import {
   artifact,
   fontLoaded,
   launchBrowser,
   newAppPage,
+  signInWithEmail,
   type Stack,
   startStack,
   textBox,
 } from '../harness.ts';
 
 const WIDTH = 390;
+const TABS = ['garage', 'certs', 'chat', 'settings'];
+const LABELS = {
+  ar: { garage: 'مركباتي', settings: 'الإعدادات' },
+  en: { garage: 'My vehicles', settings: 'Settings' },
+};
+
+async function box(page: Page, testID: string) {
+  const b = await page.getByTestId(testID).boundingBox();
+  assert.ok(b, `${testID} is laid out`);
+  return { left: b.x, right: b.x + b.width };
+}
 
 describe('app shell in the browser', () => {
   let stack: Stack;
@@ -32,23 +44,71 @@ describe('app shell in the browser', () => {
     const page = await newAppPage(browser, stack, { locale: 'en-US' });
     const screen = page.getByTestId('signin.page');
     await screen.waitFor({ state: 'visible' });
-
-    const title = screen.getByRole('heading').first();
-    assert.equal(await title.textContent(), 'أمّن مركبتك من مكانك');
-    const { left, right } = await textBox(title);
-    // A start-aligned line in Arabic hugs the right edge (inside the page padding).
-    assert.ok(WIDTH - right < 40, `title ends ${WIDTH - right}px from the right edge`);
-    assert.ok(left > 100, `title starts ${left}px from the left edge`);
+    assert.equal(await screen.getByRole('heading').first().textContent(), 'رافيلتو');
     assert.equal(await screen.evaluate((el) => getComputedStyle(el).direction), 'rtl');
 
-    assert.ok(await fontLoaded(page, 'IBMPlexSansArabic_700Bold'), 'the bold Arabic face loads');
+    // A row runs from the right: the first chip, Arabic, stands right of the second.
+    const [ar, en] = [await box(page, 'signin.lang.ar'), await box(page, 'signin.lang.en')];
+    assert.ok(ar.left >= en.right, `Arabic chip ${JSON.stringify(ar)}, EN ${JSON.stringify(en)}`);
+
+    assert.ok(await fontLoaded(page, 'IBMPlexSansArabic_400Regular'), 'the regular face loads');
+    assert.ok(await fontLoaded(page, 'IBMPlexSansArabic_700Bold'), 'the bold face loads');
+    const company = page.getByText('شركة كورفانتا للتأمين', { exact: true });
     assert.equal(
-      await title.evaluate((el) => getComputedStyle(el).fontFamily.split(',')[0].trim()),
-      'IBMPlexSansArabic_700Bold',
+      await company.evaluate((el) => getComputedStyle(el).fontFamily.split(',')[0].trim()),
+      'IBMPlexSansArabic_400Regular',
     );
 
     await page.screenshot({ path: artifact('signin_ar') });
     assert.deepEqual(page.errors, []);
     await page.context().close();
   });
+
+  test("in Arabic a text field's label stands at the field's right, where its text starts", async () => {
+    const page = await newAppPage(browser, stack);
+    await page.getByTestId('signin.page').waitFor({ state: 'visible' });
+    const field = await box(page, 'signin.name');
+    const label = await textBox(page.getByText('الاسم (اختياري)', { exact: true }).first());
+    await page.context().close();
+    assert.ok(
+      field.right - label.right < 40 && label.left - field.left > 150,
+      `the name label spans ${label.left}..${label.right} in a field of ${field.left}..${field.right}`,
+    );
+  });
+
+  for (const lang of ['ar', 'en'] as const) {
+    test(`signed in, the bottom bar runs from the ${lang === 'ar' ? 'right' : 'left'} in ${lang}`, async () => {
+      const page = await newAppPage(browser, stack);
+      await page.getByTestId('signin.page').waitFor({ state: 'visible' });
+      if (lang === 'en') await page.getByTestId('signin.lang.en').click();
+      await signInWithEmail(page, stack, `shell.${lang}@example.com`);
+
+      const tabs = [];
+      for (const id of TABS) tabs.push(await box(page, `home.tab.${id}`));
+      if (lang === 'ar') {
+        assert.ok(WIDTH - tabs[0].right < 2, `the first tab ends at ${tabs[0].right}`);
+        for (let i = 1; i < tabs.length; i++) assert.ok(tabs[i].right <= tabs[i - 1].left + 1);
+      } else {
+        assert.ok(tabs[0].left < 2, `the first tab starts at ${tabs[0].left}`);
+        for (let i = 1; i < tabs.length; i++) assert.ok(tabs[i].left >= tabs[i - 1].right - 1);
+      }
+      // The tab's text holds the icon's glyph before its label.
+      assert.match(
+        (await page.getByTestId('home.tab.garage').textContent()) ?? '',
+        new RegExp(`${LABELS[lang].garage}$`),
+      );
+      // The first tab is the selected one: its label is in the brand red, the others in grey.
+      const labelColour = (id: 'garage' | 'settings') =>
+        page
+          .getByTestId(`home.tab.${id}`)
+          .getByText(LABELS[lang][id], { exact: true })
+          .evaluate((el) => getComputedStyle(el).color);
+      assert.equal(await labelColour('garage'), 'rgb(212, 32, 46)');
+      assert.equal(await labelColour('settings'), 'rgb(98, 98, 108)');
+
+      await page.screenshot({ path: artifact(`home_${lang}`) });
+      assert.deepEqual(page.errors, []);
+      await page.context().close();
+    });
+  }
 });
