@@ -26,8 +26,9 @@ export const Palette = {
   rowDivider: '#F4F4F6',
   page: '#FAFAFB',
   white: '#FFFFFF',
-  white80: '#CCFFFFFF',
-  shadow: '#17141E1E',
+  // The palette writes the alpha byte first (#AARRGGBB); React Native reads it last.
+  white80: '#FFFFFFCC',
+  shadow: '#141E1E17',
 } as const;
 
 export type Weight = 400 | 500 | 600 | 700 | 800;
@@ -66,16 +67,41 @@ function face(family: Record<Weight, string>, weight: Weight): TextStyle {
 }
 
 const schemeRoles = [
-  'primary', 'onPrimary', 'primaryContainer', 'onPrimaryContainer',
-  'secondary', 'onSecondary', 'secondaryContainer', 'onSecondaryContainer',
-  'tertiary', 'onTertiary', 'tertiaryContainer', 'onTertiaryContainer',
-  'error', 'onError', 'errorContainer', 'onErrorContainer',
-  'background', 'onBackground', 'surface', 'onSurface', 'surfaceVariant', 'onSurfaceVariant',
-  'outline', 'outlineVariant', 'shadow', 'scrim', 'inverseSurface', 'inverseOnSurface', 'inversePrimary',
+  'primary',
+  'onPrimary',
+  'primaryContainer',
+  'onPrimaryContainer',
+  'secondary',
+  'onSecondary',
+  'secondaryContainer',
+  'onSecondaryContainer',
+  'tertiary',
+  'onTertiary',
+  'tertiaryContainer',
+  'onTertiaryContainer',
+  'error',
+  'onError',
+  'errorContainer',
+  'onErrorContainer',
+  'background',
+  'onBackground',
+  'surface',
+  'onSurface',
+  'surfaceVariant',
+  'onSurfaceVariant',
+  'outline',
+  'outlineVariant',
+  'shadow',
+  'scrim',
+  'inverseSurface',
+  'inverseOnSurface',
+  'inversePrimary',
 ] as const;
 
 /** The light tonal-spot scheme from the brand seed, as #RRGGBB per role. */
-export function seedScheme(seed: string = Palette.red): Record<(typeof schemeRoles)[number], string> {
+export function seedScheme(
+  seed: string = Palette.red,
+): Record<(typeof schemeRoles)[number], string> {
   const scheme: DynamicScheme = new SchemeTonalSpot(Hct.fromInt(argbFromHex(seed)), false, 0);
   const roles = {} as Record<(typeof schemeRoles)[number], string>;
   for (const role of schemeRoles) roles[role] = hexFromArgb(scheme[role]).toUpperCase();
@@ -139,7 +165,10 @@ export const Brand = {
   },
 
   /** Ordinary text in the theme's family at the given size and weight. */
-  text(size: number, options: { color?: string; weight?: Weight; lineHeight?: number } = {}): TextStyle {
+  text(
+    size: number,
+    options: { color?: string; weight?: Weight; lineHeight?: number } = {},
+  ): TextStyle {
     const style: TextStyle = {
       ...face(ArabicFamily, options.weight ?? 400),
       fontSize: size,

@@ -26,10 +26,18 @@ export { SignInScreen };
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-/** Imposes the current text direction on one screen. */
+/**
+ * Imposes the current text direction on everything inside. In the browser the `dir`
+ * attribute also tells react-native-web which side "start" and "end" styles mean.
+ */
 function DirectionView({ children }: { children: ReactNode }) {
   useLang();
-  return <View style={{ flex: 1, direction: S.dir }}>{children}</View>;
+  const web = { dir: S.dir, lang: S.lang } as object;
+  return (
+    <View style={{ flex: 1, direction: S.dir }} {...web}>
+      {children}
+    </View>
+  );
 }
 
 /** The root: the theme, the screen stack above the gate, and the message bar. */
@@ -48,33 +56,36 @@ export function AppFrame({ gate, problem }: { gate?: ComponentType; problem?: st
   useLang();
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics ?? FALLBACK_METRICS}>
-      <PaperProvider theme={Brand.theme()}>
-        {problem || !gate ? (
-          <_SettingsProblem text={problem ?? ''} />
-        ) : (
-          <NavigationContainer
-            ref={navigationRef}
-            onStateChange={onNavigationStateChange}
-            documentTitle={{ formatter: () => 'Ravelto' }}
-          >
-            <Stack.Navigator
-              screenOptions={{
-                headerShown: false,
-                contentStyle: { backgroundColor: Palette.page },
-              }}
-              screenLayout={({ children }) => <DirectionView>{children}</DirectionView>}
+      {/* Around the provider too, so that dialogs and sheets in its portal mirror as well. */}
+      <DirectionView>
+        <PaperProvider theme={Brand.theme()}>
+          {problem || !gate ? (
+            <_SettingsProblem text={problem ?? ''} />
+          ) : (
+            <NavigationContainer
+              ref={navigationRef}
+              onStateChange={onNavigationStateChange}
+              documentTitle={{ formatter: () => 'Ravelto' }}
             >
-              <Stack.Screen name="Gate" component={gate} />
-              <Stack.Screen name="InsureFlow" component={InsureFlow} />
-              <Stack.Screen name="Payment" component={PaymentScreen} />
-              <Stack.Screen name="CertificateView" component={CertificateViewScreen} />
-              <Stack.Screen name="Faq" component={FaqScreen} />
-              <Stack.Screen name="Privacy" component={PrivacyScreen} />
-            </Stack.Navigator>
-          </NavigationContainer>
-        )}
-        <MessageBarHost />
-      </PaperProvider>
+              <Stack.Navigator
+                screenOptions={{
+                  headerShown: false,
+                  contentStyle: { backgroundColor: Palette.page },
+                }}
+                screenLayout={({ children }) => <DirectionView>{children}</DirectionView>}
+              >
+                <Stack.Screen name="Gate" component={gate} />
+                <Stack.Screen name="InsureFlow" component={InsureFlow} />
+                <Stack.Screen name="Payment" component={PaymentScreen} />
+                <Stack.Screen name="CertificateView" component={CertificateViewScreen} />
+                <Stack.Screen name="Faq" component={FaqScreen} />
+                <Stack.Screen name="Privacy" component={PrivacyScreen} />
+              </Stack.Navigator>
+            </NavigationContainer>
+          )}
+          <MessageBarHost />
+        </PaperProvider>
+      </DirectionView>
     </SafeAreaProvider>
   );
 }

@@ -8,7 +8,6 @@ import type { RootStackParamList } from '../ui/routes';
 import { ScreenState, useScreenState } from '../ui/screen_state';
 import { FilledButton, TitleBar } from '../ui/widgets';
 import { certificateFileName, provideCertificateFile } from './certificate_file';
-import { iconLabelStyle, WHITE_80 } from './certificate_look';
 
 export class _CertificateViewScreenState extends ScreenState {
   /** Full path of the stored PDF, once it is known to exist on the device. */
@@ -100,7 +99,7 @@ export function CertificateViewScreen({ route }: ViewProps) {
             <Text style={Brand.text(13.5, { weight: 700, color: Palette.white })}>
               {S.t('cert_tpl')}
             </Text>
-            <Text style={[Brand.en(11, { weight: 600, color: WHITE_80 }), styles.serial]}>
+            <Text style={[Brand.en(11, { weight: 600, color: Palette.white80 }), styles.serial]}>
               {state.serialNo}
             </Text>
           </View>
@@ -129,7 +128,6 @@ export function CertificateViewScreen({ route }: ViewProps) {
           label={S.t('open_pdf')}
           icon={({ size, color }) => <MaterialIcons name="open-in-new" size={size} color={color} />}
           onPress={() => void state._open()}
-          labelStyle={iconLabelStyle()}
         />
 
         <View style={styles.note}>

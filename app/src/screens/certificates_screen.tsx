@@ -14,7 +14,6 @@ import { Brand, Palette } from '../brand';
 import { S } from '../strings';
 import { nav } from '../ui/navigation';
 import { ScreenState, useScreenState } from '../ui/screen_state';
-import { WHITE_80 } from './certificate_look';
 
 export { CertificateViewScreen, _CertificateViewScreenState } from './certificate_view_screen';
 
@@ -132,7 +131,7 @@ function _CertificateCard({
         <View style={styles.bandText}>
           <Text style={Brand.text(13, { weight: 700, color: Palette.white })}>{title}</Text>
           {serial !== null ? (
-            <Text style={[Brand.en(11, { weight: 600, color: WHITE_80 }), styles.serial]}>
+            <Text style={[Brand.en(11, { weight: 600, color: Palette.white80 }), styles.serial]}>
               {serial}
             </Text>
           ) : null}

@@ -18,7 +18,6 @@ import { nav } from '../ui/navigation';
 import type { RootStackParamList } from '../ui/routes';
 import { ScreenState, useScreenState } from '../ui/screen_state';
 import { FilledButton, OutlinedButton, TitleBar } from '../ui/widgets';
-import { iconLabelStyle } from './certificate_look';
 
 export const POLL_INTERVAL_MS = 15_000;
 
@@ -161,7 +160,6 @@ export function PaymentScreen({ route }: PaymentProps) {
               <MaterialIcons name="content-copy" size={size} color={color} />
             )}
             onPress={() => void state.copyCode()}
-            labelStyle={iconLabelStyle()}
             style={styles.copy}
           />
           <Text testID="payment.amount" style={[Brand.text(13, grey), styles.centred]}>
@@ -241,7 +239,6 @@ export function PaymentScreen({ route }: PaymentProps) {
               <MaterialIcons name="workspace-premium" size={size} color={color} />
             )}
             onPress={() => state.openCertificate()}
-            labelStyle={iconLabelStyle()}
           />
         ) : null}
       </ScrollView>

@@ -7,6 +7,14 @@ import { S } from '../strings';
 
 type ButtonProps = Omit<ComponentProps<typeof Button>, 'mode' | 'children'> & { label: string };
 
+/**
+ * Paper spaces a button's icon and label with physical left/right margins made for left to
+ * right; mirrored, they would leave a wide gap between the two.
+ */
+function iconLabelMargins(icon: unknown): TextStyle | undefined {
+  return icon && S.isAr ? { marginLeft: -8, marginRight: -8 } : undefined;
+}
+
 /** The app's main action button: brand red, white label, full width, 56 high, pill-shaped. */
 export function FilledButton({ label, style, contentStyle, labelStyle, ...rest }: ButtonProps) {
   return (
@@ -17,7 +25,11 @@ export function FilledButton({ label, style, contentStyle, labelStyle, ...rest }
       accessibilityLabel={label}
       style={[{ alignSelf: 'stretch', borderRadius: 999, elevation: 0 }, style]}
       contentStyle={[{ minHeight: 56 }, contentStyle]}
-      labelStyle={[Brand.text(15, { weight: 800, color: Palette.white }), labelStyle]}
+      labelStyle={[
+        Brand.text(15, { weight: 800, color: Palette.white }),
+        iconLabelMargins(rest.icon),
+        labelStyle,
+      ]}
       {...rest}
     >
       {label}
@@ -37,7 +49,7 @@ export function OutlinedButton({ label, style, contentStyle, labelStyle, ...rest
         style,
       ]}
       contentStyle={[{ minHeight: 50 }, contentStyle]}
-      labelStyle={[Brand.text(14, { weight: 700 }), labelStyle]}
+      labelStyle={[Brand.text(14, { weight: 700 }), iconLabelMargins(rest.icon), labelStyle]}
       {...rest}
     >
       {label}
