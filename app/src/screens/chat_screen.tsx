@@ -344,6 +344,8 @@ const styles = StyleSheet.create({
   },
   input: {
     flex: 1,
+    // A web text field has an intrinsic width of its own; let the row shrink it.
+    minWidth: 0,
     minHeight: 48,
     borderRadius: 999,
     borderWidth: 1,

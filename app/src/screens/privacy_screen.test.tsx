@@ -44,10 +44,11 @@ describe('privacy policy', () => {
     async (lang) => {
       S.lang = lang;
       await show(<PrivacyScreen />);
-      expect(textOf('privacy.updated')).toBe(S.t('privacy_updated') + privacyPolicyAddress());
-      expect(textOf('privacy.updated').endsWith(`${new URL(Config.apiBaseUrl).host}/privacy`)).toBe(
-        true,
+      // The address is isolated left to right, so that Arabic text does not reorder it.
+      expect(textOf('privacy.updated')).toBe(
+        `${S.t('privacy_updated')}\u2066${privacyPolicyAddress()}\u2069`,
       );
+      expect(privacyPolicyAddress()).toBe(`${new URL(Config.apiBaseUrl).host}/privacy`);
       privacySections(Config.contactEmail, Config.website).forEach((section, i) => {
         expect(screen.getByTestId(`privacy.section.${i + 1}`)).toHaveTextContent(
           lang === 'ar' ? section.t_ar : section.t_en,

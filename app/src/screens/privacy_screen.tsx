@@ -25,7 +25,7 @@ export function PrivacyScreen() {
         contentContainerStyle={[styles.list, { paddingBottom: 24 + insets.bottom }]}
       >
         <Text testID="privacy.updated" style={[Brand.text(12, { color: Palette.muted }), align]}>
-          {S.t('privacy_updated') + privacyPolicyAddress()}
+          {S.t('privacy_updated') + _isolatedLtr(privacyPolicyAddress())}
         </Text>
         {privacySections(Config.contactEmail, Config.website).map((section, index) => (
           <View
@@ -47,6 +47,11 @@ export function PrivacyScreen() {
       </ScrollView>
     </View>
   );
+}
+
+/** Keeps an address in its own order inside Arabic text ("host/privacy", not "privacy/host"). */
+export function _isolatedLtr(text: string): string {
+  return `\u2066${text}\u2069`;
 }
 
 const styles = StyleSheet.create({

@@ -1,0 +1,228 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+import {
+  type AppPage,
+  artifact,
+  inputOf,
+  launchBrowser,
+  newAppPage,
+  signInWithEmail,
+  type Stack,
+  startStack,
+} from '../harness.ts';
+
+const QUICK = ['qa_price', 'qa_payment', 'qa_certs', 'qa_human'] as const;
+const ACCOUNT = 'leila.settings@example.sd';
+// The backend lets an address ask for a new code only after this long.
+const RESEND_MS = 45_000;
+
+async function post(stack: Stack, path: string, body: object, token?: string) {
+  const res = await fetch(`${stack.baseUrl}${path}`, {
+    method: 'POST',
+    headers: {
+      'content-type': 'application/json',
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
+    body: JSON.stringify(body),
+  });
+  return (await res.json()) as Record<string, unknown>;
+}
+
+/** A session of a fresh user of its own, to ask the assistant directly. */
+async function apiToken(stack: Stack, email: string): Promise<string> {
+  await post(stack, '/app/auth/email/request', { email });
+  const answer = await post(stack, '/app/auth/email/verify', {
+    email,
+    code: await stack.outboxCode(email),
+  });
+  return String(answer.access_token);
+}
+
+/** Waits out the backend's resend rule for an address that was sent a code before. */
+async function resendAllowed(stack: Stack, email: string): Promise<void> {
+  const res = await fetch(`${stack.baseUrl}/dev/outbox?to=${encodeURIComponent(email)}`);
+  const { messages } = (await res.json()) as { messages: { sent_at: string }[] };
+  const wait = Date.parse(messages[0]?.sent_at ?? '') + RESEND_MS + 1000 - Date.now();
+  if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+}
+
+async function bubbleCount(page: Page): Promise<number> {
+  return page.getByTestId(/^chat\.msg\.\d+$/).count();
+}
+
+async function tab(page: Page, id: string): Promise<void> {
+  await page.getByTestId(`home.tab.${id}`).click();
+}
+
+async function opfsCertificates(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const dir = await root.getDirectoryHandle('documents', { create: true });
+    const names: string[] = [];
+    for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) {
+      names.push(name);
+    }
+    return names.sort();
+  });
+}
+
+describe('assistant and settings in the browser', () => {
+  let stack: Stack;
+  let browser: Browser;
+
+  before(async () => {
+    stack = await startStack();
+    browser = await launchBrowser();
+  });
+
+  after(async () => {
+    await browser?.close();
+    await stack?.stop();
+  });
+
+  test('each quick question is answered with what the backend says to it', async () => {
+    const page = await newAppPage(browser, stack);
+    await page.getByTestId('signin.page').waitFor();
+    await signInWithEmail(page, stack, 'omar.chat@example.sd');
+    const token = await apiToken(stack, 'omar.twin@example.sd');
+    await tab(page, 'chat');
+    assert.equal(await bubbleCount(page), 1);
+    for (const lang of ['ar', 'en'] as const) {
+      if (lang === 'en') {
+        await tab(page, 'settings');
+        await page.getByTestId('settings.lang.en').click();
+        await tab(page, 'chat');
+      }
+      for (const key of QUICK) {
+        const before = await bubbleCount(page);
+        const chip = page.getByTestId(`chat.chip.${key}`);
+        const question = (await chip.textContent()) ?? '';
+        await chip.click();
+        await page.getByTestId(`chat.msg.${before + 1}`).waitFor();
+        await page.getByTestId('chat.busy').waitFor({ state: 'detached' });
+        const expected = await post(stack, '/app/chat', { message: question }, token);
+        assert.equal(await page.getByTestId(`chat.msg.${before}`).textContent(), question);
+        assert.equal(
+          await page.getByTestId(`chat.msg.${before + 1}`).textContent(),
+          expected.reply,
+          `answer to ${question}`,
+        );
+      }
+      await page.waitForTimeout(400); // the scroll to the end
+      await page.screenshot({ path: artifact(`chat_${lang}`) });
+    }
+    const typed = await bubbleCount(page);
+    await inputOf(page, 'chat.input').fill('  Thank you!  ');
+    await page.getByTestId('chat.send').click();
+    await page.getByTestId('chat.busy').waitFor({ state: 'detached' });
+    await page.getByTestId(`chat.msg.${typed + 1}`).waitFor();
+    assert.equal(await page.getByTestId(`chat.msg.${typed}`).textContent(), 'Thank you!');
+    assert.equal(await inputOf(page, 'chat.input').inputValue(), '');
+    assert.deepEqual(page.errors, []);
+    await page.context().close();
+  });
+
+  test('settings: language mirrors the app, the phone is saved, and sign-out works offline', async () => {
+    const page: AppPage = await newAppPage(browser, stack);
+    await page.getByTestId('signin.page').waitFor();
+    await signInWithEmail(page, stack, ACCOUNT);
+    await tab(page, 'settings');
+    const settings = page.getByTestId('settings.page');
+    await settings.waitFor();
+    await page.screenshot({ path: artifact('settings_ar') });
+    const x = async (id: string) => (await page.getByTestId(`home.tab.${id}`).boundingBox())!.x;
+    assert.ok(
+      (await x('garage')) > (await x('settings')),
+      'in Arabic the first tab is on the right',
+    );
+
+    await page.getByTestId('settings.lang.en').click();
+    await page.getByText('App language').waitFor();
+    assert.equal(await settings.evaluate((el) => getComputedStyle(el).direction), 'ltr');
+    assert.ok(
+      (await x('garage')) < (await x('settings')),
+      'in English the first tab is on the left',
+    );
+    // The settings tab is still the one shown.
+    assert.notEqual(
+      await page.getByTestId('home.tab_page.settings').getAttribute('aria-hidden'),
+      'true',
+    );
+    // The text holds the icon's glyph too.
+    assert.match((await page.getByTestId('home.tab.settings').textContent()) ?? '', /Settings$/);
+    assert.match((await page.getByTestId('home.tab.garage').textContent()) ?? '', /My vehicles$/);
+    await page.screenshot({ path: artifact('settings_en') });
+
+    await page.getByTestId('settings.row.phone').click();
+    await inputOf(page, 'phone_dialog.input').fill(' 0912345678 ');
+    await page.getByTestId('phone_dialog.save').click();
+    // The backend keeps the number in its international form; the card shows what it stored.
+    await page.getByTestId('settings.phone').filter({ hasText: '+249912345678' }).waitFor();
+    assert.match(
+      (await page.getByTestId('settings.row.phone').textContent()) ?? '',
+      /\+249912345678/,
+    );
+
+    for (const lang of ['en', 'ar'] as const) {
+      await page.getByTestId(`settings.lang.${lang}`).click();
+      await page.getByTestId('settings.row.contact').click();
+      await page.getByTestId('contact.sheet').waitFor();
+      await page.waitForTimeout(400); // the slide-up animation
+      await page.screenshot({ path: artifact(`contact_${lang}`) });
+      await page.getByTestId('contact.backdrop').click({ position: { x: 20, y: 40 } });
+      await page.getByTestId('contact.sheet').waitFor({ state: 'detached' });
+
+      await page.getByTestId('settings.row.faq').click();
+      await page.getByTestId('faq.item.1').click();
+      await page.getByTestId('faq.item.2').click();
+      await page.getByTestId('faq.answer.2').waitFor();
+      await page.screenshot({ path: artifact(`faq_${lang}`) });
+      await page.getByTestId('faq.back').click();
+
+      await page.getByTestId('settings.row.privacy').click();
+      await page.getByTestId('privacy.updated').waitFor();
+      // The address is isolated left to right so that Arabic text does not reorder it.
+      const updated = (await page.getByTestId('privacy.updated').textContent()) ?? '';
+      assert.ok(updated.endsWith(`\u2066${new URL(stack.baseUrl).host}/privacy\u2069`), updated);
+      await page.screenshot({ path: artifact(`privacy_${lang}`) });
+      await page.getByTestId('privacy.back').click();
+      await settings.waitFor();
+    }
+
+    await page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      const dir = await root.getDirectoryHandle('documents', { create: true });
+      for (const name of ['certificate-X.pdf', 'notes.txt']) {
+        const file = await dir.getFileHandle(name, { create: true });
+        const writable = await file.createWritable();
+        await writable.write('%PDF-1.7');
+        await writable.close();
+      }
+    });
+    assert.deepEqual(await opfsCertificates(page), ['certificate-X.pdf', 'notes.txt']);
+    await page.context().route('**/app/**', (r) => r.abort());
+    await page.getByTestId('settings.logout').click();
+    await page.getByTestId('signin.page').waitFor();
+    assert.deepEqual(await opfsCertificates(page), ['notes.txt']);
+    await page.context().unroute('**/app/**');
+    await page.context().close();
+  });
+
+  test('signed in again, the account is deleted and the app returns to the sign-in screen', async () => {
+    await resendAllowed(stack, ACCOUNT);
+    const page = await newAppPage(browser, stack);
+    await page.getByTestId('signin.page').waitFor();
+    await signInWithEmail(page, stack, ACCOUNT);
+    await tab(page, 'settings');
+    // The phone saved before the sign-out belongs to the account, not to the device.
+    await page.getByTestId('settings.phone').filter({ hasText: '+249912345678' }).waitFor();
+    await page.getByTestId('settings.delete').click();
+    await page.getByTestId('delete_dialog.confirm').waitFor();
+    await page.screenshot({ path: artifact('delete_ar') });
+    await page.getByTestId('delete_dialog.confirm').click();
+    await page.getByTestId('signin.page').waitFor();
+    assert.deepEqual(page.errors, []);
+    await page.context().close();
+  });
+});
