@@ -1,5 +1,5 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { type ComponentProps, type ReactNode, useRef } from 'react';
+import { type ReactNode, useRef } from 'react';
 import {
   ActivityIndicator,
   Image,
@@ -12,12 +12,12 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { _AppleMark } from './apple_mark';
+import { _SignInField } from './sign_in_field';
 import { Brand, Palette } from './brand';
 import { _SignInScreenState } from './sign_in_state';
 import { S } from './strings';
 import { useScreenState } from './ui/screen_state';
 import { useLang } from './ui/use_lang';
-import { BrandInput } from './ui/widgets';
 
 /* eslint-disable @typescript-eslint/no-require-imports */
 const LOGO = require('../assets/logo.jpg');
@@ -95,53 +95,34 @@ export function SignInScreen({ onSignedIn }: { onSignedIn: () => void }) {
   );
 }
 
-type InputLook = Pick<
-  ComponentProps<typeof BrandInput>,
-  'label' | 'outlineColor' | 'activeOutlineColor' | 'style'
->;
-
-/** The common look of the sign-in fields: label inside, white fill, hairline outline, red on focus. */
-function _dec(label: string): InputLook {
-  return {
-    label,
-    outlineColor: Palette.hairline,
-    activeOutlineColor: Palette.red,
-    style: { backgroundColor: Palette.white },
-  };
-}
-
 function _EmailStep({ state }: { state: _SignInScreenState }) {
   const emailRef = useRef<NativeTextInput>(null);
   return (
     <View style={styles.step}>
-      <_FieldBox>
-        <BrandInput
-          {..._dec(S.t('name_optional'))}
-          testID="signin.name"
-          value={state._nameInput.text}
-          onChangeText={(t) => (state._nameInput.text = t)}
-          returnKeyType="next"
-          submitBehavior="submit"
-          onSubmitEditing={() => emailRef.current?.focus()}
-          autoComplete="name"
-        />
-      </_FieldBox>
-      <_FieldBox>
-        <BrandInput
-          {..._dec(S.t('email'))}
-          ref={emailRef}
-          ltr
-          testID="signin.email"
-          value={state._emailInput.text}
-          onChangeText={(t) => (state._emailInput.text = t)}
-          keyboardType="email-address"
-          autoCapitalize="none"
-          autoCorrect={false}
-          autoComplete="email"
-          returnKeyType="done"
-          onSubmitEditing={() => void state._sendCode({ resend: false })}
-        />
-      </_FieldBox>
+      <_SignInField
+        label={S.t('name_optional')}
+        testID="signin.name"
+        value={state._nameInput.text}
+        onChangeText={(t) => (state._nameInput.text = t)}
+        returnKeyType="next"
+        submitBehavior="submit"
+        onSubmitEditing={() => emailRef.current?.focus()}
+        autoComplete="name"
+      />
+      <_SignInField
+        label={S.t('email')}
+        ref={emailRef}
+        ltr
+        testID="signin.email"
+        value={state._emailInput.text}
+        onChangeText={(t) => (state._emailInput.text = t)}
+        keyboardType="email-address"
+        autoCapitalize="none"
+        autoCorrect={false}
+        autoComplete="email"
+        returnKeyType="done"
+        onSubmitEditing={() => void state._sendCode({ resend: false })}
+      />
       <Text style={[Brand.text(13, { color: Palette.muted, lineHeight: 1.6 }), styles.center]}>
         {S.t('email_hint')}
       </Text>
@@ -174,24 +155,22 @@ function _CodeStep({ state }: { state: _SignInScreenState }) {
           {state._emailInput.text.trim()}
         </Text>
       </Text>
-      <_FieldBox>
-        <BrandInput
-          {..._dec(S.t('code_label'))}
-          ltr
-          autoFocus
-          testID="signin.code"
-          value={state._codeInput.text}
-          onChangeText={(t) => state._typeCode(t)}
-          placeholder="——————"
-          placeholderTextColor={Palette.faint}
-          keyboardType="number-pad"
-          inputMode="numeric"
-          autoComplete="one-time-code"
-          textContentType="oneTimeCode"
-          onSubmitEditing={() => void state._verifyCode()}
-          inputTextStyle={[Brand.en(26, { weight: 800 }), styles.codeText]}
-        />
-      </_FieldBox>
+      <_SignInField
+        label={S.t('code_label')}
+        ltr
+        autoFocus
+        testID="signin.code"
+        value={state._codeInput.text}
+        onChangeText={(t) => state._typeCode(t)}
+        placeholder="——————"
+        placeholderTextColor={Palette.faint}
+        keyboardType="number-pad"
+        inputMode="numeric"
+        autoComplete="one-time-code"
+        textContentType="oneTimeCode"
+        onSubmitEditing={() => void state._verifyCode()}
+        inputTextStyle={[Brand.en(26, { weight: 800 }), styles.codeText]}
+      />
       <Text style={[Brand.text(13, { color: Palette.muted, lineHeight: 1.6 }), styles.center]}>
         {S.t('code_valid_for')}
       </Text>
@@ -217,14 +196,6 @@ function _CodeStep({ state }: { state: _SignInScreenState }) {
       </Text>
     </View>
   );
-}
-
-/**
- * Paper lays the floating label out for left-to-right only: under a right-to-left parent it
- * lands outside the field and is clipped. The input text keeps its own direction and alignment.
- */
-function _FieldBox({ children }: { children: ReactNode }) {
-  return <View style={styles.fieldBox}>{children}</View>;
 }
 
 /** The full-width action of both steps; while busy it is disabled and shows a spinner instead. */
@@ -371,7 +342,6 @@ const styles = StyleSheet.create({
   appName: { marginTop: 6 },
   welcome: { marginTop: 4, marginBottom: 8 },
   step: { gap: 12 },
-  fieldBox: { direction: 'ltr' },
   codeText: { textAlign: 'center', letterSpacing: 6 },
   button: {
     minHeight: 52,

@@ -28,14 +28,6 @@ async function messageBar(page: Page): Promise<string> {
   return (await bar.textContent()) ?? '';
 }
 
-/** Waits until the focused field's label has floated onto its outline (it animates there). */
-async function labelFloated(page: Page, testID: string): Promise<void> {
-  await page.waitForFunction((id) => {
-    const label = document.querySelector(`[data-testid="${id}-label-active"]`);
-    return !!label && getComputedStyle(label).transform.startsWith('matrix(0.75');
-  }, testID);
-}
-
 async function closeClean(page: AppPage): Promise<void> {
   assert.deepEqual(page.errors, []);
   await page.context().close();
@@ -72,7 +64,6 @@ describe('sign-in in the browser', () => {
       (await page.getByTestId('signin.resend').textContent()) ?? '',
       /^إعادة الإرسال خلال 4[45]ث$/,
     );
-    await labelFloated(page, 'signin.code');
     await page.screenshot({ path: artifact('signin_code_ar') });
 
     // Letters are dropped as they are typed; the sixth digit verifies by itself.
@@ -96,7 +87,6 @@ describe('sign-in in the browser', () => {
       (await page.getByTestId('signin.resend').textContent()) ?? '',
       /^Resend in 4[45]s$/,
     );
-    await labelFloated(page, 'signin.code');
     await page.screenshot({ path: artifact('signin_code_en') });
 
     const right = await stack.outboxCode(email);
