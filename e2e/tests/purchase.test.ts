@@ -15,9 +15,15 @@ import {
 
 const WIDTH = 390;
 
-async function choose(page: Page, field: string): Promise<void> {
+async function choose(page: Page, field: string, shot?: string): Promise<void> {
   await page.getByTestId(`insure.${field}`).click();
   const option = page.locator(`[data-testid^="insure.${field}.option."]`).first();
+  await option.waitFor({ state: 'visible' });
+  if (shot) {
+    // Let the list's fade-in finish so the picture shows it as the user sees it.
+    await page.waitForTimeout(600);
+    await page.screenshot({ path: artifact(shot) });
+  }
   await option.click();
   await option.waitFor({ state: 'detached' });
 }
@@ -67,7 +73,7 @@ describe('buying insurance for a new vehicle in the browser', () => {
     assert.equal(await nextEnabled(page), false);
     await inputOf(page, 'insure.full_name').fill('Huda Babiker Ali');
     await choose(page, 'customer_type');
-    await choose(page, 'state');
+    await choose(page, 'state', 'insure_dropdown_ar');
     await inputOf(page, 'insure.address').fill('Street 40, Omdurman');
     await inputOf(page, 'insure.phone').fill('09123456');
     assert.equal(await nextEnabled(page), false, 'eight characters are not a phone');
@@ -121,8 +127,8 @@ describe('buying insurance for a new vehicle in the browser', () => {
       await page.getByTestId('insure.review.row.14').textContent(),
       'رقم المحرك2NZ7654321',
     );
-    await page.screenshot({ path: artifact('insure_step5_ar'), fullPage: true });
-    await page.getByTestId('insure.review.row.15').scrollIntoViewIfNeeded();
+    await page.screenshot({ path: artifact('insure_step5_ar') });
+    await page.getByTestId('insure.review.breakdown').scrollIntoViewIfNeeded();
     await page.screenshot({ path: artifact('insure_step5_ar_price') });
     await page.getByTestId('insure.next').click();
 

@@ -36,7 +36,7 @@ export function GarageScreen() {
           <MaterialCommunityIcons name="clock-outline" size={18} color={Palette.amber} />
           <Text
             style={[Brand.text(13, { weight: 700, color: Palette.amber }), styles.pendingText]}
-            numberOfLines={1}
+            numberOfLines={2}
           >
             {`${S.t('st_waiting')} — ${money(Number(pending.amount))} ${S.t('sdg')}`}
           </Text>
@@ -114,12 +114,20 @@ function _buildList(state: GarageScreenState) {
       <FilledButton
         testID="garage.add"
         label={S.t('add_vehicle')}
-        icon="plus"
+        icon={({ size, color }) => (
+          <MaterialCommunityIcons name="plus" size={size} color={color} style={plusMirror()} />
+        )}
         onPress={() => void state._startInsureFlow()}
         style={styles.add}
       />
     </ScrollView>
   );
+}
+
+// The button's icon margins are written for left to right; mirrored, they would leave a wide gap
+// between the icon and the label, so the icon carries the mirror image of them itself.
+function plusMirror() {
+  return S.isAr ? { marginLeft: -32, marginRight: 32 } : undefined;
 }
 
 interface Chip {

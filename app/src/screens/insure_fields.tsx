@@ -82,6 +82,7 @@ export function _Dropdown({
           style={[
             chosen ? Brand.text(14.5, { weight: 600 }) : Brand.text(14, { color: Palette.muted }),
             styles.dropdownText,
+            { textAlign: S.isAr ? 'right' : 'left' },
           ]}
         >
           {chosen ? chosen.title : S.t('select')}
@@ -176,7 +177,7 @@ const styles = StyleSheet.create({
     borderColor: Palette.hairline,
     backgroundColor: Palette.white,
   },
-  dropdownText: { flex: 1, textAlign: 'auto' },
+  dropdownText: { flex: 1 },
   dialog: { backgroundColor: Palette.white, borderRadius: 18, maxHeight: '80%' },
   scrollArea: { paddingHorizontal: 0, borderColor: Palette.hairline },
   option: { paddingHorizontal: 24, paddingVertical: 14 },

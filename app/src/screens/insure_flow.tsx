@@ -12,6 +12,9 @@ import { InsuranceTypeStep, NumbersStep, OwnerStep, VehicleStep } from './insure
 
 export { _InsureFlowState } from './insure_flow_state';
 
+// The web build reads the paragraph direction from the content unless told; "1 / 5" has none.
+const LTR = { dir: 'ltr' } as object;
+
 const STEPS = [OwnerStep, InsuranceTypeStep, VehicleStep, NumbersStep, ReviewStep];
 
 /** The five-step form that registers a new vehicle and creates its bill. */
@@ -44,6 +47,7 @@ export function InsureFlow() {
         </View>
         <Text
           testID="insure.counter"
+          {...LTR}
           style={[Brand.en(12.5, { color: Palette.muted }), styles.counter]}
         >
           {`${state._step + 1} / 5`}
