@@ -81,48 +81,6 @@ describe('assistant and settings in the browser', () => {
     await stack?.stop();
   });
 
-  test('each quick question is answered with what the backend says to it', async () => {
-    const page = await newAppPage(browser, stack);
-    await page.getByTestId('signin.page').waitFor();
-    await signInWithEmail(page, stack, 'omar.chat@example.sd');
-    const token = await apiToken(stack, 'omar.twin@example.sd');
-    await tab(page, 'chat');
-    assert.equal(await bubbleCount(page), 1);
-    for (const lang of ['ar', 'en'] as const) {
-      if (lang === 'en') {
-        await tab(page, 'settings');
-        await page.getByTestId('settings.lang.en').click();
-        await tab(page, 'chat');
-      }
-      for (const key of QUICK) {
-        const before = await bubbleCount(page);
-        const chip = page.getByTestId(`chat.chip.${key}`);
-        const question = (await chip.textContent()) ?? '';
-        await chip.click();
-        await page.getByTestId(`chat.msg.${before + 1}`).waitFor();
-        await page.getByTestId('chat.busy').waitFor({ state: 'detached' });
-        const expected = await post(stack, '/app/chat', { message: question }, token);
-        assert.equal(await page.getByTestId(`chat.msg.${before}`).textContent(), question);
-        assert.equal(
-          await page.getByTestId(`chat.msg.${before + 1}`).textContent(),
-          expected.reply,
-          `answer to ${question}`,
-        );
-      }
-      await page.waitForTimeout(400); // the scroll to the end
-      await page.screenshot({ path: artifact(`chat_${lang}`) });
-    }
-    const typed = await bubbleCount(page);
-    await inputOf(page, 'chat.input').fill('  Thank you!  ');
-    await page.getByTestId('chat.send').click();
-    await page.getByTestId('chat.busy').waitFor({ state: 'detached' });
-    await page.getByTestId(`chat.msg.${typed + 1}`).waitFor();
-    assert.equal(await page.getByTestId(`chat.msg.${typed}`).textContent(), 'Thank you!');
-    assert.equal(await inputOf(page, 'chat.input').inputValue(), '');
-    assert.deepEqual(page.errors, []);
-    await page.context().close();
-  });
-
   test('settings: language mirrors the app, the phone is saved, and sign-out works offline', async () => {
     const page: AppPage = await newAppPage(browser, stack);
     await page.getByTestId('signin.page').waitFor();
@@ -156,6 +114,8 @@ describe('assistant and settings in the browser', () => {
 
     await page.getByTestId('settings.row.phone').click();
     await inputOf(page, 'phone_dialog.input').fill(' 0912345678 ');
+    await page.waitForTimeout(400); // the dialog's fade-in
+    await page.screenshot({ path: artifact('phone_dialog_en') });
     await page.getByTestId('phone_dialog.save').click();
     // The backend keeps the number in its international form; the card shows what it stored.
     await page.getByTestId('settings.phone').filter({ hasText: '+249912345678' }).waitFor();
@@ -209,6 +169,48 @@ describe('assistant and settings in the browser', () => {
     await page.context().close();
   });
 
+  test('each quick question is answered with what the backend says to it', async () => {
+    const page = await newAppPage(browser, stack);
+    await page.getByTestId('signin.page').waitFor();
+    await signInWithEmail(page, stack, 'omar.chat@example.sd');
+    const token = await apiToken(stack, 'omar.twin@example.sd');
+    await tab(page, 'chat');
+    assert.equal(await bubbleCount(page), 1);
+    for (const lang of ['ar', 'en'] as const) {
+      if (lang === 'en') {
+        await tab(page, 'settings');
+        await page.getByTestId('settings.lang.en').click();
+        await tab(page, 'chat');
+      }
+      for (const key of QUICK) {
+        const before = await bubbleCount(page);
+        const chip = page.getByTestId(`chat.chip.${key}`);
+        const question = (await chip.textContent()) ?? '';
+        await chip.click();
+        await page.getByTestId(`chat.msg.${before + 1}`).waitFor();
+        await page.getByTestId('chat.busy').waitFor({ state: 'detached' });
+        const expected = await post(stack, '/app/chat', { message: question }, token);
+        assert.equal(await page.getByTestId(`chat.msg.${before}`).textContent(), question);
+        assert.equal(
+          await page.getByTestId(`chat.msg.${before + 1}`).textContent(),
+          expected.reply,
+          `answer to ${question}`,
+        );
+      }
+      await page.waitForTimeout(400); // the scroll to the end
+      await page.screenshot({ path: artifact(`chat_${lang}`) });
+    }
+    const typed = await bubbleCount(page);
+    await inputOf(page, 'chat.input').fill('  Thank you!  ');
+    await page.getByTestId('chat.send').click();
+    await page.getByTestId('chat.busy').waitFor({ state: 'detached' });
+    await page.getByTestId(`chat.msg.${typed + 1}`).waitFor();
+    assert.equal(await page.getByTestId(`chat.msg.${typed}`).textContent(), 'Thank you!');
+    assert.equal(await inputOf(page, 'chat.input').inputValue(), '');
+    assert.deepEqual(page.errors, []);
+    await page.context().close();
+  });
+
   test('signed in again, the account is deleted and the app returns to the sign-in screen', async () => {
     await resendAllowed(stack, ACCOUNT);
     const page = await newAppPage(browser, stack);
@@ -219,6 +221,7 @@ describe('assistant and settings in the browser', () => {
     await page.getByTestId('settings.phone').filter({ hasText: '+249912345678' }).waitFor();
     await page.getByTestId('settings.delete').click();
     await page.getByTestId('delete_dialog.confirm').waitFor();
+    await page.waitForTimeout(400); // the dialog's fade-in
     await page.screenshot({ path: artifact('delete_ar') });
     await page.getByTestId('delete_dialog.confirm').click();
     await page.getByTestId('signin.page').waitFor();
