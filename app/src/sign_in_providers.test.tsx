@@ -3,6 +3,7 @@ import { Api } from './api';
 import { Config } from './config';
 import { SignInScreen } from './main';
 import { GoogleSignInFailure } from './platform';
+import { _SignInScreenState } from './sign_in_state';
 import { S } from './strings';
 import { showMessage, shownMessage } from './ui/message_bar';
 import { installMemoryDevice, type MemoryDevice } from '../test/memory_device';
@@ -209,5 +210,22 @@ describe('Apple', () => {
     await waitFor(() => expect(enabled('signin.apple')).toBe(true));
     expect(enabled('signin.google')).toBe(true);
     expect(shownMessage()).toBe(NOTHING);
+  });
+
+  test.each([
+    ['a failure', 'ravelto://apple-callback?e=expired'],
+    ['a success', 'ravelto://apple-callback?c=h'],
+  ])('%s arriving after the screen has gone shows nothing and signs nobody in', async (_n, url) => {
+    const page = deferred<string>();
+    dev.webAuthSession.authenticate = () => page.promise;
+    const state = new _SignInScreenState(signedIn);
+    state.attach();
+    const attempt = state._signInApple();
+    await waitFor(() => expect(server.received('POST /app/auth/apple/start')).toHaveLength(1));
+    state.detach();
+    page.resolve(url);
+    await attempt;
+    expect(shownMessage()).toBe(NOTHING);
+    expect(signedIn).not.toHaveBeenCalled();
   });
 });

@@ -1,9 +1,7 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { type ReactNode, useRef } from 'react';
+import { useRef } from 'react';
 import {
-  ActivityIndicator,
   Image,
-  Pressable,
   ScrollView,
   StyleSheet,
   Text,
@@ -12,12 +10,12 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { _AppleMark } from './apple_mark';
-import { _SignInField } from './sign_in_field';
 import { Brand, Palette } from './brand';
+import { _LangSwitch, _primaryButton, _ProviderButton, _TextButton } from './sign_in_buttons';
+import { _SignInField } from './sign_in_field';
 import { _SignInScreenState } from './sign_in_state';
 import { S } from './strings';
 import { useScreenState } from './ui/screen_state';
-import { useLang } from './ui/use_lang';
 
 /* eslint-disable @typescript-eslint/no-require-imports */
 const LOGO = require('../assets/logo.jpg');
@@ -129,7 +127,7 @@ function _EmailStep({ state }: { state: _SignInScreenState }) {
       {_primaryButton(
         S.t('send_code'),
         () => void state._sendCode({ resend: false }),
-        state,
+        state._busy,
         'signin.send',
       )}
     </View>
@@ -174,7 +172,12 @@ function _CodeStep({ state }: { state: _SignInScreenState }) {
       <Text style={[Brand.text(13, { color: Palette.muted, lineHeight: 1.6 }), styles.center]}>
         {S.t('code_valid_for')}
       </Text>
-      {_primaryButton(S.t('verify_btn'), () => void state._verifyCode(), state, 'signin.verify')}
+      {_primaryButton(
+        S.t('verify_btn'),
+        () => void state._verifyCode(),
+        state._busy,
+        'signin.verify',
+      )}
       <View style={styles.textButtons}>
         <_TextButton
           testID="signin.resend"
@@ -198,141 +201,6 @@ function _CodeStep({ state }: { state: _SignInScreenState }) {
   );
 }
 
-/** The full-width action of both steps; while busy it is disabled and shows a spinner instead. */
-function _primaryButton(
-  label: string,
-  action: () => void,
-  state: _SignInScreenState,
-  testID: string,
-): ReactNode {
-  const busy = state._busy;
-  return (
-    <Pressable
-      testID={testID}
-      onPress={action}
-      disabled={busy}
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      accessibilityState={{ disabled: busy, busy }}
-      style={({ pressed }) => [styles.button, styles.primary, pressed && styles.pressed]}
-    >
-      {busy ? (
-        <ActivityIndicator size={18} color={Palette.white} testID={`${testID}.spinner`} />
-      ) : (
-        <Text style={Brand.text(15, { weight: 800, color: Palette.white })}>{label}</Text>
-      )}
-    </Pressable>
-  );
-}
-
-function _ProviderButton({
-  testID,
-  label,
-  disabled,
-  onPress,
-  look,
-  icon,
-}: {
-  testID: string;
-  label: string;
-  disabled: boolean;
-  onPress: () => void;
-  look: 'google' | 'apple';
-  icon: ReactNode;
-}) {
-  const apple = look === 'apple';
-  return (
-    <Pressable
-      testID={testID}
-      onPress={onPress}
-      disabled={disabled}
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      accessibilityState={{ disabled }}
-      style={({ pressed }) => [
-        styles.button,
-        apple ? styles.apple : styles.google,
-        disabled && styles.disabled,
-        pressed && styles.pressed,
-      ]}
-    >
-      <View style={styles.providerRow}>
-        {icon}
-        <Text style={Brand.text(15, { weight: 700, color: apple ? Palette.white : Palette.ink })}>
-          {label}
-        </Text>
-      </View>
-    </Pressable>
-  );
-}
-
-function _TextButton({
-  testID,
-  label,
-  color,
-  disabled,
-  onPress,
-}: {
-  testID: string;
-  label: string;
-  color: string;
-  disabled: boolean;
-  onPress: () => void;
-}) {
-  return (
-    <Pressable
-      testID={testID}
-      onPress={onPress}
-      disabled={disabled}
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      accessibilityState={{ disabled }}
-      style={styles.textButton}
-    >
-      <Text style={Brand.text(14, { weight: 700, color })}>{label}</Text>
-    </Pressable>
-  );
-}
-
-/** The language pill; it follows S.lang so exactly the current language's chip is selected. */
-function _LangSwitch() {
-  const lang = useLang();
-  return (
-    <View style={styles.langPill}>
-      <_LangChip label="عربي" code="ar" selected={lang === 'ar'} />
-      <_LangChip label="EN" code="en" selected={lang === 'en'} />
-    </View>
-  );
-}
-
-function _LangChip({
-  label,
-  code,
-  selected,
-}: {
-  label: string;
-  code: 'ar' | 'en';
-  selected: boolean;
-}) {
-  const color = selected ? Palette.white : Palette.muted;
-  return (
-    <Pressable
-      testID={`signin.lang.${code}`}
-      onPress={() => (S.lang = code)}
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      accessibilityState={{ selected }}
-      style={[styles.chip, selected && styles.chipSelected]}
-    >
-      <Text
-        style={code === 'ar' ? Brand.text(13, { weight: 700, color }) : Brand.en(13, { color })}
-      >
-        {label}
-      </Text>
-    </Pressable>
-  );
-}
-
 const styles = StyleSheet.create({
   safe: { flex: 1, backgroundColor: Palette.white },
   scroll: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
@@ -343,25 +211,11 @@ const styles = StyleSheet.create({
   welcome: { marginTop: 4, marginBottom: 8 },
   step: { gap: 12 },
   codeText: { textAlign: 'center', letterSpacing: 6 },
-  button: {
-    minHeight: 52,
-    borderRadius: 999,
-    alignItems: 'center',
-    justifyContent: 'center',
-    paddingHorizontal: 16,
-  },
-  primary: { backgroundColor: Palette.red },
-  google: { backgroundColor: Palette.white, borderWidth: 1, borderColor: Palette.hairline },
-  apple: { backgroundColor: '#000000' },
-  disabled: { opacity: 0.5 },
-  pressed: { opacity: 0.85 },
-  providerRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   providerIcon: { width: 20, height: 20 },
   rule: { flexDirection: 'row', alignItems: 'center', gap: 12, marginVertical: 4 },
   ruleLine: { flex: 1, height: 1, backgroundColor: Palette.hairline },
   ruleText: { paddingHorizontal: 2 },
   textButtons: { flexDirection: 'row', justifyContent: 'center', flexWrap: 'wrap', gap: 8 },
-  textButton: { paddingHorizontal: 12, paddingVertical: 8 },
   reassure: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -369,17 +223,4 @@ const styles = StyleSheet.create({
     gap: 6,
     marginTop: 4,
   },
-  langPill: {
-    flexDirection: 'row',
-    alignSelf: 'center',
-    borderRadius: 999,
-    borderWidth: 1,
-    borderColor: Palette.hairline,
-    backgroundColor: Palette.page,
-    padding: 4,
-    gap: 4,
-    marginTop: 4,
-  },
-  chip: { borderRadius: 999, paddingHorizontal: 16, paddingVertical: 6 },
-  chipSelected: { backgroundColor: Palette.red },
 });
