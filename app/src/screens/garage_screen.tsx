@@ -212,7 +212,7 @@ export function _VehicleCard({
           <Text style={Brand.text(15.5, { weight: 700 })} numberOfLines={2}>
             {title}
           </Text>
-          <Text style={[Brand.en(12, { weight: 600, color: Palette.muted }), styles.ltr]}>
+          <Text style={Brand.en(12, { weight: 600, color: Palette.muted })}>
             {`${plate} · ${String(vehicle.year_of_manufacture ?? '')}`}
           </Text>
         </View>
@@ -257,7 +257,6 @@ const styles = StyleSheet.create({
   cardRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   tile: { width: 46, height: 46, borderRadius: 11, alignItems: 'center', justifyContent: 'center' },
   cardText: { flex: 1, gap: 3, alignItems: 'flex-start' },
-  ltr: { writingDirection: 'ltr' },
   chip: {
     flexDirection: 'row',
     alignItems: 'center',

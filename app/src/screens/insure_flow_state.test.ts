@@ -321,6 +321,30 @@ describe('confirmation', () => {
     expect(server.received('POST /app/vehicles')).toHaveLength(2);
   });
 
+  test('a vehicle registered after going back is not reused by the next stay', async () => {
+    scriptInsureBackend(server);
+    const state = await onReview();
+    const held = deferred();
+    server.on('POST /app/vehicles', async () => {
+      await held.promise;
+      return { status: 201, json: { vehicle_id: 'veh-old' } };
+    });
+    server.on('POST /app/intents', { status: 500, json: { detail: 'later' } });
+    const confirming = state._confirm();
+    await waitFor(() => expect(server.received('POST /app/vehicles')).toHaveLength(1));
+    state.back();
+    held.resolve();
+    await confirming;
+    expect(server.received('POST /app/intents')[0].json).toMatchObject({ vehicle_id: 'veh-old' });
+    expect(state._createdVehicleId).toBeNull();
+    scriptInsureBackend(server);
+    state._plateInput.text = 'KH 9';
+    await state._next();
+    await state._confirm();
+    expect(server.received('POST /app/vehicles')).toHaveLength(2);
+    expect(server.received('POST /app/vehicles')[1].json).toMatchObject({ plate_number: 'KH 9' });
+  });
+
   test('a year of Arabic-Indic digits passes step 2 but fails the confirmation with a description', async () => {
     scriptInsureBackend(server);
     const state = await onReview();

@@ -112,6 +112,7 @@ export class _InsureFlowState extends ScreenState {
   _createdVehicleId: string | null = null;
 
   private readonly unlisten: (() => void)[] = [];
+  private backPresses = 0;
 
   constructor(private readonly waitId: string | undefined) {
     super();
@@ -235,6 +236,7 @@ export class _InsureFlowState extends ScreenState {
       nav.close(this.waitId, false);
       return;
     }
+    this.backPresses += 1;
     this.setState(() => {
       this._step -= 1;
       this._createdVehicleId = null;
@@ -288,8 +290,10 @@ export class _InsureFlowState extends ScreenState {
       const user = profile.user;
       const known = isJsonObject(user) ? user.phone : null;
       if (typeof known !== 'string' || known !== phone) await Api.instance.setPhone(phone);
-      if (this._createdVehicleId === null) {
-        const vehicleId = await Api.instance.addVehicle({
+      let vehicleId = this._createdVehicleId;
+      if (vehicleId === null) {
+        const stay = this.backPresses;
+        vehicleId = await Api.instance.addVehicle({
           nickname: this._nicknameInput.text.trim(),
           insurance_type_id: decimalInt(this._insuranceTypeChoice, 'insurance_type_id'),
           number_of_passengers: this._passengerCount,
@@ -302,10 +306,12 @@ export class _InsureFlowState extends ScreenState {
           engine_number: this._engineInput.text.trim(),
           chassis_number: this._chassisInput.text.trim(),
         });
-        this._createdVehicleId = vehicleId;
+        // Going back while the vehicle was being registered starts a new stay on the review,
+        // whose confirmation must register the vehicle as it then stands.
+        if (stay === this.backPresses) this._createdVehicleId = vehicleId;
       }
       const intent = await Api.instance.createIntent(
-        this._createdVehicleId,
+        vehicleId,
         this._fullNameInput.text.trim(),
         decimalInt(this._customerTypeChoice, 'customer_type_id'),
         decimalInt(this._stateChoice, 'state_id'),
