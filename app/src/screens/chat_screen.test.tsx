@@ -10,7 +10,8 @@ import {
   ScriptedServer,
   unreachableBaseUrl,
 } from '../../test/scripted_server';
-import { ChatScreen } from './chat_screen';
+import type { ScrollView } from 'react-native';
+import { _ChatScreenState, ChatScreen } from './chat_screen';
 
 let server: ScriptedServer;
 
@@ -192,4 +193,45 @@ test('the conversation and a half-typed question survive tab switches', async ()
   fireEvent.press(screen.getByTestId('home.tab.chat'));
   expect(bubbles().slice(1)).toEqual(['q', 'kept']);
   expect(screen.getByTestId('chat.input').props.value).toBe('half');
+});
+
+describe('_scrollDown', () => {
+  afterEach(() => {
+    jest.useRealTimers();
+  });
+
+  test('after the next frame, eases to the end plus 80 over 250 ms; not at all once the list is gone', () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate'] });
+    const state = new _ChatScreenState();
+    state.attach();
+    const offsets: number[] = [];
+    state._scroll.view = {
+      scrollTo: ({ y }: { y: number }) => offsets.push(y),
+    } as unknown as ScrollView;
+    Object.assign(state._scroll, { offset: 100, contentHeight: 1000, viewportHeight: 400 });
+    state._scrollDown();
+    expect(offsets).toEqual([]);
+    act(() => {
+      jest.advanceTimersByTime(20);
+    });
+    act(() => {
+      jest.advanceTimersByTime(100);
+    });
+    const midway = offsets[offsets.length - 1];
+    // Ease-out: well past the middle of the way after 100 of the 250 ms.
+    expect(midway).toBeGreaterThan(100 + (680 - 100) * 0.5);
+    expect(midway).toBeLessThan(680);
+    act(() => {
+      jest.advanceTimersByTime(300);
+    });
+    expect(offsets[offsets.length - 1]).toBe(680);
+
+    offsets.length = 0;
+    state._scrollDown();
+    state.detach();
+    act(() => {
+      jest.advanceTimersByTime(400);
+    });
+    expect(offsets).toEqual([]);
+  });
 });

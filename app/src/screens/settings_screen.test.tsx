@@ -224,6 +224,17 @@ describe('leaving the account', () => {
     localSessionGone();
   });
 
+  test('sign-out with a secure store that cannot be wiped still signs out and deletes the PDFs', async () => {
+    jest.spyOn(dev.secureStore, 'deleteItem').mockRejectedValue(new Error('keystore locked'));
+    server.on('POST /app/auth/logout', { json: {} });
+    const signedOut = jest.fn();
+    await showSettings(signedOut);
+    await press('settings.logout');
+    await waitFor(() => expect(signedOut).toHaveBeenCalledTimes(1));
+    expect(Api.instance._sessionAccess).toBeNull();
+    expect([...dev.documents.files.keys()]).toEqual([`${DOCS_DIR}/notes.txt`]);
+  });
+
   test.each([
     ['cancel', 'delete_dialog.cancel'],
     ['a tap outside', 'delete_dialog-backdrop'],

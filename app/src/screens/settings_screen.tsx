@@ -135,7 +135,9 @@ export class _SettingsScreenState extends ScreenState {
     try {
       await Api.instance.logout();
     } catch {
-      // The tokens left memory first; a store that cannot be wiped must not keep the user in.
+      // Only the secure store can fail here, after the tokens left memory: the user is out,
+      // and the cached certificates must not outlive the session because of it.
+      await Api.instance._purgeCachedCertificates();
     }
     this.onSignedOut();
   }
