@@ -114,20 +114,12 @@ function _buildList(state: GarageScreenState) {
       <FilledButton
         testID="garage.add"
         label={S.t('add_vehicle')}
-        icon={({ size, color }) => (
-          <MaterialCommunityIcons name="plus" size={size} color={color} style={plusMirror()} />
-        )}
+        icon={({ size, color }) => <MaterialCommunityIcons name="plus" size={size} color={color} />}
         onPress={() => void state._startInsureFlow()}
         style={styles.add}
       />
     </ScrollView>
   );
-}
-
-// The button's icon margins are written for left to right; mirrored, they would leave a wide gap
-// between the icon and the label, so the icon carries the mirror image of them itself.
-function plusMirror() {
-  return S.isAr ? { marginLeft: -32, marginRight: 32 } : undefined;
 }
 
 interface Chip {
