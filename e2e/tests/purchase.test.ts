@@ -178,6 +178,40 @@ describe('buying insurance for a new vehicle in the browser', () => {
     );
     assert.equal(await bar.count(), 0);
     await page.screenshot({ path: artifact('garage_issued_en') });
+
+    // In English up to the review, then back step by step: values stay, nothing is created.
+    await page.getByTestId('garage.add').click();
+    await page.getByTestId('insure.full_name').waitFor({ state: 'visible' });
+    // Prefilled from the profile, in the form the backend stored it.
+    assert.match(await inputOf(page, 'insure.phone').inputValue(), /912345678$/);
+    await inputOf(page, 'insure.full_name').fill('Huda Babiker');
+    await choose(page, 'customer_type');
+    await choose(page, 'state');
+    await inputOf(page, 'insure.address').fill('Street 40, Omdurman');
+    await page.getByTestId('insure.next').click();
+    await page.locator('[data-testid^="insure.ins_type."]').nth(1).click();
+    await page.getByTestId('insure.next').click();
+    await choose(page, 'usage');
+    await choose(page, 'manufacturer');
+    await choose(page, 'model');
+    await inputOf(page, 'insure.year').fill('2021');
+    await choose(page, 'color');
+    await page.getByTestId('insure.next').click();
+    await inputOf(page, 'insure.plate').fill('KH 7730');
+    await inputOf(page, 'insure.chassis').fill('WVWZZZ1JZXW000001');
+    await inputOf(page, 'insure.engine').fill('AKL123456');
+    await inputOf(page, 'insure.nickname').fill('Work van');
+    await page.getByTestId('insure.next').click();
+    await page.getByTestId('insure.review.total').waitFor({ state: 'visible' });
+    await page.screenshot({ path: artifact('insure_step5_en') });
+    for (let step = 4; step >= 1; step--) {
+      await page.getByTestId('insure.back').click();
+      assert.equal(await counter(page), `${step} / 5`);
+    }
+    assert.equal(await inputOf(page, 'insure.full_name').inputValue(), 'Huda Babiker');
+    await page.getByTestId('insure.back').click();
+    await page.getByTestId('garage.page').waitFor({ state: 'visible' });
+    assert.equal(await page.getByTestId('garage.vehicle.1').count(), 0);
     assert.deepEqual(page.errors, []);
     await page.context().close();
   });
