@@ -83,7 +83,7 @@ export function checkedQuote(answer: JsonObject): JsonObject {
   return answer;
 }
 
-export function describe(error: unknown): string {
+export function describeFailure(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
@@ -326,7 +326,9 @@ export class _InsureFlowState extends ScreenState {
     } catch (error) {
       if (!this.mounted) return;
       this._snack(
-        error instanceof ApiError ? error.message : `${S.t('error_generic')}\n${describe(error)}`,
+        error instanceof ApiError
+          ? error.message
+          : `${S.t('error_generic')}\n${describeFailure(error)}`,
       );
       this.setState(() => {
         this._busy = false;
