@@ -182,11 +182,27 @@ describe('assistant and settings in the browser', () => {
         await page.getByTestId('settings.lang.en').click();
         await tab(page, 'chat');
       }
+      // Hold the first answer back a little, to see where the spinner stands meanwhile.
+      await page.route(
+        '**/app/chat',
+        async (route) => {
+          await new Promise((r) => setTimeout(r, 700));
+          await route.continue();
+        },
+        { times: 1 },
+      );
       for (const key of QUICK) {
         const before = await bubbleCount(page);
         const chip = page.getByTestId(`chat.chip.${key}`);
         const question = (await chip.textContent()) ?? '';
         await chip.click();
+        if (key === QUICK[0]) {
+          const spinner = (await page.getByTestId('chat.busy').boundingBox())!;
+          assert.ok(
+            390 - (spinner.x + spinner.width) < 30,
+            `spinner ends at ${spinner.x + spinner.width}`,
+          );
+        }
         await page.getByTestId(`chat.msg.${before + 1}`).waitFor();
         await page.getByTestId('chat.busy').waitFor({ state: 'detached' });
         const expected = await post(stack, '/app/chat', { message: question }, token);

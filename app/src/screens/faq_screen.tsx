@@ -75,7 +75,8 @@ function _FaqEntry({ item, n }: { item: FaqItem; n: number }) {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: Palette.page },
-  list: { paddingHorizontal: 16, paddingTop: 8, gap: 10 },
+  // Room above the first card for its shadow.
+  list: { paddingHorizontal: 16, paddingTop: 18, gap: 10 },
   card: { overflow: 'hidden' },
   row: {
     flexDirection: 'row',

@@ -170,7 +170,7 @@ export function SettingsScreen({ onSignedOut }: { onSignedOut: () => void }) {
         testID="settings.page"
         contentContainerStyle={[styles.content, { paddingTop: insets.top + 16 }]}
       >
-        <Text accessibilityRole="header" style={[Brand.text(22, { weight: 800 }), startAlign()]}>
+        <Text accessibilityRole="header" style={[Brand.text(22, { weight: 700 }), startAlign()]}>
           {S.t('settings')}
         </Text>
         <_ProfileCard name={state.name} phone={state.phoneShown} />
