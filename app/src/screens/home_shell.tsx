@@ -99,6 +99,7 @@ function _NavItem({
       accessibilityRole="tab"
       accessibilityLabel={label}
       accessibilityState={{ selected }}
+      aria-selected={selected}
       android_ripple={{ color: Palette.hairline }}
       style={styles.item}
     >
