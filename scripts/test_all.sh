@@ -25,8 +25,10 @@ run() {
   local log="$logs/step.log" started=$SECONDS
   echo
   echo "=== $name: $*"
-  "$@" 2>&1 | tee "$log"
+  "$@" 2>&1 | tee "$log.raw"
   local status=${PIPESTATUS[0]} pass=0 fail=0
+  # Counted without colour codes, in case a runner colours its summary.
+  sed 's/\x1b\[[0-9;]*m//g' "$log.raw" >"$log"
   case $kind in
     check)
       if [ "$status" -eq 0 ]; then pass=1; else fail=1; fi
