@@ -23,7 +23,7 @@ need() {
   echo "installing $package (missing)"
   if [ "$apt_updated" = no ] && as_root apt-get update -qq </dev/null; then apt_updated=yes; fi
   if [ "$apt_updated" = no ] ||
-    ! as_root apt-get install -y -qq --no-install-recommends "$package" </dev/null; then
+    ! as_root apt-get install -y -qq "$package" </dev/null; then
     echo "cannot install $package: run  apt-get install -y $package" >&2
     missing=1
   fi
