@@ -34,17 +34,23 @@ describe('401 refresh', () => {
     const release = deferred();
     server
       .on('GET /app/me', (r) =>
-        r.headers.authorization === 'Bearer a2' ? { json: { user: {} } } : { status: 401, json: { detail: 'expired' } },
+        r.headers.authorization === 'Bearer a2'
+          ? { json: { user: {} } }
+          : { status: 401, json: { detail: 'expired' } },
       )
       .on('GET /app/vehicles', (r) =>
-        r.headers.authorization === 'Bearer a2' ? { json: { vehicles: [] } } : { status: 401, json: {} },
+        r.headers.authorization === 'Bearer a2'
+          ? { json: { vehicles: [] } }
+          : { status: 401, json: {} },
       )
       .on('POST /app/auth/refresh', async () => {
         await release.promise;
         return { json: { access_token: 'a2', refresh_token: 'r2' } };
       });
     const both = Promise.all([api.me(), api.vehicles()]);
-    await waitFor(() => server.received('POST /app/auth/refresh').length === 1 && server.requests.length === 3);
+    await waitFor(
+      () => server.received('POST /app/auth/refresh').length === 1 && server.requests.length === 3,
+    );
     release.resolve();
     await both;
     expect(server.received('POST /app/auth/refresh')).toHaveLength(1);
@@ -69,7 +75,9 @@ describe('401 refresh', () => {
   test('sign-in requests never trigger a refresh', async () => {
     await signedIn();
     server.on('POST /app/auth/email/verify', { status: 401, json: { detail: 'wrong code' } });
-    await expect(api.verifyEmailCode('a@b.c', '123456', '')).rejects.toMatchObject({ statusCode: 401 });
+    await expect(api.verifyEmailCode('a@b.c', '123456', '')).rejects.toMatchObject({
+      statusCode: 401,
+    });
     expect(server.received('POST /app/auth/refresh')).toHaveLength(0);
     expect(server.received('POST /app/auth/email/verify')[0].headers.authorization).toBeUndefined();
   });
@@ -140,7 +148,11 @@ describe('judging answers', () => {
     ['no detail', { error: 'x' }, 'error'],
     ['a null detail', { detail: null }, 'error'],
     ['a bare string', 'Service down', 'Service down'],
-    ['a list of objects', { detail: [{ loc: 'phone', n: 2 }, { ok: false }] }, '[{loc: phone, n: 2}, {ok: false}]'],
+    [
+      'a list of objects',
+      { detail: [{ loc: 'phone', n: 2 }, { ok: false }] },
+      '[{loc: phone, n: 2}, {ok: false}]',
+    ],
     ['a number', { detail: 42.5 }, '42.5'],
   ])('%s gives its message', async (_name, body, message) => {
     server.on('GET /app/lookups', { status: 422, json: body });
@@ -151,13 +163,18 @@ describe('judging answers', () => {
   });
 
   test('the text form of an ApiError', () => {
-    expect(String(new ApiError(400, { a: [1, 'x', null, true] }))).toBe('ApiError(400): {a: [1, x, null, true]}');
+    expect(String(new ApiError(400, { a: [1, 'x', null, true] }))).toBe(
+      'ApiError(400): {a: [1, x, null, true]}',
+    );
   });
 
   test.each([
     ['204 with an empty body', { status: 204 }],
     ['502 with an HTML page', { status: 502, body: '<html><body>Bad gateway</body></html>' }],
-    ['200 with bytes that are not UTF-8', { status: 200, body: new Uint8Array([0x7b, 0xff, 0x7d]) }],
+    [
+      '200 with bytes that are not UTF-8',
+      { status: 200, body: new Uint8Array([0x7b, 0xff, 0x7d]) },
+    ],
   ])('%s fails as a format error', async (_name, reply) => {
     server.on('GET /app/lookups', reply);
     await expect(api.lookups()).rejects.toBeInstanceOf(FormatError);
@@ -173,7 +190,12 @@ describe('judging answers', () => {
   test.each([
     ['vehicles', () => api.vehicles(), 'GET /app/vehicles', { vehicles: 'x' }],
     ['bills of non-objects', () => api.bills(), 'GET /app/bills', { bills: [1] }],
-    ['a numeric vehicle_id', () => api.addVehicle(vehicle()), 'POST /app/vehicles', { vehicle_id: 7 }],
+    [
+      'a numeric vehicle_id',
+      () => api.addVehicle(vehicle()),
+      'POST /app/vehicles',
+      { vehicle_id: 7 },
+    ],
     ['a bill that is a list', () => api.billStatus('1'), 'GET /app/bills/1', { bill: [] }],
     ['a numeric reply', () => api.chat('hi'), 'POST /app/chat', { reply: 5 }],
   ])('a wrong member type fails with a type error: %s', async (_name, call, route, json) => {
@@ -190,32 +212,51 @@ describe('judging answers', () => {
     server.on('POST /app/chat', { json: {} });
     await expect(api.chat('hi')).resolves.toBe('');
     server.on('POST /app/chat', { status: 500, json: { detail: 'assistant offline' } });
-    await expect(api.chat('hi')).rejects.toMatchObject({ statusCode: 500, message: 'assistant offline' });
+    await expect(api.chat('hi')).rejects.toMatchObject({
+      statusCode: 500,
+      message: 'assistant offline',
+    });
   });
 
   test('certificatePdf gives the bytes of a 200 as they are and fails other statuses with "pdf"', async () => {
     server.on('GET /app/certificates/CV-1.pdf', { status: 200, body: 'not really a pdf' });
     expect(Buffer.from(await api.certificatePdf('CV-1')).toString()).toBe('not really a pdf');
     server.on('GET /app/certificates/CV-1.pdf', { status: 404, json: { detail: 'Not found' } });
-    await expect(api.certificatePdf('CV-1')).rejects.toMatchObject({ statusCode: 404, message: 'pdf' });
+    await expect(api.certificatePdf('CV-1')).rejects.toMatchObject({
+      statusCode: 404,
+      message: 'pdf',
+    });
   });
 });
 
 describe('paths and bodies', () => {
-  test.each(['12/34', 'a?b=1', 'x#y', 'ب 1'])('identifier %p stays one path segment', async (id) => {
-    server.on(`GET /app/bills/${encodeURIComponent(id)}`, { json: { bill: { status: 'PENDING' } } });
-    await expect(api.billStatus(id)).resolves.toEqual({ status: 'PENDING' });
-    server.on(`GET /app/certificates/${encodeURIComponent(id)}.pdf`, { body: '%PDF' });
-    await api.certificatePdf(id);
-    expect(server.requests.map((r) => r.url)).toEqual([
-      `/app/bills/${encodeURIComponent(id)}`,
-      `/app/certificates/${encodeURIComponent(id)}.pdf`,
-    ]);
-  });
+  test.each(['12/34', 'a?b=1', 'x#y', 'ب 1'])(
+    'identifier %p stays one path segment',
+    async (id) => {
+      server.on(`GET /app/bills/${encodeURIComponent(id)}`, {
+        json: { bill: { status: 'PENDING' } },
+      });
+      await expect(api.billStatus(id)).resolves.toEqual({ status: 'PENDING' });
+      server.on(`GET /app/certificates/${encodeURIComponent(id)}.pdf`, { body: '%PDF' });
+      await api.certificatePdf(id);
+      expect(server.requests.map((r) => r.url)).toEqual([
+        `/app/bills/${encodeURIComponent(id)}`,
+        `/app/certificates/${encodeURIComponent(id)}.pdf`,
+      ]);
+    },
+  );
 
   test('request bodies, byte for byte, members in order', async () => {
     await signedIn();
-    const ok = { json: { access_token: 'a', refresh_token: 'r', vehicle_id: 'v1', bill_number: '1', amount: 1 } };
+    const ok = {
+      json: {
+        access_token: 'a',
+        refresh_token: 'r',
+        vehicle_id: 'v1',
+        bill_number: '1',
+        amount: 1,
+      },
+    };
     for (const route of [
       'POST /app/auth/email/request',
       'POST /app/auth/email/verify',
@@ -256,7 +297,9 @@ describe('paths and bodies', () => {
       'POST /app/intents {"vehicle_id":"v1","customer_name":"سارة علي","customer_type_id":1,"state_id":3,"address":"الخرطوم"}',
       'POST /app/chat {"message":"سعر التأمين"}',
     ]);
-    expect(server.requests.every((r) => r.headers['content-type'] === 'application/json')).toBe(true);
+    expect(server.requests.every((r) => r.headers['content-type'] === 'application/json')).toBe(
+      true,
+    );
   });
 
   test('GET and DELETE carry no body, and sign-out posts none', async () => {
@@ -314,7 +357,9 @@ describe('session store', () => {
 
   test('a token of the wrong type fails with the memory as far as it got', async () => {
     await signedIn();
-    await expect(api._saveSession({ access_token: 'a9', refresh_token: 5 })).rejects.toBeInstanceOf(TypeError);
+    await expect(api._saveSession({ access_token: 'a9', refresh_token: 5 })).rejects.toBeInstanceOf(
+      TypeError,
+    );
     expect(api._sessionAccess).toBe('a9');
     expect(dev.secureStore.entries.get('access')).toBe('a1');
   });
@@ -322,7 +367,13 @@ describe('session store', () => {
   test('clearSession wipes the store and only the cached certificate files', async () => {
     await signedIn();
     await api.stashAppleVerifier('v');
-    for (const name of ['certificate-A.pdf', 'certificate-B.pdf', 'certificate-A.txt', 'my-certificate.pdf', 'notes.pdf']) {
+    for (const name of [
+      'certificate-A.pdf',
+      'certificate-B.pdf',
+      'certificate-A.txt',
+      'my-certificate.pdf',
+      'notes.pdf',
+    ]) {
       dev.documents.files.set(`${DOCS_DIR}/${name}`, new Uint8Array([1]));
     }
     dev.documents.files.set(`${DOCS_DIR}/sub/certificate-C.pdf`, new Uint8Array([1]));
@@ -330,7 +381,9 @@ describe('session store', () => {
     expect(await api.loadSession()).toBe(false);
     expect([...dev.secureStore.entries.keys()]).toEqual([]);
     expect([...dev.documents.files.keys()].sort()).toEqual(
-      ['certificate-A.txt', 'my-certificate.pdf', 'notes.pdf', 'sub/certificate-C.pdf'].map((n) => `${DOCS_DIR}/${n}`),
+      ['certificate-A.txt', 'my-certificate.pdf', 'notes.pdf', 'sub/certificate-C.pdf'].map(
+        (n) => `${DOCS_DIR}/${n}`,
+      ),
     );
   });
 

@@ -101,7 +101,8 @@ export class Api {
 
   _headers(auth: boolean): Record<string, string> {
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-    if (auth && this._sessionAccess !== null) headers.Authorization = `Bearer ${this._sessionAccess}`;
+    if (auth && this._sessionAccess !== null)
+      headers.Authorization = `Bearer ${this._sessionAccess}`;
     return headers;
   }
 
@@ -202,7 +203,9 @@ export class Api {
     this._sessionRefresh = tokenOf(response, 'refresh_token');
     const access = this._sessionAccess;
     const refresh = this._sessionRefresh;
-    await (access === null ? this._storage.deleteItem('access') : this._storage.setItem('access', access));
+    await (access === null
+      ? this._storage.deleteItem('access')
+      : this._storage.setItem('access', access));
     await (refresh === null
       ? this._storage.deleteItem('refresh')
       : this._storage.setItem('refresh', refresh));
@@ -253,7 +256,9 @@ export class Api {
     const body: JsonObject = { email, code };
     const trimmed = name.trim();
     if (trimmed !== '') body.name = trimmed;
-    return this._signedIn(await this._call('POST', '/app/auth/email/verify', { auth: false, body }));
+    return this._signedIn(
+      await this._call('POST', '/app/auth/email/verify', { auth: false, body }),
+    );
   }
 
   async loginWithGoogle(idToken: string): Promise<JsonObject> {
@@ -267,7 +272,9 @@ export class Api {
 
   async appleComplete(handoff: string, verifier: string): Promise<JsonObject> {
     const body = { handoff, verifier };
-    return this._signedIn(await this._call('POST', '/app/auth/apple/complete', { auth: false, body }));
+    return this._signedIn(
+      await this._call('POST', '/app/auth/apple/complete', { auth: false, body }),
+    );
   }
 
   private async _signedIn(answer: JsonObject): Promise<JsonObject> {

@@ -15,7 +15,10 @@ function setting(value: string | undefined, fallback: string): string {
 
 // Each variable is named in full so that the bundler can inline it at build time.
 export const Config: BuildSettings = {
-  apiBaseUrl: setting(process.env.EXPO_PUBLIC_API_BASE_URL, BUILD_DEFAULTS.apiBaseUrl).replace(/\/+$/, ''),
+  apiBaseUrl: setting(process.env.EXPO_PUBLIC_API_BASE_URL, BUILD_DEFAULTS.apiBaseUrl).replace(
+    /\/+$/,
+    '',
+  ),
   googleServerClientId: setting(
     process.env.EXPO_PUBLIC_GOOGLE_SERVER_CLIENT_ID,
     BUILD_DEFAULTS.googleServerClientId,

@@ -31,7 +31,9 @@ describe('gate', () => {
     renderGate();
     expect(screen.getByTestId('gate.loading')).toBeTruthy();
     expect(await screen.findByTestId('home.shell')).toBeTruthy();
-    expect(screen.getByTestId('home.tab.garage').props.accessibilityState).toMatchObject({ selected: true });
+    expect(screen.getByTestId('home.tab.garage').props.accessibilityState).toMatchObject({
+      selected: true,
+    });
   });
 
   test.each([
@@ -61,11 +63,14 @@ describe('home shell', () => {
   test('all four tabs exist at once; switching tabs creates and disposes nothing', async () => {
     renderGate();
     await screen.findByTestId('home.shell');
-    const page = (t: string) => screen.getByTestId(`home.tab_page.${t}`, { includeHiddenElements: true });
+    const page = (t: string) =>
+      screen.getByTestId(`home.tab_page.${t}`, { includeHiddenElements: true });
     const pages = ['garage', 'certs', 'chat', 'settings'].map(page);
     expect(pages.map((p) => p.props['aria-hidden'])).toEqual([false, true, true, true]);
     pressTab('chat');
-    expect(screen.getByTestId('home.tab.chat').props.accessibilityState).toMatchObject({ selected: true });
+    expect(screen.getByTestId('home.tab.chat').props.accessibilityState).toMatchObject({
+      selected: true,
+    });
     expect(page('chat').props['aria-hidden']).toBe(false);
     pressTab('garage');
     expect(['garage', 'certs', 'chat', 'settings'].map(page)).toEqual(pages);
@@ -75,11 +80,15 @@ describe('home shell', () => {
     renderGate();
     await screen.findByTestId('home.shell');
     pressTab('settings');
-    expect(screen.getByLabelText('الإعدادات').props.accessibilityState).toMatchObject({ selected: true });
+    expect(screen.getByLabelText('الإعدادات').props.accessibilityState).toMatchObject({
+      selected: true,
+    });
     await act(async () => {
       S.lang = 'en';
     });
-    expect(screen.getByLabelText('Settings').props.accessibilityState).toMatchObject({ selected: true });
+    expect(screen.getByLabelText('Settings').props.accessibilityState).toMatchObject({
+      selected: true,
+    });
     expect(screen.getByLabelText('My vehicles')).toBeTruthy();
     expect(screen.getByLabelText('Assistant')).toBeTruthy();
   });

@@ -22,7 +22,10 @@ afterAll(async () => {
 
 async function getJson(pathAndQuery: string): Promise<Record<string, unknown>> {
   const response = await fetch(backend.baseUrl + pathAndQuery);
-  return JSON.parse(Buffer.from(await response.arrayBuffer()).toString('utf8')) as Record<string, unknown>;
+  return JSON.parse(Buffer.from(await response.arrayBuffer()).toString('utf8')) as Record<
+    string,
+    unknown
+  >;
 }
 
 async function pageText(pathAndQuery: string): Promise<string> {
@@ -39,10 +42,16 @@ async function notifyBank(billNumber: string, amount: number): Promise<number> {
   });
   const timestamp = String(Math.floor(Date.now() / 1000));
   // The development secret of Omdurman National Bank's notifications.
-  const signature = createHmac('sha256', 'dev-onb-secret').update(`${timestamp}.${body}`).digest('hex');
+  const signature = createHmac('sha256', 'dev-onb-secret')
+    .update(`${timestamp}.${body}`)
+    .digest('hex');
   const response = await fetch(`${backend.baseUrl}/banks/onb/notify`, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json', 'X-Bank-Timestamp': timestamp, 'X-Bank-Signature': signature },
+    headers: {
+      'Content-Type': 'application/json',
+      'X-Bank-Timestamp': timestamp,
+      'X-Bank-Signature': signature,
+    },
     body,
   });
   return response.status;
@@ -99,7 +108,13 @@ test('a whole purchase through the app client', async () => {
     engine_number: '2NZ1234567',
     chassis_number: 'JTDBT123456789012',
   });
-  const intent = await api.createIntent(vehicleId, 'Amna Osman', Number(first('customer_types')), Number(first('states')), 'Khartoum 2');
+  const intent = await api.createIntent(
+    vehicleId,
+    'Amna Osman',
+    Number(first('customer_types')),
+    Number(first('states')),
+    'Khartoum 2',
+  );
   const billNumber = intent.bill_number as string;
   expect(billNumber).toMatch(/^\d{12}$/);
   expect(intent.amount).toBe(total);

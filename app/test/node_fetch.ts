@@ -23,7 +23,9 @@ export function nodeFetch(input: string | URL, init: RequestInit = {}): Promise<
         const chunks: Buffer[] = [];
         response.on('data', (chunk: Buffer) => chunks.push(chunk));
         response.on('error', (error) => reject(new TypeError(String(error))));
-        response.on('aborted', () => reject(new TypeError('connection closed before the body was complete')));
+        response.on('aborted', () =>
+          reject(new TypeError('connection closed before the body was complete')),
+        );
         response.on('end', () => {
           if (!response.complete) {
             reject(new TypeError('connection closed before the body was complete'));
@@ -32,14 +34,16 @@ export function nodeFetch(input: string | URL, init: RequestInit = {}): Promise<
           const bytes = Buffer.concat(chunks);
           const responseHeaders = new Headers();
           for (const [name, value] of Object.entries(response.headers)) {
-            if (value !== undefined) responseHeaders.set(name, Array.isArray(value) ? value.join(', ') : value);
+            if (value !== undefined)
+              responseHeaders.set(name, Array.isArray(value) ? value.join(', ') : value);
           }
           const status = response.statusCode ?? 0;
           resolve({
             status,
             ok: status >= 200 && status < 300,
             headers: responseHeaders,
-            arrayBuffer: async () => bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.length),
+            arrayBuffer: async () =>
+              bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.length),
             text: async () => bytes.toString('utf8'),
             json: async () => JSON.parse(bytes.toString('utf8')),
           } as unknown as Response);

@@ -42,7 +42,10 @@ export class ReferenceBackend {
     });
     let output = '';
     await new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`backend did not start:\n${output}`)), 60_000);
+      const timer = setTimeout(
+        () => reject(new Error(`backend did not start:\n${output}`)),
+        60_000,
+      );
       const onData = (chunk: Buffer) => {
         output += chunk.toString();
         if (output.includes('Ravelto is running')) {

@@ -13,7 +13,12 @@ export interface RecordedRequest {
 }
 
 export type Reply =
-  | { status?: number; json?: unknown; body?: string | Uint8Array; headers?: Record<string, string> }
+  | {
+      status?: number;
+      json?: unknown;
+      body?: string | Uint8Array;
+      headers?: Record<string, string>;
+    }
   | 'drop';
 
 export type Handler = (request: RecordedRequest) => Reply | Promise<Reply>;

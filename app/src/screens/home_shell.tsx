@@ -20,10 +20,12 @@ export class _HomeShellState extends ScreenState {
   }
 }
 
-type TabIcon = { set: 'material'; name: keyof typeof MaterialIcons.glyphMap } | {
-  set: 'community';
-  name: keyof typeof MaterialCommunityIcons.glyphMap;
-};
+type TabIcon =
+  | { set: 'material'; name: keyof typeof MaterialIcons.glyphMap }
+  | {
+      set: 'community';
+      name: keyof typeof MaterialCommunityIcons.glyphMap;
+    };
 
 const TABS: { icon: TabIcon; label: TextKey; id: string }[] = [
   { icon: { set: 'community', name: 'car-outline' }, label: 'my_vehicles', id: 'garage' },
@@ -108,7 +110,9 @@ function _NavItem({
       ) : (
         <MaterialCommunityIcons name={icon.name} size={23} color={color} />
       )}
-      <Text style={[Brand.text(11, { weight: selected ? 700 : 600, color }), styles.label]}>{label}</Text>
+      <Text style={[Brand.text(11, { weight: selected ? 700 : 600, color }), styles.label]}>
+        {label}
+      </Text>
     </Pressable>
   );
 }

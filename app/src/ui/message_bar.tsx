@@ -39,7 +39,11 @@ function subscribe(listener: () => void): () => void {
 
 /** Mounted once at the root, above every screen. */
 export function MessageBarHost() {
-  const current = useSyncExternalStore(subscribe, () => shown, () => shown);
+  const current = useSyncExternalStore(
+    subscribe,
+    () => shown,
+    () => shown,
+  );
   return (
     <Snackbar
       testID="message_bar"
@@ -52,4 +56,3 @@ export function MessageBarHost() {
     </Snackbar>
   );
 }
-
