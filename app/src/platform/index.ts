@@ -9,9 +9,8 @@ export function device(): DeviceServices {
   if (!services) {
     // Loaded on first use so that tests with in-memory services never load native modules.
     // eslint-disable-next-line @typescript-eslint/no-require-imports
-    services = (
-      require('./native_services') as { nativeServices: () => DeviceServices }
-    ).nativeServices();
+    const loaded = require('./native_services') as { nativeServices: () => DeviceServices };
+    services = loaded.nativeServices();
   }
   return services;
 }
