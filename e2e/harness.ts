@@ -1,7 +1,8 @@
 import { accessSync, constants, mkdirSync } from 'node:fs';
+import { after, before } from 'node:test';
 import { delimiter, join } from 'node:path';
 import { type Browser, chromium, errors, type Locator, type Page } from 'playwright-core';
-import type { Stack } from './stack.ts';
+import { type Stack, startStack } from './stack.ts';
 import { REPO_ROOT } from './web_export.ts';
 
 export { type Bank, type Stack, startStack, STACK_BASE_URL } from './stack.ts';
@@ -31,6 +32,20 @@ export function chromiumPath(): string {
     }
   }
   throw new Error('Chromium not found: apt-get install -y chromium, or set CHROMIUM_PATH');
+}
+
+/** The reference backend and a browser for one journey file, started before and stopped after it. */
+export function useStackAndBrowser(): { stack: Stack; browser: Browser } {
+  const env = {} as { stack: Stack; browser: Browser };
+  before(async () => {
+    env.stack = await startStack();
+    env.browser = await launchBrowser();
+  });
+  after(async () => {
+    await env.browser?.close();
+    await env.stack?.stop();
+  });
+  return env;
 }
 
 export function launchBrowser(): Promise<Browser> {

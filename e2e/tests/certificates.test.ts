@@ -1,15 +1,13 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import { describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
 import {
   type AppPage,
   artifact,
   inputOf,
-  launchBrowser,
   newAppPage,
   signInWithEmail,
-  type Stack,
-  startStack,
+  useStackAndBrowser,
 } from '../harness.ts';
 
 // Keeps every blob the app turns into an address, so that the PDF handed to the new tab can be
@@ -86,21 +84,10 @@ async function stepState(page: Page, n: number): Promise<string | null> {
 }
 
 describe('a whole purchase in the browser, then the certificate offline', () => {
-  let stack: Stack;
-  let browser: Browser;
-
-  before(async () => {
-    stack = await startStack();
-    browser = await launchBrowser();
-  });
-
-  after(async () => {
-    await browser?.close();
-    await stack?.stop();
-  });
+  const env = useStackAndBrowser();
 
   test('buy, pay, open the certificate, find it in the list, open the stored PDF offline', async () => {
-    const page: AppPage = await newAppPage(browser, stack);
+    const page: AppPage = await newAppPage(env.browser, env.stack);
     const context = page.context();
     await context.addInitScript(KEEP_BLOBS);
     const served = new Map<string, Buffer>();
@@ -112,7 +99,7 @@ describe('a whole purchase in the browser, then the certificate offline', () => 
     });
     await page.reload();
 
-    await signInWithEmail(page, stack, 'amna@example.sd');
+    await signInWithEmail(page, env.stack, 'amna@example.sd');
     await buyInsurance(page);
     const code = ((await page.getByTestId('payment.code').textContent()) ?? '').trim();
     assert.match(code, /^\d{4} \d{4} \d{4}$/);
@@ -129,7 +116,7 @@ describe('a whole purchase in the browser, then the certificate offline', () => 
     await page.screenshot({ path: artifact('payment_en') });
 
     // Issuing may follow the confirmation a moment later; the screen's polling catches up.
-    assert.ok(['CONFIRMED', 'ISSUED'].includes(await stack.pay(code)));
+    assert.ok(['CONFIRMED', 'ISSUED'].includes(await env.stack.pay(code)));
     const openCert = page.getByTestId('payment.open_cert');
     await openCert.waitFor({ state: 'visible', timeout: 40_000 });
     assert.deepEqual(await Promise.all([1, 2, 3, 4].map((n) => stepState(page, n))), [

@@ -1,15 +1,14 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import { describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
 import {
   type AppPage,
   artifact,
   inputOf,
-  launchBrowser,
   newAppPage,
   signInWithEmail,
   type Stack,
-  startStack,
+  useStackAndBrowser,
 } from '../harness.ts';
 
 const QUICK = ['qa_price', 'qa_payment', 'qa_certs', 'qa_human'] as const;
@@ -68,23 +67,12 @@ async function opfsCertificates(page: Page): Promise<string[]> {
 }
 
 describe('assistant and settings in the browser', () => {
-  let stack: Stack;
-  let browser: Browser;
-
-  before(async () => {
-    stack = await startStack();
-    browser = await launchBrowser();
-  });
-
-  after(async () => {
-    await browser?.close();
-    await stack?.stop();
-  });
+  const env = useStackAndBrowser();
 
   test('settings: language mirrors the app, the phone is saved, and sign-out works offline', async () => {
-    const page: AppPage = await newAppPage(browser, stack);
+    const page: AppPage = await newAppPage(env.browser, env.stack);
     await page.getByTestId('signin.page').waitFor();
-    await signInWithEmail(page, stack, ACCOUNT);
+    await signInWithEmail(page, env.stack, ACCOUNT);
     await tab(page, 'settings');
     const settings = page.getByTestId('settings.page');
     await settings.waitFor();
@@ -144,7 +132,10 @@ describe('assistant and settings in the browser', () => {
       await page.getByTestId('privacy.updated').waitFor();
       // The address is isolated left to right so that Arabic text does not reorder it.
       const updated = (await page.getByTestId('privacy.updated').textContent()) ?? '';
-      assert.ok(updated.endsWith(`\u2066${new URL(stack.baseUrl).host}/privacy\u2069`), updated);
+      assert.ok(
+        updated.endsWith(`\u2066${new URL(env.stack.baseUrl).host}/privacy\u2069`),
+        updated,
+      );
       await page.screenshot({ path: artifact(`privacy_${lang}`) });
       await page.getByTestId('privacy.back').click();
       await settings.waitFor();
@@ -170,10 +161,10 @@ describe('assistant and settings in the browser', () => {
   });
 
   test('each quick question is answered with what the backend says to it', async () => {
-    const page = await newAppPage(browser, stack);
+    const page = await newAppPage(env.browser, env.stack);
     await page.getByTestId('signin.page').waitFor();
-    await signInWithEmail(page, stack, 'omar.chat@example.sd');
-    const token = await apiToken(stack, 'omar.twin@example.sd');
+    await signInWithEmail(page, env.stack, 'omar.chat@example.sd');
+    const token = await apiToken(env.stack, 'omar.twin@example.sd');
     await tab(page, 'chat');
     assert.equal(await bubbleCount(page), 1);
     for (const lang of ['ar', 'en'] as const) {
@@ -205,7 +196,7 @@ describe('assistant and settings in the browser', () => {
         }
         await page.getByTestId(`chat.msg.${before + 1}`).waitFor();
         await page.getByTestId('chat.busy').waitFor({ state: 'detached' });
-        const expected = await post(stack, '/app/chat', { message: question }, token);
+        const expected = await post(env.stack, '/app/chat', { message: question }, token);
         assert.equal(await page.getByTestId(`chat.msg.${before}`).textContent(), question);
         assert.equal(
           await page.getByTestId(`chat.msg.${before + 1}`).textContent(),
@@ -228,10 +219,10 @@ describe('assistant and settings in the browser', () => {
   });
 
   test('signed in again, the account is deleted and the app returns to the sign-in screen', async () => {
-    await resendAllowed(stack, ACCOUNT);
-    const page = await newAppPage(browser, stack);
+    await resendAllowed(env.stack, ACCOUNT);
+    const page = await newAppPage(env.browser, env.stack);
     await page.getByTestId('signin.page').waitFor();
-    await signInWithEmail(page, stack, ACCOUNT);
+    await signInWithEmail(page, env.stack, ACCOUNT);
     await tab(page, 'settings');
     // The phone saved before the sign-out belongs to the account, not to the device.
     await page.getByTestId('settings.phone').filter({ hasText: '+249912345678' }).waitFor();

@@ -1,16 +1,14 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import { describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
 import {
   type AppPage,
   artifact,
   inputOf,
-  launchBrowser,
   newAppPage,
   signInWithEmail,
-  type Stack,
-  startStack,
   textBox,
+  useStackAndBrowser,
 } from '../harness.ts';
 
 const WIDTH = 390;
@@ -48,22 +46,11 @@ async function stepDone(page: Page, n: number): Promise<string | null> {
 }
 
 describe('buying insurance for a new vehicle in the browser', () => {
-  let stack: Stack;
-  let browser: Browser;
-
-  before(async () => {
-    stack = await startStack();
-    browser = await launchBrowser();
-  });
-
-  after(async () => {
-    await browser?.close();
-    await stack?.stop();
-  });
+  const env = useStackAndBrowser();
 
   test('empty garage, five steps, quote, bill code, bank payment, issued chip', async () => {
-    const page: AppPage = await newAppPage(browser, stack);
-    await signInWithEmail(page, stack, 'huda@example.sd');
+    const page: AppPage = await newAppPage(env.browser, env.stack);
+    await signInWithEmail(page, env.stack, 'huda@example.sd');
     await page.getByTestId('garage.empty').waitFor({ state: 'visible' });
     await page.screenshot({ path: artifact('garage_empty_ar') });
 
@@ -159,7 +146,7 @@ describe('buying insurance for a new vehicle in the browser', () => {
     assert.equal(await page.getByTestId('payment.code').textContent(), code);
     await page.screenshot({ path: artifact('purchase_payment_en') });
 
-    assert.equal(await stack.pay(code), 'ISSUED');
+    assert.equal(await env.stack.pay(code), 'ISSUED');
     // The payment screen polls every 15 s: one poll brings the issued state.
     await page.getByTestId('payment.open_cert').waitFor({ state: 'visible', timeout: 20_000 });
     assert.equal(await stepDone(page, 4), 'true');

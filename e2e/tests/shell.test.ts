@@ -1,15 +1,13 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import { describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
 import {
   artifact,
   fontLoaded,
-  launchBrowser,
   newAppPage,
   signInWithEmail,
-  type Stack,
-  startStack,
   textBox,
+  useStackAndBrowser,
 } from '../harness.ts';
 
 const WIDTH = 390;
@@ -26,22 +24,11 @@ async function box(page: Page, testID: string) {
 }
 
 describe('app shell in the browser', () => {
-  let stack: Stack;
-  let browser: Browser;
-
-  before(async () => {
-    stack = await startStack();
-    browser = await launchBrowser();
-  });
-
-  after(async () => {
-    await browser?.close();
-    await stack?.stop();
-  });
+  const env = useStackAndBrowser();
 
   test('a fresh browser opens on the sign-in page in Arabic, right to left, in the theme font', async () => {
     // A browser set to English: the app follows its own language setting, never the browser's.
-    const page = await newAppPage(browser, stack, { locale: 'en-US' });
+    const page = await newAppPage(env.browser, env.stack, { locale: 'en-US' });
     const screen = page.getByTestId('signin.page');
     await screen.waitFor({ state: 'visible' });
     assert.equal(await screen.getByRole('heading').first().textContent(), 'رافيلتو');
@@ -65,7 +52,7 @@ describe('app shell in the browser', () => {
   });
 
   test("in Arabic a text field's label stands at the field's right, where its text starts", async () => {
-    const page = await newAppPage(browser, stack);
+    const page = await newAppPage(env.browser, env.stack);
     await page.getByTestId('signin.page').waitFor({ state: 'visible' });
     const field = await box(page, 'signin.name');
     const label = await textBox(page.getByText('الاسم (اختياري)', { exact: true }).first());
@@ -78,10 +65,10 @@ describe('app shell in the browser', () => {
 
   for (const lang of ['ar', 'en'] as const) {
     test(`signed in, the bottom bar runs from the ${lang === 'ar' ? 'right' : 'left'} in ${lang}`, async () => {
-      const page = await newAppPage(browser, stack);
+      const page = await newAppPage(env.browser, env.stack);
       await page.getByTestId('signin.page').waitFor({ state: 'visible' });
       if (lang === 'en') await page.getByTestId('signin.lang.en').click();
-      await signInWithEmail(page, stack, `shell.${lang}@example.com`);
+      await signInWithEmail(page, env.stack, `shell.${lang}@example.com`);
 
       const tabs = [];
       for (const id of TABS) tabs.push(await box(page, `home.tab.${id}`));

@@ -1,15 +1,7 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
-import {
-  type AppPage,
-  artifact,
-  inputOf,
-  launchBrowser,
-  newAppPage,
-  type Stack,
-  startStack,
-} from '../harness.ts';
+import { describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { type AppPage, artifact, inputOf, newAppPage, useStackAndBrowser } from '../harness.ts';
 
 const WIDTH = 390;
 
@@ -34,21 +26,10 @@ async function closeClean(page: AppPage): Promise<void> {
 }
 
 describe('sign-in in the browser', () => {
-  let stack: Stack;
-  let browser: Browser;
-
-  before(async () => {
-    stack = await startStack();
-    browser = await launchBrowser();
-  });
-
-  after(async () => {
-    await browser?.close();
-    await stack?.stop();
-  });
+  const env = useStackAndBrowser();
 
   test('Arabic: the e-mail code from the outbox lands on the home shell, first tab on the right', async () => {
-    const page = await newAppPage(browser, stack);
+    const page = await newAppPage(env.browser, env.stack);
     await page.getByTestId('signin.page').waitFor({ state: 'visible' });
     await page.getByText('المتابعة بحساب Google').waitFor();
     await page.screenshot({ path: artifact('signin_email_ar') });
@@ -67,13 +48,13 @@ describe('sign-in in the browser', () => {
     await page.screenshot({ path: artifact('signin_code_ar') });
 
     // Letters are dropped as they are typed; the sixth digit verifies by itself.
-    await code.pressSequentially(`x${await stack.outboxCode(email)}`);
+    await code.pressSequentially(`x${await env.stack.outboxCode(email)}`);
     await expectHomeWithFirstTab(page, 'right');
     await closeClean(page);
   });
 
   test("English: a wrong code shows the backend's own message, the right one signs in", async () => {
-    const page = await newAppPage(browser, stack);
+    const page = await newAppPage(env.browser, env.stack);
     await page.getByTestId('signin.lang.en').click();
     await page.getByText('Continue with Google').waitFor();
     await page.screenshot({ path: artifact('signin_email_en') });
@@ -89,7 +70,7 @@ describe('sign-in in the browser', () => {
     );
     await page.screenshot({ path: artifact('signin_code_en') });
 
-    const right = await stack.outboxCode(email);
+    const right = await env.stack.outboxCode(email);
     const wrong = right === '000000' ? '111111' : '000000';
     await code.fill(wrong);
     assert.match(await messageBar(page), /tries left/);
@@ -102,7 +83,7 @@ describe('sign-in in the browser', () => {
   });
 
   test('Google through the development account page lands on the home shell', async () => {
-    const page = await newAppPage(browser, stack);
+    const page = await newAppPage(env.browser, env.stack);
     const [popup] = await Promise.all([
       page.waitForEvent('popup'),
       page.getByTestId('signin.google').click(),
@@ -115,7 +96,7 @@ describe('sign-in in the browser', () => {
   });
 
   test('Apple through the development page lands on the home shell', async () => {
-    const page = await newAppPage(browser, stack);
+    const page = await newAppPage(env.browser, env.stack);
     await page.getByTestId('signin.lang.en').click();
     const [popup] = await Promise.all([
       page.waitForEvent('popup'),
@@ -129,7 +110,7 @@ describe('sign-in in the browser', () => {
   });
 
   test('cancelling the Apple page shows nothing and enables the buttons again', async () => {
-    const page = await newAppPage(browser, stack);
+    const page = await newAppPage(env.browser, env.stack);
     const [popup] = await Promise.all([
       page.waitForEvent('popup'),
       page.getByTestId('signin.apple').click(),
