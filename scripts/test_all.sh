@@ -43,7 +43,7 @@ run() {
       fail=${fail:-0}
       ;;
     node)
-      # TAP ("# pass 3") when piped, the spec reporter ("ℹ pass 3") on a terminal.
+      # TAP ("# pass 3") when piped, the default reporter ("ℹ pass 3") on a terminal.
       pass=$(count '(#|ℹ) pass' "$log")
       fail=$(($(count '(#|ℹ) fail' "$log") + $(count '(#|ℹ) cancelled' "$log")))
       ;;
