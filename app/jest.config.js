@@ -11,4 +11,6 @@ module.exports = {
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-google-signin|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-svg|@material/material-color-utilities))',
   ],
   setupFiles: ['<rootDir>/test/setup.ts'],
+  // A cold transform cache (a fresh clone) makes the first renders of a run slow.
+  testTimeout: 30000,
 };

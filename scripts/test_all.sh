@@ -63,9 +63,7 @@ run check eslint npx eslint .
 run check 'tsc app' npx tsc --noEmit -p app/tsconfig.json
 run check 'tsc server' npx tsc --noEmit -p server/tsconfig.json
 run check 'tsc e2e' npx tsc --noEmit -p e2e/tsconfig.json
-# On a fresh clone every worker transforms the app's modules cold, and the first render of a
-# screen can take longer than jest's 5-second default; a slow test is not a failed one.
-run jest 'app tests' npm test -w app -- --testTimeout=30000
+run jest 'app tests' npm test -w app
 run node 'server tests' npm test -w server
 run node 'browser journeys' npm test -w e2e
 

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Api } from './api';
 import { AppFrame, _Gate } from './main';
 import { S } from './strings';
@@ -74,6 +74,25 @@ describe('home shell', () => {
     expect(page('chat').props['aria-hidden']).toBe(false);
     pressTab('garage');
     expect(['garage', 'certs', 'chat', 'settings'].map(page)).toEqual(pages);
+  });
+
+  test('the four tab screens start their first loads together, once, when the shell appears', async () => {
+    server
+      .on('GET /app/me', { json: { user: { name: 'Amna Osman', phone: null } } })
+      .on('GET /app/vehicles', { json: { vehicles: [] } })
+      .on('GET /app/bills', { json: { bills: [] } })
+      .on('GET /app/certificates', { json: { certificates: [] } });
+    renderGate();
+    await screen.findByTestId('home.shell');
+    const loads = () =>
+      ['GET /app/me', 'GET /app/vehicles', 'GET /app/bills', 'GET /app/certificates'].map(
+        (route) => server.received(route).length,
+      );
+    await waitFor(() => expect(loads()).toEqual([2, 1, 1, 1]));
+    for (const tab of ['certs', 'chat', 'settings', 'garage']) pressTab(tab);
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(loads()).toEqual([2, 1, 1, 1]);
+    expect(server.received('POST /app/chat')).toHaveLength(0);
   });
 
   test('a change of language redraws the bar in the new language with the selected tab kept', async () => {
