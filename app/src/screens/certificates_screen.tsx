@@ -12,6 +12,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Api, type JsonObject } from '../api';
 import { Brand, Palette } from '../brand';
 import { S } from '../strings';
+import { OpenChevron } from '../ui/widgets';
 import { nav } from '../ui/navigation';
 import { ScreenState, useScreenState } from '../ui/screen_state';
 
@@ -143,11 +144,7 @@ function _CertificateCard({
         <Text style={[Brand.text(11.5, { color: Palette.muted }), styles.rowText]}>
           {S.t('offline_note')}
         </Text>
-        <MaterialIcons
-          name={S.isAr ? 'chevron-left' : 'chevron-right'}
-          size={20}
-          color={Palette.muted}
-        />
+        <OpenChevron size={20} color={Palette.muted} />
       </View>
     </Pressable>
   );

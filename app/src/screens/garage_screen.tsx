@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
+import { MaterialCommunityIcons } from '@expo/vector-icons';
 import {
   ActivityIndicator,
   Pressable,
@@ -13,7 +13,7 @@ import { Brand, Palette } from '../brand';
 import { S } from '../strings';
 import { money } from '../ui/money';
 import { useScreenState } from '../ui/screen_state';
-import { FilledButton } from '../ui/widgets';
+import { FilledButton, OpenChevron } from '../ui/widgets';
 import { avatarLetter, firstWord, GarageScreenState } from './garage_state';
 
 export { GarageScreenState } from './garage_state';
@@ -43,11 +43,7 @@ export function GarageScreen() {
           <Text style={Brand.text(13, { weight: 800, color: Palette.red })}>
             {S.t('continue_payment')}
           </Text>
-          <MaterialIcons
-            name={S.isAr ? 'chevron-left' : 'chevron-right'}
-            size={20}
-            color={Palette.red}
-          />
+          <OpenChevron size={20} color={Palette.red} />
         </Pressable>
       )}
     </View>

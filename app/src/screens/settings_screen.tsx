@@ -13,6 +13,7 @@ import { EditableText } from '../ui/editable_text';
 import { showMessage } from '../ui/message_bar';
 import { nav } from '../ui/navigation';
 import { ScreenState, useScreenState } from '../ui/screen_state';
+import { OpenChevron } from '../ui/widgets';
 import { _ContactSheet, _DeleteDialog, _PhoneDialog } from './settings_actions';
 
 type MaterialName = keyof typeof MaterialIcons.glyphMap;
@@ -157,13 +158,7 @@ export class _SettingsScreenState extends ScreenState {
 export function SettingsScreen({ onSignedOut }: { onSignedOut: () => void }) {
   const state = useScreenState(() => new _SettingsScreenState(onSignedOut));
   const insets = useSafeAreaInsets();
-  const chevron = (
-    <MaterialIcons
-      name={S.isAr ? 'chevron-left' : 'chevron-right'}
-      size={22}
-      color={Palette.faint}
-    />
-  );
+  const chevron = <OpenChevron size={22} color={Palette.faint} />;
   return (
     <View style={styles.page}>
       <ScrollView
@@ -318,13 +313,7 @@ export function _row(
     >
       <MaterialIcons name={icon} size={22} color={Palette.muted} />
       <Text style={[Brand.text(14.5, { weight: 600 }), styles.grow, startAlign()]}>{label}</Text>
-      {trailing ?? (
-        <MaterialIcons
-          name={S.isAr ? 'chevron-left' : 'chevron-right'}
-          size={22}
-          color={Palette.faint}
-        />
-      )}
+      {trailing ?? <OpenChevron size={22} color={Palette.faint} />}
     </Pressable>
   );
 }

@@ -1,3 +1,4 @@
+import { MaterialIcons } from '@expo/vector-icons';
 import type { ComponentProps, ReactNode } from 'react';
 import { useState } from 'react';
 import { type StyleProp, type TextStyle, View, type ViewStyle } from 'react-native';
@@ -130,6 +131,19 @@ export function TitleBar({
       />
       {end ? <View style={{ paddingHorizontal: 12 }}>{end}</View> : null}
     </Appbar.Header>
+  );
+}
+
+/** The chevron that says a row opens something: it points to the end side in either direction. */
+export function OpenChevron({
+  size = 20,
+  color = Palette.muted,
+}: {
+  size?: number;
+  color?: string;
+}) {
+  return (
+    <MaterialIcons name={S.isAr ? 'chevron-left' : 'chevron-right'} size={size} color={color} />
   );
 }
 
