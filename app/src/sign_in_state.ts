@@ -43,6 +43,11 @@ export function appleFailureMessage(error: unknown): string | null {
   return S.t('signin_failed');
 }
 
+/** An ApiError's own words, else the generic sign-in failure. */
+function backendOrSignInFailed(error: unknown): string {
+  return error instanceof ApiError ? error.message : S.t('signin_failed');
+}
+
 export class _SignInScreenState extends ScreenState {
   _busy = false;
   _codeSent = false;
@@ -101,10 +106,7 @@ export class _SignInScreenState extends ScreenState {
       this._toast(S.t('email_invalid'));
       return;
     }
-    this.setState(() => {
-      this._busy = true;
-    });
-    try {
+    await this._whileBusy(async () => {
       await Api.instance.requestEmailCode(email);
       if (!this.mounted) return;
       this._startResendCountdown();
@@ -112,16 +114,7 @@ export class _SignInScreenState extends ScreenState {
         this._codeSent = true;
       });
       if (resend) this._toast(S.t('code_resent'));
-    } catch (error) {
-      if (!this.mounted) return;
-      this._toast(error instanceof ApiError ? error.message : S.t('signin_failed'));
-    } finally {
-      if (this.mounted) {
-        this.setState(() => {
-          this._busy = false;
-        });
-      }
-    }
+    }, backendOrSignInFailed);
   }
 
   _startResendCountdown(): void {
@@ -156,47 +149,21 @@ export class _SignInScreenState extends ScreenState {
   async _verifyCode(): Promise<void> {
     const code = this._codeInput.text.trim();
     if (code.length < 4) return;
-    this.setState(() => {
-      this._busy = true;
-    });
-    try {
+    await this._whileBusy(async () => {
       await Api.instance.verifyEmailCode(this._emailInput.text.trim(), code, this._nameInput.text);
-      if (!this.mounted) return;
-      this.onSignedIn();
-    } catch (error) {
-      if (!this.mounted) return;
-      this._toast(error instanceof ApiError ? error.message : S.t('signin_failed'));
-    } finally {
-      if (this.mounted) {
-        this.setState(() => {
-          this._busy = false;
-        });
-      }
-    }
+      if (this.mounted) this.onSignedIn();
+    }, backendOrSignInFailed);
   }
 
   async _signInGoogle(): Promise<void> {
-    this.setState(() => {
-      this._busy = true;
-    });
-    try {
+    await this._whileBusy(async () => {
       const google = device().googleSignIn;
       google.configure(Config.googleServerClientId);
       const account = await google.signIn();
       if (!this.mounted) return;
       await Api.instance.loginWithGoogle(account.idToken);
-      if (!this.mounted) return;
-      this.onSignedIn();
-    } catch (error) {
-      const message = googleFailureMessage(error);
-      if (message !== null) this._toast(message);
-    } finally {
-      if (this.mounted) {
-        this.setState(() => {
-          this._busy = false;
-        });
-      }
-    }
+      if (this.mounted) this.onSignedIn();
+    }, googleFailureMessage);
   }
 
   async _signInApple(): Promise<void> {
@@ -204,16 +171,28 @@ export class _SignInScreenState extends ScreenState {
       this._toast(S.t('apple_soon'));
       return;
     }
+    await this._whileBusy(async () => {
+      await AppleSignIn.run();
+      if (this.mounted) this.onSignedIn();
+    }, appleFailureMessage);
+  }
+
+  /**
+   * Runs one way in with the buttons disabled and their spinner shown; a failure shows the text
+   * `failureText` gives for it (none for a cancellation).
+   */
+  private async _whileBusy(
+    work: () => Promise<void>,
+    failureText: (error: unknown) => string | null,
+  ): Promise<void> {
     this.setState(() => {
       this._busy = true;
     });
     try {
-      await AppleSignIn.run();
-      if (!this.mounted) return;
-      this.onSignedIn();
+      await work();
     } catch (error) {
-      const message = appleFailureMessage(error);
-      if (message !== null) this._toast(message);
+      const text = failureText(error);
+      if (text !== null) this._toast(text);
     } finally {
       if (this.mounted) {
         this.setState(() => {
