@@ -56,31 +56,59 @@ export function _PhoneDialog({ state }: { state: _SettingsScreenState }) {
             autoFocus
           />
         </Dialog.Content>
-        <Dialog.Actions style={styles.actions}>
-          <Button
-            mode="text"
-            testID="phone_dialog.back"
-            textColor={Palette.muted}
-            onPress={() => state._answer(false)}
-            labelStyle={Brand.text(14, { weight: 700, color: Palette.muted })}
-          >
-            {S.t('back')}
-          </Button>
-          <Button
-            mode="contained"
-            testID="phone_dialog.save"
-            buttonColor={Palette.red}
-            textColor={Palette.white}
-            onPress={() => state._answer(true)}
-            style={styles.filled}
-            contentStyle={{ minWidth: 100, minHeight: 44 }}
-            labelStyle={Brand.text(14, { weight: 700, color: Palette.white })}
-          >
-            {S.t('save')}
-          </Button>
-        </Dialog.Actions>
+        <_DialogActions
+          state={state}
+          noTestID="phone_dialog.back"
+          noLabel={S.t('back')}
+          yesTestID="phone_dialog.save"
+          yesLabel={S.t('save')}
+          yesMinWidth={100}
+        />
       </Dialog>
     </Portal>
+  );
+}
+
+/** A dialog's two answers: a quiet "no" and a filled red "yes" at least `yesMinWidth` wide. */
+function _DialogActions({
+  state,
+  noTestID,
+  noLabel,
+  yesTestID,
+  yesLabel,
+  yesMinWidth,
+}: {
+  state: _SettingsScreenState;
+  noTestID: string;
+  noLabel: string;
+  yesTestID: string;
+  yesLabel: string;
+  yesMinWidth: number;
+}) {
+  return (
+    <Dialog.Actions style={styles.actions}>
+      <Button
+        mode="text"
+        testID={noTestID}
+        textColor={Palette.muted}
+        onPress={() => state._answer(false)}
+        labelStyle={Brand.text(14, { weight: 700, color: Palette.muted })}
+      >
+        {noLabel}
+      </Button>
+      <Button
+        mode="contained"
+        testID={yesTestID}
+        buttonColor={Palette.red}
+        textColor={Palette.white}
+        onPress={() => state._answer(true)}
+        style={styles.filled}
+        contentStyle={{ minWidth: yesMinWidth, minHeight: 44 }}
+        labelStyle={Brand.text(14, { weight: 700, color: Palette.white })}
+      >
+        {yesLabel}
+      </Button>
+    </Dialog.Actions>
   );
 }
 
@@ -101,29 +129,14 @@ export function _DeleteDialog({ state }: { state: _SettingsScreenState }) {
             {S.t('delete_confirm_body')}
           </Text>
         </Dialog.Content>
-        <Dialog.Actions style={styles.actions}>
-          <Button
-            mode="text"
-            testID="delete_dialog.cancel"
-            textColor={Palette.muted}
-            onPress={() => state._answer(false)}
-            labelStyle={Brand.text(14, { weight: 700, color: Palette.muted })}
-          >
-            {S.t('cancel')}
-          </Button>
-          <Button
-            mode="contained"
-            testID="delete_dialog.confirm"
-            buttonColor={Palette.red}
-            textColor={Palette.white}
-            onPress={() => state._answer(true)}
-            style={styles.filled}
-            contentStyle={{ minWidth: 120, minHeight: 44 }}
-            labelStyle={Brand.text(14, { weight: 700, color: Palette.white })}
-          >
-            {S.t('delete_now')}
-          </Button>
-        </Dialog.Actions>
+        <_DialogActions
+          state={state}
+          noTestID="delete_dialog.cancel"
+          noLabel={S.t('cancel')}
+          yesTestID="delete_dialog.confirm"
+          yesLabel={S.t('delete_now')}
+          yesMinWidth={120}
+        />
       </Dialog>
     </Portal>
   );
