@@ -28,6 +28,7 @@ export default defineConfig(
       'artifacts/',
       'coverage/',
       'e2e/.cache/',
+      'bench/.cache/',
       'server/data/',
     ],
   },
