@@ -21,6 +21,7 @@ import { pageRoutes } from './routes/pages.ts';
 import { quoteRoutes } from './routes/quote.ts';
 import { vehicleRoutes } from './routes/vehicles.ts';
 import type { Settings } from './settings.ts';
+import { cacheControlFor } from './web_assets.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -127,10 +128,9 @@ export async function buildServer(
     await app.register(fastifyStatic, {
       root: settings.webDir,
       wildcard: true,
-      setHeaders: (res, path) => {
-        // Bundles have content hashes in their names; the page that names them must not be cached.
-        res.header('Cache-Control', path.endsWith('.html') ? 'no-cache' : 'public, max-age=3600');
-      },
+      // The .br and .gz copies written beside the build (web_assets.ts), picked by Accept-Encoding.
+      preCompressed: true,
+      setHeaders: (res, path) => res.header('Cache-Control', cacheControlFor(path)),
     });
   }
 

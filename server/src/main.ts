@@ -1,8 +1,22 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { buildServer } from './app.ts';
 import { loadSettings, SettingsError } from './settings.ts';
+import { precompressWebBuild } from './web_assets.ts';
 import { buildWeb, webBuildReason } from './web_build.ts';
 
 const print = (line: string) => console.log(line);
+
+/** Compressed copies of the browser build, made once per build and kept beside it. */
+async function precompress(webDir: string): Promise<void> {
+  try {
+    const { written } = await precompressWebBuild(webDir);
+    if (written > 0) print(`Compressed ${written} files of the browser build for serving.`);
+  } catch (err) {
+    // A read-only build is served as it is.
+    print(`The browser build is served uncompressed: ${(err as Error).message}`);
+  }
+}
 
 async function main(): Promise<void> {
   let settings;
@@ -25,6 +39,8 @@ async function main(): Promise<void> {
       );
     }
   }
+
+  if (existsSync(join(settings.webDir, 'index.html'))) await precompress(settings.webDir);
 
   // Development keeps the console for the codes and the address; errors still show.
   const app = await buildServer(settings, {
