@@ -1,38 +1,26 @@
 import { Api, ApiError, FormatError } from './api';
 import { S } from './strings';
-import { DOCS_DIR, installMemoryDevice, type MemoryDevice } from '../test/memory_device';
-import { deferred, ScriptedServer, unreachableBaseUrl } from '../test/scripted_server';
+import { DOCS_DIR } from '../test/memory_device';
+import { deferred, unreachableBaseUrl } from '../test/scripted_server';
+import { withScriptedBackend } from '../test/scripted_backend';
 
-let server: ScriptedServer;
-let dev: MemoryDevice;
-let api: Api;
-
-beforeEach(async () => {
-  dev = installMemoryDevice();
-  server = await ScriptedServer.start();
-  api = server.installApi();
-});
-
-afterEach(async () => {
-  S.lang = 'ar';
-  await server.stop();
-});
+const backend = withScriptedBackend();
 
 async function signedIn(access = 'a1', refresh = 'r1'): Promise<void> {
-  dev.secureStore.entries.set('access', access);
-  dev.secureStore.entries.set('refresh', refresh);
-  await api.loadSession();
+  backend.device.secureStore.entries.set('access', access);
+  backend.device.secureStore.entries.set('refresh', refresh);
+  await backend.api.loadSession();
 }
 
 function bearer(route: string): (string | undefined)[] {
-  return server.received(route).map((r) => r.headers.authorization);
+  return backend.server.received(route).map((r) => r.headers.authorization);
 }
 
 describe('401 refresh', () => {
   test('two requests refused during one refresh share it and each repeats once', async () => {
     await signedIn();
     const release = deferred();
-    server
+    backend.server
       .on('GET /app/me', (r) =>
         r.headers.authorization === 'Bearer a2'
           ? { json: { user: {} } }
@@ -47,39 +35,50 @@ describe('401 refresh', () => {
         await release.promise;
         return { json: { access_token: 'a2', refresh_token: 'r2' } };
       });
-    const both = Promise.all([api.me(), api.vehicles()]);
+    const both = Promise.all([backend.api.me(), backend.api.vehicles()]);
     await waitFor(
-      () => server.received('POST /app/auth/refresh').length === 1 && server.requests.length === 3,
+      () =>
+        backend.server.received('POST /app/auth/refresh').length === 1 &&
+        backend.server.requests.length === 3,
     );
     release.resolve();
     await both;
-    expect(server.received('POST /app/auth/refresh')).toHaveLength(1);
-    expect(server.received('POST /app/auth/refresh')[0].body).toBe('{"refresh_token":"r1"}');
-    expect(server.received('POST /app/auth/refresh')[0].headers.authorization).toBeUndefined();
+    expect(backend.server.received('POST /app/auth/refresh')).toHaveLength(1);
+    expect(backend.server.received('POST /app/auth/refresh')[0].body).toBe(
+      '{"refresh_token":"r1"}',
+    );
+    expect(
+      backend.server.received('POST /app/auth/refresh')[0].headers.authorization,
+    ).toBeUndefined();
     expect(bearer('GET /app/me')).toEqual(['Bearer a1', 'Bearer a2']);
     expect(bearer('GET /app/vehicles')).toEqual(['Bearer a1', 'Bearer a2']);
-    expect(dev.secureStore.entries.get('access')).toBe('a2');
-    expect(dev.secureStore.entries.get('refresh')).toBe('r2');
+    expect(backend.device.secureStore.entries.get('access')).toBe('a2');
+    expect(backend.device.secureStore.entries.get('refresh')).toBe('r2');
   });
 
   test('a repeat refused again is not refreshed a second time', async () => {
     await signedIn();
-    server
+    backend.server
       .on('GET /app/me', { status: 401, json: { detail: 'nope' } })
       .on('POST /app/auth/refresh', { json: { access_token: 'a2', refresh_token: 'r2' } });
-    await expect(api.me()).rejects.toMatchObject({ statusCode: 401, message: 'nope' });
-    expect(server.received('GET /app/me')).toHaveLength(2);
-    expect(server.received('POST /app/auth/refresh')).toHaveLength(1);
+    await expect(backend.api.me()).rejects.toMatchObject({ statusCode: 401, message: 'nope' });
+    expect(backend.server.received('GET /app/me')).toHaveLength(2);
+    expect(backend.server.received('POST /app/auth/refresh')).toHaveLength(1);
   });
 
   test('sign-in requests never trigger a refresh', async () => {
     await signedIn();
-    server.on('POST /app/auth/email/verify', { status: 401, json: { detail: 'wrong code' } });
-    await expect(api.verifyEmailCode('a@b.c', '123456', '')).rejects.toMatchObject({
+    backend.server.on('POST /app/auth/email/verify', {
+      status: 401,
+      json: { detail: 'wrong code' },
+    });
+    await expect(backend.api.verifyEmailCode('a@b.c', '123456', '')).rejects.toMatchObject({
       statusCode: 401,
     });
-    expect(server.received('POST /app/auth/refresh')).toHaveLength(0);
-    expect(server.received('POST /app/auth/email/verify')[0].headers.authorization).toBeUndefined();
+    expect(backend.server.received('POST /app/auth/refresh')).toHaveLength(0);
+    expect(
+      backend.server.received('POST /app/auth/email/verify')[0].headers.authorization,
+    ).toBeUndefined();
   });
 
   test.each([
@@ -89,55 +88,55 @@ describe('401 refresh', () => {
     ['drop', false],
   ] as const)('a refresh answered %p clears the session: %p', async (answer, cleared) => {
     await signedIn();
-    dev.documents.files.set(`${DOCS_DIR}/certificate-CV-1.pdf`, new Uint8Array([1]));
-    server
+    backend.device.documents.files.set(`${DOCS_DIR}/certificate-CV-1.pdf`, new Uint8Array([1]));
+    backend.server
       .on('GET /app/me', { status: 401, json: {} })
       .on('POST /app/auth/refresh', answer === 'drop' ? 'drop' : { status: answer, json: {} });
-    await expect(api.me()).rejects.toMatchObject({ statusCode: 401 });
-    expect(dev.secureStore.entries.has('access')).toBe(!cleared);
-    expect(dev.secureStore.entries.has('refresh')).toBe(!cleared);
-    expect(dev.documents.files.has(`${DOCS_DIR}/certificate-CV-1.pdf`)).toBe(!cleared);
-    expect(api._sessionRefresh === null).toBe(cleared);
+    await expect(backend.api.me()).rejects.toMatchObject({ statusCode: 401 });
+    expect(backend.device.secureStore.entries.has('access')).toBe(!cleared);
+    expect(backend.device.secureStore.entries.has('refresh')).toBe(!cleared);
+    expect(backend.device.documents.files.has(`${DOCS_DIR}/certificate-CV-1.pdf`)).toBe(!cleared);
+    expect(backend.api._sessionRefresh === null).toBe(cleared);
   });
 
   test('a refresh that completes after sign-out does not bring the session back', async () => {
     await signedIn();
     const release = deferred();
-    server
+    backend.server
       .on('GET /app/me', { status: 401, json: {} })
       .on('POST /app/auth/logout', { json: {} })
       .on('POST /app/auth/refresh', async () => {
         await release.promise;
         return { json: { access_token: 'a2', refresh_token: 'r2' } };
       });
-    const me = api.me();
-    await waitFor(() => server.received('POST /app/auth/refresh').length === 1);
-    await api.logout();
+    const me = backend.api.me();
+    await waitFor(() => backend.server.received('POST /app/auth/refresh').length === 1);
+    await backend.api.logout();
     release.resolve();
     await expect(me).rejects.toMatchObject({ statusCode: 401 });
-    expect(api._sessionAccess).toBeNull();
-    expect(api._sessionRefresh).toBeNull();
-    expect([...dev.secureStore.entries.keys()]).toEqual([]);
-    expect(await api.loadSession()).toBe(false);
+    expect(backend.api._sessionAccess).toBeNull();
+    expect(backend.api._sessionRefresh).toBeNull();
+    expect([...backend.device.secureStore.entries.keys()]).toEqual([]);
+    expect(await backend.api.loadSession()).toBe(false);
   });
 
   test('a refused refresh for an old token keeps the session a new sign-in stored', async () => {
     await signedIn();
     const release = deferred();
-    server
+    backend.server
       .on('GET /app/me', { status: 401, json: {} })
       .on('POST /app/auth/email/verify', { json: { access_token: 'n1', refresh_token: 'nr1' } })
       .on('POST /app/auth/refresh', async () => {
         await release.promise;
         return { status: 401, json: {} };
       });
-    const me = api.me();
-    await waitFor(() => server.received('POST /app/auth/refresh').length === 1);
-    await api.verifyEmailCode('a@b.c', '123456', '');
+    const me = backend.api.me();
+    await waitFor(() => backend.server.received('POST /app/auth/refresh').length === 1);
+    await backend.api.verifyEmailCode('a@b.c', '123456', '');
     release.resolve();
     await expect(me).rejects.toBeInstanceOf(ApiError);
-    expect(api._sessionRefresh).toBe('nr1');
-    expect(dev.secureStore.entries.get('refresh')).toBe('nr1');
+    expect(backend.api._sessionRefresh).toBe('nr1');
+    expect(backend.device.secureStore.entries.get('refresh')).toBe('nr1');
   });
 });
 
@@ -155,8 +154,8 @@ describe('judging answers', () => {
     ],
     ['a number', { detail: 42.5 }, '42.5'],
   ])('%s gives its message', async (_name, body, message) => {
-    server.on('GET /app/lookups', { status: 422, json: body });
-    const error = await api.lookups().catch((e: unknown) => e);
+    backend.server.on('GET /app/lookups', { status: 422, json: body });
+    const error = await backend.api.lookups().catch((e: unknown) => e);
     expect(error).toBeInstanceOf(ApiError);
     expect((error as ApiError).message).toBe(message);
     expect((error as ApiError).statusCode).toBe(422);
@@ -176,53 +175,62 @@ describe('judging answers', () => {
       { status: 200, body: new Uint8Array([0x7b, 0xff, 0x7d]) },
     ],
   ])('%s fails as a format error', async (_name, reply) => {
-    server.on('GET /app/lookups', reply);
-    await expect(api.lookups()).rejects.toBeInstanceOf(FormatError);
+    backend.server.on('GET /app/lookups', reply);
+    await expect(backend.api.lookups()).rejects.toBeInstanceOf(FormatError);
   });
 
   test('any status below 400 with an object is success; a non-object is a type error', async () => {
-    server.on('GET /app/lookups', { status: 302, json: { states: [] } });
-    await expect(api.lookups()).resolves.toEqual({ states: [] });
-    server.on('GET /app/lookups', { status: 200, json: [1, 2] });
-    await expect(api.lookups()).rejects.toBeInstanceOf(TypeError);
+    backend.server.on('GET /app/lookups', { status: 302, json: { states: [] } });
+    await expect(backend.api.lookups()).resolves.toEqual({ states: [] });
+    backend.server.on('GET /app/lookups', { status: 200, json: [1, 2] });
+    await expect(backend.api.lookups()).rejects.toBeInstanceOf(TypeError);
   });
 
   test.each([
-    ['vehicles', () => api.vehicles(), 'GET /app/vehicles', { vehicles: 'x' }],
-    ['bills of non-objects', () => api.bills(), 'GET /app/bills', { bills: [1] }],
+    ['vehicles', () => backend.api.vehicles(), 'GET /app/vehicles', { vehicles: 'x' }],
+    ['bills of non-objects', () => backend.api.bills(), 'GET /app/bills', { bills: [1] }],
     [
       'a numeric vehicle_id',
-      () => api.addVehicle(vehicle()),
+      () => backend.api.addVehicle(vehicle()),
       'POST /app/vehicles',
       { vehicle_id: 7 },
     ],
-    ['a bill that is a list', () => api.billStatus('1'), 'GET /app/bills/1', { bill: [] }],
-    ['a numeric reply', () => api.chat('hi'), 'POST /app/chat', { reply: 5 }],
+    ['a bill that is a list', () => backend.api.billStatus('1'), 'GET /app/bills/1', { bill: [] }],
+    ['a numeric reply', () => backend.api.chat('hi'), 'POST /app/chat', { reply: 5 }],
   ])('a wrong member type fails with a type error: %s', async (_name, call, route, json) => {
-    server.on(route, { json });
+    backend.server.on(route, { json });
     await expect(call()).rejects.toBeInstanceOf(TypeError);
   });
 
   test('provider flags count only the JSON value true', async () => {
-    server.on('GET /app/auth/providers', { json: { google: true, email: 'true' } });
-    await expect(api.providers()).resolves.toEqual({ google: true, email: false, apple: false });
+    backend.server.on('GET /app/auth/providers', { json: { google: true, email: 'true' } });
+    await expect(backend.api.providers()).resolves.toEqual({
+      google: true,
+      email: false,
+      apple: false,
+    });
   });
 
   test('chat: no reply gives the empty text; a 500 detail is the message', async () => {
-    server.on('POST /app/chat', { json: {} });
-    await expect(api.chat('hi')).resolves.toBe('');
-    server.on('POST /app/chat', { status: 500, json: { detail: 'assistant offline' } });
-    await expect(api.chat('hi')).rejects.toMatchObject({
+    backend.server.on('POST /app/chat', { json: {} });
+    await expect(backend.api.chat('hi')).resolves.toBe('');
+    backend.server.on('POST /app/chat', { status: 500, json: { detail: 'assistant offline' } });
+    await expect(backend.api.chat('hi')).rejects.toMatchObject({
       statusCode: 500,
       message: 'assistant offline',
     });
   });
 
   test('certificatePdf gives the bytes of a 200 as they are and fails other statuses with "pdf"', async () => {
-    server.on('GET /app/certificates/CV-1.pdf', { status: 200, body: 'not really a pdf' });
-    expect(Buffer.from(await api.certificatePdf('CV-1')).toString()).toBe('not really a pdf');
-    server.on('GET /app/certificates/CV-1.pdf', { status: 404, json: { detail: 'Not found' } });
-    await expect(api.certificatePdf('CV-1')).rejects.toMatchObject({
+    backend.server.on('GET /app/certificates/CV-1.pdf', { status: 200, body: 'not really a pdf' });
+    expect(Buffer.from(await backend.api.certificatePdf('CV-1')).toString()).toBe(
+      'not really a pdf',
+    );
+    backend.server.on('GET /app/certificates/CV-1.pdf', {
+      status: 404,
+      json: { detail: 'Not found' },
+    });
+    await expect(backend.api.certificatePdf('CV-1')).rejects.toMatchObject({
       statusCode: 404,
       message: 'pdf',
     });
@@ -233,13 +241,13 @@ describe('paths and bodies', () => {
   test.each(['12/34', 'a?b=1', 'x#y', 'ب 1'])(
     'identifier %p stays one path segment',
     async (id) => {
-      server.on(`GET /app/bills/${encodeURIComponent(id)}`, {
+      backend.server.on(`GET /app/bills/${encodeURIComponent(id)}`, {
         json: { bill: { status: 'PENDING' } },
       });
-      await expect(api.billStatus(id)).resolves.toEqual({ status: 'PENDING' });
-      server.on(`GET /app/certificates/${encodeURIComponent(id)}.pdf`, { body: '%PDF' });
-      await api.certificatePdf(id);
-      expect(server.requests.map((r) => r.url)).toEqual([
+      await expect(backend.api.billStatus(id)).resolves.toEqual({ status: 'PENDING' });
+      backend.server.on(`GET /app/certificates/${encodeURIComponent(id)}.pdf`, { body: '%PDF' });
+      await backend.api.certificatePdf(id);
+      expect(backend.server.requests.map((r) => r.url)).toEqual([
         `/app/bills/${encodeURIComponent(id)}`,
         `/app/certificates/${encodeURIComponent(id)}.pdf`,
       ]);
@@ -269,20 +277,20 @@ describe('paths and bodies', () => {
       'POST /app/intents',
       'POST /app/chat',
     ]) {
-      server.on(route, ok);
+      backend.server.on(route, ok);
     }
-    await api.requestEmailCode('sara@x.sd');
-    await api.verifyEmailCode('sara@x.sd', '123456', '   ');
-    await api.verifyEmailCode('sara@x.sd', '123456', '  Sara Ali ');
-    await api.loginWithGoogle('g.t');
-    await api.appleStart('ch');
-    await api.appleComplete('h1', 'v1');
-    await api.setPhone('0912 345678');
-    await api.addVehicle(vehicle());
-    await api.quote(2, 4);
-    await api.createIntent('v1', 'سارة علي', 1, 3, 'الخرطوم');
-    await api.chat('سعر التأمين');
-    expect(server.requests.map((r) => `${r.method} ${r.url} ${r.body}`)).toEqual([
+    await backend.api.requestEmailCode('sara@x.sd');
+    await backend.api.verifyEmailCode('sara@x.sd', '123456', '   ');
+    await backend.api.verifyEmailCode('sara@x.sd', '123456', '  Sara Ali ');
+    await backend.api.loginWithGoogle('g.t');
+    await backend.api.appleStart('ch');
+    await backend.api.appleComplete('h1', 'v1');
+    await backend.api.setPhone('0912 345678');
+    await backend.api.addVehicle(vehicle());
+    await backend.api.quote(2, 4);
+    await backend.api.createIntent('v1', 'سارة علي', 1, 3, 'الخرطوم');
+    await backend.api.chat('سعر التأمين');
+    expect(backend.server.requests.map((r) => `${r.method} ${r.url} ${r.body}`)).toEqual([
       'POST /app/auth/email/request {"email":"sara@x.sd"}',
       'POST /app/auth/email/verify {"email":"sara@x.sd","code":"123456"}',
       'POST /app/auth/email/verify {"email":"sara@x.sd","code":"123456","name":"Sara Ali"}',
@@ -297,21 +305,25 @@ describe('paths and bodies', () => {
       'POST /app/intents {"vehicle_id":"v1","customer_name":"سارة علي","customer_type_id":1,"state_id":3,"address":"الخرطوم"}',
       'POST /app/chat {"message":"سعر التأمين"}',
     ]);
-    expect(server.requests.every((r) => r.headers['content-type'] === 'application/json')).toBe(
-      true,
-    );
+    expect(
+      backend.server.requests.every((r) => r.headers['content-type'] === 'application/json'),
+    ).toBe(true);
   });
 
   test('GET and DELETE carry no body, and sign-out posts none', async () => {
     await signedIn();
-    server.on('DELETE /app/me', { status: 204 }).on('POST /app/auth/logout', { status: 204 });
-    await api.deleteAccount();
+    backend.server
+      .on('DELETE /app/me', { status: 204 })
+      .on('POST /app/auth/logout', { status: 204 });
+    await backend.api.deleteAccount();
     await signedIn();
-    await api.logout();
-    expect(server.requests.map((r) => [r.method, r.body, r.headers.authorization])).toEqual([
-      ['DELETE', '', 'Bearer a1'],
-      ['POST', '', 'Bearer a1'],
-    ]);
+    await backend.api.logout();
+    expect(backend.server.requests.map((r) => [r.method, r.body, r.headers.authorization])).toEqual(
+      [
+        ['DELETE', '', 'Bearer a1'],
+        ['POST', '', 'Bearer a1'],
+      ],
+    );
   });
 });
 
@@ -327,10 +339,10 @@ describe('network failures', () => {
   });
 
   test('a dropped connection and an exhausted time limit are network failures', async () => {
-    server.on('GET /app/me', 'drop');
-    await expect(api.me()).rejects.toMatchObject({ statusCode: 0 });
-    server.on('GET /app/me', () => new Promise(() => {}));
-    const slow = api._send('GET', '/app/me', { timeout: 50 });
+    backend.server.on('GET /app/me', 'drop');
+    await expect(backend.api.me()).rejects.toMatchObject({ statusCode: 0 });
+    backend.server.on('GET /app/me', () => new Promise(() => {}));
+    const slow = backend.api._send('GET', '/app/me', { timeout: 50 });
     await expect(slow).rejects.toMatchObject({ statusCode: 0 });
   });
 
@@ -342,31 +354,31 @@ describe('network failures', () => {
 
 describe('session store', () => {
   test('one stored token is no session, but stays in memory', async () => {
-    dev.secureStore.entries.set('access', 'a1');
-    expect(await api.loadSession()).toBe(false);
-    expect(api._sessionAccess).toBe('a1');
+    backend.device.secureStore.entries.set('access', 'a1');
+    expect(await backend.api.loadSession()).toBe(false);
+    expect(backend.api._sessionAccess).toBe('a1');
   });
 
   test('a refresh answer with only an access token removes the stored refresh token', async () => {
     await signedIn();
-    await api._saveSession({ access_token: 'a9', other: 1 });
-    expect(api._sessionRefresh).toBeNull();
-    expect(dev.secureStore.entries.get('access')).toBe('a9');
-    expect(dev.secureStore.entries.has('refresh')).toBe(false);
+    await backend.api._saveSession({ access_token: 'a9', other: 1 });
+    expect(backend.api._sessionRefresh).toBeNull();
+    expect(backend.device.secureStore.entries.get('access')).toBe('a9');
+    expect(backend.device.secureStore.entries.has('refresh')).toBe(false);
   });
 
   test('a token of the wrong type fails with the memory as far as it got', async () => {
     await signedIn();
-    await expect(api._saveSession({ access_token: 'a9', refresh_token: 5 })).rejects.toBeInstanceOf(
-      TypeError,
-    );
-    expect(api._sessionAccess).toBe('a9');
-    expect(dev.secureStore.entries.get('access')).toBe('a1');
+    await expect(
+      backend.api._saveSession({ access_token: 'a9', refresh_token: 5 }),
+    ).rejects.toBeInstanceOf(TypeError);
+    expect(backend.api._sessionAccess).toBe('a9');
+    expect(backend.device.secureStore.entries.get('access')).toBe('a1');
   });
 
   test('clearSession wipes the store and only the cached certificate files', async () => {
     await signedIn();
-    await api.stashAppleVerifier('v');
+    await backend.api.stashAppleVerifier('v');
     for (const name of [
       'certificate-A.pdf',
       'certificate-B.pdf',
@@ -374,13 +386,13 @@ describe('session store', () => {
       'my-certificate.pdf',
       'notes.pdf',
     ]) {
-      dev.documents.files.set(`${DOCS_DIR}/${name}`, new Uint8Array([1]));
+      backend.device.documents.files.set(`${DOCS_DIR}/${name}`, new Uint8Array([1]));
     }
-    dev.documents.files.set(`${DOCS_DIR}/sub/certificate-C.pdf`, new Uint8Array([1]));
-    await api.clearSession();
-    expect(await api.loadSession()).toBe(false);
-    expect([...dev.secureStore.entries.keys()]).toEqual([]);
-    expect([...dev.documents.files.keys()].sort()).toEqual(
+    backend.device.documents.files.set(`${DOCS_DIR}/sub/certificate-C.pdf`, new Uint8Array([1]));
+    await backend.api.clearSession();
+    expect(await backend.api.loadSession()).toBe(false);
+    expect([...backend.device.secureStore.entries.keys()]).toEqual([]);
+    expect([...backend.device.documents.files.keys()].sort()).toEqual(
       ['certificate-A.txt', 'my-certificate.pdf', 'notes.pdf', 'sub/certificate-C.pdf'].map(
         (n) => `${DOCS_DIR}/${n}`,
       ),
@@ -389,30 +401,30 @@ describe('session store', () => {
 
   test('clearSession completes when the documents directory cannot be listed', async () => {
     await signedIn();
-    dev.documents.failList = true;
-    await api.clearSession();
-    expect(dev.secureStore.entries.size).toBe(0);
+    backend.device.documents.failList = true;
+    await backend.api.clearSession();
+    expect(backend.device.secureStore.entries.size).toBe(0);
   });
 
   test('the Apple verifier can be taken once, and not after a sign-out', async () => {
-    await api.stashAppleVerifier('v1');
-    expect(await api.takeAppleVerifier()).toBe('v1');
-    expect(await api.takeAppleVerifier()).toBeNull();
-    await api.stashAppleVerifier('v2');
-    server.on('POST /app/auth/logout', 'drop');
-    await api.logout();
-    expect(await api.takeAppleVerifier()).toBeNull();
+    await backend.api.stashAppleVerifier('v1');
+    expect(await backend.api.takeAppleVerifier()).toBe('v1');
+    expect(await backend.api.takeAppleVerifier()).toBeNull();
+    await backend.api.stashAppleVerifier('v2');
+    backend.server.on('POST /app/auth/logout', 'drop');
+    await backend.api.logout();
+    expect(await backend.api.takeAppleVerifier()).toBeNull();
   });
 
   test('deleteAccount clears the session after any answer, and not without one', async () => {
     await signedIn();
-    server.on('DELETE /app/me', { status: 500, json: { detail: 'boom' } });
-    await api.deleteAccount();
-    expect(dev.secureStore.entries.size).toBe(0);
+    backend.server.on('DELETE /app/me', { status: 500, json: { detail: 'boom' } });
+    await backend.api.deleteAccount();
+    expect(backend.device.secureStore.entries.size).toBe(0);
     await signedIn();
-    server.on('DELETE /app/me', 'drop');
-    await expect(api.deleteAccount()).rejects.toMatchObject({ statusCode: 0 });
-    expect(dev.secureStore.entries.get('access')).toBe('a1');
+    backend.server.on('DELETE /app/me', 'drop');
+    await expect(backend.api.deleteAccount()).rejects.toMatchObject({ statusCode: 0 });
+    expect(backend.device.secureStore.entries.get('access')).toBe('a1');
   });
 });
 

@@ -1,30 +1,21 @@
 import { createHash } from 'node:crypto';
 import { Api, ApiError } from './api';
 import { AppleSignIn, AppleSignInException, base64UrlNoPad } from './auth_apple';
-import { installMemoryDevice, type MemoryDevice } from '../test/memory_device';
-import { ScriptedServer, unreachableBaseUrl } from '../test/scripted_server';
-
-let dev: MemoryDevice;
-let server: ScriptedServer;
+import { unreachableBaseUrl } from '../test/scripted_server';
+import { withScriptedBackend } from '../test/scripted_backend';
 
 const SESSION = { access_token: 'acc-1', refresh_token: 'ref-1' };
 const PAGE = 'http://127.0.0.1:9/dev/apple/signin?s=one';
 
-beforeEach(async () => {
-  dev = installMemoryDevice();
-  server = await ScriptedServer.start();
-  server.installApi();
-  server
+const backend = withScriptedBackend();
+
+beforeEach(() => {
+  backend.server
     .on('POST /app/auth/apple/start', {
       json: { url: PAGE, callback_scheme: 'ravelto' },
     })
     .on('POST /app/auth/apple/complete', { json: SESSION });
-  dev.authResult = 'ravelto://apple-callback?c=handoff-1';
-});
-
-afterEach(async () => {
-  Api.replaceInstance(null);
-  await server.stop();
+  backend.device.authResult = 'ravelto://apple-callback?c=handoff-1';
 });
 
 const s256 = (verifier: string) => createHash('sha256').update(verifier).digest('base64url');
@@ -43,9 +34,9 @@ async function kindOf(promise: Promise<unknown>): Promise<string> {
 describe('AppleSignIn.run', () => {
   test('stashes the verifier, sends its challenge, opens the page and trades the handoff', async () => {
     let stashedDuringPage: string | undefined;
-    dev.webAuthSession.authenticate = async (url, scheme) => {
-      dev.authOpened.push({ url, scheme });
-      stashedDuringPage = dev.secureStore.entries.get('apple_verifier');
+    backend.device.webAuthSession.authenticate = async (url, scheme) => {
+      backend.device.authOpened.push({ url, scheme });
+      stashedDuringPage = backend.device.secureStore.entries.get('apple_verifier');
       return 'ravelto://apple-callback?c=handoff-1';
     };
     const answer = await AppleSignIn.run();
@@ -53,18 +44,18 @@ describe('AppleSignIn.run', () => {
     expect(answer).toEqual(SESSION);
     const verifier = stashedDuringPage!;
     expect(verifier).toMatch(/^[A-Za-z0-9_-]{43}$/);
-    expect(server.received('POST /app/auth/apple/start')[0].json).toEqual({
+    expect(backend.server.received('POST /app/auth/apple/start')[0].json).toEqual({
       challenge: s256(verifier),
     });
-    expect(dev.authOpened).toEqual([{ url: PAGE, scheme: 'ravelto' }]);
-    expect(server.received('POST /app/auth/apple/complete')[0].json).toEqual({
+    expect(backend.device.authOpened).toEqual([{ url: PAGE, scheme: 'ravelto' }]);
+    expect(backend.server.received('POST /app/auth/apple/complete')[0].json).toEqual({
       handoff: 'handoff-1',
       verifier,
     });
     // Taken from the store, and the session stored from the answer.
-    expect(dev.secureStore.entries.has('apple_verifier')).toBe(false);
-    expect(dev.secureStore.entries.get('access')).toBe('acc-1');
-    expect(dev.secureStore.entries.get('refresh')).toBe('ref-1');
+    expect(backend.device.secureStore.entries.has('apple_verifier')).toBe(false);
+    expect(backend.device.secureStore.entries.get('access')).toBe('acc-1');
+    expect(backend.device.secureStore.entries.get('refresh')).toBe('ref-1');
   });
 
   test.each([
@@ -72,33 +63,33 @@ describe('AppleSignIn.run', () => {
     ['null', { url: PAGE, callback_scheme: null }, 'ravelto'],
     ['named by the backend', { url: PAGE, callback_scheme: 'other' }, 'other'],
   ])('a callback scheme %s opens the session with "%s"', async (_name, json, scheme) => {
-    server.on('POST /app/auth/apple/start', { json });
-    dev.authResult = `${scheme}://apple-callback?c=h`;
+    backend.server.on('POST /app/auth/apple/start', { json });
+    backend.device.authResult = `${scheme}://apple-callback?c=h`;
     await AppleSignIn.run();
-    expect(dev.authOpened[0].scheme).toBe(scheme);
+    expect(backend.device.authOpened[0].scheme).toBe(scheme);
   });
 
   test('a verifier lost from the store between stash and take: the one in memory is sent', async () => {
     let verifier = '';
-    dev.webAuthSession.authenticate = async () => {
-      verifier = dev.secureStore.entries.get('apple_verifier')!;
-      dev.secureStore.entries.delete('apple_verifier');
+    backend.device.webAuthSession.authenticate = async () => {
+      verifier = backend.device.secureStore.entries.get('apple_verifier')!;
+      backend.device.secureStore.entries.delete('apple_verifier');
       return 'ravelto://apple-callback?c=h';
     };
     await AppleSignIn.run();
-    expect(server.received('POST /app/auth/apple/complete')[0].json).toEqual({
+    expect(backend.server.received('POST /app/auth/apple/complete')[0].json).toEqual({
       handoff: 'h',
       verifier,
     });
   });
 
   test('the stashed verifier is preferred over the one in memory', async () => {
-    dev.webAuthSession.authenticate = async () => {
-      dev.secureStore.entries.set('apple_verifier', 'from-the-store');
+    backend.device.webAuthSession.authenticate = async () => {
+      backend.device.secureStore.entries.set('apple_verifier', 'from-the-store');
       return 'ravelto://apple-callback?c=h';
     };
     await AppleSignIn.run();
-    expect(server.received('POST /app/auth/apple/complete')[0].json).toMatchObject({
+    expect(backend.server.received('POST /app/auth/apple/complete')[0].json).toMatchObject({
       verifier: 'from-the-store',
     });
   });
@@ -114,15 +105,15 @@ describe('AppleSignIn.run', () => {
     ['an address that cannot be parsed', 'no scheme at all', 'TypeError'],
     ['broken percent-encoding', 'ravelto://apple-callback?c=%E0%A4%A', 'URIError'],
   ])('a redirect with %s fails with %s', async (_name, redirect, kind) => {
-    dev.authResult = redirect;
+    backend.device.authResult = redirect;
     expect(await kindOf(AppleSignIn.run())).toBe(kind);
-    expect(server.received('POST /app/auth/apple/complete')).toHaveLength(0);
+    expect(backend.server.received('POST /app/auth/apple/complete')).toHaveLength(0);
   });
 
   test('a session that fails in any way is a cancellation; the verifier stays stashed', async () => {
-    dev.authResult = new Error('popup blocked');
+    backend.device.authResult = new Error('popup blocked');
     expect(await kindOf(AppleSignIn.run())).toBe('canceled');
-    expect(dev.secureStore.entries.get('apple_verifier')).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(backend.device.secureStore.entries.get('apple_verifier')).toMatch(/^[A-Za-z0-9_-]{43}$/);
   });
 
   test.each([
@@ -131,13 +122,13 @@ describe('AppleSignIn.run', () => {
     ['a page address of another type', { url: 42 }, 'TypeError'],
     ['a scheme of another type', { url: PAGE, callback_scheme: true }, 'TypeError'],
   ])('a start answer with %s fails with %s and opens nothing', async (_name, json, kind) => {
-    server.on('POST /app/auth/apple/start', { json });
+    backend.server.on('POST /app/auth/apple/start', { json });
     expect(await kindOf(AppleSignIn.run())).toBe(kind);
-    expect(dev.authOpened).toEqual([]);
+    expect(backend.device.authOpened).toEqual([]);
   });
 
   test('a refused start passes through as the ApiError (503 means not available yet)', async () => {
-    server.on('POST /app/auth/apple/start', {
+    backend.server.on('POST /app/auth/apple/start', {
       status: 503,
       json: { detail: 'off' },
     });
@@ -145,23 +136,23 @@ describe('AppleSignIn.run', () => {
   });
 
   test('a refused handoff is expired', async () => {
-    server.on('POST /app/auth/apple/complete', {
+    backend.server.on('POST /app/auth/apple/complete', {
       status: 400,
       json: { detail: 'used' },
     });
     expect(await kindOf(AppleSignIn.run())).toBe('expired');
-    expect(dev.secureStore.entries.has('access')).toBe(false);
+    expect(backend.device.secureStore.entries.has('access')).toBe(false);
   });
 
   test('a completion without a network is expired too', async () => {
-    server.on('POST /app/auth/apple/complete', () => 'drop');
+    backend.server.on('POST /app/auth/apple/complete', () => 'drop');
     expect(await kindOf(AppleSignIn.run())).toBe('expired');
   });
 
   test('a store that cannot be written fails before anything is sent', async () => {
-    dev.secureStore.failWrites = true;
+    backend.device.secureStore.failWrites = true;
     expect(await kindOf(AppleSignIn.run())).toBe('Error');
-    expect(server.requests).toEqual([]);
+    expect(backend.server.requests).toEqual([]);
   });
 
   test('a start request without a network passes through with status 0', async () => {
@@ -177,8 +168,8 @@ describe('AppleSignIn.run', () => {
 describe('PKCE pair', () => {
   test('over many draws: 43 characters of the base64url alphabet from the secure source', () => {
     const asked: number[] = [];
-    const secure = dev.crypto.randomInt;
-    dev.crypto.randomInt = (max) => {
+    const secure = backend.device.crypto.randomInt;
+    backend.device.crypto.randomInt = (max) => {
       asked.push(max);
       return secure(max);
     };
@@ -197,7 +188,7 @@ describe('PKCE pair', () => {
 
   test('the drawn positions map onto the alphabet in order', () => {
     let n = 0;
-    dev.crypto.randomInt = () => n++ % 64;
+    backend.device.crypto.randomInt = () => n++ % 64;
     expect(AppleSignIn._randomVerifier()).toBe('ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopq');
   });
 

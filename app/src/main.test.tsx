@@ -1,24 +1,9 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { Api } from './api';
 import { AppFrame, _Gate } from './main';
 import { S } from './strings';
-import { installMemoryDevice, type MemoryDevice } from '../test/memory_device';
-import { ScriptedServer } from '../test/scripted_server';
+import { withScriptedBackend } from '../test/scripted_backend';
 
-let dev: MemoryDevice;
-let server: ScriptedServer;
-
-beforeEach(async () => {
-  dev = installMemoryDevice();
-  server = await ScriptedServer.start();
-  server.installApi();
-});
-
-afterEach(async () => {
-  S.lang = 'ar';
-  Api.replaceInstance(null);
-  await server.stop();
-});
+const backend = withScriptedBackend();
 
 function renderGate() {
   return render(<AppFrame gate={_Gate} />);
@@ -26,8 +11,8 @@ function renderGate() {
 
 describe('gate', () => {
   test('both tokens stored: the progress indicator, then the home shell on tab 0', async () => {
-    dev.secureStore.entries.set('access', 'a');
-    dev.secureStore.entries.set('refresh', 'r');
+    backend.device.secureStore.entries.set('access', 'a');
+    backend.device.secureStore.entries.set('refresh', 'r');
     renderGate();
     expect(screen.getByTestId('gate.loading')).toBeTruthy();
     expect(await screen.findByTestId('home.shell')).toBeTruthy();
@@ -37,9 +22,9 @@ describe('gate', () => {
   });
 
   test.each([
-    ['one token', () => dev.secureStore.entries.set('access', 'a')],
+    ['one token', () => backend.device.secureStore.entries.set('access', 'a')],
     ['no token', () => {}],
-    ['a failing store', () => (dev.secureStore.failReads = true)],
+    ['a failing store', () => (backend.device.secureStore.failReads = true)],
   ])('%s gives the sign-in page', async (_name, arrange) => {
     arrange();
     renderGate();
@@ -50,14 +35,14 @@ describe('gate', () => {
   test('sends nothing to the backend before it has decided', async () => {
     renderGate();
     await screen.findByTestId('signin.page');
-    expect(server.requests.filter((r) => r.url !== '/app/auth/providers')).toEqual([]);
+    expect(backend.server.requests.filter((r) => r.url !== '/app/auth/providers')).toEqual([]);
   });
 });
 
 describe('home shell', () => {
   beforeEach(() => {
-    dev.secureStore.entries.set('access', 'a');
-    dev.secureStore.entries.set('refresh', 'r');
+    backend.device.secureStore.entries.set('access', 'a');
+    backend.device.secureStore.entries.set('refresh', 'r');
   });
 
   test('all four tabs exist at once; switching tabs creates and disposes nothing', async () => {
@@ -77,7 +62,7 @@ describe('home shell', () => {
   });
 
   test('the four tab screens start their first loads together, once, when the shell appears', async () => {
-    server
+    backend.server
       .on('GET /app/me', { json: { user: { name: 'Amna Osman', phone: null } } })
       .on('GET /app/vehicles', { json: { vehicles: [] } })
       .on('GET /app/bills', { json: { bills: [] } })
@@ -86,13 +71,13 @@ describe('home shell', () => {
     await screen.findByTestId('home.shell');
     const loads = () =>
       ['GET /app/me', 'GET /app/vehicles', 'GET /app/bills', 'GET /app/certificates'].map(
-        (route) => server.received(route).length,
+        (route) => backend.server.received(route).length,
       );
     await waitFor(() => expect(loads()).toEqual([2, 1, 1, 1]));
     for (const tab of ['certs', 'chat', 'settings', 'garage']) pressTab(tab);
     await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
     expect(loads()).toEqual([2, 1, 1, 1]);
-    expect(server.received('POST /app/chat')).toHaveLength(0);
+    expect(backend.server.received('POST /app/chat')).toHaveLength(0);
   });
 
   test('a change of language redraws the bar in the new language with the selected tab kept', async () => {

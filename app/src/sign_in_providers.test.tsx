@@ -1,28 +1,24 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { Api } from './api';
 import { Config } from './config';
 import { SignInScreen } from './main';
 import { GoogleSignInFailure } from './platform';
 import { _SignInScreenState } from './sign_in_state';
 import { S } from './strings';
 import { showMessage, shownMessage } from './ui/message_bar';
-import { installMemoryDevice, type MemoryDevice } from '../test/memory_device';
 import { renderInApp } from '../test/render';
-import { deferred, type Reply, ScriptedServer } from '../test/scripted_server';
+import { deferred, type Reply } from '../test/scripted_server';
+import { withScriptedBackend } from '../test/scripted_backend';
 
-let dev: MemoryDevice;
-let server: ScriptedServer;
 let signedIn: jest.Mock;
 
 const SESSION = { access_token: 'acc', refresh_token: 'ref' };
 const NOTHING = '(nothing shown)';
 const FAILED = 'Sign-in failed. Check your connection and try again.';
 
-beforeEach(async () => {
-  dev = installMemoryDevice();
-  server = await ScriptedServer.start();
-  server.installApi();
-  server
+const backend = withScriptedBackend();
+
+beforeEach(() => {
+  backend.server
     .on('GET /app/auth/providers', { json: { google: true, email: true, apple: true } })
     .on('POST /app/auth/google', { json: SESSION })
     .on('POST /app/auth/apple/start', { json: { url: 'http://127.0.0.1:9/dev/apple/signin?s=1' } })
@@ -30,12 +26,6 @@ beforeEach(async () => {
   signedIn = jest.fn();
   showMessage(NOTHING);
   S.lang = 'en';
-});
-
-afterEach(async () => {
-  S.lang = 'ar';
-  Api.replaceInstance(null);
-  await server.stop();
 });
 
 async function show() {
@@ -54,20 +44,20 @@ async function press(id: 'signin.google' | 'signin.apple') {
 
 describe('Google', () => {
   test('configures the service before every attempt, sends the ID token and signs in', async () => {
-    dev.googleResult = new GoogleSignInFailure('SIGN_IN_CANCELLED', null, true);
+    backend.device.googleResult = new GoogleSignInFailure('SIGN_IN_CANCELLED', null, true);
     await show();
     await press('signin.google');
-    dev.googleResult = { idToken: 'google-id-token' };
+    backend.device.googleResult = { idToken: 'google-id-token' };
     await press('signin.google');
-    expect(dev.googleConfigured).toEqual([
+    expect(backend.device.googleConfigured).toEqual([
       Config.googleServerClientId,
       Config.googleServerClientId,
     ]);
-    expect(server.received('POST /app/auth/google').map((r) => r.json)).toEqual([
+    expect(backend.server.received('POST /app/auth/google').map((r) => r.json)).toEqual([
       { id_token: 'google-id-token' },
     ]);
     expect(signedIn).toHaveBeenCalledTimes(1);
-    expect(dev.secureStore.entries.get('access')).toBe('acc');
+    expect(backend.device.secureStore.entries.get('access')).toBe('acc');
   });
 
   test.each([
@@ -89,17 +79,20 @@ describe('Google', () => {
     ],
     ['another failure of the service', new Error('boom'), FAILED],
   ])('%s', async (_name, failure, shown) => {
-    dev.googleResult = failure as GoogleSignInFailure;
+    backend.device.googleResult = failure as GoogleSignInFailure;
     await show();
     await press('signin.google');
     expect(shownMessage()).toBe(shown);
-    expect(server.received('POST /app/auth/google')).toEqual([]);
+    expect(backend.server.received('POST /app/auth/google')).toEqual([]);
     expect(signedIn).not.toHaveBeenCalled();
   });
 
   test("a token the backend refuses shows the backend's words", async () => {
-    dev.googleResult = { idToken: 't' };
-    server.on('POST /app/auth/google', { status: 401, json: { detail: 'Invalid Google token' } });
+    backend.device.googleResult = { idToken: 't' };
+    backend.server.on('POST /app/auth/google', {
+      status: 401,
+      json: { detail: 'Invalid Google token' },
+    });
     await show();
     await press('signin.google');
     expect(shownMessage()).toBe('Invalid Google token');
@@ -109,53 +102,66 @@ describe('Google', () => {
 
 describe('Apple', () => {
   const rows: [string, () => void, string][] = [
-    ['the user closes the page: nothing', () => (dev.authResult = new Error('closed')), NOTHING],
+    [
+      'the user closes the page: nothing',
+      () => (backend.device.authResult = new Error('closed')),
+      NOTHING,
+    ],
     [
       'the page reports a cancellation: nothing',
-      () => (dev.authResult = 'ravelto://apple-callback?e=canceled'),
+      () => (backend.device.authResult = 'ravelto://apple-callback?e=canceled'),
       NOTHING,
     ],
     [
       'the page timed out',
-      () => (dev.authResult = 'ravelto://apple-callback?e=expired'),
+      () => (backend.device.authResult = 'ravelto://apple-callback?e=expired'),
       'The sign-in timed out. Please try again.',
     ],
     [
       'the page reports another error',
-      () => (dev.authResult = 'ravelto://apple-callback?e=denied'),
+      () => (backend.device.authResult = 'ravelto://apple-callback?e=denied'),
       FAILED,
     ],
-    ['no handoff code', () => (dev.authResult = 'ravelto://apple-callback?x=1'), FAILED],
+    ['no handoff code', () => (backend.device.authResult = 'ravelto://apple-callback?x=1'), FAILED],
     [
       'the start answer has no page',
-      () => server.on('POST /app/auth/apple/start', { json: {} }),
+      () => backend.server.on('POST /app/auth/apple/start', { json: {} }),
       FAILED,
     ],
     [
       'the start is answered 503',
-      () => server.on('POST /app/auth/apple/start', { status: 503, json: { detail: 'off' } }),
+      () =>
+        backend.server.on('POST /app/auth/apple/start', { status: 503, json: { detail: 'off' } }),
       'Apple sign-in is coming soon. Use your email for now.',
     ],
     [
       'the start is refused otherwise',
-      () => server.on('POST /app/auth/apple/start', { status: 429, json: { detail: 'Slow down' } }),
+      () =>
+        backend.server.on('POST /app/auth/apple/start', {
+          status: 429,
+          json: { detail: 'Slow down' },
+        }),
       'Slow down',
     ],
     [
       'the start has no network',
-      () => server.on('POST /app/auth/apple/start', () => 'drop'),
+      () => backend.server.on('POST /app/auth/apple/start', () => 'drop'),
       'Could not reach the server — check your connection and try again.',
     ],
-    ['the store cannot be written', () => (dev.secureStore.failWrites = true), FAILED],
+    ['the store cannot be written', () => (backend.device.secureStore.failWrites = true), FAILED],
     [
       'the handoff is refused',
-      () => server.on('POST /app/auth/apple/complete', { status: 400, json: { detail: 'used' } }),
+      () =>
+        backend.server.on('POST /app/auth/apple/complete', {
+          status: 400,
+          json: { detail: 'used' },
+        }),
       'The sign-in timed out. Please try again.',
     ],
   ];
 
   test.each(rows)('%s', async (_name, arrange, shown) => {
-    dev.authResult = 'ravelto://apple-callback?c=handoff';
+    backend.device.authResult = 'ravelto://apple-callback?c=handoff';
     arrange();
     await show();
     await press('signin.apple');
@@ -164,26 +170,28 @@ describe('Apple', () => {
   });
 
   test('a handoff traded for a session signs in', async () => {
-    dev.authResult = 'ravelto://apple-callback?c=handoff';
+    backend.device.authResult = 'ravelto://apple-callback?c=handoff';
     await show();
     await press('signin.apple');
     expect(signedIn).toHaveBeenCalledTimes(1);
-    expect(server.received('POST /app/auth/apple/complete')[0].json).toMatchObject({
+    expect(backend.server.received('POST /app/auth/apple/complete')[0].json).toMatchObject({
       handoff: 'handoff',
     });
     expect(shownMessage()).toBe(NOTHING);
   });
 
   test('"apple" flagged off: only the coming-soon message, nothing sent, no busy state', async () => {
-    server.on('GET /app/auth/providers', { json: { google: true, email: true, apple: false } });
+    backend.server.on('GET /app/auth/providers', {
+      json: { google: true, email: true, apple: false },
+    });
     await show();
-    await waitFor(() => expect(server.received('GET /app/auth/providers')).toHaveLength(1));
+    await waitFor(() => expect(backend.server.received('GET /app/auth/providers')).toHaveLength(1));
     // The flags arrive after the request; let the answer land before tapping.
     await waitFor(async () => {
       fireEvent.press(screen.getByTestId('signin.apple'));
       expect(shownMessage()).toBe('Apple sign-in is coming soon. Use your email for now.');
     });
-    expect(server.received('POST /app/auth/apple/start')).toEqual([]);
+    expect(backend.server.received('POST /app/auth/apple/start')).toEqual([]);
     expect(enabled('signin.google')).toBe(true);
   });
 
@@ -191,8 +199,8 @@ describe('Apple', () => {
     ['fails', { status: 500, json: { detail: 'x' } }],
     ['is not answered yet', () => deferred<Reply>().promise],
   ])('with the providers request that %s the Apple button proceeds', async (_name, reply) => {
-    server.on('GET /app/auth/providers', reply);
-    dev.authResult = 'ravelto://apple-callback?c=h';
+    backend.server.on('GET /app/auth/providers', reply);
+    backend.device.authResult = 'ravelto://apple-callback?c=h';
     await show();
     await press('signin.apple');
     expect(signedIn).toHaveBeenCalledTimes(1);
@@ -200,7 +208,7 @@ describe('Apple', () => {
 
   test('both buttons are disabled during an attempt and enabled again after a cancel', async () => {
     const page = deferred<string>();
-    dev.webAuthSession.authenticate = () => page.promise;
+    backend.device.webAuthSession.authenticate = () => page.promise;
     await show();
     fireEvent.press(screen.getByTestId('signin.apple'));
     await waitFor(() => expect(enabled('signin.apple')).toBe(false));
@@ -217,11 +225,13 @@ describe('Apple', () => {
     ['a success', 'ravelto://apple-callback?c=h'],
   ])('%s arriving after the screen has gone shows nothing and signs nobody in', async (_n, url) => {
     const page = deferred<string>();
-    dev.webAuthSession.authenticate = () => page.promise;
+    backend.device.webAuthSession.authenticate = () => page.promise;
     const state = new _SignInScreenState(signedIn);
     state.attach();
     const attempt = state._signInApple();
-    await waitFor(() => expect(server.received('POST /app/auth/apple/start')).toHaveLength(1));
+    await waitFor(() =>
+      expect(backend.server.received('POST /app/auth/apple/start')).toHaveLength(1),
+    );
     state.detach();
     page.resolve(url);
     await attempt;

@@ -1,26 +1,22 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { Api } from './api';
 import { SignInScreen } from './main';
 import { _SignInScreenState } from './sign_in_state';
 import { S } from './strings';
 import { showMessage, shownMessage } from './ui/message_bar';
-import { installMemoryDevice, type MemoryDevice } from '../test/memory_device';
 import { renderInApp } from '../test/render';
-import { deferred, ScriptedServer } from '../test/scripted_server';
+import { deferred } from '../test/scripted_server';
+import { withScriptedBackend } from '../test/scripted_backend';
 
-let dev: MemoryDevice;
-let server: ScriptedServer;
 let signedIn: jest.Mock;
 
 const SESSION = { access_token: 'acc', refresh_token: 'ref' };
 // A message no screen shows: seeing it still there means nothing was shown.
 const NOTHING = '(nothing shown)';
 
-beforeEach(async () => {
-  dev = installMemoryDevice();
-  server = await ScriptedServer.start();
-  server.installApi();
-  server
+const backend = withScriptedBackend();
+
+beforeEach(() => {
+  backend.server
     .on('GET /app/auth/providers', { json: { google: true, email: true, apple: true } })
     .on('POST /app/auth/email/request', { json: { sent: true } })
     .on('POST /app/auth/email/verify', { json: SESSION });
@@ -28,17 +24,14 @@ beforeEach(async () => {
   showMessage(NOTHING);
 });
 
-afterEach(async () => {
+afterEach(() => {
   jest.useRealTimers();
-  S.lang = 'ar';
-  Api.replaceInstance(null);
-  await server.stop();
 });
 
 async function show() {
   const view = renderInApp(<SignInScreen onSignedIn={signedIn} />);
   await screen.findByTestId('signin.page');
-  await waitFor(() => expect(server.received('GET /app/auth/providers')).toHaveLength(1));
+  await waitFor(() => expect(backend.server.received('GET /app/auth/providers')).toHaveLength(1));
   return view;
 }
 
@@ -63,11 +56,13 @@ describe('e-mail step', () => {
     fireEvent.press(screen.getByTestId('signin.send'));
     if (sent === null) {
       expect(shownMessage()).toBe('البريد الإلكتروني غير صالح');
-      expect(server.received('POST /app/auth/email/request')).toEqual([]);
+      expect(backend.server.received('POST /app/auth/email/request')).toEqual([]);
       expect(screen.queryByTestId('signin.code')).toBeNull();
     } else {
       await screen.findByTestId('signin.code');
-      expect(server.received('POST /app/auth/email/request')[0].json).toEqual({ email: sent });
+      expect(backend.server.received('POST /app/auth/email/request')[0].json).toEqual({
+        email: sent,
+      });
       expect(screen.getByTestId('signin.sent_to')).toHaveTextContent(sent, { exact: false });
       // The first send shows no message.
       expect(shownMessage()).toBe(NOTHING);
@@ -93,7 +88,7 @@ describe('e-mail step', () => {
       'تعذّر تسجيل الدخول. تأكد من اتصالك ثم حاول مجددًا.',
     ],
   ])('a failed send when %s stays on the e-mail step with the message', async (_n, reply, text) => {
-    server.on('POST /app/auth/email/request', reply);
+    backend.server.on('POST /app/auth/email/request', reply);
     await show();
     fireEvent.changeText(screen.getByTestId('signin.email'), 'a@b.c');
     fireEvent.press(screen.getByTestId('signin.send'));
@@ -104,7 +99,7 @@ describe('e-mail step', () => {
 
   test('while a send runs: spinner on the primary button, buttons disabled, language chips live', async () => {
     const hold = deferred();
-    server.on('POST /app/auth/email/request', async () => {
+    backend.server.on('POST /app/auth/email/request', async () => {
       await hold.promise;
       return { json: {} };
     });
@@ -133,14 +128,14 @@ describe('code step', () => {
     const code = () => screen.getByTestId('signin.code');
     fireEvent.changeText(code(), 'ab١٢3-4 ');
     expect(code().props.value).toBe('34');
-    expect(server.received('POST /app/auth/email/verify')).toEqual([]);
+    expect(backend.server.received('POST /app/auth/email/verify')).toEqual([]);
     fireEvent.changeText(code(), 'x1٣2 34\n567890');
     expect(code().props.value).toBe('123456');
     await waitFor(() => expect(signedIn).toHaveBeenCalledTimes(1));
-    expect(server.received('POST /app/auth/email/verify').map((r) => r.json)).toEqual([
+    expect(backend.server.received('POST /app/auth/email/verify').map((r) => r.json)).toEqual([
       { email: 'amna@example.sd', code: '123456', name: 'Amna' },
     ]);
-    expect(dev.secureStore.entries.get('access')).toBe('acc');
+    expect(backend.device.secureStore.entries.get('access')).toBe('acc');
   });
 
   test('three digits and a tap: nothing at all; four digits and a tap: the code is sent', async () => {
@@ -149,16 +144,21 @@ describe('code step', () => {
     fireEvent.changeText(screen.getByTestId('signin.code'), '123');
     fireEvent.press(screen.getByTestId('signin.verify'));
     await act(async () => new Promise((r) => setTimeout(r, 50)));
-    expect(server.received('POST /app/auth/email/verify')).toEqual([]);
+    expect(backend.server.received('POST /app/auth/email/verify')).toEqual([]);
     expect(shownMessage()).toBe(NOTHING);
     fireEvent.changeText(screen.getByTestId('signin.code'), '1234');
     fireEvent.press(screen.getByTestId('signin.verify'));
     await waitFor(() => expect(signedIn).toHaveBeenCalled());
-    expect(server.received('POST /app/auth/email/verify')[0].json).toMatchObject({ code: '1234' });
+    expect(backend.server.received('POST /app/auth/email/verify')[0].json).toMatchObject({
+      code: '1234',
+    });
   });
 
   test("a refused code shows the backend's words and keeps the fields for a correction", async () => {
-    server.on('POST /app/auth/email/verify', { status: 400, json: { detail: 'Wrong code' } });
+    backend.server.on('POST /app/auth/email/verify', {
+      status: 400,
+      json: { detail: 'Wrong code' },
+    });
     await show();
     await toCodeStep();
     fireEvent.changeText(screen.getByTestId('signin.code'), '999999');
@@ -178,7 +178,10 @@ describe('code step', () => {
     await toCodeStep();
     fireEvent.changeText(screen.getByTestId('signin.code'), '111111');
     await waitFor(() => expect(signedIn).toHaveBeenCalled());
-    const body = server.received('POST /app/auth/email/verify')[0].json as Record<string, unknown>;
+    const body = backend.server.received('POST /app/auth/email/verify')[0].json as Record<
+      string,
+      unknown
+    >;
     expect(body.name).toBe(sent);
     expect('name' in body).toBe(sent !== undefined);
   });
@@ -233,7 +236,7 @@ describe('resend countdown', () => {
 
     fireEvent.press(resend());
     await waitFor(() => expect(shownMessage()).toBe('A new code has been sent'));
-    expect(server.received('POST /app/auth/email/request')).toHaveLength(2);
+    expect(backend.server.received('POST /app/auth/email/request')).toHaveLength(2);
     expect(resend()).toHaveTextContent('Resend in 45s');
   });
 
@@ -241,7 +244,10 @@ describe('resend countdown', () => {
     await show();
     await toCodeStep();
     tick(45);
-    server.on('POST /app/auth/email/request', { status: 429, json: { detail: 'Wait a little' } });
+    backend.server.on('POST /app/auth/email/request', {
+      status: 429,
+      json: { detail: 'Wait a little' },
+    });
     fireEvent.press(resend());
     await waitFor(() => expect(shownMessage()).toBe('Wait a little'));
     expect(resend()).toHaveTextContent('Resend code');
@@ -294,7 +300,7 @@ describe('resend countdown', () => {
 
   test('a late answer after the screen has gone starts nothing and shows nothing', async () => {
     const hold = deferred();
-    server.on('POST /app/auth/email/request', async () => {
+    backend.server.on('POST /app/auth/email/request', async () => {
       await hold.promise;
       return { json: {} };
     });
@@ -302,7 +308,9 @@ describe('resend countdown', () => {
     state.attach();
     state._emailInput.text = 'a@b.c';
     const sending = state._sendCode({ resend: true });
-    await waitFor(() => expect(server.received('POST /app/auth/email/request')).toHaveLength(1));
+    await waitFor(() =>
+      expect(backend.server.received('POST /app/auth/email/request')).toHaveLength(1),
+    );
     state.detach();
     hold.resolve();
     await sending;

@@ -1,4 +1,4 @@
-import { FakePopupHost, settled } from './fake_popup_host';
+import { FakePopupHost, settled } from '../../test/fake_popup_host';
 import { webGoogleSignIn } from './google_sign_in.web';
 import { GoogleSignInFailure } from './types';
 

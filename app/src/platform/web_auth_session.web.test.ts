@@ -1,4 +1,4 @@
-import { FakePopupHost, settled } from './fake_popup_host';
+import { FakePopupHost, settled } from '../../test/fake_popup_host';
 import { popupWebAuthSession } from './web_auth_session.web';
 import { PopupBlockedError } from './web_popup';
 

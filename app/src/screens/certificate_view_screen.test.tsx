@@ -1,16 +1,12 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 import { Api } from '../api';
 import { S } from '../strings';
-import { DOCS_DIR, installMemoryDevice, type MemoryDevice } from '../../test/memory_device';
+import { DOCS_DIR } from '../../test/memory_device';
 import { renderInApp } from '../../test/render';
-import {
-  deferred,
-  type Reply,
-  ScriptedServer,
-  unreachableBaseUrl,
-} from '../../test/scripted_server';
+import { deferred, type Reply, unreachableBaseUrl } from '../../test/scripted_server';
 import { _CertificateViewScreenState, CertificateViewScreen } from './certificate_view_screen';
-import { eventually, realPause } from './test_clock';
+import { eventually, realPause } from '../../test/real_clock';
+import { withScriptedBackend } from '../../test/scripted_backend';
 
 const SERIAL = 'CV-2026-000123';
 const ROUTE = `GET /app/certificates/${SERIAL}.pdf`;
@@ -18,25 +14,12 @@ const STORED = `${DOCS_DIR}/certificate-${SERIAL}.pdf`;
 // Not valid UTF-8 on purpose: the bytes must reach the file untouched.
 const PDF = new Uint8Array([0x25, 0x50, 0x44, 0x46, 0x2d, 0xff, 0xfe, 0x00, 0x80, 0x0a]);
 
-let dev: MemoryDevice;
-let server: ScriptedServer;
-
-beforeEach(async () => {
-  dev = installMemoryDevice();
-  server = await ScriptedServer.start();
-  server.installApi();
-});
-
-afterEach(async () => {
-  S.lang = 'ar';
-  Api.replaceInstance(null);
-  await server.stop();
-});
+const backend = withScriptedBackend();
 
 /** Answers the PDF requests in turn; the last answer repeats. */
 function scriptPdf(...answers: (Reply | Promise<Reply>)[]): void {
   let next = 0;
-  server.on(ROUTE, () => answers[Math.min(next++, answers.length - 1)]);
+  backend.server.on(ROUTE, () => answers[Math.min(next++, answers.length - 1)]);
 }
 
 async function backendGone(): Promise<void> {
@@ -50,7 +33,7 @@ function renderView(serialNo = SERIAL) {
 const shown = (id: string) => screen.queryByTestId(`cert_view.${id}`) !== null;
 
 test('second viewing with the backend gone: the file row at once, no spinner, and it opens', async () => {
-  dev.documents.files.set(STORED, new Uint8Array([1, 2, 3]));
+  backend.device.documents.files.set(STORED, new Uint8Array([1, 2, 3]));
   await backendGone();
   const spinnerSeen: boolean[] = [];
   renderView();
@@ -61,10 +44,10 @@ test('second viewing with the backend gone: the file row at once, no spinner, an
   expect(spinnerSeen).not.toContain(true);
   expect(screen.getByText(`certificate-${SERIAL}.pdf`)).toBeTruthy();
   fireEvent.press(screen.getByTestId('cert_view.open'));
-  await eventually(() => expect(dev.opened).toEqual([STORED]));
+  await eventually(() => expect(backend.device.opened).toEqual([STORED]));
   // A stored file is trusted as it is, also when it is not a PDF at all.
-  expect(dev.documents.files.get(STORED)).toEqual(new Uint8Array([1, 2, 3]));
-  expect(dev.documents.writes).toEqual([]);
+  expect(backend.device.documents.files.get(STORED)).toEqual(new Uint8Array([1, 2, 3]));
+  expect(backend.device.documents.writes).toEqual([]);
 });
 
 test('first viewing offline shows error_generic; the open button retries, then opens', async () => {
@@ -82,16 +65,16 @@ test('first viewing offline shows error_generic; the open button retries, then o
     ),
   );
   expect(shown('spinner')).toBe(false);
-  expect(dev.documents.writes).toEqual([]);
+  expect(backend.device.documents.writes).toEqual([]);
   fireEvent.press(screen.getByTestId('cert_view.open'));
   await eventually(() => expect(shown('spinner')).toBe(true));
   expect(shown('error')).toBe(false);
-  expect(dev.opened).toEqual([]);
+  expect(backend.device.opened).toEqual([]);
   held.resolve();
-  await eventually(() => expect(dev.opened).toEqual([STORED]));
+  await eventually(() => expect(backend.device.opened).toEqual([STORED]));
   expect(shown('file_row')).toBe(true);
   expect(shown('spinner')).toBe(false);
-  expect(dev.documents.files.get(STORED)).toEqual(PDF);
+  expect(backend.device.documents.files.get(STORED)).toEqual(PDF);
 });
 
 test.each<[string, Reply]>([
@@ -102,8 +85,8 @@ test.each<[string, Reply]>([
   renderView();
   await eventually(() => expect(shown('error')).toBe(true));
   expect(shown('file_row')).toBe(false);
-  expect(dev.documents.files.size).toBe(0);
-  expect(dev.documents.writes).toEqual([]);
+  expect(backend.device.documents.files.size).toBe(0);
+  expect(backend.device.documents.writes).toEqual([]);
 });
 
 test.each(['CV/2026/1', '..\\CV-1', '/etc/passwd'])(
@@ -113,9 +96,9 @@ test.each(['CV/2026/1', '..\\CV-1', '/etc/passwd'])(
     await eventually(() => expect(shown('error')).toBe(true));
     fireEvent.press(screen.getByTestId('cert_view.open'));
     await realPause();
-    expect(server.requests).toEqual([]);
-    expect(dev.documents.writes).toEqual([]);
-    expect(dev.opened).toEqual([]);
+    expect(backend.server.requests).toEqual([]);
+    expect(backend.device.documents.writes).toEqual([]);
+    expect(backend.device.opened).toEqual([]);
   },
 );
 
@@ -123,45 +106,45 @@ test('the file is written under a temporary name with the bytes unchanged, then 
   scriptPdf({ body: PDF });
   renderView();
   await eventually(() => expect(shown('file_row')).toBe(true));
-  expect(dev.documents.writes).toHaveLength(1);
-  expect(dev.documents.writes[0]).toMatch(
+  expect(backend.device.documents.writes).toHaveLength(1);
+  expect(backend.device.documents.writes[0]).toMatch(
     new RegExp(`^${DOCS_DIR}/certificate-${SERIAL}\\.part-[0-9a-f]{8}\\.pdf$`),
   );
-  expect([...dev.documents.files.keys()]).toEqual([STORED]);
-  expect(dev.documents.files.get(STORED)).toEqual(PDF);
+  expect([...backend.device.documents.files.keys()]).toEqual([STORED]);
+  expect(backend.device.documents.files.get(STORED)).toEqual(PDF);
 });
 
 test('overlapping runs, from the open button and from a second screen, share one request and one write', async () => {
   const held = deferred();
   scriptPdf(held.promise.then(() => ({ body: PDF })));
   renderView();
-  await eventually(() => expect(server.received(ROUTE)).toHaveLength(1));
+  await eventually(() => expect(backend.server.received(ROUTE)).toHaveLength(1));
   fireEvent.press(screen.getByTestId('cert_view.open'));
   const other = new _CertificateViewScreenState(SERIAL);
   other.attach();
   await realPause();
   expect(other._busy).toBe(true);
   held.resolve();
-  await eventually(() => expect(dev.opened).toEqual([STORED]));
+  await eventually(() => expect(backend.device.opened).toEqual([STORED]));
   await eventually(() => expect(other._file).toBe(STORED));
   other.detach();
-  expect(server.received(ROUTE)).toHaveLength(1);
-  expect(dev.documents.writes).toHaveLength(1);
+  expect(backend.server.received(ROUTE)).toHaveLength(1);
+  expect(backend.device.documents.writes).toHaveLength(1);
   expect(shown('file_row')).toBe(true);
 });
 
 test('a write cut off midway leaves no trusted file, and the next try downloads it whole', async () => {
   scriptPdf({ body: PDF });
-  dev.documents.cutNextWrite = true;
+  backend.device.documents.cutNextWrite = true;
   renderView();
   await eventually(() => expect(shown('error')).toBe(true));
   expect(shown('file_row')).toBe(false);
-  expect(dev.documents.files.size).toBe(0);
+  expect(backend.device.documents.files.size).toBe(0);
   fireEvent.press(screen.getByTestId('cert_view.open'));
-  await eventually(() => expect(dev.opened).toEqual([STORED]));
-  expect([...dev.documents.files.keys()]).toEqual([STORED]);
-  expect(dev.documents.files.get(STORED)).toEqual(PDF);
-  expect(server.received(ROUTE)).toHaveLength(2);
+  await eventually(() => expect(backend.device.opened).toEqual([STORED]));
+  expect([...backend.device.documents.files.keys()]).toEqual([STORED]);
+  expect(backend.device.documents.files.get(STORED)).toEqual(PDF);
+  expect(backend.server.received(ROUTE)).toHaveLength(2);
 });
 
 test('a screen that went away still completes the download but changes nothing', async () => {
@@ -169,11 +152,11 @@ test('a screen that went away still completes the download but changes nothing',
   scriptPdf(held.promise.then(() => ({ body: PDF })));
   const state = new _CertificateViewScreenState(SERIAL);
   state.attach();
-  await eventually(() => expect(server.received(ROUTE)).toHaveLength(1));
+  await eventually(() => expect(backend.server.received(ROUTE)).toHaveLength(1));
   state.detach();
   const redraw = jest.spyOn(state, 'setState');
   held.resolve();
-  await eventually(() => expect(dev.documents.files.get(STORED)).toEqual(PDF));
+  await eventually(() => expect(backend.device.documents.files.get(STORED)).toEqual(PDF));
   expect(redraw).not.toHaveBeenCalled();
   expect(state._file).toBeNull();
 });

@@ -4,40 +4,22 @@ import { AppFrame, _Gate } from '../main';
 import { S } from '../strings';
 import { shownMessage } from '../ui/message_bar';
 import { navigationRef } from '../ui/navigation';
-import { installMemoryDevice, type MemoryDevice } from '../../test/memory_device';
 import { renderInApp } from '../../test/render';
-import {
-  deferred,
-  type Reply,
-  ScriptedServer,
-  unreachableBaseUrl,
-} from '../../test/scripted_server';
+import { deferred, type Reply, unreachableBaseUrl } from '../../test/scripted_server';
 import { CertificatesScreen } from './certificates_screen';
-import { eventually, realPause } from './test_clock';
+import { eventually, realPause } from '../../test/real_clock';
+import { withScriptedBackend } from '../../test/scripted_backend';
 
 const ROUTE = 'GET /app/certificates';
 const cert = (serial: unknown) => ({ serial, bill_number: '123456789012', vehicle_id: 'v1' });
 const list = (...serials: unknown[]): Reply => ({ json: { certificates: serials.map(cert) } });
 
-let dev: MemoryDevice;
-let server: ScriptedServer;
-
-beforeEach(async () => {
-  dev = installMemoryDevice();
-  server = await ScriptedServer.start();
-  server.installApi();
-});
-
-afterEach(async () => {
-  S.lang = 'ar';
-  Api.replaceInstance(null);
-  await server.stop();
-});
+const backend = withScriptedBackend();
 
 /** Answers the loads in turn; the last answer repeats. */
 function scriptLoads(...answers: (Reply | Promise<Reply>)[]): void {
   let next = 0;
-  server.on(ROUTE, () => answers[Math.min(next++, answers.length - 1)]);
+  backend.server.on(ROUTE, () => answers[Math.min(next++, answers.length - 1)]);
 }
 
 function cardSerials(): string[] {
@@ -100,7 +82,7 @@ test('a refresh keeps the list on screen until its answer, then shows one card m
   renderInApp(<CertificatesScreen />);
   await eventually(() => expect(cardSerials()).toEqual(['CV-1']));
   await pullDown();
-  await eventually(() => expect(server.received(ROUTE)).toHaveLength(2));
+  await eventually(() => expect(backend.server.received(ROUTE)).toHaveLength(2));
   const refresh = () => screen.getByTestId('certs.page').props.refreshControl.props;
   expect(refresh().refreshing).toBe(true);
   expect(cardSerials()).toEqual(['CV-1']);
@@ -131,16 +113,16 @@ test('a tap opens the certificate view on top; a record without a text serial ca
 });
 
 test('the home shell loads the list once; switching tabs does not reload it', async () => {
-  dev.secureStore.entries.set('access', 'a');
-  dev.secureStore.entries.set('refresh', 'r');
+  backend.device.secureStore.entries.set('access', 'a');
+  backend.device.secureStore.entries.set('refresh', 'r');
   scriptLoads(list('CV-1'));
   render(<AppFrame gate={_Gate} />);
   await screen.findByTestId('home.shell');
-  await eventually(() => expect(server.received(ROUTE)).toHaveLength(1));
+  await eventually(() => expect(backend.server.received(ROUTE)).toHaveLength(1));
   for (const tab of ['certs', 'chat', 'garage', 'certs']) {
     fireEvent.press(screen.getByTestId(`home.tab.${tab}`));
   }
   expect(cardSerials()).toEqual(['CV-1']);
   await realPause();
-  expect(server.received(ROUTE)).toHaveLength(1);
+  expect(backend.server.received(ROUTE)).toHaveLength(1);
 });

@@ -2,40 +2,20 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { Api } from '../api';
 import { AppFrame, _Gate } from '../main';
 import { S } from '../strings';
-import { installMemoryDevice } from '../../test/memory_device';
 import { renderInApp } from '../../test/render';
-import {
-  deferred,
-  type Reply,
-  ScriptedServer,
-  unreachableBaseUrl,
-} from '../../test/scripted_server';
+import { deferred, type Reply, unreachableBaseUrl } from '../../test/scripted_server';
 import type { ScrollView } from 'react-native';
 import { _ChatScreenState, ChatScreen } from './chat_screen';
+import { withScriptedBackend } from '../../test/scripted_backend';
 
-let server: ScriptedServer;
-
-beforeEach(async () => {
-  const dev = installMemoryDevice();
-  dev.secureStore.entries.set('access', 'a');
-  dev.secureStore.entries.set('refresh', 'r');
-  server = await ScriptedServer.start();
-  server.installApi();
-  await Api.instance.loadSession();
-});
-
-afterEach(async () => {
-  S.lang = 'ar';
-  Api.replaceInstance(null);
-  await server.stop();
-});
+const backend = withScriptedBackend({ signedIn: true });
 
 function bubbles(): string[] {
   return screen.queryAllByTestId(/^chat\.msg\./).map((b) => b.props.accessibilityLabel as string);
 }
 
 function sent(): unknown[] {
-  return server.received('POST /app/chat').map((r) => r.json);
+  return backend.server.received('POST /app/chat').map((r) => r.json);
 }
 
 function type(text: string): void {
@@ -60,7 +40,7 @@ test('starts with the greeting in the language of the moment, which later change
 });
 
 test('a question with spaces around it is shown and sent trimmed, then the reply follows', async () => {
-  server.on('POST /app/chat', {
+  backend.server.on('POST /app/chat', {
     json: { reply: 'The price depends on the type.' },
   });
   renderInApp(<ChatScreen />);
@@ -79,16 +59,16 @@ test('input of only spaces sends nothing and keeps its spaces', async () => {
   await press('chat.send');
   expect(bubbles()).toHaveLength(1);
   expect(screen.getByTestId('chat.input').props.value).toBe('   ');
-  expect(server.requests).toEqual([]);
+  expect(backend.server.requests).toEqual([]);
 });
 
 test('a press while an answer is awaited is dropped and the typed text stays', async () => {
   const held = deferred<Reply>();
-  server.on('POST /app/chat', () => held.promise);
+  backend.server.on('POST /app/chat', () => held.promise);
   renderInApp(<ChatScreen />);
   type('first');
   await press('chat.send');
-  await waitFor(() => expect(server.received('POST /app/chat')).toHaveLength(1));
+  await waitFor(() => expect(backend.server.received('POST /app/chat')).toHaveLength(1));
   expect(screen.getByTestId('chat.busy')).toBeTruthy();
   type('second');
   await press('chat.send');
@@ -108,7 +88,7 @@ test.each([
   'in %s the %s chip sends its label and clears the typed text',
   async (lang, key, label) => {
     S.lang = lang;
-    server.on('POST /app/chat', { json: { reply: 'answer' } });
+    backend.server.on('POST /app/chat', { json: { reply: 'answer' } });
     renderInApp(<ChatScreen />);
     type('half a quest');
     await press(`chat.chip.${key}`);
@@ -131,11 +111,11 @@ describe('an answer that gives no text', () => {
   ])('%s gives the assistant bubble %j', async (_name, expected, reply) => {
     S.lang = 'en';
     if (reply === 'offline') {
-      const api = new Api({ baseUrl: await unreachableBaseUrl() });
-      await api.loadSession();
-      Api.replaceInstance(api);
+      const offline = new Api({ baseUrl: await unreachableBaseUrl() });
+      await offline.loadSession();
+      Api.replaceInstance(offline);
     } else {
-      server.on('POST /app/chat', reply);
+      backend.server.on('POST /app/chat', reply);
     }
     renderInApp(<ChatScreen />);
     type('price?');
@@ -147,7 +127,7 @@ describe('an answer that gives no text', () => {
 });
 
 test('bubbles sit on their sides with the square corner at the bottom of that side', async () => {
-  server.on('POST /app/chat', { json: { reply: 'r' } });
+  backend.server.on('POST /app/chat', { json: { reply: 'r' } });
   renderInApp(<ChatScreen />);
   type('q');
   await press('chat.send');
@@ -177,10 +157,10 @@ test('bubbles sit on their sides with the square corner at the bottom of that si
 });
 
 test('the conversation and a half-typed question survive tab switches', async () => {
-  server.on('GET /app/me', {
+  backend.server.on('GET /app/me', {
     json: { user: { id: 'u', email: 'a@b.sd', name: 'Sara', phone: null } },
   });
-  server.on('POST /app/chat', { json: { reply: 'kept' } });
+  backend.server.on('POST /app/chat', { json: { reply: 'kept' } });
   render(<AppFrame gate={_Gate} />);
   await screen.findByTestId('home.shell');
   fireEvent.press(screen.getByTestId('home.tab.chat'));

@@ -1,17 +1,13 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
-import { Api } from '../api';
 import { AppFrame, _Gate } from '../main';
 import { S } from '../strings';
 import { shownMessage } from '../ui/message_bar';
 import { nav, navigationRef } from '../ui/navigation';
-import { installMemoryDevice, type MemoryDevice } from '../../test/memory_device';
 import { renderInApp } from '../../test/render';
-import { deferred, ScriptedServer } from '../../test/scripted_server';
+import { deferred } from '../../test/scripted_server';
 import { avatarLetter, firstBillPerVehicle, GarageScreenState } from './garage_state';
 import { GarageScreen } from './garage_screen';
-
-let server: ScriptedServer;
-let dev: MemoryDevice;
+import { withScriptedBackend } from '../../test/scripted_backend';
 
 const car = (id: string, plate: string, nickname = '') => ({
   id,
@@ -28,51 +24,41 @@ const bill = (vehicleId: string | null, status: string | null, amount: number, c
 });
 
 function script(name: string | null, vehicles: object[], bills: object[]): void {
-  server
+  backend.server
     .on('GET /app/me', { json: { user: { id: 'u1', email: 'a@b.sd', name, phone: null } } })
     .on('GET /app/vehicles', { json: { vehicles } })
     .on('GET /app/bills', { json: { bills } });
 }
 
-beforeEach(async () => {
-  dev = installMemoryDevice();
-  server = await ScriptedServer.start();
-  server.installApi();
-});
+const backend = withScriptedBackend();
 
-afterEach(async () => {
-  S.lang = 'ar';
-  Api.replaceInstance(null);
-  await server.stop();
-});
-
-const loads = () => server.received('GET /app/bills').length;
+const loads = () => backend.server.received('GET /app/bills').length;
 
 describe('GarageScreenState', () => {
   test('one load sends me, vehicles, bills strictly one after another', async () => {
     const me = deferred();
     const vehicles = deferred();
     script('Vere', [], []);
-    server.on('GET /app/me', async () => {
+    backend.server.on('GET /app/me', async () => {
       await me.promise;
       return { json: { user: { name: 'Vere' } } };
     });
-    server.on('GET /app/vehicles', async () => {
+    backend.server.on('GET /app/vehicles', async () => {
       await vehicles.promise;
       return { json: { vehicles: [] } };
     });
     const state = new GarageScreenState();
     state.attach();
-    await waitFor(() => expect(server.requests).toHaveLength(1));
+    await waitFor(() => expect(backend.server.requests).toHaveLength(1));
     await new Promise((r) => setTimeout(r, 50));
-    expect(server.requests.map((r) => r.url)).toEqual(['/app/me']);
+    expect(backend.server.requests.map((r) => r.url)).toEqual(['/app/me']);
     me.resolve();
-    await waitFor(() => expect(server.requests).toHaveLength(2));
+    await waitFor(() => expect(backend.server.requests).toHaveLength(2));
     await new Promise((r) => setTimeout(r, 50));
-    expect(server.requests).toHaveLength(2);
+    expect(backend.server.requests).toHaveLength(2);
     vehicles.resolve();
     await waitFor(() => expect(state._loading).toBe(false));
-    expect(server.requests.map((r) => `${r.method} ${r.url}`)).toEqual([
+    expect(backend.server.requests.map((r) => `${r.method} ${r.url}`)).toEqual([
       'GET /app/me',
       'GET /app/vehicles',
       'GET /app/bills',
@@ -116,7 +102,7 @@ describe('GarageScreenState', () => {
     const state = new GarageScreenState();
     state.attach();
     await waitFor(() => expect(state._loading).toBe(false));
-    server.on('GET /app/vehicles', { status: 500, json: { detail: 'down' } });
+    backend.server.on('GET /app/vehicles', { status: 500, json: { detail: 'down' } });
     await state.refresh();
     expect(state._vehicles).toHaveLength(1);
     expect(state._userName).toBe('Ana');
@@ -124,7 +110,7 @@ describe('GarageScreenState', () => {
 
     script('Other', [], []);
     const held = deferred();
-    server.on('GET /app/bills', async () => {
+    backend.server.on('GET /app/bills', async () => {
       await held.promise;
       return { json: { bills: [] } };
     });
@@ -272,7 +258,7 @@ describe('GarageScreen', () => {
   });
 
   test('a failed first load shows the placeholder, no message, and the add button works', async () => {
-    server.on('GET /app/me', { status: 500, json: { detail: 'broken' } });
+    backend.server.on('GET /app/me', { status: 500, json: { detail: 'broken' } });
     renderInApp(<GarageScreen />);
     expect(await screen.findByTestId('garage.empty')).toBeTruthy();
     expect(shownMessage()).toBeNull();
@@ -300,13 +286,14 @@ describe('GarageScreen', () => {
 
 describe('garage in the home shell', () => {
   test('loads once when the shell appears; tab switches send nothing', async () => {
-    dev.secureStore.entries.set('access', 'a');
-    dev.secureStore.entries.set('refresh', 'r');
+    backend.device.secureStore.entries.set('access', 'a');
+    backend.device.secureStore.entries.set('refresh', 'r');
     script('A', [car('v1', 'P1')], []);
     render(<AppFrame gate={_Gate} />);
     await screen.findByTestId('garage.vehicle.0');
     const garageRequests = () =>
-      server.requests.filter((r) => r.url === '/app/vehicles' || r.url === '/app/bills').length;
+      backend.server.requests.filter((r) => r.url === '/app/vehicles' || r.url === '/app/bills')
+        .length;
     expect(garageRequests()).toBe(2);
     for (const tab of ['certs', 'chat', 'settings', 'garage', 'chat', 'garage']) {
       fireEvent.press(screen.getByTestId(`home.tab.${tab}`));

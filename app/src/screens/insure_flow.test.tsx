@@ -1,25 +1,13 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { View } from 'react-native';
-import { Api } from '../api';
 import { S } from '../strings';
 import { shownMessage } from '../ui/message_bar';
 import { nav, navigationRef } from '../ui/navigation';
 import { PROFILE_PHONE, scriptInsureBackend } from '../../test/insure_fixture';
 import { renderInApp } from '../../test/render';
-import { ScriptedServer } from '../../test/scripted_server';
+import { withScriptedBackend } from '../../test/scripted_backend';
 
-let server: ScriptedServer;
-
-beforeEach(async () => {
-  server = await ScriptedServer.start();
-  server.installApi();
-});
-
-afterEach(async () => {
-  S.lang = 'ar';
-  Api.replaceInstance(null);
-  await server.stop();
-});
+const backend = withScriptedBackend();
 
 /** Opens the flow on top of a bare first screen, as the garage does; gives the outcome. */
 async function openFlow(): Promise<{ outcome: Promise<unknown> }> {
@@ -73,7 +61,7 @@ async function fillToReview(): Promise<void> {
 }
 
 test('through the five steps: counter, main button by validity, review rows and the hand-over', async () => {
-  scriptInsureBackend(server);
+  scriptInsureBackend(backend.server);
   const { outcome } = await openFlow();
   await screen.findByTestId('insure.full_name');
   expect(screen.getByTestId('insure.counter')).toHaveTextContent('1 / 5');
@@ -127,15 +115,15 @@ test('through the five steps: counter, main button by validity, review rows and 
     amountDue: 950,
   });
   await expect(outcome).resolves.toBe(true);
-  expect(server.received('PATCH /app/me')).toHaveLength(0);
-  expect(server.received('POST /app/vehicles')).toHaveLength(1);
+  expect(backend.server.received('PATCH /app/me')).toHaveLength(0);
+  expect(backend.server.received('POST /app/vehicles')).toHaveLength(1);
 });
 
 test.each([
   [{ total: 950 }, '950.00'],
   [{ breakdown: null }, '0.00'],
 ])('a quote %j shows the total %s alone', async (quote, total) => {
-  scriptInsureBackend(server, { quote });
+  scriptInsureBackend(backend.server, { quote });
   await openFlow();
   await fillToReview();
   expect(screen.getByTestId('insure.review.total')).toHaveTextContent(total);
@@ -143,7 +131,7 @@ test.each([
 });
 
 test('back keeps what was entered; back from the first step gives the outcome no', async () => {
-  scriptInsureBackend(server);
+  scriptInsureBackend(backend.server);
   const { outcome } = await openFlow();
   await screen.findByTestId('insure.full_name');
   type('insure.full_name', 'Vere');
@@ -171,13 +159,13 @@ test('back keeps what was entered; back from the first step gives the outcome no
 });
 
 test('a failed load shows the failure view; retry shows the owner step with the phone', async () => {
-  scriptInsureBackend(server);
-  server.on('GET /app/lookups', { status: 500, json: { detail: 'lookups down' } });
+  scriptInsureBackend(backend.server);
+  backend.server.on('GET /app/lookups', { status: 500, json: { detail: 'lookups down' } });
   await openFlow();
   await screen.findByTestId('insure.retry');
   expect(screen.getByText('تعذّر تحميل البيانات — تحقق من اتصالك بالإنترنت.')).toBeTruthy();
   expect(shownMessage()).toBe('lookups down');
-  scriptInsureBackend(server);
+  scriptInsureBackend(backend.server);
   fireEvent.press(await screen.findByTestId('insure.retry'));
   expect(await screen.findByTestId('insure.phone')).toBeTruthy();
   expect(screen.getByTestId('insure.phone').props.value).toBe(PROFILE_PHONE);
@@ -185,7 +173,7 @@ test('a failed load shows the failure view; retry shows the owner step with the 
 
 test('in English the title and counter follow the step', async () => {
   S.lang = 'en';
-  scriptInsureBackend(server);
+  scriptInsureBackend(backend.server);
   await openFlow();
   await screen.findByTestId('insure.full_name');
   expect(screen.getByTestId('insure.title')).toHaveTextContent('Owner details');

@@ -1,25 +1,20 @@
 import { waitFor } from '@testing-library/react-native';
-import { Api } from '../api';
-import { S } from '../strings';
 import { showMessage, shownMessage } from '../ui/message_bar';
 import { LOOKUPS, PROFILE_PHONE, scriptInsureBackend } from '../../test/insure_fixture';
-import { deferred, ScriptedServer } from '../../test/scripted_server';
+import { deferred } from '../../test/scripted_server';
 import { decimalInt, _InsureFlowState } from './insure_flow_state';
+import { withScriptedBackend } from '../../test/scripted_backend';
 
-let server: ScriptedServer;
 const open: _InsureFlowState[] = [];
 
-beforeEach(async () => {
-  server = await ScriptedServer.start();
-  server.installApi();
+const backend = withScriptedBackend();
+
+beforeEach(() => {
   showMessage('');
 });
 
-afterEach(async () => {
+afterEach(() => {
   for (const state of open.splice(0)) state.detach();
-  S.lang = 'ar';
-  Api.replaceInstance(null);
-  await server.stop();
 });
 
 async function loaded(): Promise<_InsureFlowState> {
@@ -54,28 +49,30 @@ async function onReview(): Promise<_InsureFlowState> {
 }
 
 const routes = () =>
-  server.requests.map((r) => `${r.method} ${r.url}`).filter((r) => r !== 'GET /app/lookups');
+  backend.server.requests
+    .map((r) => `${r.method} ${r.url}`)
+    .filter((r) => r !== 'GET /app/lookups');
 
 describe('loading', () => {
   test.each([
     [PROFILE_PHONE, PROFILE_PHONE],
     [null, ''],
   ])('lookups, then the profile; phone %j prefills %j', async (phone, shown) => {
-    scriptInsureBackend(server, { phone });
+    scriptInsureBackend(backend.server, { phone });
     const state = await loaded();
-    expect(server.requests.map((r) => r.url)).toEqual(['/app/lookups', '/app/me']);
+    expect(backend.server.requests.map((r) => r.url)).toEqual(['/app/lookups', '/app/me']);
     expect(state._phoneInput.text).toBe(shown);
     expect(state._opts('states').map((o) => o.title)).toEqual(['Khartoum', 'Gezira']);
   });
 
   test('a backend error shows the failure view and its message; retry loads again', async () => {
-    scriptInsureBackend(server);
-    server.on('GET /app/me', { status: 503, json: { detail: 'maintenance' } });
+    scriptInsureBackend(backend.server);
+    backend.server.on('GET /app/me', { status: 503, json: { detail: 'maintenance' } });
     const state = await loaded();
     expect(state._loadFailed).toBe(true);
     expect(state._lookups).toBeNull();
     expect(shownMessage()).toBe('maintenance');
-    scriptInsureBackend(server);
+    scriptInsureBackend(backend.server);
     state.retry();
     expect(state._loadFailed).toBe(false);
     await waitFor(() => expect(state._lookups).not.toBeNull());
@@ -83,16 +80,20 @@ describe('loading', () => {
   });
 
   test('an option with a numeric id fails the load without a message', async () => {
-    scriptInsureBackend(server);
-    server.on('GET /app/lookups', { json: { ...LOOKUPS, colors: [{ id: 9, title: 'White' }] } });
+    scriptInsureBackend(backend.server);
+    backend.server.on('GET /app/lookups', {
+      json: { ...LOOKUPS, colors: [{ id: 9, title: 'White' }] },
+    });
     const state = await loaded();
     expect(state._loadFailed).toBe(true);
     expect(shownMessage()).toBe('');
   });
 
   test('missing or malformed lists count as empty', async () => {
-    scriptInsureBackend(server);
-    server.on('GET /app/lookups', { json: { states: 'x', manufacturers: LOOKUPS.manufacturers } });
+    scriptInsureBackend(backend.server);
+    backend.server.on('GET /app/lookups', {
+      json: { states: 'x', manufacturers: LOOKUPS.manufacturers },
+    });
     const state = await loaded();
     expect(state._opts('states')).toEqual([]);
     expect(state._opts('colors')).toEqual([]);
@@ -102,7 +103,7 @@ describe('loading', () => {
 });
 
 describe('step validity', () => {
-  beforeEach(() => scriptInsureBackend(server));
+  beforeEach(() => scriptInsureBackend(backend.server));
 
   test.each([
     ['12345678', false],
@@ -197,9 +198,9 @@ test.each(['١٢٣٤', '12a', '', '+12', '1e3', '12.0', ' - 1', '999999999999999
 
 describe('quote', () => {
   test('leaving step 3 asks for the quote with the type and passengers, as integers', async () => {
-    scriptInsureBackend(server);
+    scriptInsureBackend(backend.server);
     const state = await onReview();
-    expect(server.received('POST /app/quote').map((r) => r.json)).toEqual([
+    expect(backend.server.received('POST /app/quote').map((r) => r.json)).toEqual([
       { insurance_type_id: 3, number_of_passengers: 4 },
     ]);
     expect(state._quote).toMatchObject({ total: 950 });
@@ -211,10 +212,10 @@ describe('quote', () => {
     [{ json: { total: '950' } }, 'حدث خطأ — حاول مرة أخرى.'],
     [{ json: { total: 1, breakdown: [] } }, 'حدث خطأ — حاول مرة أخرى.'],
   ])('a failing quote (%j) stays on step 3 with %j', async (reply, message) => {
-    scriptInsureBackend(server);
+    scriptInsureBackend(backend.server);
     const state = await onReview();
     state.back();
-    server.on('POST /app/quote', reply);
+    backend.server.on('POST /app/quote', reply);
     await state._next();
     expect(state._step).toBe(3);
     expect(state._busy).toBe(false);
@@ -223,11 +224,11 @@ describe('quote', () => {
   });
 
   test('a quote that arrives after going back raises the step from where it stands', async () => {
-    scriptInsureBackend(server);
+    scriptInsureBackend(backend.server);
     const state = await onReview();
     state.back();
     const held = deferred();
-    server.on('POST /app/quote', async () => {
+    backend.server.on('POST /app/quote', async () => {
       await held.promise;
       return { json: { total: 10 } };
     });
@@ -239,19 +240,19 @@ describe('quote', () => {
     held.resolve();
     await next;
     expect(state._step).toBe(3);
-    expect(server.received('POST /app/quote')).toHaveLength(2);
+    expect(backend.server.received('POST /app/quote')).toHaveLength(2);
   });
 });
 
 describe('confirmation', () => {
   test('the same phone sends no phone request; vehicle then intent with trimmed values', async () => {
-    scriptInsureBackend(server);
+    scriptInsureBackend(backend.server);
     const state = await onReview();
-    server.on('POST /app/intents', { status: 500, json: { detail: 'later' } });
-    server.requests.length = 0;
+    backend.server.on('POST /app/intents', { status: 500, json: { detail: 'later' } });
+    backend.server.requests.length = 0;
     await state._confirm();
     expect(routes()).toEqual(['GET /app/me', 'POST /app/vehicles', 'POST /app/intents']);
-    expect(server.received('POST /app/vehicles')[0].body).toBe(
+    expect(backend.server.received('POST /app/vehicles')[0].body).toBe(
       JSON.stringify({
         nickname: '',
         insurance_type_id: 3,
@@ -266,7 +267,7 @@ describe('confirmation', () => {
         chassis_number: 'JTDBT123456789012',
       }),
     );
-    expect(server.received('POST /app/intents')[0].json).toEqual({
+    expect(backend.server.received('POST /app/intents')[0].json).toEqual({
       vehicle_id: 'veh-1',
       customer_name: 'Vere Dudaz',
       customer_type_id: 1,
@@ -279,11 +280,11 @@ describe('confirmation', () => {
     ['a different', '0999999999'],
     ['no', null],
   ])('with %s profile phone the phone request precedes the vehicle', async (_name, phone) => {
-    scriptInsureBackend(server, { phone });
+    scriptInsureBackend(backend.server, { phone });
     const state = await onReview();
     state._phoneInput.text = ' 0911111111 ';
-    server.on('POST /app/intents', { status: 500, json: { detail: 'later' } });
-    server.requests.length = 0;
+    backend.server.on('POST /app/intents', { status: 500, json: { detail: 'later' } });
+    backend.server.requests.length = 0;
     await state._confirm();
     expect(routes()).toEqual([
       'GET /app/me',
@@ -291,86 +292,90 @@ describe('confirmation', () => {
       'POST /app/vehicles',
       'POST /app/intents',
     ]);
-    expect(server.received('PATCH /app/me')[0].json).toEqual({ phone: '0911111111' });
+    expect(backend.server.received('PATCH /app/me')[0].json).toEqual({ phone: '0911111111' });
   });
 
   test('a failed intent keeps the vehicle: a second press registers none; going back does', async () => {
-    scriptInsureBackend(server);
+    scriptInsureBackend(backend.server);
     const state = await onReview();
-    server.on('POST /app/intents', { status: 502, json: { detail: 'bank link down' } });
+    backend.server.on('POST /app/intents', { status: 502, json: { detail: 'bank link down' } });
     await state._confirm();
     expect(shownMessage()).toBe('bank link down');
     expect(state._step).toBe(4);
     expect(state._busy).toBe(false);
     expect(state._createdVehicleId).toBe('veh-1');
     await state._confirm();
-    expect(server.received('POST /app/vehicles')).toHaveLength(1);
+    expect(backend.server.received('POST /app/vehicles')).toHaveLength(1);
     expect(
-      server
+      backend.server
         .received('POST /app/intents')
         .map((r) => (r.json as { vehicle_id: string }).vehicle_id),
     ).toEqual(['veh-1', 'veh-1']);
-    expect(server.received('GET /app/me')).toHaveLength(3);
+    expect(backend.server.received('GET /app/me')).toHaveLength(3);
 
     state.back();
     expect(state._createdVehicleId).toBeNull();
     expect(state._plateInput.text).toBe(' خ ط 1234 ');
     await state._next();
-    expect(server.received('POST /app/quote')).toHaveLength(2);
+    expect(backend.server.received('POST /app/quote')).toHaveLength(2);
     await state._confirm();
-    expect(server.received('POST /app/vehicles')).toHaveLength(2);
+    expect(backend.server.received('POST /app/vehicles')).toHaveLength(2);
   });
 
   test('a vehicle registered after going back is not reused by the next stay', async () => {
-    scriptInsureBackend(server);
+    scriptInsureBackend(backend.server);
     const state = await onReview();
     const held = deferred();
-    server.on('POST /app/vehicles', async () => {
+    backend.server.on('POST /app/vehicles', async () => {
       await held.promise;
       return { status: 201, json: { vehicle_id: 'veh-old' } };
     });
-    server.on('POST /app/intents', { status: 500, json: { detail: 'later' } });
+    backend.server.on('POST /app/intents', { status: 500, json: { detail: 'later' } });
     const confirming = state._confirm();
-    await waitFor(() => expect(server.received('POST /app/vehicles')).toHaveLength(1));
+    await waitFor(() => expect(backend.server.received('POST /app/vehicles')).toHaveLength(1));
     state.back();
     held.resolve();
     await confirming;
-    expect(server.received('POST /app/intents')[0].json).toMatchObject({ vehicle_id: 'veh-old' });
+    expect(backend.server.received('POST /app/intents')[0].json).toMatchObject({
+      vehicle_id: 'veh-old',
+    });
     expect(state._createdVehicleId).toBeNull();
-    scriptInsureBackend(server);
+    scriptInsureBackend(backend.server);
     state._plateInput.text = 'KH 9';
     await state._next();
     await state._confirm();
-    expect(server.received('POST /app/vehicles')).toHaveLength(2);
-    expect(server.received('POST /app/vehicles')[1].json).toMatchObject({ plate_number: 'KH 9' });
+    expect(backend.server.received('POST /app/vehicles')).toHaveLength(2);
+    expect(backend.server.received('POST /app/vehicles')[1].json).toMatchObject({
+      plate_number: 'KH 9',
+    });
   });
 
   test('a year of Arabic-Indic digits passes step 2 but fails the confirmation with a description', async () => {
-    scriptInsureBackend(server);
+    scriptInsureBackend(backend.server);
     const state = await onReview();
     state._yearInput.text = '١٢٣٤';
     await state._confirm();
     expect(shownMessage()).toBe(
       'حدث خطأ — حاول مرة أخرى.\nyear_of_manufacture: "١٢٣٤" is not a decimal integer',
     );
-    expect(server.received('POST /app/vehicles')).toHaveLength(0);
+    expect(backend.server.received('POST /app/vehicles')).toHaveLength(0);
     expect(state._step).toBe(4);
     expect(state._busy).toBe(false);
   });
 
   test('an intent answer of the wrong shape shows the generic text and the reason', async () => {
-    scriptInsureBackend(server);
+    scriptInsureBackend(backend.server);
     const state = await onReview();
-    server.on('POST /app/intents', { status: 201, json: { bill_number: 12, amount: 1 } });
+    backend.server.on('POST /app/intents', { status: 201, json: { bill_number: 12, amount: 1 } });
     await state._confirm();
     expect(shownMessage()).toBe('حدث خطأ — حاول مرة أخرى.\n"bill_number" is not a string');
   });
 
   test('a second press while confirming sends nothing more', async () => {
-    scriptInsureBackend(server);
+    scriptInsureBackend(backend.server);
     const state = await onReview();
     const held = deferred();
-    server.on('GET /app/me', async () => {
+    backend.server.on('GET /app/me', async () => {
       await held.promise;
       return { status: 500, json: { detail: 'x' } };
     });
@@ -378,12 +383,12 @@ describe('confirmation', () => {
     await state._confirm();
     held.resolve();
     await first;
-    expect(server.received('GET /app/me')).toHaveLength(2);
+    expect(backend.server.received('GET /app/me')).toHaveLength(2);
   });
 });
 
 test('labels: the chosen title, or a dash', async () => {
-  scriptInsureBackend(server);
+  scriptInsureBackend(backend.server);
   const state = await loaded();
   expect(state._label('states', null)).toBe('—');
   expect(state._label('states', '11')).toBe('Gezira');

@@ -1,46 +1,38 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
-import { Api } from '../api';
 import { S } from '../strings';
 import { shownMessage } from '../ui/message_bar';
 import { nav, navigationRef } from '../ui/navigation';
-import { installMemoryDevice, type MemoryDevice } from '../../test/memory_device';
 import { renderInApp } from '../../test/render';
-import { deferred, type Reply, ScriptedServer } from '../../test/scripted_server';
+import { deferred, type Reply } from '../../test/scripted_server';
 import { _fmtCode, _PaymentScreenState, PaymentScreen, POLL_INTERVAL_MS } from './payment_screen';
-import { eventually, realPause } from './test_clock';
+import { eventually, realPause } from '../../test/real_clock';
+import { withScriptedBackend } from '../../test/scripted_backend';
 
 const CODE = '123456789012';
 const ROUTE = `GET /app/bills/${CODE}`;
 
-let dev: MemoryDevice;
-let server: ScriptedServer;
+const backend = withScriptedBackend();
 
-beforeEach(async () => {
+beforeEach(() => {
   jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-  dev = installMemoryDevice();
-  server = await ScriptedServer.start();
-  server.installApi();
 });
 
-afterEach(async () => {
+afterEach(() => {
   jest.useRealTimers();
-  S.lang = 'ar';
-  Api.replaceInstance(null);
-  await server.stop();
 });
 
 /** Answers the status polls in turn; the last answer repeats. */
 function scriptPolls(...answers: (Reply | Promise<Reply>)[]): void {
   let next = 0;
-  server.on(ROUTE, () => answers[Math.min(next++, answers.length - 1)]);
+  backend.server.on(ROUTE, () => answers[Math.min(next++, answers.length - 1)]);
 }
 
 const bill = (status: unknown, certSerial: unknown = null): Reply => ({
   json: { bill: { bill_number: CODE, amount: 12.5, status, cert_serial: certSerial } },
 });
 
-const polls = () => server.received(ROUTE).length;
+const polls = () => backend.server.received(ROUTE).length;
 
 function renderPayment(amountDue = 12.5) {
   return renderInApp(<PaymentScreen route={{ params: { billCode: CODE, amountDue } }} />);
@@ -97,7 +89,7 @@ describe('what the screen shows', () => {
     );
     fireEvent.press(screen.getByTestId('payment.copy'));
     await eventually(() => expect(shownMessage()).toBe('تم نسخ الرمز'));
-    expect(dev.clipboardText).toBe(CODE);
+    expect(backend.device.clipboardText).toBe(CODE);
   });
 
   test('tapping the second bank highlights it alone and sends nothing', async () => {
@@ -110,7 +102,7 @@ describe('what the screen shows', () => {
     fireEvent.press(screen.getByTestId('payment.bank.1'));
     expect([selected(0), selected(1)]).toEqual([false, true]);
     await realPause();
-    expect(server.requests).toHaveLength(1);
+    expect(backend.server.requests).toHaveLength(1);
   });
 });
 
@@ -210,7 +202,9 @@ describe('status polling', () => {
 describe('opening the certificate', () => {
   test('replaces the payment screen, so going back returns to the screen under it', async () => {
     scriptPolls(bill('ISSUED', 'CV-2026-000123'));
-    server.on('GET /app/certificates/CV-2026-000123.pdf', { body: new Uint8Array([37, 80]) });
+    backend.server.on('GET /app/certificates/CV-2026-000123.pdf', {
+      body: new Uint8Array([37, 80]),
+    });
     renderInApp(<Text testID="opener">opener</Text>);
     await act(async () => {
       void nav.open('Payment', { billCode: CODE, amountDue: 12.5 });

@@ -4,28 +4,13 @@ import { Config } from '../config';
 import { AppFrame, _Gate } from '../main';
 import { S } from '../strings';
 import { shownMessage } from '../ui/message_bar';
-import { DOCS_DIR, installMemoryDevice, type MemoryDevice } from '../../test/memory_device';
+import { DOCS_DIR } from '../../test/memory_device';
 import { renderInApp } from '../../test/render';
-import { type Reply, ScriptedServer, unreachableBaseUrl } from '../../test/scripted_server';
+import { type Reply, unreachableBaseUrl } from '../../test/scripted_server';
 import { _firstCharacter, SettingsScreen } from './settings_screen';
+import { withScriptedBackend } from '../../test/scripted_backend';
 
-let dev: MemoryDevice;
-let server: ScriptedServer;
-
-beforeEach(async () => {
-  dev = installMemoryDevice();
-  dev.secureStore.entries.set('access', 'a');
-  dev.secureStore.entries.set('refresh', 'r');
-  server = await ScriptedServer.start();
-  server.installApi();
-  await Api.instance.loadSession();
-});
-
-afterEach(async () => {
-  S.lang = 'ar';
-  Api.replaceInstance(null);
-  await server.stop();
-});
+const backend = withScriptedBackend({ signedIn: true });
 
 function profile(user: Record<string, unknown>): Reply {
   return { json: { user: { id: 'u1', email: 'sara@example.sd', ...user } } };
@@ -50,7 +35,7 @@ function dialogClosed(testID: string): boolean {
 
 async function showSettings(onSignedOut: () => void = () => {}): Promise<void> {
   renderInApp(<SettingsScreen onSignedOut={onSignedOut} />);
-  await waitFor(() => expect(server.received('GET /app/me').length).toBeGreaterThan(0));
+  await waitFor(() => expect(backend.server.received('GET /app/me').length).toBeGreaterThan(0));
   await act(async () => {});
 }
 
@@ -76,7 +61,7 @@ describe('profile card', () => {
     ],
     ['an Arabic name', { name: 'سارة', phone: '0912' }, 'س', 'سارة', '0912'],
   ])('%s', async (_name, user, avatar, shownName, phone) => {
-    server.on('GET /app/me', profile(user));
+    backend.server.on('GET /app/me', profile(user));
     await showSettings();
     await waitFor(() => expect(text('settings.phone')).toBe(phone));
     expect(text('settings.avatar')).toBe(avatar);
@@ -103,7 +88,7 @@ describe('profile card', () => {
   });
 
   test('a failed profile load is silent and every row still works', async () => {
-    server.on('GET /app/me', { status: 500, json: { detail: 'down' } });
+    backend.server.on('GET /app/me', { status: 500, json: { detail: 'down' } });
     const before = shownMessage();
     await showSettings();
     expect(text('settings.avatar')).toBe('؟');
@@ -115,7 +100,7 @@ describe('profile card', () => {
 });
 
 test('the language chips switch the whole screen, and the chosen chip is marked', async () => {
-  server.on('GET /app/me', profile({ name: 'Sara', phone: null }));
+  backend.server.on('GET /app/me', profile({ name: 'Sara', phone: null }));
   await showSettings();
   expect(screen.getByTestId('settings.lang.ar').props.accessibilityState).toMatchObject({
     selected: true,
@@ -132,12 +117,12 @@ test('the language chips switch the whole screen, and the chosen chip is marked'
 
 describe('phone dialog', () => {
   beforeEach(() => {
-    server.on('GET /app/me', profile({ name: 'Sara', phone: '0911' }));
+    backend.server.on('GET /app/me', profile({ name: 'Sara', phone: '0911' }));
   });
 
   test('opens with the stored number, sends the trimmed text and shows the reloaded number', async () => {
-    server.on('PATCH /app/me', (req) => {
-      server.on(
+    backend.server.on('PATCH /app/me', (req) => {
+      backend.server.on(
         'GET /app/me',
         profile({ name: 'Sara', phone: (req.json as { phone: string }).phone }),
       );
@@ -150,8 +135,10 @@ describe('phone dialog', () => {
     fireEvent.changeText(screen.getByTestId('phone_dialog.input'), '  0999 123 ');
     await press('phone_dialog.save');
     await waitFor(() => expect(text('settings.phone')).toBe('0999 123'));
-    expect(server.received('PATCH /app/me').map((r) => r.json)).toEqual([{ phone: '0999 123' }]);
-    expect(server.received('GET /app/me')).toHaveLength(2);
+    expect(backend.server.received('PATCH /app/me').map((r) => r.json)).toEqual([
+      { phone: '0999 123' },
+    ]);
+    expect(backend.server.received('GET /app/me')).toHaveLength(2);
   });
 
   test.each([
@@ -164,19 +151,19 @@ describe('phone dialog', () => {
     await press(control);
     expect(dialogClosed('phone_dialog')).toBe(true);
     await act(async () => {});
-    expect(server.received('PATCH /app/me')).toEqual([]);
+    expect(backend.server.received('PATCH /app/me')).toEqual([]);
   });
 
   test('a refused number shows the backend message and keeps the number on screen', async () => {
-    server.on('PATCH /app/me', { status: 422, json: { detail: 'Enter a phone number' } });
+    backend.server.on('PATCH /app/me', { status: 422, json: { detail: 'Enter a phone number' } });
     await showSettings();
     await waitFor(() => expect(text('settings.phone')).toBe('0911'));
     await press('settings.row.phone');
     fireEvent.changeText(screen.getByTestId('phone_dialog.input'), '   ');
     await press('phone_dialog.save');
     await waitFor(() => expect(shownMessage()).toBe('Enter a phone number'));
-    expect(server.received('PATCH /app/me').map((r) => r.json)).toEqual([{ phone: '' }]);
-    expect(server.received('GET /app/me')).toHaveLength(1);
+    expect(backend.server.received('PATCH /app/me').map((r) => r.json)).toEqual([{ phone: '' }]);
+    expect(backend.server.received('GET /app/me')).toHaveLength(1);
     expect(text('settings.phone')).toBe('0911');
   });
 });
@@ -187,7 +174,7 @@ test('the contact sheet launches each link and stays open until a tap outside', 
   await press('contact.hotline');
   await press('contact.email');
   await press('contact.website');
-  expect(dev.launched).toEqual([
+  expect(backend.device.launched).toEqual([
     { url: 'tel:8060', external: false },
     { url: `mailto:${Config.contactEmail}`, external: false },
     { url: `https://${Config.website}`, external: true },
@@ -199,19 +186,22 @@ test('the contact sheet launches each link and stays open until a tap outside', 
 
 describe('leaving the account', () => {
   beforeEach(() => {
-    dev.documents.files.set(`${DOCS_DIR}/certificate-CV-2026-000001.pdf`, new Uint8Array([1]));
-    dev.documents.files.set(`${DOCS_DIR}/notes.txt`, new Uint8Array([2]));
+    backend.device.documents.files.set(
+      `${DOCS_DIR}/certificate-CV-2026-000001.pdf`,
+      new Uint8Array([1]),
+    );
+    backend.device.documents.files.set(`${DOCS_DIR}/notes.txt`, new Uint8Array([2]));
   });
 
   async function useOfflineApi(): Promise<void> {
-    const api = new Api({ baseUrl: await unreachableBaseUrl() });
-    await api.loadSession();
-    Api.replaceInstance(api);
+    const offline = new Api({ baseUrl: await unreachableBaseUrl() });
+    await offline.loadSession();
+    Api.replaceInstance(offline);
   }
 
   function localSessionGone(): void {
-    expect([...dev.secureStore.entries.keys()]).toEqual([]);
-    expect([...dev.documents.files.keys()]).toEqual([`${DOCS_DIR}/notes.txt`]);
+    expect([...backend.device.secureStore.entries.keys()]).toEqual([]);
+    expect([...backend.device.documents.files.keys()]).toEqual([`${DOCS_DIR}/notes.txt`]);
   }
 
   test('sign-out offline still ends in the sign-in screen with the cached certificates deleted', async () => {
@@ -225,14 +215,16 @@ describe('leaving the account', () => {
   });
 
   test('sign-out with a secure store that cannot be wiped still signs out and deletes the PDFs', async () => {
-    jest.spyOn(dev.secureStore, 'deleteItem').mockRejectedValue(new Error('keystore locked'));
-    server.on('POST /app/auth/logout', { json: {} });
+    jest
+      .spyOn(backend.device.secureStore, 'deleteItem')
+      .mockRejectedValue(new Error('keystore locked'));
+    backend.server.on('POST /app/auth/logout', { json: {} });
     const signedOut = jest.fn();
     await showSettings(signedOut);
     await press('settings.logout');
     await waitFor(() => expect(signedOut).toHaveBeenCalledTimes(1));
     expect(Api.instance._sessionAccess).toBeNull();
-    expect([...dev.documents.files.keys()]).toEqual([`${DOCS_DIR}/notes.txt`]);
+    expect([...backend.device.documents.files.keys()]).toEqual([`${DOCS_DIR}/notes.txt`]);
   });
 
   test.each([
@@ -246,18 +238,18 @@ describe('leaving the account', () => {
     await press(control);
     expect(dialogClosed('delete_dialog')).toBe(true);
     await act(async () => {});
-    expect(server.received('DELETE /app/me')).toEqual([]);
+    expect(backend.server.received('DELETE /app/me')).toEqual([]);
     expect(signedOut).not.toHaveBeenCalled();
   });
 
   test('deletion answered with an error status still signs out', async () => {
-    server.on('DELETE /app/me', { status: 500, json: { detail: 'boom' } });
+    backend.server.on('DELETE /app/me', { status: 500, json: { detail: 'boom' } });
     const signedOut = jest.fn();
     await showSettings(signedOut);
     await press('settings.delete');
     await press('delete_dialog.confirm');
     await waitFor(() => expect(signedOut).toHaveBeenCalledTimes(1));
-    expect(server.received('DELETE /app/me')).toHaveLength(1);
+    expect(backend.server.received('DELETE /app/me')).toHaveLength(1);
     localSessionGone();
   });
 
@@ -270,13 +262,13 @@ describe('leaving the account', () => {
     await press('delete_dialog.confirm');
     await waitFor(() => expect(shownMessage()).toBe('Something went wrong — try again.'));
     expect(signedOut).not.toHaveBeenCalled();
-    expect(dev.secureStore.entries.get('refresh')).toBe('r');
-    expect(dev.documents.files.size).toBe(2);
+    expect(backend.device.secureStore.entries.get('refresh')).toBe('r');
+    expect(backend.device.documents.files.size).toBe(2);
   });
 });
 
 test('the home shell creates the settings screen once: its profile loads when the shell appears', async () => {
-  server.on('GET /app/me', profile({ name: 'Huda', phone: '0900' }));
+  backend.server.on('GET /app/me', profile({ name: 'Huda', phone: '0900' }));
   render(<AppFrame gate={_Gate} />);
   await screen.findByTestId('home.shell');
   await waitFor(() =>
@@ -285,11 +277,11 @@ test('the home shell creates the settings screen once: its profile loads when th
     ).toBe('Huda'),
   );
   await act(async () => {});
-  const loads = server.received('GET /app/me').length;
+  const loads = backend.server.received('GET /app/me').length;
   for (const tab of ['settings', 'chat', 'certs', 'settings', 'garage', 'settings']) {
     fireEvent.press(screen.getByTestId(`home.tab.${tab}`));
   }
   await act(async () => {});
-  expect(server.received('GET /app/me')).toHaveLength(loads);
+  expect(backend.server.received('GET /app/me')).toHaveLength(loads);
   expect(text('settings.name')).toBe('Huda');
 });

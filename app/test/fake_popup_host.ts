@@ -1,4 +1,4 @@
-import type { PopupHost, PopupMessage, PopupWindow } from './web_popup';
+import type { PopupHost, PopupMessage, PopupWindow } from '../src/platform/web_popup';
 
 /** A popup window whose user can close it. */
 export class FakePopup implements PopupWindow {
