@@ -1,12 +1,12 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { AppFrame, _Gate } from './main';
+import { renderApp } from '../test/render';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { S } from './strings';
 import { withScriptedBackend } from '../test/scripted_backend';
 
 const backend = withScriptedBackend();
 
 function renderGate() {
-  return render(<AppFrame gate={_Gate} />);
+  return renderApp();
 }
 
 describe('gate', () => {

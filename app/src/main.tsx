@@ -1,6 +1,6 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { type ComponentType, type ReactNode, useEffect } from 'react';
+import { type ComponentType, type ReactNode, useEffect, useState } from 'react';
 import { ActivityIndicator, ScrollView, Text, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
@@ -8,18 +8,17 @@ import { Api } from './api';
 import { Brand, Palette } from './brand';
 import { loadBrandFonts } from './brand_fonts';
 import { baseUrlProblem, Config } from './config';
-import { CertificateViewScreen } from './screens/certificates_screen';
-import { FaqScreen } from './screens/faq_screen';
-import { HomeShell } from './screens/home_shell';
-import { InsureFlow } from './screens/insure_flow';
-import { PaymentScreen } from './screens/payment_screen';
-import { PrivacyScreen } from './screens/privacy_screen';
-import { SignInScreen } from './sign_in_screen';
+import { CertificateViewScreen } from './screens/certificate_view/certificate_view_screen';
+import { FaqScreen } from './screens/faq/faq_screen';
+import { HomeShell } from './screens/home_shell/home_shell';
+import { InsureFlow } from './screens/insure_flow/insure_flow';
+import { PaymentScreen } from './screens/payment/payment_screen';
+import { PrivacyScreen } from './screens/privacy/privacy_screen';
+import { SignInScreen } from './screens/sign_in/sign_in_screen';
 import { S } from './strings';
 import { MessageBarHost } from './ui/message_bar';
 import { navigationRef, onNavigationStateChange } from './ui/navigation';
 import type { RootStackParamList } from './ui/routes';
-import { ScreenState, useScreenState } from './ui/screen_state';
 import { useLang } from './ui/use_lang';
 
 export { SignInScreen };
@@ -48,19 +47,19 @@ export function QuorvellaApp() {
     });
   }, []);
   const problem = baseUrlProblem(Config.apiBaseUrl);
-  return problem ? <AppFrame problem={problem} /> : <AppFrame gate={_Gate} />;
+  return <AppFrame problem={problem ?? undefined} />;
 }
 
-/** The providers and the stack of screens; tests mount it with a screen of their own as the gate. */
-export function AppFrame({ gate, problem }: { gate?: ComponentType; problem?: string }) {
+/** The providers and the stack of screens above the gate; tests may put a screen of their own first. */
+export function AppFrame({ gate = Gate, problem }: { gate?: ComponentType; problem?: string }) {
   useLang();
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics ?? FALLBACK_METRICS}>
       {/* Around the provider too, so that dialogs and sheets in its portal mirror as well. */}
       <DirectionView>
         <PaperProvider theme={Brand.theme()}>
-          {problem || !gate ? (
-            <_SettingsProblem text={problem ?? ''} />
+          {problem !== undefined ? (
+            <_SettingsProblem text={problem} />
           ) : (
             <NavigationContainer
               ref={navigationRef}
@@ -107,30 +106,28 @@ function _SettingsProblem({ text }: { text: string }) {
   );
 }
 
-export class _GateState extends ScreenState {
-  /** null while unknown, then whether a session exists. */
-  _authed: boolean | null = null;
-
-  override initState(): void {
+/**
+ * Decides once, from the stored session, between the home shell and the sign-in screen; after
+ * that only the two callbacks move it.
+ */
+function Gate() {
+  // null while unknown, then whether a session exists.
+  const [authed, setAuthed] = useState<boolean | null>(null);
+  useLang();
+  useEffect(() => {
+    let shown = true;
     Api.instance
       .loadSession()
       // A store that cannot be read holds no usable session.
       .catch(() => false)
-      .then((authed) => {
-        if (!this.mounted) return;
-        this.setState(() => {
-          this._authed = authed;
-        });
+      .then((found) => {
+        if (shown) setAuthed(found);
       });
-  }
-
-  signedIn = (): void => this.setState(() => void (this._authed = true));
-  signedOut = (): void => this.setState(() => void (this._authed = false));
-}
-
-export function _Gate() {
-  const state = useScreenState(() => new _GateState());
-  if (state._authed === null) {
+    return () => {
+      shown = false;
+    };
+  }, []);
+  if (authed === null) {
     return (
       <View
         style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}
@@ -140,9 +137,9 @@ export function _Gate() {
       </View>
     );
   }
-  return state._authed ? (
-    <HomeShell onSignedOut={state.signedOut} />
+  return authed ? (
+    <HomeShell onSignedOut={() => setAuthed(false)} />
   ) : (
-    <SignInScreen onSignedIn={state.signedIn} />
+    <SignInScreen onSignedIn={() => setAuthed(true)} />
   );
 }

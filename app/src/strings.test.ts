@@ -1,3 +1,4 @@
+import { PRIVACY_UPDATED } from '@ravelto/contract';
 import { S, textKeys } from './strings';
 
 // Every key the screens look up, by the screen that shows it.
@@ -51,7 +52,7 @@ describe('strings.table', () => {
   test('every key has a non-empty text of its own in each language', () => {
     const textsIn = (lang: string) => {
       S.lang = lang;
-      return listedKeys.map((key) => S.t(key));
+      return listedKeys.map((key) => S.text(key));
     };
     const ar = textsIn('ar');
     const en = textsIn('en');
@@ -89,21 +90,21 @@ describe('strings.table', () => {
     ['ar', 'privacy_updated', 'آخر تحديث: 2 سبتمبر 2026 — النسخة الكاملة أيضًا على '],
   ])('%s %s', (lang, key, text) => {
     S.lang = lang;
-    expect(S.t(key)).toBe(text);
+    expect(S.text(key)).toBe(text);
   });
 });
 
 describe('strings.fallback', () => {
   test.each(['ar', 'en'])('an unknown key gives the key itself in %s', (lang) => {
     S.lang = lang;
-    expect(S.t('status_UNKNOWN')).toBe('status_UNKNOWN');
-    expect(S.t('')).toBe('');
+    expect(S.text('status_UNKNOWN')).toBe('status_UNKNOWN');
+    expect(S.text('')).toBe('');
   });
 
   test.each(['constructor', 'toString', '__proto__', 'hasOwnProperty'])(
     'a name inherited by every object (%s) is not a key',
     (key) => {
-      expect(S.t(key)).toBe(key);
+      expect(S.text(key)).toBe(key);
     },
   );
 
@@ -112,7 +113,7 @@ describe('strings.fallback', () => {
     (lang) => {
       S.lang = lang;
       expect(S.t('settings')).toBe('الإعدادات');
-      expect(S.t('no_such_key')).toBe('no_such_key');
+      expect(S.text('no_such_key')).toBe('no_such_key');
     },
   );
 });
@@ -189,4 +190,11 @@ describe('strings.observe', () => {
     expect(later).toHaveBeenCalledTimes(1);
     offLater();
   });
+});
+
+test('the privacy updated line starts with the published policy date', () => {
+  S.lang = 'en';
+  expect(S.t('privacy_updated').startsWith(`${PRIVACY_UPDATED.en} — `)).toBe(true);
+  S.lang = 'ar';
+  expect(S.t('privacy_updated').startsWith(`${PRIVACY_UPDATED.ar} — `)).toBe(true);
 });

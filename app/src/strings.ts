@@ -1,3 +1,5 @@
+import { PRIVACY_UPDATED } from '@ravelto/contract';
+
 export type Lang = 'ar' | 'en';
 
 // prettier-ignore
@@ -248,10 +250,10 @@ const table = {
   save: { en: 'Save', ar: 'حفظ' },
   hotline: { en: 'Hotline', ar: 'الخط الساخن' },
   contact_hours: { en: 'Sun–Thu, 8:00–15:00', ar: 'الأحد–الخميس، 8:00 صباحًا – 3:00 عصرًا' },
-  // The screen appends the published policy's address.
+  // The date is the published policy's own; the screen appends the policy's address.
   privacy_updated: {
-    en: 'Last updated: 2 September 2026 — also published at ',
-    ar: 'آخر تحديث: 2 سبتمبر 2026 — النسخة الكاملة أيضًا على ',
+    en: `${PRIVACY_UPDATED.en} — also published at `,
+    ar: `${PRIVACY_UPDATED.ar} — النسخة الكاملة أيضًا على `,
   },
 } as const satisfies Record<TextKey, Record<Lang, string>>;
 
@@ -292,7 +294,16 @@ export const S = {
       listeners.delete(listener);
     };
   },
-  t(key: string): string {
+  /** Sets the language; the two language selectors call it. */
+  setLang(value: Lang): void {
+    S.lang = value;
+  },
+  /** The text of `key` in the current language, else in Arabic. */
+  t(key: TextKey): string {
+    return S.text(key);
+  },
+  /** The text of a key formed at run time (a bill's status); a key not in the table gives itself. */
+  text(key: string): string {
     const entry = hasOwn(table, key) ? table[key as TextKey] : undefined;
     return textOf(entry, current) ?? textOf(entry, 'ar') ?? key;
   },

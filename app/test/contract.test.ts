@@ -1,3 +1,4 @@
+import type { LookupList } from '@ravelto/contract';
 import { execFileSync } from 'node:child_process';
 import { createHmac } from 'node:crypto';
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
@@ -82,17 +83,17 @@ test('a whole purchase through the app client', async () => {
   expect(code).toMatch(/^\d{6}$/);
   await api.verifyEmailCode(email, code, '  Amna Osman ');
   expect(api._sessionAccess).not.toBeNull();
-  expect(((await api.me()).user as { name: string }).name).toBe('Amna Osman');
+  expect((await api.me()).user?.name).toBe('Amna Osman');
 
   const lookups = await api.lookups();
-  const first = (list: string) => (lookups[list] as { id: string }[])[0].id;
+  const first = (list: LookupList) => lookups[list][0].id;
   const manufacturer = first('manufacturers');
-  const model = (lookups.models as Record<string, { id: string }[]>)[manufacturer][0].id;
+  const model = lookups.models[manufacturer][0].id;
   const insuranceType = Number(first('insurance_types'));
 
   const quote = await api.quote(insuranceType, 3);
-  const total = quote.total as number;
-  expect((quote.breakdown as { premium: number }).premium).toBeLessThan(total);
+  const total = quote.total!;
+  expect(quote.breakdown?.premium).toBeLessThan(total);
 
   await api.setPhone('0912345678');
   const vehicleId = await api.addVehicle({
@@ -115,7 +116,7 @@ test('a whole purchase through the app client', async () => {
     Number(first('states')),
     'Khartoum 2',
   );
-  const billNumber = intent.bill_number as string;
+  const billNumber = intent.bill_number;
   expect(billNumber).toMatch(/^\d{12}$/);
   expect(intent.amount).toBe(total);
   expect((await api.billStatus(billNumber)).status).toBe('PENDING');
@@ -123,7 +124,7 @@ test('a whole purchase through the app client', async () => {
   expect(await notifyBank(billNumber, total)).toBe(200);
   const bill = await api.billStatus(billNumber);
   expect(bill.status).toBe('ISSUED');
-  const serial = bill.cert_serial as string;
+  const serial = bill.cert_serial!;
   expect(typeof serial).toBe('string');
   expect((await api.certificates()).map((c) => c.serial)).toEqual([serial]);
 

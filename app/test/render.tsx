@@ -10,3 +10,8 @@ export function renderInApp(element: ReactElement): RenderResult {
   const Gate = () => element;
   return render(<AppFrame gate={Gate} />);
 }
+
+/** Mounts the whole app from its gate, as a start of the app shows it. */
+export function renderApp(): RenderResult {
+  return render(<AppFrame />);
+}

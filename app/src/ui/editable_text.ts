@@ -17,6 +17,11 @@ export class EditableText {
     for (const listener of [...this.listeners]) listener();
   }
 
+  /** What an input's change handler calls with the text as it now stands. */
+  setText(next: string): void {
+    this.text = next;
+  }
+
   addListener(listener: () => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);

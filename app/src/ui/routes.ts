@@ -15,3 +15,8 @@ export interface WaitParams {
 
 export type RouteName = keyof RootStackParamList;
 export type OpenParams<N extends RouteName> = Omit<NonNullable<RootStackParamList[N]>, 'waitId'>;
+
+/** What the stack hands every screen it shows: the route with the params the screen was opened with. */
+export interface ScreenProps<N extends RouteName> {
+  route?: { params?: RootStackParamList[N] };
+}

@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useLang } from './use_lang';
 
 /**
@@ -54,4 +54,16 @@ export function useScreenState<T extends ScreenState>(create: () => T): T {
     return () => state.detach();
   }, [state]);
   return state;
+}
+
+/**
+ * A stable function that always calls the latest `callback` the component was given, so that a
+ * state object created once still reaches a callback its parent has since replaced.
+ */
+export function useLatestCallback(callback: () => void): () => void {
+  const latest = useRef(callback);
+  useEffect(() => {
+    latest.current = callback;
+  });
+  return useCallback(() => latest.current(), []);
 }

@@ -5,6 +5,7 @@ import { type StyleProp, type TextStyle, View, type ViewStyle } from 'react-nati
 import { Appbar, Button, TextInput } from 'react-native-paper';
 import { Brand, Palette } from '../brand';
 import { S } from '../strings';
+import { startAlign } from './text_direction';
 
 type ButtonProps = Omit<ComponentProps<typeof Button>, 'mode' | 'children'> & { label: string };
 
@@ -71,8 +72,8 @@ type InputProps = Omit<ComponentProps<typeof TextInput>, 'mode'> & {
 export function BrandInput({ ltr, inputTextStyle, onFocus, onBlur, style, ...rest }: InputProps) {
   const [focused, setFocused] = useState(false);
   const direction: TextStyle = ltr
-    ? { writingDirection: 'ltr', textAlign: S.isAr ? 'right' : 'left' }
-    : { writingDirection: S.dir, textAlign: S.isAr ? 'right' : 'left' };
+    ? { ...startAlign(), writingDirection: 'ltr' }
+    : startAlign({ paragraph: true });
   return (
     <TextInput
       mode="outlined"
@@ -126,7 +127,7 @@ export function TitleBar({
       <Appbar.Content
         title={title}
         testID={titleTestID}
-        titleStyle={[Brand.text(17, { weight: 700 }), { textAlign: S.isAr ? 'right' : 'left' }]}
+        titleStyle={[Brand.text(17, { weight: 700 }), startAlign()]}
         style={{ alignItems: 'flex-start' }}
       />
       {end ? <View style={{ paddingHorizontal: 12 }}>{end}</View> : null}

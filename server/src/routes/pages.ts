@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { PRIVACY_UPDATED, privacySections } from '../../../app/src/info_content.ts';
+import { PRIVACY_UPDATED, privacySections } from '@ravelto/contract';
 import type { AppContext } from '../context.ts';
 import { escapeHtml, page } from '../html.ts';
 

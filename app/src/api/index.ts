@@ -1,0 +1,40 @@
+import { AccountEndpoints } from './account_endpoints';
+import { AuthEndpoints } from './auth_endpoints';
+import { BillEndpoints } from './bill_endpoints';
+import { CertificateEndpoints } from './certificate_endpoints';
+import { ChatEndpoints } from './chat_endpoints';
+import type { HttpClient } from './http_client';
+import { RequestCore } from './request_core';
+import { VehicleEndpoints } from './vehicle_endpoints';
+
+export { ApiError, FormatError } from './api_error';
+export type { Profile } from './account_endpoints';
+export type { BillState } from './bill_endpoints';
+export type { CertificateEntry } from './certificate_endpoints';
+export type { SessionTokens } from './session_store';
+export type { NewVehicleFields } from './vehicle_endpoints';
+
+const Endpoints = ChatEndpoints(
+  CertificateEndpoints(
+    BillEndpoints(VehicleEndpoints(AccountEndpoints(AuthEndpoints(RequestCore)))),
+  ),
+);
+
+/** The one backend client of the process: the request core with every endpoint group. */
+export class Api extends Endpoints {
+  private static _instance: Api | null = null;
+
+  static get instance(): Api {
+    Api._instance ??= new Api();
+    return Api._instance;
+  }
+
+  /** Lets tests put a client for their own server in place (null: the next use creates a default). */
+  static replaceInstance(api: Api | null): void {
+    Api._instance = api;
+  }
+
+  constructor(options: { baseUrl?: string; client?: HttpClient } = {}) {
+    super(options);
+  }
+}

@@ -1,0 +1,58 @@
+import { device } from '../platform';
+import { purgeCachedCertificates } from './certificate_cache';
+import { type JsonObject, textOrNull } from './json_edge';
+
+const STORE_KEYS = ['access', 'refresh', 'apple_verifier'] as const;
+
+/** The two tokens of a sign-in or refresh answer, as they were stored (null when absent). */
+export interface SessionTokens {
+  access_token: string | null;
+  refresh_token: string | null;
+}
+
+/** The session: the two tokens in memory and in the secure store, and the cleanup at its end. */
+export class SessionStore {
+  _sessionAccess: string | null = null;
+  _sessionRefresh: string | null = null;
+
+  protected get _storage() {
+    return device().secureStore;
+  }
+
+  async loadSession(): Promise<boolean> {
+    this._sessionAccess = await this._storage.getItem('access');
+    this._sessionRefresh = await this._storage.getItem('refresh');
+    return this._sessionAccess !== null && this._sessionRefresh !== null;
+  }
+
+  async _saveSession(response: JsonObject): Promise<SessionTokens> {
+    this._sessionAccess = textOrNull(response, 'access_token');
+    this._sessionRefresh = textOrNull(response, 'refresh_token');
+    const access = this._sessionAccess;
+    const refresh = this._sessionRefresh;
+    await (access === null
+      ? this._storage.deleteItem('access')
+      : this._storage.setItem('access', access));
+    await (refresh === null
+      ? this._storage.deleteItem('refresh')
+      : this._storage.setItem('refresh', refresh));
+    return { access_token: access, refresh_token: refresh };
+  }
+
+  async clearSession(): Promise<void> {
+    this._sessionAccess = null;
+    this._sessionRefresh = null;
+    for (const key of STORE_KEYS) await this._storage.deleteItem(key);
+    await purgeCachedCertificates();
+  }
+
+  async stashAppleVerifier(verifier: string): Promise<void> {
+    await this._storage.setItem('apple_verifier', verifier);
+  }
+
+  async takeAppleVerifier(): Promise<string | null> {
+    const verifier = await this._storage.getItem('apple_verifier');
+    await this._storage.deleteItem('apple_verifier');
+    return verifier;
+  }
+}

@@ -1,0 +1,163 @@
+import { fireEvent, screen } from '@testing-library/react-native';
+import { Api } from '../../api';
+import { S } from '../../strings';
+import { DOCS_DIR } from '../../../test/memory_device';
+import { renderInApp } from '../../../test/render';
+import { deferred, type Reply, unreachableBaseUrl } from '../../../test/scripted_server';
+import { CertificateViewScreen } from './certificate_view_screen';
+import { _CertificateViewScreenState } from './certificate_view_state';
+import { eventually, realPause } from '../../../test/real_clock';
+import { withScriptedBackend } from '../../../test/scripted_backend';
+
+const SERIAL = 'CV-2026-000123';
+const ROUTE = `GET /app/certificates/${SERIAL}.pdf`;
+const STORED = `${DOCS_DIR}/certificate-${SERIAL}.pdf`;
+// Not valid UTF-8 on purpose: the bytes must reach the file untouched.
+const PDF = new Uint8Array([0x25, 0x50, 0x44, 0x46, 0x2d, 0xff, 0xfe, 0x00, 0x80, 0x0a]);
+
+const backend = withScriptedBackend();
+
+/** Answers the PDF requests in turn; the last answer repeats. */
+function scriptPdf(...answers: (Reply | Promise<Reply>)[]): void {
+  let next = 0;
+  backend.server.on(ROUTE, () => answers[Math.min(next++, answers.length - 1)]);
+}
+
+async function backendGone(): Promise<void> {
+  Api.replaceInstance(new Api({ baseUrl: await unreachableBaseUrl() }));
+}
+
+function renderView(serialNo = SERIAL) {
+  return renderInApp(<CertificateViewScreen route={{ params: { serialNo } }} />);
+}
+
+const shown = (id: string) => screen.queryByTestId(`cert_view.${id}`) !== null;
+
+test('second viewing with the backend gone: the file row at once, no spinner, and it opens', async () => {
+  backend.device.documents.files.set(STORED, new Uint8Array([1, 2, 3]));
+  await backendGone();
+  const spinnerSeen: boolean[] = [];
+  renderView();
+  await eventually(() => {
+    spinnerSeen.push(shown('spinner'));
+    expect(shown('file_row')).toBe(true);
+  });
+  expect(spinnerSeen).not.toContain(true);
+  expect(screen.getByText(`certificate-${SERIAL}.pdf`)).toBeTruthy();
+  fireEvent.press(screen.getByTestId('cert_view.open'));
+  await eventually(() => expect(backend.device.opened).toEqual([STORED]));
+  // A stored file is trusted as it is, also when it is not a PDF at all.
+  expect(backend.device.documents.files.get(STORED)).toEqual(new Uint8Array([1, 2, 3]));
+  expect(backend.device.documents.writes).toEqual([]);
+});
+
+test('first viewing offline shows error_generic; the open button retries, then opens', async () => {
+  const held = deferred();
+  scriptPdf(
+    'drop',
+    held.promise.then(() => ({ body: PDF })),
+  );
+  S.lang = 'en';
+  renderView();
+  expect(await screen.findByTestId('cert_view.spinner')).toBeTruthy();
+  await eventually(() =>
+    expect(screen.getByTestId('cert_view.error')).toHaveTextContent(
+      'Something went wrong — try again.',
+    ),
+  );
+  expect(shown('spinner')).toBe(false);
+  expect(backend.device.documents.writes).toEqual([]);
+  fireEvent.press(screen.getByTestId('cert_view.open'));
+  await eventually(() => expect(shown('spinner')).toBe(true));
+  expect(shown('error')).toBe(false);
+  expect(backend.device.opened).toEqual([]);
+  held.resolve();
+  await eventually(() => expect(backend.device.opened).toEqual([STORED]));
+  expect(shown('file_row')).toBe(true);
+  expect(shown('spinner')).toBe(false);
+  expect(backend.device.documents.files.get(STORED)).toEqual(PDF);
+});
+
+test.each<[string, Reply]>([
+  ['a 404', { status: 404, json: { detail: 'Not Found' } }],
+  ['a 500', { status: 500, body: 'oops' }],
+])('%s for the PDF creates no file', async (_name, answer) => {
+  scriptPdf(answer);
+  renderView();
+  await eventually(() => expect(shown('error')).toBe(true));
+  expect(shown('file_row')).toBe(false);
+  expect(backend.device.documents.files.size).toBe(0);
+  expect(backend.device.documents.writes).toEqual([]);
+});
+
+test.each(['CV/2026/1', '..\\CV-1', '/etc/passwd'])(
+  'the serial %j requests, writes and opens nothing',
+  async (serial) => {
+    renderView(serial);
+    await eventually(() => expect(shown('error')).toBe(true));
+    fireEvent.press(screen.getByTestId('cert_view.open'));
+    await realPause();
+    expect(backend.server.requests).toEqual([]);
+    expect(backend.device.documents.writes).toEqual([]);
+    expect(backend.device.opened).toEqual([]);
+  },
+);
+
+test('the file is written under a temporary name with the bytes unchanged, then renamed into place', async () => {
+  scriptPdf({ body: PDF });
+  renderView();
+  await eventually(() => expect(shown('file_row')).toBe(true));
+  expect(backend.device.documents.writes).toHaveLength(1);
+  expect(backend.device.documents.writes[0]).toMatch(
+    new RegExp(`^${DOCS_DIR}/certificate-${SERIAL}\\.part-[0-9a-f]{8}\\.pdf$`),
+  );
+  expect([...backend.device.documents.files.keys()]).toEqual([STORED]);
+  expect(backend.device.documents.files.get(STORED)).toEqual(PDF);
+});
+
+test('overlapping runs, from the open button and from a second screen, share one request and one write', async () => {
+  const held = deferred();
+  scriptPdf(held.promise.then(() => ({ body: PDF })));
+  renderView();
+  await eventually(() => expect(backend.server.received(ROUTE)).toHaveLength(1));
+  fireEvent.press(screen.getByTestId('cert_view.open'));
+  const other = new _CertificateViewScreenState(SERIAL);
+  other.attach();
+  await realPause();
+  expect(other._busy).toBe(true);
+  held.resolve();
+  await eventually(() => expect(backend.device.opened).toEqual([STORED]));
+  await eventually(() => expect(other._file).toBe(STORED));
+  other.detach();
+  expect(backend.server.received(ROUTE)).toHaveLength(1);
+  expect(backend.device.documents.writes).toHaveLength(1);
+  expect(shown('file_row')).toBe(true);
+});
+
+test('a write cut off midway leaves no trusted file, and the next try downloads it whole', async () => {
+  scriptPdf({ body: PDF });
+  backend.device.documents.cutNextWrite = true;
+  renderView();
+  await eventually(() => expect(shown('error')).toBe(true));
+  expect(shown('file_row')).toBe(false);
+  expect(backend.device.documents.files.size).toBe(0);
+  fireEvent.press(screen.getByTestId('cert_view.open'));
+  await eventually(() => expect(backend.device.opened).toEqual([STORED]));
+  expect([...backend.device.documents.files.keys()]).toEqual([STORED]);
+  expect(backend.device.documents.files.get(STORED)).toEqual(PDF);
+  expect(backend.server.received(ROUTE)).toHaveLength(2);
+});
+
+test('a screen that went away still completes the download but changes nothing', async () => {
+  const held = deferred();
+  scriptPdf(held.promise.then(() => ({ body: PDF })));
+  const state = new _CertificateViewScreenState(SERIAL);
+  state.attach();
+  await eventually(() => expect(backend.server.received(ROUTE)).toHaveLength(1));
+  state.detach();
+  const redraw = jest.spyOn(state, 'setState');
+  held.resolve();
+  await eventually(() => expect(backend.device.documents.files.get(STORED)).toEqual(PDF));
+  expect(redraw).not.toHaveBeenCalled();
+  expect(state._file).toBeNull();
+});

@@ -1,0 +1,110 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Brand, Palette } from '../../brand';
+import { S } from '../../strings';
+import type { ScreenProps } from '../../ui/routes';
+import { FilledButton, TitleBar } from '../../ui/widgets';
+import { certificateFileName } from '../../api/certificate_cache';
+import { useCertificateView } from './certificate_view_state';
+
+/** One certificate: its PDF downloaded once, kept on the device and opened in the viewer. */
+export function CertificateViewScreen({ route }: ScreenProps<'CertificateView'>) {
+  const params = route?.params;
+  const view = useCertificateView(params?.serialNo ?? '', params?.waitId);
+  return (
+    <View style={styles.page} testID="cert_view.page">
+      <TitleBar title={S.t('my_certs')} onBack={() => view.back()} backTestID="cert_view.back" />
+      <ScrollView contentContainerStyle={styles.column}>
+        <View style={styles.header}>
+          <View style={styles.badge}>
+            <MaterialIcons name="check" size={32} color={Palette.green} />
+          </View>
+          <Text style={[Brand.text(22, { weight: 800 }), styles.centred]}>
+            {S.t('issued_title')}
+          </Text>
+          <Text
+            style={[Brand.text(12.5, { color: Palette.muted, lineHeight: 1.8 }), styles.centred]}
+          >
+            {S.t('issued_sub')}
+          </Text>
+        </View>
+
+        <View style={[Brand.card(), styles.card]}>
+          <View style={styles.band}>
+            <Text style={Brand.text(13.5, { weight: 700, color: Palette.white })}>
+              {S.t('cert_tpl')}
+            </Text>
+            <Text style={[Brand.en(11, { weight: 600, color: Palette.white80 }), styles.serial]}>
+              {view.serialNo}
+            </Text>
+          </View>
+          <View style={styles.cardBody}>
+            {view._busy ? (
+              <ActivityIndicator testID="cert_view.spinner" color={Palette.red} />
+            ) : null}
+            {view._error !== null ? (
+              <Text testID="cert_view.error" style={Brand.text(13, { color: Palette.darkRed })}>
+                {view._error}
+              </Text>
+            ) : null}
+            {view._file !== null ? (
+              <View testID="cert_view.file_row" style={styles.fileRow}>
+                <MaterialIcons name="picture-as-pdf" size={34} color={Palette.darkRed} />
+                <Text style={[Brand.en(12, { weight: 600 }), styles.fileName]}>
+                  {certificateFileName(view.serialNo)}
+                </Text>
+              </View>
+            ) : null}
+          </View>
+        </View>
+
+        <FilledButton
+          testID="cert_view.open"
+          label={S.t('open_pdf')}
+          icon={({ size, color }) => <MaterialIcons name="open-in-new" size={size} color={color} />}
+          onPress={() => void view._open()}
+        />
+
+        <View style={styles.note}>
+          <MaterialIcons name="offline-pin" size={16} color={Palette.green} />
+          <Text style={[Brand.text(12, { color: Palette.muted }), styles.noteText]}>
+            {S.t('offline_note')}
+          </Text>
+        </View>
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: Palette.page },
+  column: { padding: 20, paddingTop: 8, gap: 18 },
+  header: { alignItems: 'center', gap: 6, paddingTop: 8 },
+  badge: {
+    width: 62,
+    height: 62,
+    borderRadius: 31,
+    backgroundColor: Palette.greenTint,
+    borderWidth: 2,
+    borderColor: Palette.greenBorder,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginBottom: 6,
+  },
+  centred: { textAlign: 'center' },
+  card: { overflow: 'hidden' },
+  band: {
+    backgroundColor: Palette.darkGreen,
+    borderTopLeftRadius: 18,
+    borderTopRightRadius: 18,
+    paddingHorizontal: 18,
+    paddingVertical: 16,
+    alignItems: 'flex-start',
+  },
+  serial: { marginTop: 4, writingDirection: 'ltr' },
+  cardBody: { padding: 18, gap: 12 },
+  fileRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  fileName: { flexShrink: 1, writingDirection: 'ltr' },
+  note: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', gap: 6 },
+  noteText: { flexShrink: 1, textAlign: 'center' },
+});

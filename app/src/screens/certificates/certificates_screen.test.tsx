@@ -1,0 +1,127 @@
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { Api } from '../../api';
+import { S } from '../../strings';
+import { shownMessage } from '../../ui/message_bar';
+import { navigationRef } from '../../ui/navigation';
+import { renderApp, renderInApp } from '../../../test/render';
+import { deferred, type Reply, unreachableBaseUrl } from '../../../test/scripted_server';
+import { CertificatesScreen } from './certificates_screen';
+import { eventually, realPause } from '../../../test/real_clock';
+import { withScriptedBackend } from '../../../test/scripted_backend';
+
+const ROUTE = 'GET /app/certificates';
+const cert = (serial: unknown) => ({ serial, bill_number: '123456789012', vehicle_id: 'v1' });
+const list = (...serials: unknown[]): Reply => ({ json: { certificates: serials.map(cert) } });
+
+const backend = withScriptedBackend();
+
+/** Answers the loads in turn; the last answer repeats. */
+function scriptLoads(...answers: (Reply | Promise<Reply>)[]): void {
+  let next = 0;
+  backend.server.on(ROUTE, () => answers[Math.min(next++, answers.length - 1)]);
+}
+
+function cardSerials(): string[] {
+  return screen.queryAllByTestId(/^certs\.card\.\d+$/).map((card) => {
+    const label: string = card.props.accessibilityLabel;
+    return label.replace(S.t('cert_tpl'), '').trim();
+  });
+}
+
+async function pullDown(): Promise<void> {
+  await act(async () => {
+    screen.getByTestId('certs.page').props.refreshControl.props.onRefresh();
+  });
+}
+
+test('the first load shows the heading and the spinner only', async () => {
+  const held = deferred();
+  scriptLoads(held.promise.then(() => list('CV-2026-000001')));
+  renderInApp(<CertificatesScreen />);
+  expect(screen.getByText('شهاداتي')).toBeTruthy();
+  expect(screen.getByTestId('certs.spinner')).toBeTruthy();
+  expect(screen.queryByTestId('certs.empty')).toBeNull();
+  held.resolve();
+  await eventually(() => expect(cardSerials()).toEqual(['CV-2026-000001']));
+  expect(screen.queryByTestId('certs.spinner')).toBeNull();
+});
+
+test.each<[string, () => Promise<void>]>([
+  ['an empty list', async () => scriptLoads(list())],
+  ['an answer without a list', async () => scriptLoads({ json: { certificates: 'none' } })],
+  ['an error answer', async () => scriptLoads({ status: 500, json: { detail: 'boom' } })],
+  [
+    'an unreachable backend',
+    async () => void Api.replaceInstance(new Api({ baseUrl: await unreachableBaseUrl() })),
+  ],
+])('%s shows the no_certs card and no message', async (_name, arrange) => {
+  await arrange();
+  S.lang = 'en';
+  renderInApp(<CertificatesScreen />);
+  const empty = await screen.findByTestId('certs.empty');
+  expect(within(empty).getByText('No certificates yet.')).toBeTruthy();
+  expect(screen.queryByTestId('certs.spinner')).toBeNull();
+  expect(shownMessage()).toBeNull();
+});
+
+test('two certificates: two cards in the backend order, the same title, each its serial', async () => {
+  scriptLoads(list('CV-2026-000002', 'CV-2026-000001'));
+  renderInApp(<CertificatesScreen />);
+  await eventually(() => expect(cardSerials()).toEqual(['CV-2026-000002', 'CV-2026-000001']));
+  expect(screen.getAllByText('شهادة تأمين إلزامي ضد الغير')).toHaveLength(2);
+  expect(screen.getByText('CV-2026-000002')).toBeTruthy();
+});
+
+test('a refresh keeps the list on screen until its answer, then shows one card more', async () => {
+  const held = deferred();
+  scriptLoads(
+    list('CV-1'),
+    held.promise.then(() => list('CV-2', 'CV-1')),
+  );
+  renderInApp(<CertificatesScreen />);
+  await eventually(() => expect(cardSerials()).toEqual(['CV-1']));
+  await pullDown();
+  await eventually(() => expect(backend.server.received(ROUTE)).toHaveLength(2));
+  const refresh = () => screen.getByTestId('certs.page').props.refreshControl.props;
+  expect(refresh().refreshing).toBe(true);
+  expect(cardSerials()).toEqual(['CV-1']);
+  expect(screen.queryByTestId('certs.spinner')).toBeNull();
+  held.resolve();
+  await eventually(() => expect(cardSerials()).toEqual(['CV-2', 'CV-1']));
+  expect(refresh().refreshing).toBe(false);
+});
+
+test('a failed refresh replaces the list by the empty card', async () => {
+  scriptLoads(list('CV-1'), 'drop');
+  renderInApp(<CertificatesScreen />);
+  await eventually(() => expect(cardSerials()).toEqual(['CV-1']));
+  await pullDown();
+  expect(await screen.findByTestId('certs.empty')).toBeTruthy();
+  expect(cardSerials()).toEqual([]);
+});
+
+test('a tap opens the certificate view on top; a record without a text serial cannot be opened', async () => {
+  scriptLoads(list(42, 'CV-2026-000123'));
+  renderInApp(<CertificatesScreen />);
+  await eventually(() => expect(cardSerials()).toEqual(['', 'CV-2026-000123']));
+  fireEvent.press(screen.getByTestId('certs.card.0'));
+  expect(navigationRef.getCurrentRoute()?.name).toBe('Gate');
+  fireEvent.press(screen.getByTestId('certs.card.1'));
+  await eventually(() => expect(navigationRef.getCurrentRoute()?.name).toBe('CertificateView'));
+  expect(navigationRef.getCurrentRoute()?.params).toMatchObject({ serialNo: 'CV-2026-000123' });
+});
+
+test('the home shell loads the list once; switching tabs does not reload it', async () => {
+  backend.device.secureStore.entries.set('access', 'a');
+  backend.device.secureStore.entries.set('refresh', 'r');
+  scriptLoads(list('CV-1'));
+  renderApp();
+  await screen.findByTestId('home.shell');
+  await eventually(() => expect(backend.server.received(ROUTE)).toHaveLength(1));
+  for (const tab of ['certs', 'chat', 'garage', 'certs']) {
+    fireEvent.press(screen.getByTestId(`home.tab.${tab}`));
+  }
+  expect(cardSerials()).toEqual(['CV-1']);
+  await realPause();
+  expect(backend.server.received(ROUTE)).toHaveLength(1);
+});

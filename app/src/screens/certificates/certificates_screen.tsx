@@ -1,0 +1,139 @@
+import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
+import {
+  ActivityIndicator,
+  Pressable,
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { Brand, Palette } from '../../brand';
+import { S } from '../../strings';
+import { nav } from '../../ui/navigation';
+import { useLang } from '../../ui/use_lang';
+import { OpenChevron } from '../../ui/widgets';
+import { useCertificateList } from './certificates_state';
+
+/** Opens a certificate's view on top; a record without a text serial cannot be opened. */
+function openCertificate(serial: string | null): void {
+  if (serial === null) return;
+  void nav.open('CertificateView', { serialNo: serial });
+}
+
+export function CertificatesScreen() {
+  const list = useCertificateList();
+  useLang();
+  const insets = useSafeAreaInsets();
+  const items = list.items;
+  return (
+    <ScrollView
+      testID="certs.page"
+      style={styles.page}
+      contentContainerStyle={[styles.column, { paddingTop: 20 + insets.top }]}
+      refreshControl={
+        <RefreshControl
+          refreshing={list.refreshing}
+          onRefresh={() => void list.refresh()}
+          colors={[Palette.red]}
+          tintColor={Palette.red}
+        />
+      }
+    >
+      <Text accessibilityRole="header" style={Brand.text(21, { weight: 700 })}>
+        {S.t('my_certs')}
+      </Text>
+      {items === null ? (
+        <ActivityIndicator testID="certs.spinner" color={Palette.red} style={styles.spinner} />
+      ) : items.length === 0 ? (
+        <View testID="certs.empty" style={[Brand.card(), styles.empty]}>
+          <MaterialCommunityIcons name="file-document-outline" size={42} color={Palette.muted} />
+          <Text style={[Brand.text(14, { color: Palette.muted }), styles.centred]}>
+            {S.t('no_certs')}
+          </Text>
+        </View>
+      ) : (
+        items.map((record, index) => (
+          <_CertificateCard
+            key={index}
+            testID={`certs.card.${index}`}
+            serial={record.serial}
+            onTap={() => openCertificate(record.serial)}
+          />
+        ))
+      )}
+    </ScrollView>
+  );
+}
+
+function _CertificateCard({
+  serial,
+  onTap,
+  testID,
+}: {
+  serial: string | null;
+  onTap: () => void;
+  testID: string;
+}) {
+  const title = S.t('cert_tpl');
+  return (
+    <Pressable
+      testID={testID}
+      onPress={onTap}
+      disabled={serial === null}
+      accessibilityRole="button"
+      accessibilityLabel={serial === null ? title : `${title} ${serial}`}
+      accessibilityState={{ disabled: serial === null }}
+      style={[Brand.card(), styles.card]}
+    >
+      <View style={styles.band}>
+        <View style={styles.bandText}>
+          <Text style={Brand.text(13, { weight: 700, color: Palette.white })}>{title}</Text>
+          {serial !== null ? (
+            <Text style={[Brand.en(11, { weight: 600, color: Palette.white80 }), styles.serial]}>
+              {serial}
+            </Text>
+          ) : null}
+        </View>
+        <MaterialIcons name="workspace-premium" size={26} color={Palette.white} />
+      </View>
+      <View style={styles.row}>
+        <MaterialIcons name="offline-pin" size={16} color={Palette.green} />
+        <Text style={[Brand.text(11.5, { color: Palette.muted }), styles.rowText]}>
+          {S.t('offline_note')}
+        </Text>
+        <OpenChevron size={20} color={Palette.muted} />
+      </View>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: Palette.page },
+  column: { padding: 20, gap: 14, paddingBottom: 32 },
+  spinner: { marginTop: 48 },
+  centred: { textAlign: 'center' },
+  empty: { alignItems: 'center', gap: 10, paddingVertical: 32, paddingHorizontal: 20 },
+  card: { borderRadius: 18, overflow: 'hidden' },
+  band: {
+    backgroundColor: Palette.darkGreen,
+    borderTopLeftRadius: 18,
+    borderTopRightRadius: 18,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 16,
+    paddingVertical: 14,
+    gap: 12,
+  },
+  bandText: { flex: 1, alignItems: 'flex-start' },
+  serial: { marginTop: 3, writingDirection: 'ltr' },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 16,
+    paddingVertical: 12,
+    gap: 8,
+  },
+  rowText: { flex: 1 },
+});

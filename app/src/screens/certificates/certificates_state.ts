@@ -1,0 +1,44 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Api, type CertificateEntry } from '../../api';
+
+export interface CertificateList {
+  /** The records of the last finished load; null until the first load has finished. */
+  items: CertificateEntry[] | null;
+  /** A pull-down refresh is running: the platform's indicator shows. */
+  refreshing: boolean;
+  refresh: () => Promise<void>;
+}
+
+/** The issued certificates: loaded when the screen appears and again on each pull-down. */
+export function useCertificateList(): CertificateList {
+  const [items, setItems] = useState<CertificateEntry[] | null>(null);
+  const [refreshing, setRefreshing] = useState(false);
+  const shown = useRef(true);
+
+  const load = useCallback(async () => {
+    let loaded: CertificateEntry[];
+    try {
+      loaded = await Api.instance.certificates();
+    } catch {
+      // A failed load looks exactly like a user without certificates; pulling down retries.
+      loaded = [];
+    }
+    if (shown.current) setItems(loaded);
+  }, []);
+
+  useEffect(() => {
+    shown.current = true;
+    void load();
+    return () => {
+      shown.current = false;
+    };
+  }, [load]);
+
+  const refresh = useCallback(async () => {
+    setRefreshing(true);
+    await load();
+    if (shown.current) setRefreshing(false);
+  }, [load]);
+
+  return { items, refreshing, refresh };
+}

@@ -1,0 +1,217 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { Api } from '../../api';
+import { S } from '../../strings';
+import { renderApp, renderInApp } from '../../../test/render';
+import { deferred, type Reply, unreachableBaseUrl } from '../../../test/scripted_server';
+import type { ScrollView } from 'react-native';
+import { ChatScreen } from './chat_screen';
+import { _ChatScreenState } from './chat_state';
+import { withScriptedBackend } from '../../../test/scripted_backend';
+
+const backend = withScriptedBackend({ signedIn: true });
+
+function bubbles(): string[] {
+  return screen.queryAllByTestId(/^chat\.msg\./).map((b) => b.props.accessibilityLabel as string);
+}
+
+function sent(): unknown[] {
+  return backend.server.received('POST /app/chat').map((r) => r.json);
+}
+
+function type(text: string): void {
+  fireEvent.changeText(screen.getByTestId('chat.input'), text);
+}
+
+async function press(testID: string): Promise<void> {
+  await act(async () => {
+    fireEvent.press(screen.getByTestId(testID));
+  });
+}
+
+test('starts with the greeting in the language of the moment, which later changes leave alone', async () => {
+  S.lang = 'en';
+  renderInApp(<ChatScreen />);
+  expect(bubbles()).toEqual([S.t('assistant_hello')]);
+  await act(async () => {
+    S.lang = 'ar';
+  });
+  expect(bubbles()[0]).toMatch(/^Welcome!/);
+  expect(screen.getByText('متصل الآن')).toBeTruthy();
+});
+
+test('a question with spaces around it is shown and sent trimmed, then the reply follows', async () => {
+  backend.server.on('POST /app/chat', {
+    json: { reply: 'The price depends on the type.' },
+  });
+  renderInApp(<ChatScreen />);
+  type('  how much?  ');
+  await press('chat.send');
+  await waitFor(() => expect(bubbles()).toHaveLength(3));
+  expect(bubbles().slice(1)).toEqual(['how much?', 'The price depends on the type.']);
+  expect(sent()).toEqual([{ message: 'how much?' }]);
+  expect(screen.getByTestId('chat.input').props.value).toBe('');
+  expect(screen.queryByTestId('chat.busy')).toBeNull();
+});
+
+test('input of only spaces sends nothing and keeps its spaces', async () => {
+  renderInApp(<ChatScreen />);
+  type('   ');
+  await press('chat.send');
+  expect(bubbles()).toHaveLength(1);
+  expect(screen.getByTestId('chat.input').props.value).toBe('   ');
+  expect(backend.server.requests).toEqual([]);
+});
+
+test('a press while an answer is awaited is dropped and the typed text stays', async () => {
+  const held = deferred<Reply>();
+  backend.server.on('POST /app/chat', () => held.promise);
+  renderInApp(<ChatScreen />);
+  type('first');
+  await press('chat.send');
+  await waitFor(() => expect(backend.server.received('POST /app/chat')).toHaveLength(1));
+  expect(screen.getByTestId('chat.busy')).toBeTruthy();
+  type('second');
+  await press('chat.send');
+  await press('chat.chip.qa_price');
+  expect(screen.getByTestId('chat.input').props.value).toBe('second');
+  expect(bubbles()).toHaveLength(2);
+  held.resolve({ json: { reply: 'ok' } });
+  await waitFor(() => expect(screen.queryByTestId('chat.busy')).toBeNull());
+  expect(bubbles().slice(1)).toEqual(['first', 'ok']);
+  expect(sent()).toEqual([{ message: 'first' }]);
+});
+
+test.each([
+  ['ar', 'qa_price', 'سعر التأمين'],
+  ['en', 'qa_human', 'Talk to a person'],
+] as const)(
+  'in %s the %s chip sends its label and clears the typed text',
+  async (lang, key, label) => {
+    S.lang = lang;
+    backend.server.on('POST /app/chat', { json: { reply: 'answer' } });
+    renderInApp(<ChatScreen />);
+    type('half a quest');
+    await press(`chat.chip.${key}`);
+    expect(screen.getByTestId('chat.input').props.value).toBe('');
+    await waitFor(() => expect(bubbles()).toHaveLength(3));
+    expect(bubbles()[1]).toBe(label);
+    expect(sent()).toEqual([{ message: label }]);
+  },
+);
+
+describe('an answer that gives no text', () => {
+  const generic = 'Something went wrong — try again.';
+  test.each<[string, string, Reply | 'offline']>([
+    ['no "reply"', '', { json: {} }],
+    ['a null "reply"', '', { json: { reply: null } }],
+    ['a "reply" that is not text', generic, { json: { reply: 42 } }],
+    ['an error status', generic, { status: 500, json: { detail: 'assistant down' } }],
+    ['a cut connection', generic, 'drop'],
+    ['no server at all', generic, 'offline'],
+  ])('%s gives the assistant bubble %j', async (_name, expected, reply) => {
+    S.lang = 'en';
+    if (reply === 'offline') {
+      const offline = new Api({ baseUrl: await unreachableBaseUrl() });
+      await offline.loadSession();
+      Api.replaceInstance(offline);
+    } else {
+      backend.server.on('POST /app/chat', reply);
+    }
+    renderInApp(<ChatScreen />);
+    type('price?');
+    await press('chat.send');
+    await waitFor(() => expect(bubbles()).toHaveLength(3));
+    expect(bubbles().slice(1)).toEqual(['price?', expected]);
+    expect(screen.queryByTestId('chat.busy')).toBeNull();
+  });
+});
+
+test('bubbles sit on their sides with the square corner at the bottom of that side', async () => {
+  backend.server.on('POST /app/chat', { json: { reply: 'r' } });
+  renderInApp(<ChatScreen />);
+  type('q');
+  await press('chat.send');
+  await waitFor(() => expect(bubbles()).toHaveLength(3));
+  const style = (i: number) =>
+    Object.assign({}, ...[screen.getByTestId(`chat.msg.${i}`).props.style].flat(3));
+  // Arabic: mine at the end (left), the assistant at the start (right).
+  expect(style(1)).toMatchObject({
+    alignSelf: 'flex-end',
+    borderBottomLeftRadius: 5,
+  });
+  expect(style(2)).toMatchObject({
+    alignSelf: 'flex-start',
+    borderBottomRightRadius: 5,
+  });
+  await act(async () => {
+    S.lang = 'en';
+  });
+  expect(style(1)).toMatchObject({
+    alignSelf: 'flex-end',
+    borderBottomRightRadius: 5,
+  });
+  expect(style(2)).toMatchObject({
+    alignSelf: 'flex-start',
+    borderBottomLeftRadius: 5,
+  });
+});
+
+test('the conversation and a half-typed question survive tab switches', async () => {
+  backend.server.on('GET /app/me', {
+    json: { user: { id: 'u', email: 'a@b.sd', name: 'Sara', phone: null } },
+  });
+  backend.server.on('POST /app/chat', { json: { reply: 'kept' } });
+  renderApp();
+  await screen.findByTestId('home.shell');
+  fireEvent.press(screen.getByTestId('home.tab.chat'));
+  type('q');
+  await press('chat.send');
+  await waitFor(() => expect(bubbles()).toHaveLength(3));
+  type('half');
+  fireEvent.press(screen.getByTestId('home.tab.settings'));
+  fireEvent.press(screen.getByTestId('home.tab.garage'));
+  fireEvent.press(screen.getByTestId('home.tab.chat'));
+  expect(bubbles().slice(1)).toEqual(['q', 'kept']);
+  expect(screen.getByTestId('chat.input').props.value).toBe('half');
+});
+
+describe('_scrollDown', () => {
+  afterEach(() => {
+    jest.useRealTimers();
+  });
+
+  test('after the next frame, eases to the end plus 80 over 250 ms; not at all once the list is gone', () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate'] });
+    const state = new _ChatScreenState();
+    state.attach();
+    const offsets: number[] = [];
+    state._scroll.view = {
+      scrollTo: ({ y }: { y: number }) => offsets.push(y),
+    } as unknown as ScrollView;
+    Object.assign(state._scroll, { offset: 100, contentHeight: 1000, viewportHeight: 400 });
+    state._scrollDown();
+    expect(offsets).toEqual([]);
+    act(() => {
+      jest.advanceTimersByTime(20);
+    });
+    act(() => {
+      jest.advanceTimersByTime(100);
+    });
+    const midway = offsets[offsets.length - 1];
+    // Ease-out: well past the middle of the way after 100 of the 250 ms.
+    expect(midway).toBeGreaterThan(100 + (680 - 100) * 0.5);
+    expect(midway).toBeLessThan(680);
+    act(() => {
+      jest.advanceTimersByTime(300);
+    });
+    expect(offsets[offsets.length - 1]).toBe(680);
+
+    offsets.length = 0;
+    state._scrollDown();
+    state.detach();
+    act(() => {
+      jest.advanceTimersByTime(400);
+    });
+    expect(offsets).toEqual([]);
+  });
+});

@@ -1,0 +1,264 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import {
+  type LayoutChangeEvent,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type ViewStyle,
+} from 'react-native';
+import { ActivityIndicator } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { useState } from 'react';
+import { Brand, Palette } from '../../brand';
+import { S, type TextKey } from '../../strings';
+import type { EditableText } from '../../ui/editable_text';
+import { startAlign } from '../../ui/text_direction';
+import { type ChatMessage, useChat } from './chat_state';
+
+const QUICK_QUESTIONS: TextKey[] = ['qa_price', 'qa_payment', 'qa_certs', 'qa_human'];
+
+export function ChatScreen() {
+  const state = useChat();
+  const insets = useSafeAreaInsets();
+  const scroll = state._scroll;
+  return (
+    <View testID="chat.page" style={[styles.page, { paddingTop: insets.top }]}>
+      <_Header />
+      <ScrollView
+        ref={(view) => scroll.attach(view)}
+        style={styles.list}
+        contentContainerStyle={styles.listContent}
+        scrollEventThrottle={16}
+        onScroll={(e: NativeSyntheticEvent<NativeScrollEvent>) =>
+          scroll.scrolledTo(e.nativeEvent.contentOffset.y)
+        }
+        onContentSizeChange={(_w, h) => scroll.contentMeasured(h)}
+        onLayout={(e: LayoutChangeEvent) => scroll.viewportMeasured(e.nativeEvent.layout.height)}
+      >
+        {state._msgs.map((msg, index) => (
+          <_Bubble key={index} msg={msg} testID={`chat.msg.${index}`} />
+        ))}
+        {state._busy && (
+          // The right edge in both directions: start in Arabic, end in English.
+          <View
+            testID="chat.busy"
+            style={[styles.busy, { alignSelf: S.isAr ? 'flex-start' : 'flex-end' }]}
+          >
+            <ActivityIndicator size={18} color={Palette.red} />
+          </View>
+        )}
+      </ScrollView>
+      <ScrollView
+        horizontal
+        showsHorizontalScrollIndicator={false}
+        style={styles.chips}
+        contentContainerStyle={styles.chipsContent}
+        keyboardShouldPersistTaps="handled"
+      >
+        {QUICK_QUESTIONS.map((key) => {
+          const label = S.t(key);
+          return (
+            <Pressable
+              key={key}
+              testID={`chat.chip.${key}`}
+              accessibilityRole="button"
+              accessibilityLabel={label}
+              onPress={() => void state._send(label)}
+              android_ripple={{ color: Palette.hairline }}
+              style={styles.chip}
+            >
+              <Text style={Brand.text(12.5, { weight: 700 })}>{label}</Text>
+            </Pressable>
+          );
+        })}
+      </ScrollView>
+      <InputBar input={state._input} onSend={(text) => void state._send(text)} />
+    </View>
+  );
+}
+
+function _Header() {
+  return (
+    <View style={styles.header}>
+      <View style={styles.badge}>
+        <MaterialIcons name="chat-bubble" size={22} color={Palette.red} />
+      </View>
+      <View style={styles.headerText}>
+        <Text style={Brand.text(15.5, { weight: 700 })} accessibilityRole="header">
+          {S.t('assistant_name')}
+        </Text>
+        <View style={styles.onlineRow}>
+          <View style={styles.dot} />
+          <Text style={Brand.text(12, { weight: 600, color: Palette.green })}>{S.t('online')}</Text>
+        </View>
+      </View>
+    </View>
+  );
+}
+
+function _Bubble({ msg, testID }: { msg: ChatMessage; testID: string }) {
+  // The square corner sits at the bottom on the bubble's own side: end for mine, start otherwise.
+  const squareOnLeft = msg.mine === S.isAr;
+  const corner: ViewStyle = squareOnLeft
+    ? { borderBottomLeftRadius: 5 }
+    : { borderBottomRightRadius: 5 };
+  return (
+    <View
+      testID={testID}
+      style={[styles.bubble, msg.mine ? styles.mine : styles.theirs, corner]}
+      accessibilityLabel={msg.text}
+    >
+      <Text
+        style={[
+          Brand.text(13.5, {
+            lineHeight: 1.8,
+            color: msg.mine ? Palette.white : Palette.ink,
+          }),
+          startAlign({ paragraph: true }),
+        ]}
+      >
+        {msg.text}
+      </Text>
+    </View>
+  );
+}
+
+function InputBar({ input, onSend }: { input: EditableText; onSend: (text: string) => void }) {
+  const [focused, setFocused] = useState(false);
+  return (
+    <View style={styles.inputBar}>
+      <TextInput
+        testID="chat.input"
+        value={input.text}
+        onChangeText={(t) => input.setText(t)}
+        onSubmitEditing={() => onSend(input.text)}
+        placeholder={S.t('ask_hint')}
+        placeholderTextColor={Palette.muted}
+        accessibilityLabel={S.t('ask_hint')}
+        returnKeyType="send"
+        submitBehavior="submit"
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
+        style={[
+          styles.input,
+          Brand.text(14),
+          startAlign({ paragraph: true }),
+          focused ? styles.inputFocused : null,
+        ]}
+      />
+      <Pressable
+        testID="chat.send"
+        accessibilityRole="button"
+        accessibilityLabel={S.t('ask_hint')}
+        onPress={() => onSend(input.text)}
+        android_ripple={{ color: Palette.white80, borderless: true }}
+        style={styles.send}
+      >
+        {/* The glyph points right; in Arabic it must point towards the start, the left. */}
+        <MaterialIcons
+          name="send"
+          size={22}
+          color={Palette.white}
+          style={S.isAr ? { transform: [{ scaleX: -1 }] } : undefined}
+        />
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: Palette.page },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    backgroundColor: Palette.white,
+    borderBottomWidth: 1,
+    borderBottomColor: Palette.hairline,
+    paddingHorizontal: 16,
+    paddingVertical: 12,
+  },
+  badge: {
+    width: 46,
+    height: 46,
+    borderRadius: 23,
+    backgroundColor: Palette.redTint,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  headerText: { flex: 1, alignItems: 'flex-start' },
+  onlineRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    marginTop: 2,
+  },
+  dot: { width: 8, height: 8, borderRadius: 4, backgroundColor: Palette.green },
+  list: { flex: 1 },
+  listContent: { padding: 16 },
+  bubble: {
+    maxWidth: 300,
+    marginBottom: 10,
+    borderRadius: 16,
+    paddingHorizontal: 14,
+    paddingVertical: 9,
+  },
+  mine: { alignSelf: 'flex-end', backgroundColor: Palette.red },
+  theirs: {
+    alignSelf: 'flex-start',
+    backgroundColor: Palette.white,
+    borderWidth: 1,
+    borderColor: Palette.hairline,
+  },
+  busy: { paddingVertical: 6, paddingHorizontal: 4 },
+  chips: { flexGrow: 0 },
+  chipsContent: { paddingHorizontal: 16, paddingBottom: 10 },
+  chip: {
+    marginEnd: 8,
+    backgroundColor: Palette.white,
+    borderWidth: 1,
+    borderColor: Palette.hairline,
+    borderRadius: 999,
+    paddingHorizontal: 14,
+    paddingVertical: 7,
+  },
+  inputBar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    backgroundColor: Palette.white,
+    borderTopWidth: 1,
+    borderTopColor: Palette.hairline,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+  },
+  input: {
+    flex: 1,
+    // A web text field has an intrinsic width of its own; let the row shrink it.
+    minWidth: 0,
+    minHeight: 48,
+    borderRadius: 999,
+    borderWidth: 1,
+    borderColor: Palette.hairline,
+    backgroundColor: Palette.page,
+    paddingHorizontal: 18,
+  },
+  inputFocused: {
+    borderWidth: 2,
+    borderColor: Palette.red,
+    paddingHorizontal: 17,
+  },
+  send: {
+    width: 48,
+    height: 48,
+    borderRadius: 24,
+    backgroundColor: Palette.red,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});

@@ -1,0 +1,75 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import type { ReactElement } from 'react';
+import { Config } from '../../config';
+import { faqItems } from '@ravelto/contract';
+import { S } from '../../strings';
+import { installMemoryDevice } from '../../../test/memory_device';
+import { renderInApp } from '../../../test/render';
+import { FaqScreen } from './faq_screen';
+
+beforeEach(() => {
+  installMemoryDevice();
+});
+
+afterEach(() => {
+  S.lang = 'ar';
+});
+
+/** Renders and lets the icon font settle, so that nothing redraws after the test. */
+async function show(element: ReactElement): Promise<void> {
+  renderInApp(element);
+  await act(async () => {});
+}
+
+function textOf(testID: string): string {
+  return [screen.getByTestId(testID).props.children].flat().join('');
+}
+
+function expanded(): number[] {
+  return [1, 2, 3, 4, 5, 6, 7, 8].filter((n) => screen.queryByTestId(`faq.answer.${n}`) !== null);
+}
+
+describe('FAQ', () => {
+  test.each(['ar', 'en'] as const)('in %s shows the 8 questions, all collapsed', async (lang) => {
+    S.lang = lang;
+    await show(<FaqScreen />);
+    const items = faqItems(Config.contactEmail);
+    items.forEach((item, i) => {
+      expect(screen.getByTestId(`faq.item.${i + 1}`).props.accessibilityLabel).toBe(
+        lang === 'ar' ? item.q_ar : item.q_en,
+      );
+    });
+    expect(screen.queryByTestId('faq.item.9')).toBeNull();
+    expect(expanded()).toEqual([]);
+  });
+
+  test('items expand on their own; the arrow is red while open and grey while closed', async () => {
+    S.lang = 'en';
+    await show(<FaqScreen />);
+    const arrow = (n: number) => screen.getByTestId(`faq.arrow.${n}`);
+    fireEvent.press(screen.getByTestId('faq.item.3'));
+    fireEvent.press(screen.getByTestId('faq.item.5'));
+    expect(expanded()).toEqual([3, 5]);
+    expect(textOf('faq.answer.5')).toBe(faqItems(Config.contactEmail)[4].a_en);
+    fireEvent.press(screen.getByTestId('faq.item.3'));
+    expect(expanded()).toEqual([5]);
+    expect(screen.getByTestId('faq.item.5').props.accessibilityState).toMatchObject({
+      expanded: true,
+    });
+    expect(JSON.stringify(arrow(5).props.style)).toContain('#D4202E');
+    expect(JSON.stringify(arrow(3).props.style)).toContain('#62626C');
+  });
+
+  test('answer 2 quotes the three names in each language and answer 8 carries the contact address', async () => {
+    S.lang = 'en';
+    await show(<FaqScreen />);
+    fireEvent.press(screen.getByTestId('faq.item.2'));
+    fireEvent.press(screen.getByTestId('faq.item.8'));
+    expect(textOf('faq.answer.2')).toContain('From "My vehicles" tap "Add vehicle"');
+    expect(textOf('faq.answer.8')).toContain(Config.contactEmail);
+    await act(async () => {
+      S.lang = 'ar';
+    });
+    expect(textOf('faq.answer.2')).toContain('من «مركباتي» اضغط «إضافة مركبة»');
+  });
+});

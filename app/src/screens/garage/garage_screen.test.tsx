@@ -1,0 +1,283 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { S } from '../../strings';
+import { shownMessage } from '../../ui/message_bar';
+import { nav, navigationRef } from '../../ui/navigation';
+import { renderApp, renderInApp } from '../../../test/render';
+import { deferred } from '../../../test/scripted_server';
+import { firstBillPerVehicle, GarageScreenState } from './garage_state';
+import { GarageScreen } from './garage_screen';
+import { withScriptedBackend } from '../../../test/scripted_backend';
+
+const car = (id: string, plate: string, nickname = '') => ({
+  id,
+  nickname,
+  plate_number: plate,
+  year_of_manufacture: 2019,
+});
+const bill = (vehicleId: string | null, status: string | null, amount: number, code: string) => ({
+  bill_number: code,
+  vehicle_id: vehicleId,
+  status,
+  amount,
+  cert_serial: null,
+});
+
+function script(name: string | null, vehicles: object[], bills: object[]): void {
+  backend.server
+    .on('GET /app/me', { json: { user: { id: 'u1', email: 'a@b.sd', name, phone: null } } })
+    .on('GET /app/vehicles', { json: { vehicles } })
+    .on('GET /app/bills', { json: { bills } });
+}
+
+const backend = withScriptedBackend();
+
+const loads = () => backend.server.received('GET /app/bills').length;
+
+describe('GarageScreenState', () => {
+  test('one load sends me, vehicles, bills strictly one after another', async () => {
+    const me = deferred();
+    const vehicles = deferred();
+    script('Vere', [], []);
+    backend.server.on('GET /app/me', async () => {
+      await me.promise;
+      return { json: { user: { name: 'Vere' } } };
+    });
+    backend.server.on('GET /app/vehicles', async () => {
+      await vehicles.promise;
+      return { json: { vehicles: [] } };
+    });
+    const state = new GarageScreenState();
+    state.attach();
+    await waitFor(() => expect(backend.server.requests).toHaveLength(1));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(backend.server.requests.map((r) => r.url)).toEqual(['/app/me']);
+    me.resolve();
+    await waitFor(() => expect(backend.server.requests).toHaveLength(2));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(backend.server.requests).toHaveLength(2);
+    vehicles.resolve();
+    await waitFor(() => expect(state._loading).toBe(false));
+    expect(backend.server.requests.map((r) => `${r.method} ${r.url}`)).toEqual([
+      'GET /app/me',
+      'GET /app/vehicles',
+      'GET /app/bills',
+    ]);
+    expect(state._userName).toBe('Vere');
+    state.detach();
+  });
+
+  test('the first listed bill of each vehicle wins; bills without a vehicle are skipped', () => {
+    const map = firstBillPerVehicle([
+      bill(null, 'PENDING', 1, 'x'),
+      bill('v1', 'EXPIRED', 10, 'a'),
+      bill('v1', 'PENDING', 20, 'b'),
+      bill('v2', 'ISSUED', 30, 'c'),
+    ]);
+    expect([...map].map(([id, b]) => [id, b.bill_number])).toEqual([
+      ['v1', 'a'],
+      ['v2', 'c'],
+    ]);
+  });
+
+  test('the pending bill belongs to the first listed vehicle with an awaited payment', async () => {
+    script(
+      'A',
+      [car('v1', 'P1'), car('v2', 'P2'), car('v3', 'P3')],
+      [
+        bill('v3', 'PENDING', 30, '333'),
+        bill('v2', 'PENDING', 20, '222'),
+        bill('v1', 'ISSUED', 10, '111'),
+      ],
+    );
+    const state = new GarageScreenState();
+    state.attach();
+    await waitFor(() => expect(state._loading).toBe(false));
+    expect(state._pendingBill?.bill_number).toBe('222');
+    state.detach();
+  });
+
+  test('a failed refresh keeps the last data; a late answer after leaving changes nothing', async () => {
+    script('Ana', [car('v1', 'P1')], []);
+    const state = new GarageScreenState();
+    state.attach();
+    await waitFor(() => expect(state._loading).toBe(false));
+    backend.server.on('GET /app/vehicles', { status: 500, json: { detail: 'down' } });
+    await state.refresh();
+    expect(state._vehicles).toHaveLength(1);
+    expect(state._userName).toBe('Ana');
+    expect(state._loading).toBe(false);
+
+    script('Other', [], []);
+    const held = deferred();
+    backend.server.on('GET /app/bills', async () => {
+      await held.promise;
+      return { json: { bills: [] } };
+    });
+    const late = state.refresh();
+    await waitFor(() => expect(loads()).toBe(2));
+    state.detach();
+    held.resolve();
+    await late;
+    expect(state._userName).toBe('Ana');
+    expect(state._vehicles).toHaveLength(1);
+  });
+});
+
+describe('GarageScreen', () => {
+  test.each([
+    [null, 'مرحباً', '؟'],
+    ['', 'مرحباً', '؟'],
+    ['Vere Dudaz Eze', 'مرحباً، Vere', 'V'],
+  ])('name %j greets %j with avatar %j', async (name, greeting, letter) => {
+    script(name, [], []);
+    renderInApp(<GarageScreen />);
+    await screen.findByTestId('garage.empty');
+    expect(screen.getByTestId('garage.greeting')).toHaveTextContent(greeting);
+    expect(screen.getByTestId('garage.avatar')).toHaveTextContent(letter);
+  });
+
+  test('the English greeting keeps the Arabic comma', async () => {
+    S.lang = 'en';
+    script('Deva Eze', [], []);
+    renderInApp(<GarageScreen />);
+    await screen.findByTestId('garage.empty');
+    expect(screen.getByTestId('garage.greeting')).toHaveTextContent('Hello، Deva');
+  });
+
+  test('cards: titles, chips by status, the first bill per vehicle, and the pending bar', async () => {
+    S.lang = 'en';
+    script(
+      'Vere',
+      [
+        car('v1', 'KH 1', 'Family car'),
+        car('v2', 'KH 2'),
+        car('v3', 'KH 3'),
+        car('v4', 'KH 4'),
+        car('v5', 'KH 5'),
+        car('v6', 'KH 6'),
+      ],
+      [
+        bill('v1', 'ISSUED', 950, '100000000001'),
+        bill('v1', 'PENDING', 1, '100000000009'),
+        bill('v2', 'PENDING', 99.999, '100000000002'),
+        bill('v3', 'EXPIRED', 5, '100000000003'),
+        bill('v4', 'REFUNDED', 5, '100000000004'),
+        bill('v5', null, 5, '100000000005'),
+        bill('v9', 'PENDING', 77, '100000000099'),
+      ],
+    );
+    renderInApp(<GarageScreen />);
+    await screen.findByTestId('garage.vehicle.5');
+    const card = (i: number) => within(screen.getByTestId(`garage.vehicle.${i}`));
+    expect(card(0).getByText('Family car')).toBeTruthy();
+    expect(card(0).getByText('KH 1 · 2019')).toBeTruthy();
+    expect(card(1).getByText('KH 2')).toBeTruthy();
+    const chips = [0, 1, 2, 3, 4, 5].map((i) => screen.getByTestId(`garage.chip.${i}`));
+    expect(chips.map((c) => c.props.accessibilityLabel)).toEqual([
+      'Certificate issued',
+      'Awaiting payment',
+      'Bill expired',
+      'status_REFUNDED',
+      'Insure now',
+      'Insure now',
+    ]);
+    expect(chips.map((c) => c.props.accessibilityRole)).toEqual([
+      undefined,
+      'button',
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+    ]);
+    const bar = screen.getByTestId('garage.pending_bar');
+    expect(bar).toHaveTextContent(/Awaiting payment — 100\.00 SDG/);
+    expect(screen.queryByText(/77\.00/)).toBeNull();
+  });
+
+  test('no pending bill, no pending bar', async () => {
+    script('A', [car('v1', 'P1')], [bill('v1', 'ISSUED', 5, '1')]);
+    renderInApp(<GarageScreen />);
+    await screen.findByTestId('garage.vehicle.0');
+    expect(screen.queryByTestId('garage.pending_bar')).toBeNull();
+  });
+
+  test('each pending chip opens its own bill; closing the payment screen refreshes', async () => {
+    script(
+      'A',
+      [car('v1', 'P1'), car('v2', 'P2')],
+      [bill('v1', 'PENDING', 950, '111111111111'), bill('v2', 'PENDING', 12.5, '222222222222')],
+    );
+    renderInApp(<GarageScreen />);
+    await screen.findByTestId('garage.vehicle.1');
+    expect(screen.getByTestId('garage.pending_bar')).toHaveTextContent(/950\.00/);
+    fireEvent.press(screen.getByTestId('garage.chip.1'));
+    await waitFor(() => expect(navigationRef.getCurrentRoute()?.name).toBe('Payment'));
+    const params = navigationRef.getCurrentRoute()?.params as Record<string, unknown>;
+    expect(params).toMatchObject({ billCode: '222222222222', amountDue: 12.5 });
+    expect(loads()).toBe(1);
+    await act(async () => nav.close(params.waitId as string));
+    await waitFor(() => expect(loads()).toBe(2));
+
+    fireEvent.press(screen.getByTestId('garage.pending_bar'));
+    await waitFor(() => expect(navigationRef.getCurrentRoute()?.name).toBe('Payment'));
+    expect(navigationRef.getCurrentRoute()?.params).toMatchObject({
+      billCode: '111111111111',
+      amountDue: 950,
+    });
+  });
+
+  test('a grey chip does nothing when tapped', async () => {
+    script('A', [car('v1', 'P1')], [bill('v1', 'EXPIRED', 5, '1')]);
+    renderInApp(<GarageScreen />);
+    await screen.findByTestId('garage.vehicle.0');
+    fireEvent.press(screen.getByTestId('garage.chip.0'));
+    await new Promise((r) => setTimeout(r, 30));
+    expect(navigationRef.getCurrentRoute()?.name).toBe('Gate');
+  });
+
+  test('a failed first load shows the placeholder, no message, and the add button works', async () => {
+    backend.server.on('GET /app/me', { status: 500, json: { detail: 'broken' } });
+    renderInApp(<GarageScreen />);
+    expect(await screen.findByTestId('garage.empty')).toBeTruthy();
+    expect(shownMessage()).toBeNull();
+    fireEvent.press(screen.getByTestId('garage.add'));
+    await waitFor(() => expect(navigationRef.getCurrentRoute()?.name).toBe('InsureFlow'));
+  });
+
+  test.each([
+    [true, 2],
+    [false, 1],
+    [undefined, 1],
+  ])('an insure flow closing with %s leads to %i loads', async (outcome, expected) => {
+    script('A', [], []);
+    renderInApp(<GarageScreen />);
+    await screen.findByTestId('garage.empty');
+    fireEvent.press(screen.getByTestId('garage.add'));
+    await waitFor(() => expect(navigationRef.getCurrentRoute()?.name).toBe('InsureFlow'));
+    const { waitId } = navigationRef.getCurrentRoute()?.params as { waitId: string };
+    await act(async () => nav.close(waitId, outcome));
+    await waitFor(() => expect(navigationRef.getCurrentRoute()?.name).toBe('Gate'));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(loads()).toBe(expected);
+  });
+});
+
+describe('garage in the home shell', () => {
+  test('loads once when the shell appears; tab switches send nothing', async () => {
+    backend.device.secureStore.entries.set('access', 'a');
+    backend.device.secureStore.entries.set('refresh', 'r');
+    script('A', [car('v1', 'P1')], []);
+    renderApp();
+    await screen.findByTestId('garage.vehicle.0');
+    const garageRequests = () =>
+      backend.server.requests.filter((r) => r.url === '/app/vehicles' || r.url === '/app/bills')
+        .length;
+    expect(garageRequests()).toBe(2);
+    for (const tab of ['certs', 'chat', 'settings', 'garage', 'chat', 'garage']) {
+      fireEvent.press(screen.getByTestId(`home.tab.${tab}`));
+    }
+    await new Promise((r) => setTimeout(r, 50));
+    expect(garageRequests()).toBe(2);
+    expect(screen.getByTestId('garage.vehicle.0')).toBeTruthy();
+  });
+});

@@ -1,0 +1,289 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import {
+  ActivityIndicator,
+  Pressable,
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
+import type { BillRecord, VehicleRecord } from '@ravelto/contract';
+import { Brand, Palette } from '../../brand';
+import { S } from '../../strings';
+import { money } from '../../ui/money';
+import { avatarLetter } from '../../ui/graphemes';
+import { FilledButton, OpenChevron } from '../../ui/widgets';
+import { firstWord, useGarage } from './garage_state';
+
+/** The first tab: greeting, the user's vehicles with their bills, and the way to insure one. */
+export function GarageScreen() {
+  const garage = useGarage();
+  const pending = garage._pendingBill;
+  return (
+    <View style={styles.page}>
+      <VehicleList
+        userName={garage._userName}
+        vehicles={garage._vehicles ?? []}
+        loading={garage._loading}
+        pulling={garage._pulling}
+        billOf={(vehicle) => garage.billOf(vehicle)}
+        onPull={() => void garage.pull()}
+        onPay={(bill) => void garage._openBill(bill)}
+        onAdd={() => void garage._startInsureFlow()}
+      />
+      {pending && (
+        <Pressable
+          testID="garage.pending_bar"
+          accessibilityRole="button"
+          accessibilityLabel={`${S.t('st_waiting')} — ${money(pending.amount)} ${S.t('sdg')}. ${S.t('continue_payment')}`}
+          onPress={() => void garage._openBill(pending)}
+          style={styles.pendingBar}
+        >
+          <MaterialCommunityIcons name="clock-outline" size={18} color={Palette.amber} />
+          <Text
+            style={[Brand.text(13, { weight: 700, color: Palette.amber }), styles.pendingText]}
+            numberOfLines={2}
+          >
+            {`${S.t('st_waiting')} — ${money(pending.amount)} ${S.t('sdg')}`}
+          </Text>
+          <Text style={Brand.text(13, { weight: 800, color: Palette.red })}>
+            {S.t('continue_payment')}
+          </Text>
+          <OpenChevron size={20} color={Palette.red} />
+        </Pressable>
+      )}
+    </View>
+  );
+}
+
+/** The greeting, the vehicle cards (or the empty card) and the add button, pulled to refresh. */
+function VehicleList({
+  userName,
+  vehicles,
+  loading,
+  pulling,
+  billOf,
+  onPull,
+  onPay,
+  onAdd,
+}: {
+  userName: string;
+  vehicles: VehicleRecord[];
+  loading: boolean;
+  pulling: boolean;
+  billOf: (vehicle: VehicleRecord) => BillRecord | null;
+  onPull: () => void;
+  onPay: (bill: BillRecord) => void;
+  onAdd: () => void;
+}) {
+  const greeting = userName === '' ? S.t('hello') : `${S.t('hello')}، ${firstWord(userName)}`;
+  return (
+    <ScrollView
+      testID="garage.page"
+      style={styles.list}
+      contentContainerStyle={styles.listContent}
+      refreshControl={
+        <RefreshControl refreshing={pulling} onRefresh={onPull} colors={[Palette.red]} />
+      }
+    >
+      <View style={styles.header}>
+        <View style={styles.headerText}>
+          <Text
+            testID="garage.greeting"
+            accessibilityRole="header"
+            style={Brand.text(21, { weight: 700 })}
+          >
+            {greeting}
+          </Text>
+          <Text style={Brand.text(13, { color: Palette.muted })}>{S.t('garage_sub')}</Text>
+        </View>
+        <View style={styles.avatar}>
+          <Text
+            testID="garage.avatar"
+            style={Brand.text(17, { weight: 700, color: Palette.white })}
+          >
+            {avatarLetter(userName)}
+          </Text>
+        </View>
+      </View>
+      {loading ? (
+        <ActivityIndicator color={Palette.red} style={styles.spinner} />
+      ) : vehicles.length === 0 ? (
+        <View testID="garage.empty" style={[Brand.card(), styles.empty]}>
+          <MaterialCommunityIcons name="car-outline" size={42} color={Palette.muted} />
+          <Text style={[Brand.text(14, { color: Palette.muted, lineHeight: 1.8 }), styles.center]}>
+            {S.t('no_vehicles')}
+          </Text>
+        </View>
+      ) : (
+        vehicles.map((vehicle, index) => (
+          <_VehicleCard
+            key={vehicle.id}
+            index={index}
+            vehicle={vehicle}
+            bill={billOf(vehicle)}
+            onPay={onPay}
+          />
+        ))
+      )}
+      <FilledButton
+        testID="garage.add"
+        label={S.t('add_vehicle')}
+        icon={({ size, color }) => <MaterialCommunityIcons name="plus" size={size} color={color} />}
+        onPress={onAdd}
+        style={styles.add}
+      />
+    </ScrollView>
+  );
+}
+
+interface Chip {
+  label: string;
+  icon: 'check' | 'clock-outline' | 'shield-outline';
+  background: string;
+  border: string;
+  color: string;
+  pays: boolean;
+}
+
+function chipFor(bill: BillRecord | null): Chip {
+  const status = bill?.status;
+  if (status === 'ISSUED') {
+    return {
+      label: S.t('status_ISSUED'),
+      icon: 'check',
+      background: Palette.greenTint,
+      border: Palette.greenBorder,
+      color: Palette.darkGreen,
+      pays: false,
+    };
+  }
+  if (status === 'PENDING') {
+    return {
+      label: S.t('status_PENDING'),
+      icon: 'clock-outline',
+      background: Palette.amberTint,
+      border: Palette.amberBorder,
+      color: Palette.amber,
+      pays: true,
+    };
+  }
+  const label = typeof status === 'string' ? S.text(`status_${status}`) : S.t('insure_now');
+  return {
+    label,
+    icon: 'shield-outline',
+    background: Palette.hairline,
+    border: Palette.hairline,
+    color: Palette.muted,
+    pays: false,
+  };
+}
+
+/** One vehicle with the state of its bill; only an awaited bill's chip reacts to a tap. */
+function _VehicleCard({
+  vehicle,
+  bill,
+  onPay,
+  index,
+}: {
+  vehicle: VehicleRecord;
+  bill: BillRecord | null;
+  onPay: (bill: BillRecord) => void;
+  index: number;
+}) {
+  const plate = vehicle.plate_number;
+  const title = vehicle.nickname ? vehicle.nickname : plate;
+  const issued = bill?.status === 'ISSUED';
+  const chip = chipFor(bill);
+  const chipBody = (
+    <>
+      <MaterialCommunityIcons name={chip.icon} size={14} color={chip.color} />
+      <Text style={Brand.text(12.5, { weight: 700, color: chip.color })}>{chip.label}</Text>
+    </>
+  );
+  const chipStyle = [styles.chip, { backgroundColor: chip.background, borderColor: chip.border }];
+  return (
+    <View testID={`garage.vehicle.${index}`} style={[Brand.card(), styles.card]}>
+      <View style={styles.cardRow}>
+        <View
+          style={[styles.tile, { backgroundColor: issued ? Palette.greenTint : Palette.redTint }]}
+        >
+          <MaterialCommunityIcons
+            name="car-outline"
+            size={24}
+            color={issued ? Palette.green : Palette.darkRed}
+          />
+        </View>
+        <View style={styles.cardText}>
+          <Text style={Brand.text(15.5, { weight: 700 })} numberOfLines={2}>
+            {title}
+          </Text>
+          <Text style={Brand.en(12, { weight: 600, color: Palette.muted })}>
+            {`${plate} · ${vehicle.year_of_manufacture}`}
+          </Text>
+        </View>
+      </View>
+      {chip.pays && bill ? (
+        <Pressable
+          testID={`garage.chip.${index}`}
+          accessibilityRole="button"
+          accessibilityLabel={chip.label}
+          onPress={() => onPay(bill)}
+          style={chipStyle}
+        >
+          {chipBody}
+        </Pressable>
+      ) : (
+        <View testID={`garage.chip.${index}`} accessibilityLabel={chip.label} style={chipStyle}>
+          {chipBody}
+        </View>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: Palette.page },
+  list: { flex: 1 },
+  listContent: { padding: 20, gap: 14 },
+  header: { flexDirection: 'row', alignItems: 'center', gap: 12, marginBottom: 6 },
+  headerText: { flex: 1, gap: 2 },
+  avatar: {
+    width: 42,
+    height: 42,
+    borderRadius: 21,
+    backgroundColor: Palette.green,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  spinner: { marginVertical: 32 },
+  empty: { alignItems: 'center', padding: 28, gap: 10 },
+  center: { textAlign: 'center' },
+  card: { padding: 16, gap: 12 },
+  cardRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  tile: { width: 46, height: 46, borderRadius: 11, alignItems: 'center', justifyContent: 'center' },
+  cardText: { flex: 1, gap: 3, alignItems: 'flex-start' },
+  chip: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    alignSelf: 'flex-start',
+    gap: 6,
+    borderWidth: 1,
+    borderRadius: 999,
+    paddingHorizontal: 10,
+    paddingVertical: 5,
+  },
+  add: { marginTop: 6 },
+  pendingBar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    paddingHorizontal: 16,
+    paddingVertical: 14,
+    backgroundColor: Palette.amberTint,
+    borderTopWidth: 1,
+    borderTopColor: Palette.amberBorder,
+  },
+  pendingText: { flex: 1 },
+});

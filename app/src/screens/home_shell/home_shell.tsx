@@ -1,0 +1,126 @@
+import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
+import { type ReactNode, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { Brand, Palette } from '../../brand';
+import { S, type TextKey } from '../../strings';
+import { useLang } from '../../ui/use_lang';
+import { CertificatesScreen } from '../certificates/certificates_screen';
+import { ChatScreen } from '../chat/chat_screen';
+import { GarageScreen } from '../garage/garage_screen';
+import { SettingsScreen } from '../settings/settings_screen';
+
+type TabIcon =
+  | { set: 'material'; name: keyof typeof MaterialIcons.glyphMap }
+  | {
+      set: 'community';
+      name: keyof typeof MaterialCommunityIcons.glyphMap;
+    };
+
+const TABS: { icon: TabIcon; label: TextKey; id: string }[] = [
+  { icon: { set: 'community', name: 'car-outline' }, label: 'my_vehicles', id: 'garage' },
+  { icon: { set: 'community', name: 'file-document-outline' }, label: 'my_certs', id: 'certs' },
+  { icon: { set: 'material', name: 'chat-bubble-outline' }, label: 'assistant', id: 'chat' },
+  { icon: { set: 'material', name: 'tune' }, label: 'settings', id: 'settings' },
+];
+
+/** The signed-in home: four tab screens created together and kept alive, and the bottom bar. */
+export function HomeShell({ onSignedOut }: { onSignedOut: () => void }) {
+  // The selected tab starts at the garage each time a shell is created and is never stored.
+  const [selected, setSelected] = useState(0);
+  useLang();
+  const insets = useSafeAreaInsets();
+  const screens: ReactNode[] = [
+    <GarageScreen key="garage" />,
+    <CertificatesScreen key="certs" />,
+    <ChatScreen key="chat" />,
+    <SettingsScreen key="settings" onSignedOut={onSignedOut} />,
+  ];
+  return (
+    <View style={styles.shell} testID="home.shell">
+      <View style={styles.body}>
+        {screens.map((screen, index) => {
+          const shown = index === selected;
+          // Hidden tabs stay laid out, so each keeps its data, input and scroll position.
+          return (
+            <View
+              key={TABS[index].id}
+              testID={`home.tab_page.${TABS[index].id}`}
+              style={[StyleSheet.absoluteFill, shown ? styles.shown : styles.hidden]}
+              pointerEvents={shown ? 'auto' : 'none'}
+              aria-hidden={!shown}
+              importantForAccessibility={shown ? 'auto' : 'no-hide-descendants'}
+            >
+              {screen}
+            </View>
+          );
+        })}
+      </View>
+      <View style={[styles.bar, { paddingBottom: 6 + insets.bottom }]} testID="home.bar">
+        {TABS.map((tab, index) => (
+          <_NavItem
+            key={tab.id}
+            testID={`home.tab.${tab.id}`}
+            icon={tab.icon}
+            label={S.t(tab.label)}
+            selected={index === selected}
+            onTap={() => setSelected(index)}
+          />
+        ))}
+      </View>
+    </View>
+  );
+}
+
+function _NavItem({
+  icon,
+  label,
+  selected,
+  onTap,
+  testID,
+}: {
+  icon: TabIcon;
+  label: string;
+  selected: boolean;
+  onTap: () => void;
+  testID: string;
+}) {
+  const color = selected ? Palette.red : Palette.muted;
+  return (
+    <Pressable
+      testID={testID}
+      onPress={onTap}
+      accessibilityRole="tab"
+      accessibilityLabel={label}
+      accessibilityState={{ selected }}
+      aria-selected={selected}
+      android_ripple={{ color: Palette.hairline }}
+      style={styles.item}
+    >
+      {icon.set === 'material' ? (
+        <MaterialIcons name={icon.name} size={23} color={color} />
+      ) : (
+        <MaterialCommunityIcons name={icon.name} size={23} color={color} />
+      )}
+      <Text style={[Brand.text(11, { weight: selected ? 700 : 600, color }), styles.label]}>
+        {label}
+      </Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  shell: { flex: 1, backgroundColor: Palette.page },
+  body: { flex: 1 },
+  shown: { opacity: 1, zIndex: 1 },
+  hidden: { opacity: 0, zIndex: 0 },
+  bar: {
+    flexDirection: 'row',
+    backgroundColor: Palette.white,
+    borderTopWidth: 1,
+    borderTopColor: Palette.hairline,
+    paddingTop: 8,
+  },
+  item: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 4 },
+  label: { marginTop: 3 },
+});

@@ -1,0 +1,194 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Dialog, Portal } from 'react-native-paper';
+import { Brand, Palette } from '../../brand';
+import { S } from '../../strings';
+import type { EditableText } from '../../ui/editable_text';
+import { startAlign } from '../../ui/text_direction';
+import { BrandInput } from '../../ui/widgets';
+import type { LookupOption } from '@ravelto/contract';
+
+const KEYBOARDS = { text: 'default', number: 'number-pad', phone: 'phone-pad' } as const;
+
+/** A labelled single-line input bound to one editable text. */
+export function Field({
+  label,
+  input,
+  hint,
+  keyboard = 'text',
+  latin = false,
+  testID,
+}: {
+  label: string;
+  input: EditableText;
+  hint?: string | null;
+  keyboard?: keyof typeof KEYBOARDS;
+  latin?: boolean;
+  testID: string;
+}) {
+  const textStyle = latin ? Brand.en(14.5, { weight: 600 }) : Brand.text(14.5, { weight: 600 });
+  return (
+    <View style={styles.element}>
+      <Text style={[Brand.text(13, { weight: 700 }), styles.label]}>{label}</Text>
+      <BrandInput
+        testID={testID}
+        accessibilityLabel={label}
+        value={input.text}
+        onChangeText={(text) => input.setText(text)}
+        keyboardType={KEYBOARDS[keyboard]}
+        ltr={latin}
+        inputTextStyle={textStyle}
+        autoCorrect={false}
+      />
+      {hint ? (
+        <Text style={[Brand.text(11, { color: Palette.muted }), styles.hint]}>{hint}</Text>
+      ) : null}
+    </View>
+  );
+}
+
+/**
+ * A labelled choice from a list of options: the field opens a modal list, which works the same
+ * on phones and in the browser build and can be driven by test IDs.
+ */
+export function Dropdown({
+  label,
+  selected,
+  options,
+  onChanged,
+  testID,
+}: {
+  label: string;
+  selected: string | null;
+  options: LookupOption[];
+  onChanged: (id: string) => void;
+  testID: string;
+}) {
+  const [open, setOpen] = useState(false);
+  const chosen = options.find((option) => option.id === selected);
+  return (
+    <View style={styles.element}>
+      <Text style={[Brand.text(13, { weight: 700 }), styles.label]}>{label}</Text>
+      <Pressable
+        testID={testID}
+        accessibilityRole="button"
+        accessibilityLabel={chosen ? `${label}: ${chosen.title}` : label}
+        onPress={() => setOpen(true)}
+        style={styles.dropdown}
+      >
+        <Text
+          numberOfLines={1}
+          ellipsizeMode="tail"
+          style={[
+            chosen ? Brand.text(14.5, { weight: 600 }) : Brand.text(14, { color: Palette.muted }),
+            styles.dropdownText,
+            startAlign(),
+          ]}
+        >
+          {chosen ? chosen.title : S.t('select')}
+        </Text>
+        <MaterialIcons name="arrow-drop-down" size={24} color={Palette.muted} />
+      </Pressable>
+      <Portal>
+        <Dialog visible={open} onDismiss={() => setOpen(false)} style={styles.dialog}>
+          <Dialog.Title style={[Brand.text(16, { weight: 700 }), startAlign()]}>
+            {label}
+          </Dialog.Title>
+          <Dialog.ScrollArea style={styles.scrollArea}>
+            <ScrollView style={{ direction: S.dir }}>
+              {options.map((option) => (
+                <Pressable
+                  key={option.id}
+                  testID={`${testID}.option.${option.id}`}
+                  accessibilityRole="menuitem"
+                  accessibilityLabel={option.title}
+                  accessibilityState={{ selected: option.id === selected }}
+                  onPress={() => {
+                    setOpen(false);
+                    onChanged(option.id);
+                  }}
+                  style={[styles.option, option.id === selected && styles.optionSelected]}
+                >
+                  <Text
+                    numberOfLines={1}
+                    ellipsizeMode="tail"
+                    style={Brand.text(14.5, {
+                      weight: 600,
+                      color: option.id === selected ? Palette.red : Palette.ink,
+                    })}
+                  >
+                    {option.title}
+                  </Text>
+                </Pressable>
+              ))}
+            </ScrollView>
+          </Dialog.ScrollArea>
+        </Dialog>
+      </Portal>
+    </View>
+  );
+}
+
+/** A note box: neutral (grey, information icon) or positive (green, check). */
+export function InfoNote({ text, positive }: { text: string; positive: boolean }) {
+  const color = positive ? Palette.darkGreen : Palette.muted;
+  return (
+    <View
+      style={[
+        styles.note,
+        positive
+          ? { backgroundColor: Palette.greenTint, borderColor: Palette.greenBorder }
+          : { backgroundColor: Palette.page, borderColor: Palette.hairline },
+      ]}
+    >
+      <MaterialIcons
+        name={positive ? 'check-circle' : 'info-outline'}
+        size={16}
+        color={positive ? Palette.green : Palette.muted}
+        style={styles.noteIcon}
+      />
+      <Text
+        style={[
+          Brand.text(12, { color, weight: positive ? 600 : 400, lineHeight: 1.8 }),
+          styles.noteText,
+        ]}
+      >
+        {text}
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  element: { marginBottom: 14 },
+  label: { marginBottom: 7 },
+  hint: { marginTop: 5 },
+  dropdown: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    alignSelf: 'stretch',
+    minHeight: 54,
+    paddingStart: 16,
+    paddingEnd: 8,
+    borderRadius: 12,
+    borderWidth: 1.5,
+    borderColor: Palette.hairline,
+    backgroundColor: Palette.white,
+  },
+  dropdownText: { flex: 1 },
+  dialog: { backgroundColor: Palette.white, borderRadius: 18, maxHeight: '80%' },
+  scrollArea: { paddingHorizontal: 0, borderColor: Palette.hairline },
+  option: { paddingHorizontal: 24, paddingVertical: 14 },
+  optionSelected: { backgroundColor: Palette.redTint },
+  note: {
+    flexDirection: 'row',
+    alignItems: 'flex-start',
+    gap: 8,
+    padding: 12,
+    borderRadius: 14,
+    borderWidth: 1,
+  },
+  noteIcon: { marginTop: 3 },
+  noteText: { flex: 1 },
+});

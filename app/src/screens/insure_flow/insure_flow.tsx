@@ -1,0 +1,159 @@
+import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Appbar } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { Brand, Palette } from '../../brand';
+import { S } from '../../strings';
+import type { ScreenProps } from '../../ui/routes';
+import { startAlign } from '../../ui/text_direction';
+import { FilledButton, OutlinedButton } from '../../ui/widgets';
+import { STEP_TITLES, useInsureFlow } from './insure_flow_state';
+import { ReviewStep } from './insure_review';
+import { InsuranceTypeStep, NumbersStep, OwnerStep, VehicleStep } from './insure_steps';
+
+// The web build reads the paragraph direction from the content unless told; "1 / 5" has none.
+const LTR = { dir: 'ltr' } as object;
+
+/** The five-step form that registers a new vehicle and creates its bill. */
+export function InsureFlow({ route }: ScreenProps<'InsureFlow'>) {
+  const flow = useInsureFlow(route?.params?.waitId);
+  const insets = useSafeAreaInsets();
+  const onReview = flow._step === 4;
+  const label = S.t(onReview ? 'confirm_create_bill' : 'next');
+  return (
+    <View testID="insure.page" style={styles.page}>
+      <Appbar.Header statusBarHeight={0} mode="small" style={styles.bar}>
+        <Appbar.Action
+          icon={S.isAr ? 'arrow-right' : 'arrow-left'}
+          color={Palette.ink}
+          onPress={() => flow.back()}
+          testID="insure.back"
+          accessibilityLabel={S.t('back')}
+        />
+        <View style={styles.titleBox}>
+          <Text
+            testID="insure.title"
+            accessibilityRole="header"
+            numberOfLines={1}
+            adjustsFontSizeToFit
+            minimumFontScale={0.6}
+            style={[Brand.text(17, { weight: 700 }), startAlign()]}
+          >
+            {S.t(STEP_TITLES[flow._step])}
+          </Text>
+        </View>
+        <Text
+          testID="insure.counter"
+          {...LTR}
+          style={[Brand.en(12.5, { color: Palette.muted }), styles.counter]}
+        >
+          {`${flow._step + 1} / 5`}
+        </Text>
+      </Appbar.Header>
+      {flow._lookups === null ? (
+        <_Loading failed={flow._loadFailed} onRetry={() => flow.retry()} />
+      ) : (
+        <>
+          <View style={styles.track}>
+            <View style={[styles.fill, { width: `${((flow._step + 1) / 5) * 100}%` }]} />
+          </View>
+          <ScrollView
+            style={styles.flex}
+            contentContainerStyle={styles.content}
+            keyboardShouldPersistTaps="handled"
+          >
+            {flow._step === 0 && (
+              <OwnerStep
+                fullName={flow._fullNameInput}
+                address={flow._addressInput}
+                phone={flow._phoneInput}
+                customerTypes={flow._opts('customer_types')}
+                customerType={flow._customerTypeChoice}
+                states={flow._opts('states')}
+                stateChoice={flow._stateChoice}
+                onSelect={(choice, id) => flow.select(choice, id)}
+              />
+            )}
+            {flow._step === 1 && (
+              <InsuranceTypeStep
+                insuranceTypes={flow._opts('insurance_types')}
+                insuranceType={flow._insuranceTypeChoice}
+                passengers={flow._passengerCount}
+                onSelect={(choice, id) => flow.select(choice, id)}
+                onPassengers={(delta) => flow.changePassengers(delta)}
+              />
+            )}
+            {flow._step === 2 && (
+              <VehicleStep
+                usages={flow._opts('vehicle_usages')}
+                usage={flow._usageChoice}
+                manufacturers={flow._opts('manufacturers')}
+                manufacturer={flow._manufacturerChoice}
+                models={flow._models}
+                model={flow._modelChoice}
+                year={flow._yearInput}
+                colours={flow._opts('colors')}
+                colour={flow._colourChoice}
+                onSelect={(choice, id) => flow.select(choice, id)}
+                onManufacturer={(id) => flow.chooseManufacturer(id)}
+              />
+            )}
+            {flow._step === 3 && (
+              <NumbersStep
+                plate={flow._plateInput}
+                chassis={flow._chassisInput}
+                engine={flow._engineInput}
+                nickname={flow._nicknameInput}
+              />
+            )}
+            {onReview && <ReviewStep rows={flow._summary} quote={flow._quote} />}
+          </ScrollView>
+          <View style={[styles.footer, { paddingBottom: 12 + insets.bottom }]}>
+            <FilledButton
+              testID="insure.next"
+              label={flow._busy ? '' : label}
+              accessibilityLabel={label}
+              loading={flow._busy}
+              disabled={flow._busy || (!onReview && !flow._stepValid)}
+              onPress={() => void (onReview ? flow._confirm() : flow._next())}
+            />
+          </View>
+        </>
+      )}
+    </View>
+  );
+}
+
+/** While the lists load: a spinner, or the failure text with a retry. */
+function _Loading({ failed, onRetry }: { failed: boolean; onRetry: () => void }) {
+  if (!failed) return <ActivityIndicator color={Palette.red} style={styles.centre} />;
+  return (
+    <View style={[styles.centre, styles.failed]}>
+      <Text style={[Brand.text(14.5, { color: Palette.muted, lineHeight: 1.8 }), styles.center]}>
+        {S.t('load_failed')}
+      </Text>
+      <OutlinedButton testID="insure.retry" label={S.t('retry')} onPress={onRetry} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: Palette.page },
+  bar: { backgroundColor: Palette.page, elevation: 0 },
+  titleBox: { flex: 1, paddingHorizontal: 4 },
+  counter: { writingDirection: 'ltr', paddingHorizontal: 16 },
+  flex: { flex: 1 },
+  centre: { flex: 1, justifyContent: 'center' },
+  failed: { padding: 24, gap: 16 },
+  center: { textAlign: 'center' },
+  track: {
+    height: 6,
+    borderRadius: 999,
+    backgroundColor: Palette.hairline,
+    marginHorizontal: 20,
+    overflow: 'hidden',
+    flexDirection: 'row',
+  },
+  fill: { height: 6, borderRadius: 999, backgroundColor: Palette.red },
+  content: { padding: 20, paddingBottom: 32 },
+  footer: { paddingHorizontal: 20, paddingTop: 12 },
+});

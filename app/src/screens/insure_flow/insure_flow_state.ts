@@ -1,0 +1,313 @@
+import type { LookupList, LookupOption, LookupsRecord, QuoteRecord } from '@ravelto/contract';
+import type { TextKey } from '../../strings';
+import { Api, ApiError } from '../../api';
+import { S } from '../../strings';
+import { EditableText } from '../../ui/editable_text';
+import { showMessage } from '../../ui/message_bar';
+import { nav } from '../../ui/navigation';
+import { ScreenState, useScreenState } from '../../ui/screen_state';
+
+/** The choices of the form that a list option answers; the manufacturer resets the model. */
+export type Choice = 'customerType' | 'state' | 'insuranceType' | 'usage' | 'model' | 'colour';
+
+export const STEP_TITLES = [
+  'owner_step',
+  'ins_type_step',
+  'vehicle_step',
+  'numbers_step',
+  'review_step',
+] as const;
+
+export const MAX_PASSENGERS = 100;
+
+/** A decimal integer typed or stored as text; anything but ASCII digits is refused. */
+export function decimalInt(text: string | null, what: string): number {
+  const trimmed = (text ?? '').trim();
+  const value = Number(trimmed);
+  if (!/^[0-9]+$/.test(trimmed) || !Number.isSafeInteger(value)) {
+    throw new RangeError(`${what}: "${trimmed}" is not a decimal integer`);
+  }
+  return value;
+}
+
+export function describeFailure(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export class _InsureFlowState extends ScreenState {
+  _step = 0;
+  _lookups: LookupsRecord | null = null;
+  _loadFailed = false;
+  _busy = false;
+  readonly _fullNameInput = new EditableText();
+  readonly _addressInput = new EditableText();
+  readonly _phoneInput = new EditableText();
+  readonly _yearInput = new EditableText();
+  readonly _plateInput = new EditableText();
+  readonly _chassisInput = new EditableText();
+  readonly _engineInput = new EditableText();
+  readonly _nicknameInput = new EditableText();
+  _customerTypeChoice: string | null = null;
+  _stateChoice: string | null = null;
+  _insuranceTypeChoice: string | null = null;
+  _passengerCount = 0;
+  _usageChoice: string | null = null;
+  _manufacturerChoice: string | null = null;
+  _modelChoice: string | null = null;
+  _colourChoice: string | null = null;
+  _quote: QuoteRecord | null = null;
+  _createdVehicleId: string | null = null;
+
+  private readonly unlisten: (() => void)[] = [];
+  private backPresses = 0;
+
+  constructor(private readonly waitId: string | undefined) {
+    super();
+  }
+
+  private get inputs(): EditableText[] {
+    return [
+      this._fullNameInput,
+      this._addressInput,
+      this._phoneInput,
+      this._yearInput,
+      this._plateInput,
+      this._chassisInput,
+      this._engineInput,
+      this._nicknameInput,
+    ];
+  }
+
+  override initState(): void {
+    for (const input of this.inputs) this.unlisten.push(input.addListener(() => this.setState()));
+    void this._load();
+  }
+
+  override dispose(): void {
+    for (const stop of this.unlisten.splice(0)) stop();
+  }
+
+  async _load(): Promise<void> {
+    try {
+      const lookups = await Api.instance.lookups();
+      const profile = await Api.instance.me();
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._lookups = lookups;
+        this._phoneInput.text = profile.user?.phone ?? '';
+      });
+    } catch (error) {
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._loadFailed = true;
+      });
+      if (error instanceof ApiError) this._snack(error.message);
+    }
+  }
+
+  retry(): void {
+    this.setState(() => {
+      this._loadFailed = false;
+    });
+    void this._load();
+  }
+
+  _opts(listName: LookupList): LookupOption[] {
+    return this._lookups?.[listName] ?? [];
+  }
+
+  get _models(): LookupOption[] {
+    if (this._manufacturerChoice === null) return [];
+    return this._lookups?.models[this._manufacturerChoice] ?? [];
+  }
+
+  get _stepValid(): boolean {
+    const filled = (input: EditableText) => input.text.trim().length > 0;
+    switch (this._step) {
+      case 0:
+        return (
+          filled(this._fullNameInput) &&
+          this._customerTypeChoice !== null &&
+          this._stateChoice !== null &&
+          filled(this._addressInput) &&
+          this._phoneInput.text.trim().length >= 9
+        );
+      case 1:
+        return this._insuranceTypeChoice !== null;
+      case 2:
+        return (
+          this._usageChoice !== null &&
+          this._manufacturerChoice !== null &&
+          this._modelChoice !== null &&
+          this._yearInput.text.trim().length === 4 &&
+          this._colourChoice !== null
+        );
+      case 3:
+        return filled(this._plateInput) && filled(this._chassisInput) && filled(this._engineInput);
+      default:
+        return true;
+    }
+  }
+
+  _snack(text: string): void {
+    if (this.mounted) showMessage(text);
+  }
+
+  /** Takes the option `id` for one choice of the form. */
+  select(choice: Choice, id: string): void {
+    this.setState(() => {
+      if (choice === 'customerType') this._customerTypeChoice = id;
+      else if (choice === 'state') this._stateChoice = id;
+      else if (choice === 'insuranceType') this._insuranceTypeChoice = id;
+      else if (choice === 'usage') this._usageChoice = id;
+      else if (choice === 'model') this._modelChoice = id;
+      else this._colourChoice = id;
+    });
+  }
+
+  chooseManufacturer(id: string): void {
+    this.setState(() => {
+      this._manufacturerChoice = id;
+      this._modelChoice = null;
+    });
+  }
+
+  changePassengers(delta: 1 | -1): void {
+    const next = this._passengerCount + delta;
+    if (next < 0 || next > MAX_PASSENGERS) return;
+    this.setState(() => {
+      this._passengerCount = next;
+    });
+  }
+
+  /** The title bar's back control: closes from the first step, else one step back. */
+  back(): void {
+    if (this._step === 0) {
+      nav.close(this.waitId, false);
+      return;
+    }
+    this.backPresses += 1;
+    this.setState(() => {
+      this._step -= 1;
+      this._createdVehicleId = null;
+    });
+  }
+
+  async _next(): Promise<void> {
+    if (!this._stepValid || this._busy) return;
+    if (this._step === 3) {
+      this.setState(() => {
+        this._busy = true;
+      });
+      try {
+        const insuranceType = decimalInt(this._insuranceTypeChoice, 'insurance_type_id');
+        const quote = await Api.instance.quote(insuranceType, this._passengerCount);
+        if (!this.mounted) return;
+        this.setState(() => {
+          this._quote = quote;
+          this._busy = false;
+        });
+      } catch (error) {
+        if (!this.mounted) return;
+        this._snack(error instanceof ApiError ? error.message : S.t('error_generic'));
+        this.setState(() => {
+          this._busy = false;
+        });
+        return;
+      }
+    }
+    if (this._step < 4) {
+      this.setState(() => {
+        this._step += 1;
+      });
+    }
+  }
+
+  _label(listName: LookupList | 'models', id: string | null): string {
+    if (id === null) return '—';
+    const list = listName === 'models' ? this._models : this._opts(listName);
+    return list.find((option) => option.id === id)?.title ?? '—';
+  }
+
+  async _confirm(): Promise<void> {
+    if (this._busy) return;
+    this.setState(() => {
+      this._busy = true;
+    });
+    try {
+      const phone = this._phoneInput.text.trim();
+      const profile = await Api.instance.me();
+      if (profile.user?.phone !== phone) await Api.instance.setPhone(phone);
+      let vehicleId = this._createdVehicleId;
+      if (vehicleId === null) {
+        const stay = this.backPresses;
+        vehicleId = await Api.instance.addVehicle({
+          nickname: this._nicknameInput.text.trim(),
+          insurance_type_id: decimalInt(this._insuranceTypeChoice, 'insurance_type_id'),
+          number_of_passengers: this._passengerCount,
+          vehicle_usage_id: decimalInt(this._usageChoice, 'vehicle_usage_id'),
+          manufacturer_id: decimalInt(this._manufacturerChoice, 'manufacturer_id'),
+          model_id: decimalInt(this._modelChoice, 'model_id'),
+          year_of_manufacture: decimalInt(this._yearInput.text, 'year_of_manufacture'),
+          color_id: decimalInt(this._colourChoice, 'color_id'),
+          plate_number: this._plateInput.text.trim(),
+          engine_number: this._engineInput.text.trim(),
+          chassis_number: this._chassisInput.text.trim(),
+        });
+        // Going back while the vehicle was being registered starts a new stay on the review,
+        // whose confirmation must register the vehicle as it then stands.
+        if (stay === this.backPresses) this._createdVehicleId = vehicleId;
+      }
+      const intent = await Api.instance.createIntent(
+        vehicleId,
+        this._fullNameInput.text.trim(),
+        decimalInt(this._customerTypeChoice, 'customer_type_id'),
+        decimalInt(this._stateChoice, 'state_id'),
+        this._addressInput.text.trim(),
+      );
+      if (!this.mounted) return;
+      nav.replaceWith(
+        this.waitId,
+        'Payment',
+        { billCode: intent.bill_number, amountDue: intent.amount },
+        true,
+      );
+    } catch (error) {
+      if (!this.mounted) return;
+      this._snack(
+        error instanceof ApiError
+          ? error.message
+          : `${S.t('error_generic')}\n${describeFailure(error)}`,
+      );
+      this.setState(() => {
+        this._busy = false;
+      });
+    }
+  }
+
+  /** The review's rows: each label key with the value as entered or chosen. */
+  get _summary(): [TextKey, string][] {
+    return [
+      ['full_name', this._fullNameInput.text.trim()],
+      ['customer_type', this._label('customer_types', this._customerTypeChoice)],
+      ['state', this._label('states', this._stateChoice)],
+      ['address', this._addressInput.text.trim()],
+      ['phone', this._phoneInput.text.trim()],
+      ['ins_type_step', this._label('insurance_types', this._insuranceTypeChoice)],
+      ['passengers', String(this._passengerCount)],
+      ['usage', this._label('vehicle_usages', this._usageChoice)],
+      ['manufacturer', this._label('manufacturers', this._manufacturerChoice)],
+      ['model', this._label('models', this._modelChoice)],
+      ['year', this._yearInput.text.trim()],
+      ['color', this._label('colors', this._colourChoice)],
+      ['plate', this._plateInput.text.trim()],
+      ['engine', this._engineInput.text.trim()],
+      ['chassis', this._chassisInput.text.trim()],
+    ];
+  }
+}
+
+/** The insure flow's state for as long as its screen is shown. */
+export function useInsureFlow(waitId: string | undefined): _InsureFlowState {
+  return useScreenState(() => new _InsureFlowState(waitId));
+}

@@ -1,0 +1,250 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { IconButton } from 'react-native-paper';
+import { Brand, Palette } from '../../brand';
+import { S } from '../../strings';
+import type { LookupOption } from '@ravelto/contract';
+import type { EditableText } from '../../ui/editable_text';
+import { Dropdown, Field, InfoNote } from './insure_fields';
+import { type Choice, MAX_PASSENGERS } from './insure_flow_state';
+
+type Select = (choice: Choice, id: string) => void;
+
+export function OwnerStep({
+  fullName,
+  address,
+  phone,
+  customerTypes,
+  customerType,
+  states,
+  stateChoice,
+  onSelect,
+}: {
+  fullName: EditableText;
+  address: EditableText;
+  phone: EditableText;
+  customerTypes: LookupOption[];
+  customerType: string | null;
+  states: LookupOption[];
+  stateChoice: string | null;
+  onSelect: Select;
+}) {
+  return (
+    <>
+      <Field testID="insure.full_name" label={S.t('full_name')} input={fullName} />
+      <Dropdown
+        testID="insure.customer_type"
+        label={S.t('customer_type')}
+        selected={customerType}
+        options={customerTypes}
+        onChanged={(id) => onSelect('customerType', id)}
+      />
+      <Dropdown
+        testID="insure.state"
+        label={S.t('state')}
+        selected={stateChoice}
+        options={states}
+        onChanged={(id) => onSelect('state', id)}
+      />
+      <Field testID="insure.address" label={S.t('address')} input={address} />
+      <Field testID="insure.phone" label={S.t('phone')} input={phone} keyboard="phone" latin />
+      <InfoNote text={S.t('printed_note')} positive={false} />
+    </>
+  );
+}
+
+export function InsuranceTypeStep({
+  insuranceTypes,
+  insuranceType,
+  passengers: count,
+  onSelect,
+  onPassengers,
+}: {
+  insuranceTypes: LookupOption[];
+  insuranceType: string | null;
+  passengers: number;
+  onSelect: Select;
+  onPassengers: (delta: 1 | -1) => void;
+}) {
+  return (
+    <>
+      <Text accessibilityRole="header" style={Brand.text(20, { weight: 700 })}>
+        {S.t('ins_type_q')}
+      </Text>
+      <Text style={[Brand.text(12.5, { color: Palette.muted }), styles.subtitle]}>
+        {S.t('official_list')}
+      </Text>
+      <View style={styles.cards}>
+        {insuranceTypes.map((option) => {
+          const selected = option.id === insuranceType;
+          return (
+            <Pressable
+              key={option.id}
+              testID={`insure.ins_type.${option.id}`}
+              accessibilityRole="radio"
+              accessibilityLabel={option.title}
+              accessibilityState={{ checked: selected }}
+              onPress={() => onSelect('insuranceType', option.id)}
+              style={[styles.typeCard, selected ? styles.typeSelected : styles.typeIdle]}
+            >
+              <MaterialIcons
+                name={selected ? 'radio-button-checked' : 'radio-button-unchecked'}
+                size={22}
+                color={selected ? Palette.red : Palette.muted}
+              />
+              <Text style={[Brand.text(15, { weight: 700 }), styles.flex]}>{option.title}</Text>
+            </Pressable>
+          );
+        })}
+      </View>
+      <View style={styles.counter}>
+        <View style={styles.flex}>
+          <Text style={Brand.text(14, { weight: 700 })}>{S.t('passengers')}</Text>
+          <Text style={Brand.text(11.5, { color: Palette.muted })}>{S.t('passengers_hint')}</Text>
+        </View>
+        <IconButton
+          testID="insure.passengers.minus"
+          icon="minus"
+          mode="outlined"
+          size={18}
+          iconColor={Palette.ink}
+          disabled={count <= 0}
+          accessibilityLabel={`${S.t('passengers')} −`}
+          onPress={() => onPassengers(-1)}
+        />
+        <Text testID="insure.passengers.count" style={[Brand.en(19), styles.count]}>
+          {String(count)}
+        </Text>
+        <IconButton
+          testID="insure.passengers.plus"
+          icon="plus"
+          mode="outlined"
+          size={18}
+          iconColor={Palette.ink}
+          disabled={count >= MAX_PASSENGERS}
+          accessibilityLabel={`${S.t('passengers')} +`}
+          onPress={() => onPassengers(1)}
+        />
+      </View>
+    </>
+  );
+}
+
+export function VehicleStep({
+  usages,
+  usage,
+  manufacturers,
+  manufacturer,
+  models,
+  model,
+  year,
+  colours,
+  colour,
+  onSelect,
+  onManufacturer,
+}: {
+  usages: LookupOption[];
+  usage: string | null;
+  manufacturers: LookupOption[];
+  manufacturer: string | null;
+  models: LookupOption[];
+  model: string | null;
+  year: EditableText;
+  colours: LookupOption[];
+  colour: string | null;
+  onSelect: Select;
+  onManufacturer: (id: string) => void;
+}) {
+  return (
+    <>
+      <Dropdown
+        testID="insure.usage"
+        label={S.t('usage')}
+        selected={usage}
+        options={usages}
+        onChanged={(id) => onSelect('usage', id)}
+      />
+      <Dropdown
+        testID="insure.manufacturer"
+        label={S.t('manufacturer')}
+        selected={manufacturer}
+        options={manufacturers}
+        onChanged={onManufacturer}
+      />
+      <Dropdown
+        testID="insure.model"
+        label={S.t('model')}
+        selected={model}
+        options={models}
+        onChanged={(id) => onSelect('model', id)}
+      />
+      <Field testID="insure.year" label={S.t('year')} input={year} keyboard="number" latin />
+      <Dropdown
+        testID="insure.color"
+        label={S.t('color')}
+        selected={colour}
+        options={colours}
+        onChanged={(id) => onSelect('colour', id)}
+      />
+    </>
+  );
+}
+
+export function NumbersStep({
+  plate,
+  chassis,
+  engine,
+  nickname,
+}: {
+  plate: EditableText;
+  chassis: EditableText;
+  engine: EditableText;
+  nickname: EditableText;
+}) {
+  return (
+    <>
+      <Field testID="insure.plate" label={S.t('plate')} input={plate} hint={S.t('plate_hint')} />
+      <Field
+        testID="insure.chassis"
+        label={S.t('chassis')}
+        input={chassis}
+        hint={S.t('chassis_hint')}
+        latin
+      />
+      <Field
+        testID="insure.engine"
+        label={S.t('engine')}
+        input={engine}
+        hint={S.t('engine_hint')}
+        latin
+      />
+      <Field testID="insure.nickname" label={S.t('nickname')} input={nickname} />
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  flex: { flex: 1 },
+  subtitle: { marginTop: 4, marginBottom: 16 },
+  cards: { gap: 10, marginBottom: 16 },
+  typeCard: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    padding: 16,
+    borderRadius: 14,
+  },
+  typeSelected: { backgroundColor: Palette.redTint, borderColor: Palette.red, borderWidth: 2 },
+  typeIdle: { backgroundColor: Palette.white, borderColor: Palette.hairline, borderWidth: 1.5 },
+  counter: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
+    padding: 14,
+    backgroundColor: Palette.white,
+    borderColor: Palette.hairline,
+    borderWidth: 1.5,
+    borderRadius: 14,
+  },
+  count: { minWidth: 36, textAlign: 'center' },
+});

@@ -1,0 +1,223 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { Text } from 'react-native';
+import { S } from '../../strings';
+import { shownMessage } from '../../ui/message_bar';
+import { nav, navigationRef } from '../../ui/navigation';
+import { renderInApp } from '../../../test/render';
+import { deferred, type Reply } from '../../../test/scripted_server';
+import { _fmtCode, PaymentScreen } from './payment_screen';
+import { _PaymentScreenState, POLL_INTERVAL_MS } from './payment_state';
+import { eventually, realPause } from '../../../test/real_clock';
+import { withScriptedBackend } from '../../../test/scripted_backend';
+
+const CODE = '123456789012';
+const ROUTE = `GET /app/bills/${CODE}`;
+
+const backend = withScriptedBackend();
+
+beforeEach(() => {
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+/** Answers the status polls in turn; the last answer repeats. */
+function scriptPolls(...answers: (Reply | Promise<Reply>)[]): void {
+  let next = 0;
+  backend.server.on(ROUTE, () => answers[Math.min(next++, answers.length - 1)]);
+}
+
+const bill = (status: unknown, certSerial: unknown = null): Reply => ({
+  json: { bill: { bill_number: CODE, amount: 12.5, status, cert_serial: certSerial } },
+});
+
+const polls = () => backend.server.received(ROUTE).length;
+
+function renderPayment(amountDue = 12.5) {
+  return renderInApp(<PaymentScreen route={{ params: { billCode: CODE, amountDue } }} />);
+}
+
+/** Moves the fake clock on, then lets the answers to the polls it started arrive. */
+async function tick(ms = POLL_INTERVAL_MS): Promise<void> {
+  await act(async () => {
+    jest.advanceTimersByTime(ms);
+  });
+  await realPause();
+}
+
+function stepFlags(): { done: boolean; active: boolean }[] {
+  return [1, 2, 3, 4].map((n) => {
+    const s = screen.getByTestId(`payment.step.${n}`).props.accessibilityState;
+    return { done: s.checked, active: s.selected };
+  });
+}
+
+const d = (done: boolean, active = false) => ({ done, active });
+
+test.each([
+  ['', ''],
+  ['1234', '1234'],
+  ['12345', '1234 5'],
+  ['12345678', '1234 5678'],
+  ['1234567890', '1234 5678 90'],
+  ['123456789012', '1234 5678 9012'],
+  ['12 345', '12 3 45'],
+])('_fmtCode(%j) is %j', (code, shown) => {
+  expect(_fmtCode(code)).toBe(shown);
+});
+
+describe('what the screen shows', () => {
+  test.each([
+    [12.5, 'Amount due: 12.50 SDG — must be paid in full'],
+    [99.999, 'Amount due: 100.00 SDG — must be paid in full'],
+    [0, 'Amount due: 0.00 SDG — must be paid in full'],
+  ])('the amount %d in English', async (amount, line) => {
+    scriptPolls(bill('PENDING'));
+    S.lang = 'en';
+    renderPayment(amount);
+    expect(screen.getByTestId('payment.amount')).toHaveTextContent(line);
+  });
+
+  test('the code is grouped and laid out left to right in Arabic; copy puts it unspaced', async () => {
+    scriptPolls(bill('PENDING'));
+    renderPayment();
+    const code = screen.getByTestId('payment.code');
+    expect(code).toHaveTextContent('1234 5678 9012');
+    expect(code.props.style).toEqual(
+      expect.arrayContaining([expect.objectContaining({ writingDirection: 'ltr' })]),
+    );
+    fireEvent.press(screen.getByTestId('payment.copy'));
+    await eventually(() => expect(shownMessage()).toBe('تم نسخ الرمز'));
+    expect(backend.device.clipboardText).toBe(CODE);
+  });
+
+  test('tapping the second bank highlights it alone and sends nothing', async () => {
+    scriptPolls(bill('PENDING'));
+    renderPayment();
+    await eventually(() => expect(polls()).toBe(1));
+    const selected = (i: number) =>
+      screen.getByTestId(`payment.bank.${i}`).props.accessibilityState.selected;
+    expect([selected(0), selected(1)]).toEqual([true, false]);
+    fireEvent.press(screen.getByTestId('payment.bank.1'));
+    expect([selected(0), selected(1)]).toEqual([false, true]);
+    await realPause();
+    expect(backend.server.requests).toHaveLength(1);
+  });
+});
+
+describe('status polling', () => {
+  test('a first "CONFIRMED": steps 1 to 3 done, step 4 current, no button, polling goes on', async () => {
+    scriptPolls(bill('CONFIRMED'));
+    renderPayment();
+    expect(stepFlags()).toEqual([d(true), d(false, true), d(false), d(false)]);
+    await eventually(() =>
+      expect(stepFlags()).toEqual([d(true), d(true), d(true), d(false, true)]),
+    );
+    expect(screen.queryByTestId('payment.open_cert')).toBeNull();
+    await tick();
+    await tick();
+    expect(polls()).toBe(3);
+  });
+
+  test('"ISSUED" without a serial: all done, no button, polling goes on', async () => {
+    scriptPolls(bill('ISSUED', null));
+    renderPayment();
+    await eventually(() => expect(stepFlags().every((s) => s.done)).toBe(true));
+    expect(screen.queryByTestId('payment.open_cert')).toBeNull();
+    await tick();
+    expect(polls()).toBe(2);
+  });
+
+  test('"ISSUED" with a serial shows the button and stops polling', async () => {
+    scriptPolls(bill('PENDING'), bill('ISSUED', 'CV-2026-000123'));
+    renderPayment();
+    await eventually(() => expect(polls()).toBe(1));
+    await tick();
+    await eventually(() => expect(screen.getByTestId('payment.open_cert')).toBeTruthy());
+    expect(stepFlags().every((s) => s.done)).toBe(true);
+    await tick();
+    await tick();
+    expect(polls()).toBe(2);
+  });
+
+  test.each<[string, Reply]>([
+    ['no "status"', { json: { bill: { bill_number: CODE } } }],
+    ['a null "status"', bill(null)],
+    ['a "status" that is not text', bill(7)],
+    ['an error answer', { status: 500, json: { detail: 'boom' } }],
+    ['a dropped connection', 'drop'],
+  ])('%s keeps the status known before, silently', async (_name, second) => {
+    scriptPolls(bill('CONFIRMED'), second, bill('PENDING'));
+    renderPayment();
+    await eventually(() => expect(stepFlags()[3]).toEqual(d(false, true)));
+    await tick();
+    await eventually(() => expect(polls()).toBe(2));
+    await realPause();
+    expect(stepFlags()[3]).toEqual(d(false, true));
+    expect(shownMessage()).toBeNull();
+    await tick();
+    await eventually(() => expect(stepFlags()[1]).toEqual(d(false, true)));
+  });
+
+  test.each([
+    ['a late "PENDING" after "ISSUED"', bill('PENDING'), bill('ISSUED', 'CV-2026-000123'), true],
+    ['a late "CONFIRMED" after "PENDING"', bill('CONFIRMED'), bill('PENDING'), false],
+  ])('overlapping polls: %s is dropped', async (_name, older, newer, issued) => {
+    const held = deferred();
+    scriptPolls(
+      held.promise.then(() => older),
+      newer,
+    );
+    renderPayment();
+    await eventually(() => expect(polls()).toBe(1));
+    await tick();
+    await eventually(() => expect(stepFlags()[1].done).toBe(issued));
+    held.resolve();
+    await realPause(200);
+    expect(stepFlags()[1].done).toBe(issued);
+    expect(stepFlags()[3].done).toBe(issued);
+    expect(screen.queryByTestId('payment.open_cert') !== null).toBe(issued);
+  });
+
+  test('leaving with a poll outstanding: the late answer changes nothing and no tick follows', async () => {
+    const held = deferred();
+    scriptPolls(held.promise.then(() => bill('ISSUED', 'CV-2026-000123')));
+    const state = new _PaymentScreenState(CODE, 12.5);
+    state.attach();
+    await eventually(() => expect(polls()).toBe(1));
+    const redraw = jest.spyOn(state, 'setState');
+    state.detach();
+    held.resolve();
+    await realPause(200);
+    expect(redraw).not.toHaveBeenCalled();
+    expect(state._billStatus).toBe('PENDING');
+    await tick();
+    await tick();
+    expect(polls()).toBe(1);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+});
+
+describe('opening the certificate', () => {
+  test('replaces the payment screen, so going back returns to the screen under it', async () => {
+    scriptPolls(bill('ISSUED', 'CV-2026-000123'));
+    backend.server.on('GET /app/certificates/CV-2026-000123.pdf', {
+      body: new Uint8Array([37, 80]),
+    });
+    renderInApp(<Text testID="opener">opener</Text>);
+    await act(async () => {
+      void nav.open('Payment', { billCode: CODE, amountDue: 12.5 });
+    });
+    await eventually(() => expect(screen.getByTestId('payment.open_cert')).toBeTruthy());
+    fireEvent.press(screen.getByTestId('payment.open_cert'));
+    await eventually(() => expect(screen.getByTestId('cert_view.page')).toBeTruthy());
+    expect(screen.queryByTestId('payment.page')).toBeNull();
+    await eventually(() => expect(screen.getByTestId('cert_view.file_row')).toBeTruthy());
+    fireEvent.press(screen.getByTestId('cert_view.back'));
+    await eventually(() => expect(screen.queryByTestId('cert_view.page')).toBeNull());
+    expect(navigationRef.getCurrentRoute()?.name).toBe('Gate');
+    expect(screen.queryByTestId('payment.page')).toBeNull();
+  });
+});

@@ -1,0 +1,301 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import {
+  Image,
+  type ImageSourcePropType,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
+import { Brand, Palette } from '../../brand';
+import { S } from '../../strings';
+import { money } from '../../ui/money';
+import type { ScreenProps } from '../../ui/routes';
+import { FilledButton, OutlinedButton, TitleBar } from '../../ui/widgets';
+import { usePaymentPolling } from './payment_state';
+
+/** The bill code in groups of four characters, one space between groups. */
+export function _fmtCode(code: string): string {
+  let grouped = '';
+  for (let i = 0; i < code.length; i++) {
+    if (i > 0 && i % 4 === 0) grouped += ' ';
+    grouped += code[i];
+  }
+  return grouped;
+}
+
+/** The bill code to pay at either bank, and the bill's progress until the certificate issues. */
+export function PaymentScreen({ route }: ScreenProps<'Payment'>) {
+  const params = route?.params;
+  const state = usePaymentPolling(params?.billCode ?? '', params?.amountDue ?? 0, params?.waitId);
+  const paid = state.paid;
+  const issued = state.issued;
+  const grey = { color: Palette.muted };
+  return (
+    <View style={styles.page} testID="payment.page">
+      <TitleBar
+        title={S.t('payment_title')}
+        onBack={() => state.back()}
+        backTestID="payment.back"
+      />
+      <ScrollView contentContainerStyle={styles.column}>
+        <View style={[Brand.card(), styles.billCard]}>
+          <Text style={Brand.text(13, grey)}>{S.t('bill_code')}</Text>
+          <Text
+            testID="payment.code"
+            style={[Brand.en(30, { weight: 800 }), styles.code]}
+            {...ltrText}
+          >
+            {_fmtCode(state.billCode)}
+          </Text>
+          <OutlinedButton
+            testID="payment.copy"
+            label={S.t('copy_code')}
+            icon={({ size, color }) => (
+              <MaterialIcons name="content-copy" size={size} color={color} />
+            )}
+            onPress={() => void state.copyCode()}
+            style={styles.copy}
+          />
+          <Text testID="payment.amount" style={[Brand.text(13, grey), styles.centred]}>
+            {`${S.t('amount_due')}: `}
+            <Text style={Brand.en(14, { weight: 800 })}>{money(state.amountDue)}</Text>
+            {` ${S.t('sdg')} — ${S.t('pay_full')}`}
+          </Text>
+        </View>
+
+        <Text style={[Brand.text(13.5, { weight: 700 }), styles.heading]}>
+          {S.t('choose_bank')}
+        </Text>
+        <View style={styles.banks}>
+          <_BankCard
+            asset="assets/bank_onb.png"
+            bankName={S.t('onb')}
+            via={S.t('onb_via')}
+            selected={state._bank === 0}
+            onTap={() => state.selectBank(0)}
+            testID="payment.bank.0"
+          />
+          <_BankCard
+            asset="assets/bank_faisal.png"
+            bankName={S.t('faisal')}
+            via={S.t('faisal_via')}
+            selected={state._bank === 1}
+            onTap={() => state.selectBank(1)}
+            testID="payment.bank.1"
+          />
+        </View>
+
+        <View style={styles.timeline}>
+          <_TimelineStep
+            testID="payment.step.1"
+            done
+            active={false}
+            title={S.t('st_created')}
+            last={false}
+          />
+          <_TimelineStep
+            testID="payment.step.2"
+            done={paid}
+            active={!paid}
+            title={S.t('st_waiting')}
+            sub={paid ? null : S.t('st_valid48')}
+            last={false}
+          />
+          <_TimelineStep
+            testID="payment.step.3"
+            done={paid}
+            active={false}
+            title={S.t('st_confirm')}
+            last={false}
+          />
+          <_TimelineStep
+            testID="payment.step.4"
+            done={issued}
+            active={paid && !issued}
+            title={S.t('st_issue')}
+            last
+          />
+        </View>
+
+        <View style={styles.note}>
+          <MaterialIcons name="notifications-none" size={18} color={Palette.muted} />
+          <Text style={[Brand.text(12, { ...grey, lineHeight: 1.7 }), styles.noteText]}>
+            {S.t('notify_note')}
+          </Text>
+        </View>
+
+        {issued && state._issuedSerial !== null ? (
+          <FilledButton
+            testID="payment.open_cert"
+            label={S.t('issued_title')}
+            buttonColor={Palette.green}
+            icon={({ size, color }) => (
+              <MaterialIcons name="workspace-premium" size={size} color={color} />
+            )}
+            onPress={() => state.openCertificate()}
+          />
+        ) : null}
+      </ScrollView>
+    </View>
+  );
+}
+
+// Codes are digits and spaces: in a right-to-left paragraph the groups would run backwards.
+const ltrText = { dir: 'ltr' } as object;
+
+function _BankCard({
+  asset,
+  bankName,
+  via,
+  selected,
+  onTap,
+  testID,
+}: {
+  asset: string;
+  bankName: string;
+  via: string;
+  selected: boolean;
+  onTap: () => void;
+  testID?: string;
+}) {
+  return (
+    <Pressable
+      testID={testID}
+      onPress={onTap}
+      accessibilityRole="button"
+      accessibilityLabel={`${bankName} ${via}`}
+      accessibilityState={{ selected }}
+      style={[styles.bank, selected ? styles.bankSelected : styles.bankIdle]}
+    >
+      <_BankLogo asset={asset} />
+      <Text style={[Brand.text(13.5, { weight: 700 }), styles.bankName]}>{bankName}</Text>
+      <Text style={Brand.text(11.5, { color: Palette.muted })}>{via}</Text>
+    </Pressable>
+  );
+}
+
+// `require` needs literal paths, so the asset names map to the bundled images here.
+/* eslint-disable @typescript-eslint/no-require-imports */
+const LOGOS: Record<string, ImageSourcePropType> = {
+  'assets/bank_onb.png': require('../../../assets/bank_onb.png'),
+  'assets/bank_faisal.png': require('../../../assets/bank_faisal.png'),
+};
+/* eslint-enable @typescript-eslint/no-require-imports */
+
+function _BankLogo({ asset }: { asset: string }) {
+  const source = LOGOS[asset];
+  return source ? (
+    <Image
+      source={source}
+      style={styles.logo}
+      resizeMode="cover"
+      accessibilityIgnoresInvertColors
+    />
+  ) : (
+    <View style={[styles.logo, { backgroundColor: Palette.rowDivider }]} />
+  );
+}
+
+function _TimelineStep({
+  done,
+  active,
+  title,
+  sub,
+  last,
+  testID,
+}: {
+  done: boolean;
+  active: boolean;
+  title: string;
+  sub?: string | null;
+  last: boolean;
+  testID?: string;
+}) {
+  const current = active && !done;
+  const titleStyle = done
+    ? Brand.text(13.5, { weight: 700 })
+    : current
+      ? Brand.text(13.5, { weight: 700, color: Palette.amber })
+      : Brand.text(13.5, { weight: 600, color: Palette.muted });
+  // The browser journeys read the step's progress from data attributes.
+  const data = { dataSet: { done: String(done), active: String(current) } } as object;
+  return (
+    <View
+      testID={testID}
+      style={styles.step}
+      accessibilityState={{ checked: done, selected: current }}
+      {...data}
+    >
+      <View style={styles.rail}>
+        <View
+          style={[
+            styles.marker,
+            done ? styles.markerDone : current ? styles.markerActive : styles.markerIdle,
+          ]}
+        >
+          {done ? <MaterialIcons name="check" size={16} color={Palette.white} /> : null}
+          {current ? <View style={styles.dot} /> : null}
+        </View>
+        {last ? null : (
+          <View
+            style={[
+              styles.connector,
+              { backgroundColor: done ? Palette.greenBorder : Palette.hairline },
+            ]}
+          />
+        )}
+      </View>
+      <View style={[styles.stepText, last ? null : styles.stepGap]}>
+        <Text style={titleStyle}>{title}</Text>
+        {sub ? <Text style={Brand.text(11.5, { color: Palette.muted })}>{sub}</Text> : null}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: Palette.page },
+  column: { padding: 20, paddingTop: 8, gap: 16 },
+  billCard: { padding: 20, alignItems: 'center' },
+  code: { marginTop: 6, marginBottom: 14, textAlign: 'center', writingDirection: 'ltr' },
+  copy: { marginBottom: 14 },
+  centred: { textAlign: 'center' },
+  heading: { marginTop: 4 },
+  banks: { flexDirection: 'row', gap: 10 },
+  bank: { flex: 1, borderRadius: 14, padding: 12, alignItems: 'flex-start' },
+  bankSelected: { backgroundColor: Palette.redTint, borderWidth: 2, borderColor: Palette.red },
+  bankIdle: { backgroundColor: Palette.white, borderWidth: 1.5, borderColor: Palette.hairline },
+  bankName: { marginTop: 10 },
+  logo: { width: 40, height: 40, borderRadius: 10, overflow: 'hidden' },
+  timeline: {
+    backgroundColor: Palette.white,
+    borderRadius: 18,
+    borderWidth: 1,
+    borderColor: Palette.hairline,
+    padding: 18,
+  },
+  step: { flexDirection: 'row', gap: 12 },
+  rail: { width: 26, alignItems: 'center' },
+  marker: {
+    width: 26,
+    height: 26,
+    borderRadius: 13,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  markerDone: { backgroundColor: Palette.green },
+  markerActive: {
+    backgroundColor: Palette.amberTint,
+    borderWidth: 2.5,
+    borderColor: Palette.amber,
+  },
+  markerIdle: { backgroundColor: Palette.white, borderWidth: 2, borderColor: Palette.hairline },
+  dot: { width: 8, height: 8, borderRadius: 4, backgroundColor: Palette.amber },
+  connector: { width: 2, flex: 1 },
+  stepText: { flex: 1, paddingTop: 3 },
+  stepGap: { paddingBottom: 16 },
+  note: { flexDirection: 'row', alignItems: 'flex-start', gap: 8 },
+  noteText: { flex: 1 },
+});

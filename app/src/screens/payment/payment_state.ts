@@ -1,0 +1,105 @@
+import { Api } from '../../api';
+import { device } from '../../platform';
+import { S } from '../../strings';
+import { showMessage } from '../../ui/message_bar';
+import { nav } from '../../ui/navigation';
+import { ScreenState, useScreenState } from '../../ui/screen_state';
+
+export const POLL_INTERVAL_MS = 15_000;
+
+export class _PaymentScreenState extends ScreenState {
+  _billStatus = 'PENDING';
+  _issuedSerial: string | null = null;
+  _bank = 0;
+  _timer: ReturnType<typeof setInterval> | null = null;
+  /** Polls are numbered as they are sent; only an answer newer than the last applied one counts. */
+  private _pollsSent = 0;
+  private _lastApplied = 0;
+  /** Set once the certificate has issued: the bill can change no further, so later answers are dropped. */
+  private _finished = false;
+
+  constructor(
+    readonly billCode: string,
+    readonly amountDue: number,
+    readonly waitId?: string,
+  ) {
+    super();
+  }
+
+  get paid(): boolean {
+    return this._billStatus === 'CONFIRMED' || this._billStatus === 'ISSUED';
+  }
+
+  get issued(): boolean {
+    return this._billStatus === 'ISSUED';
+  }
+
+  override initState(): void {
+    void this._poll();
+    this._timer = setInterval(() => void this._poll(), POLL_INTERVAL_MS);
+  }
+
+  override dispose(): void {
+    this._stopTimer();
+  }
+
+  async _poll(): Promise<void> {
+    const seq = ++this._pollsSent;
+    try {
+      const bill = await Api.instance.billStatus(this.billCode);
+      if (!this.mounted || this._finished || seq <= this._lastApplied) return;
+      const status = bill.status;
+      const serial = bill.cert_serial;
+      this.setState(() => {
+        this._lastApplied = seq;
+        if (status !== null) this._billStatus = status;
+        this._issuedSerial = serial;
+      });
+      if (this._billStatus === 'ISSUED' && this._issuedSerial !== null) {
+        this._finished = true;
+        this._stopTimer();
+      }
+    } catch {
+      // A failed poll shows nothing; the next tick asks again.
+    }
+  }
+
+  private _stopTimer(): void {
+    if (this._timer !== null) clearInterval(this._timer);
+    this._timer = null;
+  }
+
+  selectBank(index: number): void {
+    this.setState(() => {
+      this._bank = index;
+    });
+  }
+
+  async copyCode(): Promise<void> {
+    try {
+      await device().clipboard.setText(this.billCode);
+    } catch {
+      if (this.mounted) showMessage(S.t('error_generic'));
+      return;
+    }
+    if (this.mounted) showMessage(S.t('copied'));
+  }
+
+  openCertificate(): void {
+    if (this._issuedSerial === null) return;
+    nav.replaceWith(this.waitId, 'CertificateView', { serialNo: this._issuedSerial }, undefined);
+  }
+
+  back(): void {
+    nav.close(this.waitId);
+  }
+}
+
+/** The payment screen's state, polling the bill for as long as the screen is shown. */
+export function usePaymentPolling(
+  billCode: string,
+  amountDue: number,
+  waitId?: string,
+): _PaymentScreenState {
+  return useScreenState(() => new _PaymentScreenState(billCode, amountDue, waitId));
+}

@@ -1,0 +1,61 @@
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { Brand, Palette } from '../../brand';
+import { Config, privacyPolicyAddress } from '../../config';
+import { privacySections } from '@ravelto/contract';
+import { S } from '../../strings';
+import { nav } from '../../ui/navigation';
+import type { ScreenProps } from '../../ui/routes';
+import { startAlign } from '../../ui/text_direction';
+import { useLang } from '../../ui/use_lang';
+import { TitleBar } from '../../ui/widgets';
+
+/** The privacy policy as published: the updated line, then the seven sections. */
+export function PrivacyScreen({ route }: ScreenProps<'Privacy'>) {
+  useLang();
+  const waitId = route?.params?.waitId;
+  const insets = useSafeAreaInsets();
+  const align = startAlign({ paragraph: true });
+  return (
+    <View style={[styles.page, { paddingTop: insets.top }]}>
+      <TitleBar title={S.t('privacy')} onBack={() => nav.close(waitId)} backTestID="privacy.back" />
+      <ScrollView
+        testID="privacy.page"
+        contentContainerStyle={[styles.list, { paddingBottom: 24 + insets.bottom }]}
+      >
+        <Text testID="privacy.updated" style={[Brand.text(12, { color: Palette.muted }), align]}>
+          {S.t('privacy_updated') + _isolatedLtr(privacyPolicyAddress())}
+        </Text>
+        {privacySections(Config.contactEmail, Config.website).map((section, index) => (
+          <View
+            key={index}
+            testID={`privacy.section.${index + 1}`}
+            style={[Brand.card(), styles.card]}
+          >
+            <Text style={[Brand.text(14.5, { weight: 700, color: Palette.red }), align]}>
+              {S.isAr ? section.t_ar : section.t_en}
+            </Text>
+            <Text
+              testID={`privacy.body.${index + 1}`}
+              style={[Brand.text(13.5, { lineHeight: 1.9 }), styles.body, align]}
+            >
+              {S.isAr ? section.b_ar : section.b_en}
+            </Text>
+          </View>
+        ))}
+      </ScrollView>
+    </View>
+  );
+}
+
+/** Keeps an address in its own order inside Arabic text ("host/privacy", not "privacy/host"). */
+function _isolatedLtr(text: string): string {
+  return `\u2066${text}\u2069`;
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: Palette.page },
+  list: { paddingHorizontal: 16, paddingTop: 8, gap: 10 },
+  card: { padding: 16 },
+  body: { marginTop: 6 },
+});

@@ -1,0 +1,135 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import type { ReactNode } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Brand, Palette } from '../../brand';
+import { Config } from '../../config';
+import { S } from '../../strings';
+import { BottomSheet } from '../../ui/bottom_sheet';
+import { startAlign } from '../../ui/text_direction';
+
+type MaterialName = keyof typeof MaterialIcons.glyphMap;
+
+/** The company's hotline, e-mail and website; a row launches its link and the sheet stays open. */
+export function ContactSheet({
+  visible,
+  onClose,
+  onHotline,
+  onEmail,
+  onWebsite,
+}: {
+  visible: boolean;
+  onClose: () => void;
+  onHotline: () => void;
+  onEmail: () => void;
+  onWebsite: () => void;
+}) {
+  const align = startAlign({ paragraph: true });
+  return (
+    <BottomSheet
+      visible={visible}
+      onClose={onClose}
+      testID="contact.sheet"
+      backdropTestID="contact.backdrop"
+    >
+      <Text style={[Brand.text(18, { weight: 700 }), align]}>{S.t('contact')}</Text>
+      <Text style={[Brand.text(12.5, { color: Palette.muted }), align, styles.hours]}>
+        {S.t('contact_hours')}
+      </Text>
+      <_ContactRow
+        testID="contact.hotline"
+        icon="phone-in-talk"
+        title={<Text style={[Brand.text(14.5, { weight: 700 }), align]}>{S.t('hotline')}</Text>}
+        second="8060"
+        onPress={onHotline}
+      />
+      <_ContactRow
+        testID="contact.email"
+        icon="mail-outline"
+        title={<_LatinLine text={Config.contactEmail} />}
+        onPress={onEmail}
+      />
+      <_ContactRow
+        testID="contact.website"
+        icon="public"
+        title={<_LatinLine text={Config.website} />}
+        onPress={onWebsite}
+      />
+    </BottomSheet>
+  );
+}
+
+function _LatinLine({ text }: { text: string }) {
+  return (
+    <Text
+      style={[
+        Brand.en(14, { weight: 600 }),
+        startAlign({ paragraph: true }),
+        { writingDirection: 'ltr' },
+      ]}
+    >
+      {text}
+    </Text>
+  );
+}
+
+function _ContactRow({
+  testID,
+  icon,
+  title,
+  second,
+  onPress,
+}: {
+  testID: string;
+  icon: MaterialName;
+  title: ReactNode;
+  second?: string;
+  onPress: () => void;
+}) {
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="link"
+      onPress={onPress}
+      android_ripple={{ color: Palette.hairline }}
+      style={({ pressed }) => [styles.contactRow, pressed && { backgroundColor: Palette.page }]}
+    >
+      <View style={styles.contactIcon}>
+        <MaterialIcons name={icon} size={22} color={Palette.red} />
+      </View>
+      <View style={{ flex: 1 }}>
+        {title}
+        {second ? (
+          <Text
+            style={[
+              Brand.en(16, { weight: 800 }),
+              startAlign({ paragraph: true }),
+              { writingDirection: 'ltr' },
+            ]}
+          >
+            {second}
+          </Text>
+        ) : null}
+      </View>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  hours: { marginTop: 2, marginBottom: 10 },
+  contactRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 14,
+    paddingVertical: 12,
+    borderTopWidth: 1,
+    borderTopColor: Palette.rowDivider,
+  },
+  contactIcon: {
+    width: 42,
+    height: 42,
+    borderRadius: 21,
+    backgroundColor: Palette.redTint,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});

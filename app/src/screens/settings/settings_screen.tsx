@@ -1,0 +1,286 @@
+import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
+import type { ReactNode } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Button } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { Brand, Palette } from '../../brand';
+import { Config } from '../../config';
+import { type Lang, S } from '../../strings';
+import { avatarLetter } from '../../ui/graphemes';
+import { nav } from '../../ui/navigation';
+import { startAlign } from '../../ui/text_direction';
+import { OpenChevron } from '../../ui/widgets';
+import { DeleteDialog, PhoneDialog } from './account_dialogs';
+import { ContactSheet } from './contact_sheet';
+import { useSettings } from './settings_state';
+
+type MaterialName = keyof typeof MaterialIcons.glyphMap;
+
+export function SettingsScreen({ onSignedOut }: { onSignedOut: () => void }) {
+  const state = useSettings(onSignedOut);
+  const insets = useSafeAreaInsets();
+  const chevron = <OpenChevron size={22} color={Palette.faint} />;
+  return (
+    <View style={styles.page}>
+      <ScrollView
+        testID="settings.page"
+        contentContainerStyle={[styles.content, { paddingTop: insets.top + 16 }]}
+      >
+        <Text accessibilityRole="header" style={[Brand.text(22, { weight: 700 }), startAlign()]}>
+          {S.t('settings')}
+        </Text>
+        <_ProfileCard name={state.name} phone={state.phoneShown} />
+        <View style={[styles.box, styles.langBox]}>
+          <Text style={[Brand.text(14, { weight: 600 }), styles.grow, startAlign()]}>
+            {S.t('language')}
+          </Text>
+          <View style={styles.pill}>
+            <_LangChip label="عربي" code="ar" selected={S.lang === 'ar'} />
+            <_LangChip label="English" code="en" selected={S.lang === 'en'} />
+          </View>
+        </View>
+        <View style={styles.box}>
+          <_Row
+            icon="phone"
+            label={S.t('phone')}
+            onPress={() => void state._editPhone()}
+            testID="settings.row.phone"
+            trailing={
+              <Text style={Brand.en(13, { color: Palette.muted, weight: 600 })}>
+                {state.phoneShown}
+              </Text>
+            }
+          />
+          <View style={styles.rule} />
+          <_Row
+            icon="help-outline"
+            label={S.t('faq')}
+            onPress={() => void nav.open('Faq')}
+            testID="settings.row.faq"
+            trailing={chevron}
+          />
+          <View style={styles.rule} />
+          <_Row
+            icon="support-agent"
+            label={S.t('contact')}
+            onPress={() => state._showContactSheet()}
+            testID="settings.row.contact"
+            trailing={chevron}
+          />
+          <View style={styles.rule} />
+          <_Row
+            icon="privacy-tip"
+            label={S.t('privacy')}
+            onPress={() => void nav.open('Privacy')}
+            testID="settings.row.privacy"
+            trailing={chevron}
+          />
+        </View>
+        <Button
+          mode="outlined"
+          testID="settings.logout"
+          accessibilityLabel={S.t('logout')}
+          onPress={() => void state._signOut()}
+          textColor={Palette.red}
+          icon={({ size, color }) => (
+            // The arrow leaves towards the end side: mirrored in Arabic.
+            <MaterialIcons
+              name="logout"
+              size={size}
+              color={color}
+              style={S.isAr ? { transform: [{ scaleX: -1 }] } : undefined}
+            />
+          )}
+          style={styles.logout}
+          contentStyle={styles.logoutContent}
+          labelStyle={Brand.text(14.5, { weight: 700, color: Palette.red })}
+        >
+          {S.t('logout')}
+        </Button>
+        <Button
+          mode="text"
+          testID="settings.delete"
+          accessibilityLabel={S.t('delete_account')}
+          onPress={() => void state._confirmDelete()}
+          textColor={Palette.muted}
+          icon={({ size, color }) => (
+            <MaterialCommunityIcons name="trash-can-outline" size={size} color={color} />
+          )}
+          style={styles.delete}
+          contentStyle={styles.deleteContent}
+          labelStyle={Brand.text(13.5, { weight: 600, color: Palette.muted })}
+        >
+          {S.t('delete_account')}
+        </Button>
+        <Text
+          testID="settings.version"
+          style={[Brand.en(11.5, { color: Palette.faint, weight: 600 }), styles.version]}
+        >
+          v 1.0.12
+        </Text>
+      </ScrollView>
+      <PhoneDialog
+        input={state._dialog === 'phone' ? state._phoneInput : null}
+        onAnswer={(yes) => state._answer(yes)}
+      />
+      <DeleteDialog visible={state._dialog === 'delete'} onAnswer={(yes) => state._answer(yes)} />
+      <ContactSheet
+        visible={state._sheetOpen}
+        onClose={() => state._closeContactSheet()}
+        onHotline={() => state._launch('tel:8060')}
+        onEmail={() => state._launch(`mailto:${Config.contactEmail}`)}
+        onWebsite={() => state._launch(`https://${Config.website}`, true)}
+      />
+    </View>
+  );
+}
+
+function _ProfileCard({ name, phone }: { name: string; phone: string }) {
+  return (
+    <View style={[Brand.card(), styles.card]}>
+      <View style={styles.avatar}>
+        <Text
+          testID="settings.avatar"
+          style={Brand.text(20, { weight: 700, color: Palette.white })}
+        >
+          {avatarLetter(name)}
+        </Text>
+      </View>
+      <View style={styles.grow}>
+        <Text
+          testID="settings.name"
+          style={[Brand.text(16, { weight: 700 }), startAlign()]}
+          numberOfLines={1}
+        >
+          {name}
+        </Text>
+        <Text
+          testID="settings.phone"
+          style={[Brand.en(13, { color: Palette.muted, weight: 600 }), startAlign(), styles.ltr]}
+        >
+          {phone}
+        </Text>
+      </View>
+      <View style={styles.badge}>
+        <MaterialIcons name="verified" size={14} color={Palette.darkGreen} />
+        <Text style={Brand.text(11.5, { weight: 700, color: Palette.darkGreen })}>
+          {S.t('verified_account')}
+        </Text>
+      </View>
+    </View>
+  );
+}
+
+/** One row of the rows box: grey icon, the label filling the row, then `trailing` or a chevron. */
+function _Row({
+  icon,
+  label,
+  onPress,
+  trailing,
+  testID,
+}: {
+  icon: MaterialName;
+  label: string;
+  onPress: () => void;
+  trailing?: ReactNode;
+  testID?: string;
+}) {
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onPress}
+      android_ripple={{ color: Palette.hairline }}
+      style={({ pressed }) => [styles.row, pressed && styles.pressed]}
+    >
+      <MaterialIcons name={icon} size={22} color={Palette.muted} />
+      <Text style={[Brand.text(14.5, { weight: 600 }), styles.grow, startAlign()]}>{label}</Text>
+      {trailing ?? <OpenChevron size={22} color={Palette.faint} />}
+    </Pressable>
+  );
+}
+
+/** One language chip; choosing it redraws the whole app in that language and direction. */
+function _LangChip({ label, code, selected }: { label: string; code: Lang; selected: boolean }) {
+  return (
+    <Pressable
+      testID={`settings.lang.${code}`}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ selected }}
+      onPress={() => S.setLang(code)}
+      style={[styles.chip, selected && styles.chipSelected]}
+    >
+      <Text
+        style={Brand.text(13, { weight: 700, color: selected ? Palette.white : Palette.muted })}
+      >
+        {label}
+      </Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: Palette.page },
+  content: { paddingHorizontal: 18, paddingBottom: 28, gap: 14 },
+  ltr: { writingDirection: 'ltr' },
+  grow: { flex: 1 },
+  card: { flexDirection: 'row', alignItems: 'center', gap: 14, padding: 16 },
+  avatar: {
+    width: 52,
+    height: 52,
+    borderRadius: 26,
+    backgroundColor: Palette.green,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  badge: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
+    backgroundColor: Palette.greenTint,
+    borderColor: Palette.greenBorder,
+    borderWidth: 1,
+    borderRadius: 999,
+    paddingHorizontal: 9,
+    paddingVertical: 4,
+  },
+  box: {
+    backgroundColor: Palette.white,
+    borderWidth: 1,
+    borderColor: Palette.hairline,
+    borderRadius: 16,
+    overflow: 'hidden',
+  },
+  langBox: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 16,
+    paddingVertical: 12,
+  },
+  pill: {
+    flexDirection: 'row',
+    backgroundColor: Palette.page,
+    borderWidth: 1,
+    borderColor: Palette.hairline,
+    borderRadius: 999,
+    padding: 3,
+  },
+  chip: { borderRadius: 999, paddingHorizontal: 14, paddingVertical: 6 },
+  chipSelected: { backgroundColor: Palette.red },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    paddingHorizontal: 16,
+    minHeight: 54,
+  },
+  pressed: { backgroundColor: Palette.page },
+  rule: { height: 1, backgroundColor: Palette.rowDivider, marginHorizontal: 16 },
+  logout: { borderRadius: 999, borderColor: Palette.red, borderWidth: 1, marginTop: 4 },
+  logoutContent: { minHeight: 50 },
+  delete: { alignSelf: 'stretch', borderRadius: 999 },
+  deleteContent: { minHeight: 44 },
+  version: { textAlign: 'center', marginTop: 4 },
+});

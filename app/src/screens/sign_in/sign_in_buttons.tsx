@@ -1,0 +1,174 @@
+import { type ReactNode } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Brand, Palette } from '../../brand';
+import { S } from '../../strings';
+import { useLang } from '../../ui/use_lang';
+
+/** The full-width action of both steps; while busy it is disabled and shows a spinner instead. */
+export function PrimaryButton({
+  label,
+  onPress,
+  busy,
+  testID,
+}: {
+  label: string;
+  onPress: () => void;
+  busy: boolean;
+  testID: string;
+}) {
+  return (
+    <Pressable
+      testID={testID}
+      onPress={onPress}
+      disabled={busy}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled: busy, busy }}
+      style={({ pressed }) => [styles.button, styles.primary, pressed && styles.pressed]}
+    >
+      {busy ? (
+        <ActivityIndicator size={18} color={Palette.white} testID={`${testID}.spinner`} />
+      ) : (
+        <Text style={Brand.text(15, { weight: 800, color: Palette.white })}>{label}</Text>
+      )}
+    </Pressable>
+  );
+}
+
+export function ProviderButton({
+  testID,
+  label,
+  disabled,
+  onPress,
+  look,
+  icon,
+}: {
+  testID: string;
+  label: string;
+  disabled: boolean;
+  onPress: () => void;
+  look: 'google' | 'apple';
+  icon: ReactNode;
+}) {
+  const apple = look === 'apple';
+  return (
+    <Pressable
+      testID={testID}
+      onPress={onPress}
+      disabled={disabled}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled }}
+      style={({ pressed }) => [
+        styles.button,
+        apple ? styles.apple : styles.google,
+        disabled && styles.disabled,
+        pressed && styles.pressed,
+      ]}
+    >
+      <View style={styles.providerRow}>
+        {icon}
+        <Text style={Brand.text(15, { weight: 700, color: apple ? Palette.white : Palette.ink })}>
+          {label}
+        </Text>
+      </View>
+    </Pressable>
+  );
+}
+
+export function TextButton({
+  testID,
+  label,
+  color,
+  disabled,
+  onPress,
+}: {
+  testID: string;
+  label: string;
+  color: string;
+  disabled: boolean;
+  onPress: () => void;
+}) {
+  return (
+    <Pressable
+      testID={testID}
+      onPress={onPress}
+      disabled={disabled}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled }}
+      style={styles.textButton}
+    >
+      <Text style={Brand.text(14, { weight: 700, color })}>{label}</Text>
+    </Pressable>
+  );
+}
+
+/** The language pill; it follows S.lang so exactly the current language's chip is selected. */
+export function LangSwitch() {
+  const lang = useLang();
+  return (
+    <View style={styles.langPill}>
+      <_LangChip label="عربي" code="ar" selected={lang === 'ar'} />
+      <_LangChip label="EN" code="en" selected={lang === 'en'} />
+    </View>
+  );
+}
+
+function _LangChip({
+  label,
+  code,
+  selected,
+}: {
+  label: string;
+  code: 'ar' | 'en';
+  selected: boolean;
+}) {
+  const color = selected ? Palette.white : Palette.muted;
+  return (
+    <Pressable
+      testID={`signin.lang.${code}`}
+      onPress={() => S.setLang(code)}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ selected }}
+      style={[styles.chip, selected && styles.chipSelected]}
+    >
+      <Text
+        style={code === 'ar' ? Brand.text(13, { weight: 700, color }) : Brand.en(13, { color })}
+      >
+        {label}
+      </Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  button: {
+    minHeight: 52,
+    borderRadius: 999,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 16,
+  },
+  primary: { backgroundColor: Palette.red },
+  google: { backgroundColor: Palette.white, borderWidth: 1, borderColor: Palette.hairline },
+  apple: { backgroundColor: '#000000' },
+  disabled: { opacity: 0.5 },
+  pressed: { opacity: 0.85 },
+  providerRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  textButton: { paddingHorizontal: 12, paddingVertical: 8 },
+  langPill: {
+    flexDirection: 'row',
+    alignSelf: 'center',
+    borderRadius: 999,
+    borderWidth: 1,
+    borderColor: Palette.hairline,
+    backgroundColor: Palette.page,
+    padding: 4,
+    gap: 4,
+    marginTop: 4,
+  },
+  chip: { borderRadius: 999, paddingHorizontal: 16, paddingVertical: 6 },
+  chipSelected: { backgroundColor: Palette.red },
+});

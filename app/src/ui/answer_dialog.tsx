@@ -1,0 +1,76 @@
+import type { ReactNode } from 'react';
+import { StyleSheet } from 'react-native';
+import { Button, Dialog, Portal } from 'react-native-paper';
+import { Brand, Palette } from '../brand';
+import { S } from '../strings';
+import { startAlign } from './text_direction';
+
+/**
+ * A dialog that asks one question and gives its answer: true only for the filled red "yes"
+ * (at least `yesMinWidth` wide); the quiet "no", a tap outside and the back action give false.
+ */
+export function AnswerDialog({
+  visible,
+  testID,
+  title,
+  children,
+  no,
+  yes,
+  yesMinWidth,
+  onAnswer,
+}: {
+  visible: boolean;
+  testID: string;
+  title: string;
+  children: ReactNode;
+  no: { label: string; testID: string };
+  yes: { label: string; testID: string };
+  yesMinWidth: number;
+  onAnswer: (yes: boolean) => void;
+}) {
+  return (
+    <Portal>
+      <Dialog
+        visible={visible}
+        onDismiss={() => onAnswer(false)}
+        testID={testID}
+        // The portal draws outside the screen's direction wrapper.
+        style={[styles.dialog, { direction: S.dir }]}
+      >
+        <Dialog.Title style={[Brand.text(18, { weight: 700 }), startAlign({ paragraph: true })]}>
+          {title}
+        </Dialog.Title>
+        <Dialog.Content>{children}</Dialog.Content>
+        <Dialog.Actions style={styles.actions}>
+          <Button
+            mode="text"
+            testID={no.testID}
+            textColor={Palette.muted}
+            onPress={() => onAnswer(false)}
+            labelStyle={Brand.text(14, { weight: 700, color: Palette.muted })}
+          >
+            {no.label}
+          </Button>
+          <Button
+            mode="contained"
+            testID={yes.testID}
+            buttonColor={Palette.red}
+            textColor={Palette.white}
+            onPress={() => onAnswer(true)}
+            style={styles.filled}
+            contentStyle={{ minWidth: yesMinWidth, minHeight: 44 }}
+            labelStyle={Brand.text(14, { weight: 700, color: Palette.white })}
+          >
+            {yes.label}
+          </Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}
+
+const styles = StyleSheet.create({
+  dialog: { backgroundColor: Palette.white, borderRadius: 22 },
+  actions: { gap: 8, paddingHorizontal: 18, paddingBottom: 16 },
+  filled: { borderRadius: 999 },
+});

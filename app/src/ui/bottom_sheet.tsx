@@ -1,0 +1,137 @@
+import { type ReactNode, useEffect, useMemo, useState } from 'react';
+import {
+  Animated,
+  BackHandler,
+  Easing,
+  PanResponder,
+  Platform,
+  Pressable,
+  StyleSheet,
+  View,
+} from 'react-native';
+import { Portal } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { Palette } from '../brand';
+import { S } from '../strings';
+import { useLatestCallback } from './screen_state';
+
+const SHEET_TRAVEL = 420;
+
+/**
+ * A sheet that slides up from the bottom over a dimmed backdrop; a tap outside, a drag down or
+ * the platform's back action calls `onClose`.
+ */
+export function BottomSheet({
+  visible,
+  onClose,
+  testID,
+  backdropTestID,
+  children,
+}: {
+  visible: boolean;
+  onClose: () => void;
+  testID: string;
+  backdropTestID: string;
+  children: ReactNode;
+}) {
+  if (!visible) return null;
+  return (
+    <Portal>
+      <SlidingSheet onClose={onClose} testID={testID} backdropTestID={backdropTestID}>
+        {children}
+      </SlidingSheet>
+    </Portal>
+  );
+}
+
+function SlidingSheet({
+  onClose,
+  testID,
+  backdropTestID,
+  children,
+}: {
+  onClose: () => void;
+  testID: string;
+  backdropTestID: string;
+  children: ReactNode;
+}) {
+  const insets = useSafeAreaInsets();
+  // One animated value for the sheet's life: it starts below the screen and slides up.
+  const [offset] = useState(() => new Animated.Value(SHEET_TRAVEL));
+  const close = useLatestCallback(onClose);
+  useEffect(() => {
+    Animated.timing(offset, {
+      toValue: 0,
+      duration: 240,
+      easing: Easing.out(Easing.cubic),
+      useNativeDriver: Platform.OS !== 'web',
+    }).start();
+    const back = BackHandler.addEventListener('hardwareBackPress', () => {
+      close();
+      return true;
+    });
+    return () => back.remove();
+  }, [offset, close]);
+  const drag = useMemo(
+    () =>
+      PanResponder.create({
+        onMoveShouldSetPanResponder: (_e, g) => g.dy > 6 && Math.abs(g.dy) > Math.abs(g.dx),
+        onPanResponderMove: (_e, g) => offset.setValue(Math.max(0, g.dy)),
+        onPanResponderRelease: (_e, g) => {
+          if (g.dy > 80) close();
+          else
+            Animated.spring(offset, { toValue: 0, useNativeDriver: Platform.OS !== 'web' }).start();
+        },
+      }),
+    [offset, close],
+  );
+  const backdrop = offset.interpolate({ inputRange: [0, SHEET_TRAVEL], outputRange: [1, 0] });
+  return (
+    // The portal draws outside the screen's direction wrapper.
+    <View style={[StyleSheet.absoluteFill, { direction: S.dir }]}>
+      <Animated.View style={[StyleSheet.absoluteFill, styles.backdrop, { opacity: backdrop }]}>
+        <Pressable
+          testID={backdropTestID}
+          accessibilityRole="button"
+          accessibilityLabel={S.t('back')}
+          style={StyleSheet.absoluteFill}
+          onPress={onClose}
+        />
+      </Animated.View>
+      <Animated.View
+        testID={testID}
+        {...drag.panHandlers}
+        style={[
+          styles.sheet,
+          { paddingBottom: 18 + insets.bottom, transform: [{ translateY: offset }] },
+        ]}
+      >
+        <View style={styles.handle} />
+        {children}
+      </Animated.View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: { backgroundColor: 'rgba(21, 21, 26, 0.45)' },
+  sheet: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    backgroundColor: Palette.white,
+    borderTopLeftRadius: 24,
+    borderTopRightRadius: 24,
+    paddingHorizontal: 20,
+    paddingTop: 10,
+  },
+  handle: {
+    alignSelf: 'center',
+    width: 40,
+    height: 4,
+    borderRadius: 2,
+    backgroundColor: Palette.hairline,
+    marginBottom: 14,
+  },
+});

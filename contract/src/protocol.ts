@@ -1,0 +1,174 @@
+import { type Static, type TSchema, Type } from '@sinclair/typebox';
+
+// The shapes of the exchange between the app and the backend, written once. Request bodies are
+// the schemas the backend validates with; answers are the records as the backend sends them,
+// each member the app relies on with its type (a record may carry more members).
+
+const Id = Type.Integer({ minimum: 1, maximum: 2_147_483_647 });
+const Text = (maxLength: number, minLength = 1) => Type.String({ minLength, maxLength });
+const Nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
+const Body = <P extends Parameters<typeof Type.Object>[0]>(properties: P) =>
+  Type.Object(properties, { additionalProperties: false });
+
+/** Bill codes are twelve digits. */
+export const BillNumber = Type.String({ pattern: '^[0-9]{12}$' });
+export const Passengers = Type.Integer({ minimum: 0, maximum: 100 });
+export const FIRST_YEAR = 1950;
+
+// Sign-in.
+
+export const EmailCodeRequest = Body({ email: Text(254) });
+export const EmailCodeVerify = Body({
+  email: Text(254),
+  code: Text(12),
+  name: Type.Optional(Text(200, 0)),
+});
+export const GoogleSignInRequest = Body({ id_token: Text(8192) });
+/** The PKCE S256 challenge: 43 characters of base64url. */
+export const AppleStartRequest = Body({
+  challenge: Type.String({ pattern: '^[A-Za-z0-9_-]{43}$' }),
+});
+export const AppleCompleteRequest = Body({
+  handoff: Text(200),
+  // RFC 7636: 43 to 128 unreserved characters.
+  verifier: Type.String({ pattern: '^[A-Za-z0-9._~-]{43,128}$' }),
+});
+export const RefreshRequest = Body({ refresh_token: Text(200) });
+
+export const SignInAnswer = Type.Object({
+  access_token: Type.String(),
+  refresh_token: Type.String(),
+});
+export const ProviderFlags = Type.Object({
+  google: Type.Boolean(),
+  email: Type.Boolean(),
+  apple: Type.Boolean(),
+});
+export const AppleStartAnswer = Type.Object({
+  url: Nullable(Type.String()),
+  callback_scheme: Nullable(Type.String()),
+});
+
+// The account.
+
+// Written as a type list rather than a union, so that a refusal names the member plainly.
+const NullableText = (maxLength: number) =>
+  Type.Unsafe<string | null>({ type: ['string', 'null'], maxLength });
+
+export const ProfileChange = Body({
+  phone: Type.Optional(NullableText(40)),
+  name: Type.Optional(NullableText(200)),
+});
+export const ProfileUser = Type.Object({
+  id: Type.String(),
+  email: Type.String(),
+  name: Nullable(Type.String()),
+  phone: Nullable(Type.String()),
+});
+export const ProfileRecord = Type.Object({ user: ProfileUser });
+
+// Vehicles, options and prices.
+
+export const NewVehicle = Body({
+  nickname: Type.Optional(Text(60, 0)),
+  insurance_type_id: Id,
+  number_of_passengers: Passengers,
+  vehicle_usage_id: Id,
+  manufacturer_id: Id,
+  model_id: Id,
+  year_of_manufacture: Type.Integer({ minimum: FIRST_YEAR, maximum: 2100 }),
+  color_id: Id,
+  plate_number: Text(20),
+  engine_number: Text(30),
+  chassis_number: Text(30),
+});
+export const VehicleRecord = Type.Object({
+  id: Type.String(),
+  nickname: Nullable(Type.String()),
+  plate_number: Type.String(),
+  year_of_manufacture: Type.Integer(),
+});
+export const NewVehicleAnswer = Type.Object({ vehicle_id: Type.String() });
+
+/** An option of the insure form: "id" is a decimal integer written as text. */
+export const LookupOption = Type.Object({ id: Type.String(), title: Type.String() });
+const Options = Type.Array(LookupOption);
+export const LookupsRecord = Type.Object({
+  customer_types: Options,
+  states: Options,
+  insurance_types: Options,
+  vehicle_usages: Options,
+  manufacturers: Options,
+  colors: Options,
+  /** The models of each manufacturer, keyed by the manufacturer option's id. */
+  models: Type.Record(Type.String(), Options),
+});
+export const LOOKUP_LISTS = [
+  'customer_types',
+  'states',
+  'insurance_types',
+  'vehicle_usages',
+  'manufacturers',
+  'colors',
+] as const;
+
+export const QuoteRequest = Body({ insurance_type_id: Id, number_of_passengers: Passengers });
+export const QuoteRecord = Type.Object({
+  total: Nullable(Type.Number()),
+  breakdown: Nullable(Type.Object({ premium: Nullable(Type.Number()) })),
+});
+
+// Bills and certificates.
+
+export const BILL_STATUSES = [
+  'PENDING',
+  'CONFIRMED',
+  'ISSUED',
+  'EXPIRED',
+  'AMOUNT_MISMATCH',
+  'ISSUE_FAILED',
+] as const;
+
+export const IntentRequest = Body({
+  vehicle_id: Text(64),
+  customer_name: Text(120),
+  customer_type_id: Id,
+  state_id: Id,
+  address: Text(300),
+});
+export const IntentRecord = Type.Object({ bill_number: Type.String(), amount: Type.Number() });
+export const BillRecord = Type.Object({
+  vehicle_id: Nullable(Type.String()),
+  status: Nullable(Type.String()),
+  bill_number: Type.String(),
+  amount: Type.Number(),
+  cert_serial: Nullable(Type.String()),
+});
+export const BillNumberParams = Type.Object({ bill_number: BillNumber });
+export const CertificateRecord = Type.Object({ serial: Type.String() });
+
+// The assistant.
+
+export const ChatRequest = Body({ message: Text(1000) });
+export const ChatAnswer = Type.Object({ reply: Nullable(Type.String()) });
+
+export type EmailCodeVerify = Static<typeof EmailCodeVerify>;
+export type SignInAnswer = Static<typeof SignInAnswer>;
+export type ProviderFlags = Static<typeof ProviderFlags>;
+export type AppleStartAnswer = Static<typeof AppleStartAnswer>;
+export type ProfileChange = Static<typeof ProfileChange>;
+export type ProfileUser = Static<typeof ProfileUser>;
+export type ProfileRecord = Static<typeof ProfileRecord>;
+export type NewVehicle = Static<typeof NewVehicle>;
+export type VehicleRecord = Static<typeof VehicleRecord>;
+export type LookupOption = Static<typeof LookupOption>;
+export type LookupsRecord = Static<typeof LookupsRecord>;
+export type LookupList = (typeof LOOKUP_LISTS)[number];
+export type QuoteRequest = Static<typeof QuoteRequest>;
+export type QuoteRecord = Static<typeof QuoteRecord>;
+export type BillStatus = (typeof BILL_STATUSES)[number];
+export type IntentRequest = Static<typeof IntentRequest>;
+export type IntentRecord = Static<typeof IntentRecord>;
+export type BillRecord = Static<typeof BillRecord>;
+export type CertificateRecord = Static<typeof CertificateRecord>;
+export type ChatRequest = Static<typeof ChatRequest>;
