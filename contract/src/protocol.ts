@@ -152,7 +152,12 @@ export const CertificateRecord = Type.Object({ serial: Type.String() });
 export const ChatRequest = Body({ message: Text(1000) });
 export const ChatAnswer = Type.Object({ reply: Nullable(Type.String()) });
 
+export type EmailCodeRequest = Static<typeof EmailCodeRequest>;
 export type EmailCodeVerify = Static<typeof EmailCodeVerify>;
+export type GoogleSignInRequest = Static<typeof GoogleSignInRequest>;
+export type AppleStartRequest = Static<typeof AppleStartRequest>;
+export type AppleCompleteRequest = Static<typeof AppleCompleteRequest>;
+export type RefreshRequest = Static<typeof RefreshRequest>;
 export type SignInAnswer = Static<typeof SignInAnswer>;
 export type ProviderFlags = Static<typeof ProviderFlags>;
 export type AppleStartAnswer = Static<typeof AppleStartAnswer>;

@@ -1,11 +1,13 @@
 import { join } from 'node:path';
 import type { Db } from './db/database.ts';
 import type { Settings } from './settings.ts';
+import { AccountService } from './services/accounts.ts';
 import { AppleSignInService } from './services/apple.ts';
 import { Assistant } from './services/assistant.ts';
 import { BankService } from './services/banks.ts';
 import { BillingService } from './services/billing.ts';
 import { Catalog } from './services/catalog.ts';
+import { CertificateService } from './services/certificates.ts';
 import { type Clock, systemClock } from './services/clock.ts';
 import { CodeService } from './services/codes.ts';
 import {
@@ -18,6 +20,7 @@ import { IssuanceService, type IssueLog } from './services/issuance.ts';
 import { DevOutbox, type Mailer, SmtpMailer } from './services/mail.ts';
 import { type CertificateRenderer, pdfRenderer, QrSigner } from './services/renderer.ts';
 import { TokenService } from './services/tokens.ts';
+import { VehicleService } from './services/vehicles.ts';
 
 /** What tests may replace: the clock, the PDF renderer, Google's key fetch, the mail channel. */
 export interface Deps {
@@ -40,6 +43,9 @@ export interface AppContext {
   google: GoogleVerifier;
   devGoogleKey: DevGoogleKey | null;
   apple: AppleSignInService;
+  accounts: AccountService;
+  vehicles: VehicleService;
+  certificates: CertificateService;
   billing: BillingService;
   issuance: IssuanceService;
   banks: BankService;
@@ -83,6 +89,9 @@ export function createContext(settings: Settings, db: Db, log: IssueLog, deps: D
     ),
     devGoogleKey,
     apple: new AppleSignInService(db, clock),
+    accounts: new AccountService(db),
+    vehicles: new VehicleService(db, clock, catalog),
+    certificates: new CertificateService(db),
     billing: new BillingService(db, clock, catalog),
     issuance,
     banks: new BankService(db, clock, issuance),

@@ -1,38 +1,14 @@
 import PDFDocument from 'pdfkit';
 import { certificateDateTime } from './dates.ts';
 import { CHECK_HINT, COMPANY, LABELS, TITLE, type Label } from './pdf_labels.ts';
+import type { CertificatePdfInput } from './pdf_input.ts';
 import { checkInput, sections, type Row, type Section } from './pdf_rows.ts';
 import { drawText, registerFonts, textLines, type TextStyle } from './pdf_text.ts';
 import { drawQrCode } from './pdf_qr.ts';
 
 export { formatSdg } from './pdf_rows.ts';
 
-export interface CertificatePdfInput {
-  serial: string;
-  issuedAt: Date;
-  validFrom: Date;
-  validTo: Date;
-  ownerName: string;
-  ownerPhone: string | null;
-  ownerAddress: string;
-  stateTitle: string;
-  customerTypeTitle: string;
-  insuranceTypeTitle: string;
-  usageTitle: string;
-  manufacturer: string;
-  model: string;
-  year: number;
-  colorTitle: string;
-  plateNumber: string;
-  chassisNumber: string;
-  engineNumber: string;
-  passengers: number;
-  premium: number;
-  fees: { name: string; amount: number }[];
-  total: number;
-  billNumber: string;
-  qrText: string;
-}
+export type { CertificatePdfInput } from './pdf_input.ts';
 
 const RED = '#D4202E';
 const GREEN = '#145C38';

@@ -1,7 +1,7 @@
 import { certificateDate } from './dates.ts';
 import { paragraphIsRtl } from './bidi_text.ts';
 import { LABELS, type Label } from './pdf_labels.ts';
-import type { CertificatePdfInput } from './pdf.ts';
+import type { CertificatePdfInput } from './pdf_input.ts';
 
 export interface Row {
   label: Label;

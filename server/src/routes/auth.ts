@@ -1,7 +1,15 @@
+import {
+  AppleCompleteRequest,
+  AppleStartRequest,
+  EmailCodeRequest,
+  EmailCodeVerify,
+  GoogleSignInRequest,
+  RefreshRequest,
+} from '@ravelto/contract';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { HttpError } from '../errors.ts';
-import { authOf, bearerToken, objectOf, text } from '../http.ts';
+import { authOf, bearerToken } from '../http.ts';
 import { CALLBACK_SCHEME } from '../services/apple.ts';
 import {
   cleanName,
@@ -10,9 +18,6 @@ import {
   userForEmail,
   userForIdentity,
 } from '../services/users.ts';
-
-const email = text(254);
-const base64url43 = { type: 'string', pattern: '^[A-Za-z0-9_-]{43}$' } as const;
 
 function checkedEmail(raw: string): string {
   const address = normaliseEmail(raw);
@@ -33,9 +38,9 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
     apple: ctx.settings.appleSignIn,
   }));
 
-  app.post<{ Body: { email: string } }>(
+  app.post<{ Body: EmailCodeRequest }>(
     '/app/auth/email/request',
-    { config: codeLimit, schema: { body: objectOf({ email }, ['email']) } },
+    { config: codeLimit, schema: { body: EmailCodeRequest } },
     async (req) => {
       if (!ctx.codes) throw new HttpError(503, 'E-mail sign-in is not available');
       await ctx.codes.request(checkedEmail(req.body.email));
@@ -43,12 +48,9 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
   );
 
-  app.post<{ Body: { email: string; code: string; name?: string } }>(
+  app.post<{ Body: EmailCodeVerify }>(
     '/app/auth/email/verify',
-    {
-      config: signInLimit,
-      schema: { body: objectOf({ email, code: text(12), name: text(200, 0) }, ['email', 'code']) },
-    },
+    { config: signInLimit, schema: { body: EmailCodeVerify } },
     async (req) => {
       if (!ctx.codes) throw new HttpError(503, 'E-mail sign-in is not available');
       const address = checkedEmail(req.body.email);
@@ -58,9 +60,9 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
   );
 
-  app.post<{ Body: { id_token: string } }>(
+  app.post<{ Body: GoogleSignInRequest }>(
     '/app/auth/google',
-    { config: signInLimit, schema: { body: objectOf({ id_token: text(8192) }, ['id_token']) } },
+    { config: signInLimit, schema: { body: GoogleSignInRequest } },
     async (req) => {
       const identity = await ctx.google.verify(req.body.id_token);
       const user = await userForIdentity(ctx.db, identity, ctx.clock.now());
@@ -68,9 +70,9 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
   );
 
-  app.post<{ Body: { challenge: string } }>(
+  app.post<{ Body: AppleStartRequest }>(
     '/app/auth/apple/start',
-    { config: signInLimit, schema: { body: objectOf({ challenge: base64url43 }, ['challenge']) } },
+    { config: signInLimit, schema: { body: AppleStartRequest } },
     async (req) => {
       if (!ctx.settings.appleSignIn) throw new HttpError(503, 'Apple sign-in is not available yet');
       const state = await ctx.apple.start(req.body.challenge);
@@ -81,21 +83,9 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
   );
 
-  app.post<{ Body: { handoff: string; verifier: string } }>(
+  app.post<{ Body: AppleCompleteRequest }>(
     '/app/auth/apple/complete',
-    {
-      config: signInLimit,
-      schema: {
-        body: objectOf(
-          {
-            handoff: text(200),
-            // RFC 7636: 43 to 128 unreserved characters.
-            verifier: { type: 'string', pattern: '^[A-Za-z0-9._~-]{43,128}$' },
-          },
-          ['handoff', 'verifier'],
-        ),
-      },
-    },
+    { config: signInLimit, schema: { body: AppleCompleteRequest } },
     async (req) => {
       if (!ctx.settings.appleSignIn) throw new HttpError(503, 'Apple sign-in is not available yet');
       const identity = await ctx.apple.complete(req.body.handoff, req.body.verifier);
@@ -104,12 +94,9 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
   );
 
-  app.post<{ Body: { refresh_token: string } }>(
+  app.post<{ Body: RefreshRequest }>(
     '/app/auth/refresh',
-    {
-      config: signInLimit,
-      schema: { body: objectOf({ refresh_token: text(200) }, ['refresh_token']) },
-    },
+    { config: signInLimit, schema: { body: RefreshRequest } },
     async (req) => {
       const tokens = await ctx.tokens.refresh(req.body.refresh_token);
       if (!tokens) throw new HttpError(401, 'The session has expired or was signed out');

@@ -1,38 +1,12 @@
+import { BillNumberParams, IntentRequest } from '@ravelto/contract';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
-import { authOf, idInt, objectOf, requireText, text } from '../http.ts';
-
-export const billNumberParam = {
-  type: 'object',
-  properties: { bill_number: { type: 'string', pattern: '^[0-9]{12}$' } },
-  required: ['bill_number'],
-} as const;
-
-interface IntentBody {
-  vehicle_id: string;
-  customer_name: string;
-  customer_type_id: number;
-  state_id: number;
-  address: string;
-}
+import { authOf, requireText } from '../http.ts';
 
 export function billRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.post<{ Body: IntentBody }>(
+  app.post<{ Body: IntentRequest }>(
     '/app/intents',
-    {
-      schema: {
-        body: objectOf(
-          {
-            vehicle_id: text(64),
-            customer_name: text(120),
-            customer_type_id: idInt,
-            state_id: idInt,
-            address: text(300),
-          },
-          ['vehicle_id', 'customer_name', 'customer_type_id', 'state_id', 'address'],
-        ),
-      },
-    },
+    { schema: { body: IntentRequest } },
     async (req, reply) => {
       const b = req.body;
       const intent = await ctx.billing.createIntent(authOf(req).userId, {
@@ -52,7 +26,7 @@ export function billRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.get<{ Params: { bill_number: string } }>(
     '/app/bills/:bill_number',
-    { schema: { params: billNumberParam } },
+    { schema: { params: BillNumberParams } },
     async (req) => ({
       bill: await ctx.billing.getBill(authOf(req).userId, req.params.bill_number),
     }),

@@ -1,16 +1,10 @@
+import { ChatRequest } from '@ravelto/contract';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
-import { authOf, objectOf, requireText, text } from '../http.ts';
+import { authOf, requireText } from '../http.ts';
 
 export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.post<{ Body: { message: string } }>(
-    '/app/chat',
-    { schema: { body: objectOf({ message: text(1000) }, ['message']) } },
-    async (req) => ({
-      reply: await ctx.assistant.reply(
-        authOf(req).userId,
-        requireText('message', req.body.message),
-      ),
-    }),
-  );
+  app.post<{ Body: ChatRequest }>('/app/chat', { schema: { body: ChatRequest } }, async (req) => ({
+    reply: await ctx.assistant.reply(authOf(req).userId, requireText('message', req.body.message)),
+  }));
 }

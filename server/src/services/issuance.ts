@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import { certificateDate } from '../certificates/dates.ts';
 import type { Db } from '../db/database.ts';
 import type { BillSnapshot } from './billing.ts';
 import type { Catalog } from './catalog.ts';
@@ -6,17 +7,9 @@ import type { Clock } from './clock.ts';
 import { toSdg } from './pricing.ts';
 import type { CertificatePdfInput, CertificateRenderer, QrSigner } from './renderer.ts';
 
-const ZONE = 'Africa/Khartoum';
-const zoned = new Intl.DateTimeFormat('en-CA', {
-  timeZone: ZONE,
-  year: 'numeric',
-  month: '2-digit',
-  day: '2-digit',
-});
-
 /** YYYY-MM-DD by the calendar in Sudan. */
 export function sudanDate(ms: number): string {
-  return zoned.format(new Date(ms));
+  return certificateDate(new Date(ms));
 }
 
 export function oneYearLater(ms: number): number {

@@ -1,0 +1,51 @@
+import type { ProfileChange } from '@ravelto/contract';
+import type { Db } from '../db/database.ts';
+import { HttpError } from '../errors.ts';
+import { normaliseSudanesePhone, PHONE_REFUSED } from './phone.ts';
+import { cleanName, type User, userById } from './users.ts';
+
+/** The signed-in user's own account: the profile, its changes and its deletion. */
+export class AccountService {
+  constructor(private readonly db: Db) {}
+
+  /** The user of a valid token whose account has since gone is no longer signed in. */
+  async current(userId: string): Promise<User> {
+    const user = await userById(this.db, userId);
+    if (!user) throw new HttpError(401, 'The account no longer exists');
+    return user;
+  }
+
+  async change(userId: string, body: ProfileChange): Promise<User> {
+    const user = await this.current(userId);
+    const change: Partial<Pick<User, 'phone' | 'name'>> = {};
+    if (body.phone !== undefined) {
+      // An empty number clears it; anything else must be a Sudanese number.
+      if (body.phone === null || body.phone.trim() === '') change.phone = null;
+      else {
+        const phone = normaliseSudanesePhone(body.phone);
+        if (!phone) throw new HttpError(400, PHONE_REFUSED);
+        change.phone = phone;
+      }
+    }
+    if (body.name !== undefined) change.name = cleanName(body.name);
+    if (Object.keys(change).length > 0) {
+      await this.db.updateTable('users').set(change).where('id', '=', user.id).execute();
+    }
+    return { ...user, ...change };
+  }
+
+  /**
+   * Removes the profile, vehicles and sessions. Bills and certificates are legal records:
+   * they stay, detached from the account (their user is set to null by the schema).
+   */
+  async delete(userId: string): Promise<void> {
+    const user = await this.current(userId);
+    await this.db.transaction().execute(async (trx) => {
+      await trx.deleteFrom('vehicles').where('user_id', '=', user.id).execute();
+      await trx.deleteFrom('sessions').where('user_id', '=', user.id).execute();
+      await trx.deleteFrom('email_codes').where('email', '=', user.email).execute();
+      await trx.deleteFrom('apple_handoffs').where('email', '=', user.email).execute();
+      await trx.deleteFrom('users').where('id', '=', user.id).execute();
+    });
+  }
+}

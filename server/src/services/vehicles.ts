@@ -1,0 +1,74 @@
+import { randomUUID } from 'node:crypto';
+import { FIRST_YEAR, type NewVehicle } from '@ravelto/contract';
+import type { Db } from '../db/database.ts';
+import { HttpError } from '../errors.ts';
+import { requireText } from '../http.ts';
+import type { Catalog } from './catalog.ts';
+import type { Clock } from './clock.ts';
+
+/** A user's vehicles: listed newest first, registered against the catalogue's options. */
+export class VehicleService {
+  constructor(
+    private readonly db: Db,
+    private readonly clock: Clock,
+    private readonly catalog: Catalog,
+  ) {}
+
+  async list(userId: string) {
+    const rows = await this.db
+      .selectFrom('vehicles')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .orderBy('created_at', 'desc')
+      .execute();
+    return rows.map(({ user_id: _owner, created_at, ...v }) => ({
+      ...v,
+      created_at: new Date(created_at).toISOString(),
+      manufacturer: this.catalog.manufacturer(v.manufacturer_id)?.title ?? null,
+      model: this.catalog.model(v.manufacturer_id, v.model_id)?.title ?? null,
+    }));
+  }
+
+  /** Registers the vehicle and gives its new id; every option must be one of the catalogue's. */
+  async add(userId: string, b: NewVehicle): Promise<string> {
+    const { catalog } = this;
+    const known: [string, boolean][] = [
+      ['insurance_type_id', !!catalog.option('insurance_types', b.insurance_type_id)],
+      ['vehicle_usage_id', !!catalog.option('vehicle_usages', b.vehicle_usage_id)],
+      ['color_id', !!catalog.option('colors', b.color_id)],
+      ['manufacturer_id', !!catalog.manufacturer(b.manufacturer_id)],
+    ];
+    for (const [field, ok] of known) if (!ok) throw new HttpError(400, `${field}: unknown option`);
+    if (!catalog.model(b.manufacturer_id, b.model_id)) {
+      throw new HttpError(400, 'model_id: not a model of the chosen manufacturer');
+    }
+    const lastYear = new Date(this.clock.now()).getUTCFullYear() + 1;
+    if (b.year_of_manufacture > lastYear) {
+      throw new HttpError(
+        400,
+        `year_of_manufacture: must be between ${FIRST_YEAR} and ${lastYear}`,
+      );
+    }
+    const id = randomUUID();
+    await this.db
+      .insertInto('vehicles')
+      .values({
+        id,
+        user_id: userId,
+        nickname: (b.nickname ?? '').trim(),
+        insurance_type_id: b.insurance_type_id,
+        number_of_passengers: b.number_of_passengers,
+        vehicle_usage_id: b.vehicle_usage_id,
+        manufacturer_id: b.manufacturer_id,
+        model_id: b.model_id,
+        year_of_manufacture: b.year_of_manufacture,
+        color_id: b.color_id,
+        plate_number: requireText('plate_number', b.plate_number),
+        engine_number: requireText('engine_number', b.engine_number),
+        chassis_number: requireText('chassis_number', b.chassis_number),
+        created_at: this.clock.now(),
+      })
+      .execute();
+    return id;
+  }
+}
