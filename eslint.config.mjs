@@ -1,22 +1,9 @@
 import js from '@eslint/js';
 import { defineConfig } from 'eslint/config';
 import reactHooks from 'eslint-plugin-react-hooks';
+import reactNativeA11y from 'eslint-plugin-react-native-a11y';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
-
-// Module-private components are named with a leading underscore (`_Gate`, `_NavItem`), which
-// the hooks rule takes for plain functions; it stays in force for everything else.
-const rulesOfHooks = reactHooks.rules['rules-of-hooks'];
-const PRIVATE_COMPONENT = /in function "_[A-Z]\w*" that is neither a React function component/;
-const rulesOfHooksPrivateComponents = {
-  meta: rulesOfHooks.meta,
-  create(context) {
-    const report = (descriptor) => {
-      if (!PRIVATE_COMPONENT.test(descriptor.message ?? '')) context.report(descriptor);
-    };
-    return rulesOfHooks.create(Object.create(context, { report: { value: report } }));
-  },
-};
 
 export default defineConfig(
   {
@@ -35,6 +22,26 @@ export default defineConfig(
   js.configs.recommended,
   tseslint.configs.recommended,
   {
+    // Type-aware rules: each file is checked against its own workspace's tsconfig.
+    files: ['**/*.{ts,tsx}'],
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': [
+        'error',
+        {
+          // node:test runs what test() and describe() return; nothing is left floating.
+          allowForKnownSafeCalls: [
+            { from: 'package', package: 'node:test', name: ['test', 'describe', 'it', 'suite'] },
+          ],
+        },
+      ],
+      '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: false }],
+      '@typescript-eslint/await-thenable': 'error',
+    },
+  },
+  {
     rules: {
       '@typescript-eslint/no-unused-vars': [
         'error',
@@ -47,13 +54,11 @@ export default defineConfig(
   {
     files: ['app/**/*.{ts,tsx}'],
     extends: [reactHooks.configs.flat.recommended],
-    plugins: { ravelto: { rules: { 'rules-of-hooks': rulesOfHooksPrivateComponents } } },
+    plugins: { 'react-native-a11y': reactNativeA11y },
     rules: {
-      'react-hooks/rules-of-hooks': 'off',
-      'ravelto/rules-of-hooks': 'error',
-      // Screen state objects are mutable by design: components write input and measurements
-      // into them, and their setState redraws.
-      'react-hooks/immutability': 'off',
+      ...reactNativeA11y.configs.all.rules,
+      // Every control has a role and a spoken name; a hint on top is left to the screen.
+      'react-native-a11y/has-accessibility-hint': 'off',
     },
   },
   {

@@ -60,10 +60,13 @@ bash scripts/system_deps.sh </dev/null
 
 run check prettier npx prettier --check .
 run check eslint npx eslint .
+run check 'dependency check' npm run -s deps
+run check 'tsc contract' npx tsc --noEmit -p contract/tsconfig.json
 run check 'tsc app' npx tsc --noEmit -p app/tsconfig.json
 run check 'tsc server' npx tsc --noEmit -p server/tsconfig.json
 run check 'tsc e2e' npx tsc --noEmit -p e2e/tsconfig.json
 run check 'tsc bench' npx tsc --noEmit -p bench/tsconfig.json
+run node 'contract tests' npm test -w contract
 run jest 'app tests' npm test -w app
 run node 'server tests' npm test -w server
 run node 'browser journeys' npm test -w e2e

@@ -116,7 +116,7 @@ function Gate() {
   useLang();
   useEffect(() => {
     let shown = true;
-    Api.instance
+    void Api.instance
       .loadSession()
       // A store that cannot be read holds no usable session.
       .catch(() => false)

@@ -24,7 +24,8 @@ export function installJsonParser(app: FastifyInstance): void {
       done(null, undefined);
       return;
     }
-    parse(req, text, (err, value) => {
+    // Called in its callback style; the parser's type also allows a promise, which it never gives here.
+    void parse(req, text, (err, value) => {
       if (err) done(new HttpError(400, 'body: not valid JSON'), undefined);
       else done(null, value);
     });

@@ -25,14 +25,14 @@ export function FaqScreen({ route }: ScreenProps<'Faq'>) {
         contentContainerStyle={[styles.list, { paddingBottom: 24 + insets.bottom }]}
       >
         {faqItems(Config.contactEmail).map((item, index) => (
-          <_FaqEntry key={index} item={item} n={index + 1} />
+          <FaqEntry key={index} item={item} n={index + 1} />
         ))}
       </ScrollView>
     </View>
   );
 }
 
-function _FaqEntry({ item, n }: { item: FaqItem; n: number }) {
+function FaqEntry({ item, n }: { item: FaqItem; n: number }) {
   const [expanded, setExpanded] = useState(false);
   const question = S.isAr ? item.q_ar : item.q_en;
   const answer = S.isAr ? item.a_ar : item.a_en;

@@ -86,7 +86,13 @@ export function SignInScreen({ onSignedIn }: { onSignedIn: () => void }) {
             disabled={busy}
             onPress={() => void state._signInGoogle()}
             look="google"
-            icon={<Image source={GOOGLE_G} style={styles.providerIcon} />}
+            icon={
+              <Image
+                source={GOOGLE_G}
+                style={styles.providerIcon}
+                accessibilityIgnoresInvertColors
+              />
+            }
           />
           <ProviderButton
             testID="signin.apple"

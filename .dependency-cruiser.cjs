@@ -1,0 +1,61 @@
+// The boundaries of the repo, checked by `npm test`: no import cycles, no workspace reaching
+// into another's sources (they meet only through declared packages such as @ravelto/contract),
+// and the device's native modules only behind the app's platform layer.
+/** @type {import('dependency-cruiser').IConfiguration} */
+module.exports = {
+  forbidden: [
+    {
+      name: 'no-circular',
+      severity: 'error',
+      comment: 'A cycle ties modules together so that neither can change or be tested alone.',
+      from: {},
+      to: { circular: true },
+    },
+    {
+      name: 'no-reaching-into-another-workspace',
+      severity: 'error',
+      comment: 'Workspaces share code as declared packages, never by relative paths.',
+      from: { path: '^(app|server|e2e|contract)/' },
+      to: {
+        path: '^(app|server|e2e|contract)/',
+        pathNot: '^$1/',
+        dependencyTypes: ['local'],
+      },
+    },
+    {
+      name: 'contract-stands-alone',
+      severity: 'error',
+      comment: 'The contract is shared by the app and the backend, so it depends on neither.',
+      from: { path: '^contract/' },
+      to: { path: '^(app|server|e2e)/' },
+    },
+    {
+      name: 'app-sources-not-on-test-helpers',
+      severity: 'error',
+      comment: 'The shipped app never depends on the test helpers.',
+      from: { path: '^app/src/', pathNot: '\\.test\\.tsx?$' },
+      to: { path: '^app/test/' },
+    },
+    {
+      name: 'device-modules-behind-platform',
+      severity: 'error',
+      comment: 'Only app/src/platform wraps the native device modules.',
+      from: { path: '^app/src/', pathNot: ['^app/src/platform/', '\\.test\\.tsx?$'] },
+      to: {
+        path: 'node_modules/(expo-secure-store|expo-file-system|expo-intent-launcher|expo-web-browser|expo-crypto|expo-clipboard|@react-native-google-signin)/',
+      },
+    },
+  ],
+  options: {
+    doNotFollow: { path: 'node_modules' },
+    exclude: { path: '(^|/)(node_modules|dist|web-build|\\.expo|coverage|data)/' },
+    tsPreCompilationDeps: true,
+    tsConfig: { fileName: 'tsconfig.depcruise.json' },
+    enhancedResolveOptions: {
+      exportsFields: ['exports'],
+      conditionNames: ['import', 'require', 'node', 'default', 'types'],
+      extensions: ['.ts', '.tsx', '.js', '.mjs', '.cjs', '.json'],
+    },
+    reporterOptions: { text: { highlightFocused: true } },
+  },
+};
