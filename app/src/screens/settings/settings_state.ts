@@ -8,7 +8,7 @@ import { ScreenState, useLatestCallback, useScreenState } from '../../ui/screen_
 
 type DialogKind = 'phone' | 'delete';
 
-export class _SettingsScreenState extends ScreenState {
+class _SettingsScreenState extends ScreenState {
   _profile: Profile['user'] = null;
   _dialog: DialogKind | null = null;
   _phoneInput: EditableText | null = null;
