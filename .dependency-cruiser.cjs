@@ -30,6 +30,15 @@ module.exports = {
       to: { path: '^(app|server|e2e)/' },
     },
     {
+      name: 'app-bundles-no-schema-library',
+      severity: 'error',
+      comment:
+        "The app takes only types from the contract's schemas; its values come from the " +
+        'schema-free entry points @ravelto/contract/content and @ravelto/contract/names.',
+      from: { path: '^app/' },
+      to: { path: '^contract/src/(index|protocol)\\.ts$', dependencyTypesNot: ['type-only'] },
+    },
+    {
       name: 'app-sources-not-on-test-helpers',
       severity: 'error',
       comment: 'The shipped app never depends on the test helpers.',

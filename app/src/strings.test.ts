@@ -1,4 +1,4 @@
-import { PRIVACY_UPDATED } from '@ravelto/contract';
+import { PRIVACY_UPDATED } from '@ravelto/contract/content';
 import { S, textKeys } from './strings';
 
 // Every key the screens look up, by the screen that shows it.

@@ -1,4 +1,4 @@
-import { PRIVACY_UPDATED } from '@ravelto/contract';
+import { PRIVACY_UPDATED } from '@ravelto/contract/content';
 
 export type Lang = 'ar' | 'en';
 

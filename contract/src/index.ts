@@ -1,2 +1,3 @@
+export * from './names.ts';
 export * from './protocol.ts';
 export * from './info_content.ts';

@@ -1,4 +1,5 @@
 import { type Static, type TSchema, Type } from '@sinclair/typebox';
+import { FIRST_YEAR, type LOOKUP_LISTS, type BILL_STATUSES } from './names.ts';
 
 // The shapes of the exchange between the app and the backend, written once. Request bodies are
 // the schemas the backend validates with; answers are the records as the backend sends them,
@@ -13,7 +14,6 @@ const Body = <P extends Parameters<typeof Type.Object>[0]>(properties: P) =>
 /** Bill codes are twelve digits. */
 export const BillNumber = Type.String({ pattern: '^[0-9]{12}$' });
 export const Passengers = Type.Integer({ minimum: 0, maximum: 100 });
-export const FIRST_YEAR = 1950;
 
 // Sign-in.
 
@@ -103,14 +103,6 @@ export const LookupsRecord = Type.Object({
   /** The models of each manufacturer, keyed by the manufacturer option's id. */
   models: Type.Record(Type.String(), Options),
 });
-export const LOOKUP_LISTS = [
-  'customer_types',
-  'states',
-  'insurance_types',
-  'vehicle_usages',
-  'manufacturers',
-  'colors',
-] as const;
 
 export const QuoteRequest = Body({ insurance_type_id: Id, number_of_passengers: Passengers });
 export const QuoteRecord = Type.Object({
@@ -119,15 +111,6 @@ export const QuoteRecord = Type.Object({
 });
 
 // Bills and certificates.
-
-export const BILL_STATUSES = [
-  'PENDING',
-  'CONFIRMED',
-  'ISSUED',
-  'EXPIRED',
-  'AMOUNT_MISMATCH',
-  'ISSUE_FAILED',
-] as const;
 
 export const IntentRequest = Body({
   vehicle_id: Text(64),

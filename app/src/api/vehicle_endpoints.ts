@@ -1,11 +1,11 @@
-import {
-  LOOKUP_LISTS,
-  type LookupOption,
-  type LookupsRecord,
-  type NewVehicle,
-  type QuoteRecord,
-  type VehicleRecord,
+import type {
+  LookupOption,
+  LookupsRecord,
+  NewVehicle,
+  QuoteRecord,
+  VehicleRecord,
 } from '@ravelto/contract';
+import { LOOKUP_LISTS } from '@ravelto/contract/names';
 import { isJsonObject } from './api_error';
 import { integer, type JsonObject, numberOrNull, objectList, text, textOrNull } from './json_edge';
 import type { CoreClass } from './request_core';

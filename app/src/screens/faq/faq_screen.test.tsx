@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { Config } from '../../config';
-import { faqItems } from '@ravelto/contract';
+import { faqItems } from '@ravelto/contract/content';
 import { S } from '../../strings';
 import { installMemoryDevice } from '../../../test/memory_device';
 import { renderInApp } from '../../../test/render';

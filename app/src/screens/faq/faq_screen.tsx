@@ -4,7 +4,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Brand, Palette } from '../../brand';
 import { Config } from '../../config';
-import { type FaqItem, faqItems } from '@ravelto/contract';
+import { type FaqItem, faqItems } from '@ravelto/contract/content';
 import { S } from '../../strings';
 import { nav } from '../../ui/navigation';
 import type { ScreenProps } from '../../ui/routes';

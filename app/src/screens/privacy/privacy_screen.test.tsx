@@ -1,7 +1,7 @@
 import { act, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { Config, privacyPolicyAddress } from '../../config';
-import { privacySections } from '@ravelto/contract';
+import { privacySections } from '@ravelto/contract/content';
 import { S } from '../../strings';
 import { installMemoryDevice } from '../../../test/memory_device';
 import { renderInApp } from '../../../test/render';

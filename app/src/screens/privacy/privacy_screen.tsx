@@ -2,7 +2,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Brand, Palette } from '../../brand';
 import { Config, privacyPolicyAddress } from '../../config';
-import { privacySections } from '@ravelto/contract';
+import { privacySections } from '@ravelto/contract/content';
 import { S } from '../../strings';
 import { nav } from '../../ui/navigation';
 import type { ScreenProps } from '../../ui/routes';
