@@ -68,7 +68,7 @@ export function createContext(settings: Settings, db: Db, log: IssueLog, deps: D
     outbox ??
     (settings.smtpUrl ? new SmtpMailer(settings.smtpUrl, settings.mailFrom) : null);
   const devGoogleKey = dev ? new DevGoogleKey() : null;
-  const qr = new QrSigner(settings.certSigningKey);
+  const qr = new QrSigner(settings.certSigningKey, settings.certPreviousKeys);
   const issuance = new IssuanceService(db, clock, catalog, deps.renderer ?? pdfRenderer, qr, log);
   const ctx: AppContext = {
     settings,

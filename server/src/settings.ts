@@ -2,6 +2,7 @@ import { createPrivateKey, generateKeyPairSync } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parsePreviousKeys, type PreviousKey } from './certificates/key_ring.ts';
 
 export type RunMode = 'development' | 'production';
 export type BankId = 'onb' | 'faisal';
@@ -31,6 +32,8 @@ export interface Settings {
   tokenSecret: string;
   bankSecrets: Record<BankId, string>;
   certSigningKey: string;
+  /** Keys that signed certificates before the current one; still published and trusted. */
+  certPreviousKeys: PreviousKey[];
   googleClientId: string;
   appleSignIn: boolean;
   smtpUrl: string | null;
@@ -157,6 +160,12 @@ export function loadSettings(env: Env = process.env): Settings {
     throw new SettingsError(`Missing or too short settings for production: ${missing.join(', ')}`);
   }
   const certSigningKey = checkSigningKey(keyRaw ? pemFromEnv(keyRaw) : devSigningKey(dataDir));
+  let certPreviousKeys: PreviousKey[];
+  try {
+    certPreviousKeys = parsePreviousKeys(value(env, 'CERT_PREVIOUS_KEYS'), certSigningKey);
+  } catch (error) {
+    throw new SettingsError(`CERT_PREVIOUS_KEYS ${(error as Error).message}`);
+  }
 
   const appleSignIn = onOff(env, 'APPLE_SIGNIN', dev);
   if (appleSignIn && !dev) {
@@ -188,6 +197,7 @@ export function loadSettings(env: Env = process.env): Settings {
     tokenSecret,
     bankSecrets: { onb, faisal },
     certSigningKey,
+    certPreviousKeys,
     googleClientId: value(env, 'GOOGLE_CLIENT_ID') ?? 'ravelto-dev.apps.googleusercontent.com',
     appleSignIn,
     smtpUrl: value(env, 'SMTP_URL') ?? null,

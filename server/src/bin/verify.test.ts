@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, it } from 'node:test';
+import { CertificateKeys } from '../certificates/key_ring.ts';
 import {
   generateSigningKeyPem,
   publicKeyFromPrivate,
@@ -16,16 +17,22 @@ import {
 const VERIFY = fileURLToPath(new URL('./verify.ts', import.meta.url));
 const privateKey = generateSigningKeyPem();
 const publicKey = publicKeyFromPrivate(privateKey);
-const payload = signQrPayload(
-  {
-    serial: 'CVT-2025-000123',
-    plate: 'خ ط 1234',
-    chassis: 'JTDBT923771234567',
-    validFrom: '2025-03-01',
-    validTo: '2026-02-28',
-  },
-  privateKey,
-);
+const claims = {
+  serial: 'CVT-2025-000123',
+  plate: 'خ ط 1234',
+  chassis: 'JTDBT923771234567',
+  validFrom: '2025-03-01',
+  validTo: '2026-02-28',
+};
+const payload = signQrPayload(claims, privateKey);
+// The key in service before this one, retired on the last day of February 2025.
+const previousKey = generateSigningKeyPem();
+const published = {
+  published_at: '2025-06-01T08:00:00.000Z',
+  keys: new CertificateKeys(privateKey, [
+    { x: new CertificateKeys(previousKey).published()[0]!.x, retired: '2025-02-28' },
+  ]).published(),
+};
 const [body, signature = ''] = payload.split(/\.(?=[^.]*$)/);
 const forged = `${body}.${signature[0] === 'A' ? 'B' : 'A'}${signature.slice(1)}`;
 
@@ -35,9 +42,14 @@ const otherKeyFile = join(work, 'other.pem');
 writeFileSync(keyFile, publicKey);
 writeFileSync(otherKeyFile, publicKeyFromPrivate(generateSigningKeyPem()));
 
-// What the key endpoint answers, per path prefix the test picks through --server.
+// What the key list endpoint answers, per path prefix the test picks through --server.
 const answers: Record<string, [number, string]> = {
-  '/good': [200, publicKey],
+  '/good': [200, JSON.stringify(published)],
+  '/pem': [200, publicKey],
+  '/bad-kid': [
+    200,
+    JSON.stringify({ ...published, keys: [{ ...published.keys[0], kid: 'AAAAAAAA' }] }),
+  ],
   '/missing': [404, '{"detail":"not found"}'],
   '/garbage': [200, '<html>hello</html>'],
 };
@@ -46,9 +58,9 @@ let origin = '';
 
 before(async () => {
   server = createServer((req, res) => {
-    const prefix = Object.keys(answers).find((p) => req.url === `${p}/cert-key.pem`);
+    const prefix = Object.keys(answers).find((p) => req.url === `${p}/cert-keys.json`);
     const [status, body] = prefix ? answers[prefix]! : [404, ''];
-    res.writeHead(status, { 'content-type': 'application/x-pem-file' }).end(body);
+    res.writeHead(status, { 'content-type': 'application/json' }).end(body);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -88,16 +100,35 @@ describe('bin.verify', () => {
     }
   });
 
+  it('bin.verify.previous_key: the list from the server vouches for certificates of a previous key', async () => {
+    const early = { ...claims, validFrom: '2025-02-01', validTo: '2026-01-31' };
+    const { code, stdout } = await verify(
+      signQrPayload(early, previousKey),
+      '--server',
+      `${origin}/good`,
+    );
+    assert.equal(code, 0, stdout);
+    assert.ok(stdout.includes('2026-01-31'));
+  });
+
   it('bin.verify.invalid: a forged payload or another key exits 1', async () => {
-    const cases: [string, string[]][] = [
-      ['forged', [forged, '--key', keyFile]],
-      ['other key', [payload, '--key', otherKeyFile]],
-      ['garbage', ['hello', '--server', `${origin}/good`]],
+    const stranger = signQrPayload(claims, generateSigningKeyPem());
+    const cases: [string, string[], RegExp][] = [
+      ['forged', [forged, '--key', keyFile], /altered/],
+      ['other key', [payload, '--key', otherKeyFile], /not among the trusted keys/],
+      ['unpublished key', [stranger, '--server', `${origin}/good`], /not among the trusted keys/],
+      [
+        'previous key, issued after its last day',
+        [signQrPayload(claims, previousKey), '--server', `${origin}/good`],
+        /retired key/,
+      ],
+      ['garbage', ['hello', '--server', `${origin}/good`], /malformed/],
     ];
-    for (const [name, args] of cases) {
+    for (const [name, args, reason] of cases) {
       const { code, stdout } = await verify(...args);
       assert.equal(code, 1, name);
       assert.match(stdout, /^invalid/, name);
+      assert.match(stdout, reason, name);
     }
   });
 
@@ -109,6 +140,8 @@ describe('bin.verify', () => {
       ['file without a key', [payload, '--key', VERIFY], /Ed25519/],
       ['key endpoint 404', [payload, '--server', `${origin}/missing`], /HTTP 404/],
       ['key endpoint garbage', [payload, '--server', `${origin}/garbage`], /Ed25519/],
+      ['a lone PEM instead of the list', [payload, '--server', `${origin}/pem`], /Ed25519/],
+      ['a key under another name', [payload, '--server', `${origin}/bad-kid`], /Ed25519/],
       ['plain HTTP off the machine', [payload, '--server', 'http://insurer.example'], /https/],
       ['no server', [payload, '--server', 'http://127.0.0.1:9'], /cannot fetch/],
     ];

@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
-import { generateKeyPairSync, sign } from 'node:crypto';
+import { createPublicKey, generateKeyPairSync, sign } from 'node:crypto';
 import { describe, it } from 'node:test';
 import {
   generateSigningKeyPem,
+  keyIdOf,
   publicKeyFromPrivate,
   signQrPayload,
   verifyQrPayload,
@@ -19,13 +20,14 @@ const claims: QrClaims = {
 const privateKey = generateSigningKeyPem();
 const publicKey = publicKeyFromPrivate(privateKey);
 const payload = signQrPayload(claims, privateKey);
+const keyId = keyIdOf(createPublicKey(publicKey));
 
 const b64 = (value: unknown): string =>
   Buffer.from(typeof value === 'string' ? value : JSON.stringify(value)).toString('base64url');
 
 // Signs any body with the real key, to show that a valid signature alone does not make claims.
-function signedBody(body: string): string {
-  const signed = `RVC1.${b64(body)}`;
+function signedBody(body: string, head = `RVC2.${keyId}`): string {
+  const signed = `${head}.${b64(body)}`;
   return `${signed}.${sign(null, Buffer.from(signed), privateKey).toString('base64url')}`;
 }
 
@@ -39,15 +41,32 @@ function withStrayBits(text: string): string {
 
 describe('certificates.qr_payload', () => {
   it('certificates.qr_payload.round_trip: verifies its own payload, Arabic plate included', () => {
-    assert.match(payload, /^RVC1\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]{86}$/);
+    assert.match(payload, /^RVC2\.[A-Za-z0-9_-]{8}\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]{86}$/);
+    assert.equal(payload.split('.')[1], keyId);
     assert.deepEqual(verifyQrPayload(payload, publicKey), claims);
     // Scanners often hand over a trailing newline.
     assert.deepEqual(verifyQrPayload(`${payload}\n`, publicKey), claims);
     assert.ok(payload.length < 300, `payload of ${payload.length} characters is too long for a QR`);
   });
 
+  it('certificates.qr_payload.first_form: payloads of the first form, without a key name, still verify', () => {
+    const wire = {
+      s: claims.serial,
+      p: claims.plate,
+      c: claims.chassis,
+      f: claims.validFrom,
+      t: claims.validTo,
+    };
+    const stored = signedBody(JSON.stringify(wire), 'RVC1');
+    assert.deepEqual(verifyQrPayload(stored, publicKey), claims);
+    const [, body, signature] = stored.split('.');
+    // The same claims and signature under the second form's header are not what was signed.
+    assert.equal(verifyQrPayload(`RVC2.${keyId}.${body}.${signature}`, publicKey), null);
+    assert.equal(verifyQrPayload(stored, publicKeyFromPrivate(generateSigningKeyPem())), null);
+  });
+
   it('certificates.qr_payload.tampered_claims: any changed claim fails the signature', () => {
-    const [, , signature] = payload.split('.');
+    const [, , , signature] = payload.split('.');
     const wire = {
       s: claims.serial,
       p: claims.plate,
@@ -56,16 +75,19 @@ describe('certificates.qr_payload', () => {
       t: claims.validTo,
     };
     for (const change of [{ p: 'خ ط 1235' }, { t: '2027-02-28' }, { s: 'CVT-2025-000124' }]) {
-      const forged = `RVC1.${b64({ ...wire, ...change })}.${signature}`;
+      const forged = `RVC2.${keyId}.${b64({ ...wire, ...change })}.${signature}`;
       assert.equal(verifyQrPayload(forged, publicKey), null, JSON.stringify(change));
     }
   });
 
   it('certificates.qr_payload.tampered_signature: a flipped or truncated signature fails', () => {
-    const [prefix, body, signature = ''] = payload.split('.');
+    const [prefix, kid, body, signature = ''] = payload.split('.');
     const flipped = (signature[0] === 'A' ? 'B' : 'A') + signature.slice(1);
-    assert.equal(verifyQrPayload(`${prefix}.${body}.${flipped}`, publicKey), null);
-    assert.equal(verifyQrPayload(`${prefix}.${body}.${signature.slice(0, -2)}`, publicKey), null);
+    assert.equal(verifyQrPayload(`${prefix}.${kid}.${body}.${flipped}`, publicKey), null);
+    assert.equal(
+      verifyQrPayload(`${prefix}.${kid}.${body}.${signature.slice(0, -2)}`, publicKey),
+      null,
+    );
   });
 
   it('certificates.qr_payload.other_key: a payload signed by another key fails', () => {
@@ -82,7 +104,9 @@ describe('certificates.qr_payload', () => {
       ['empty', '', publicKey],
       ['prefix only', 'RVC1', publicKey],
       ['empty parts', 'RVC1..', publicKey],
-      ['other version', payload.replace(/^RVC1/, 'RVC2'), publicKey],
+      ['other version', payload.replace(/^RVC2/, 'RVC3'), publicKey],
+      ['first form header', payload.replace(/^RVC2/, 'RVC1'), publicKey],
+      ['other key name', payload.replace(keyId, 'AAAAAAAA'), publicKey],
       ['extra part', `${payload}.AAAA`, publicKey],
       ['not base64url', payload.replace(/\.(.)/, '.+'), publicKey],
       ['non-canonical base64url', withStrayBits(payload), publicKey],

@@ -1,10 +1,6 @@
+import { CertificateKeys, type PreviousKey } from '../certificates/key_ring.ts';
 import { type CertificatePdfInput, renderCertificatePdf } from '../certificates/pdf.ts';
-import {
-  publicKeyFromPrivate,
-  signQrPayload,
-  verifyQrPayload,
-  type QrClaims,
-} from '../certificates/qr_payload.ts';
+import { publicKeyFromPrivate, signQrPayload, type QrClaims } from '../certificates/qr_payload.ts';
 
 export type { CertificatePdfInput, QrClaims };
 
@@ -17,16 +13,23 @@ export const pdfRenderer: CertificateRenderer = { render: renderCertificatePdf }
 
 export class QrSigner {
   readonly publicKeyPem: string;
+  readonly keys: CertificateKeys;
 
-  constructor(private readonly privateKeyPem: string) {
+  constructor(
+    private readonly privateKeyPem: string,
+    previousKeys: readonly PreviousKey[] = [],
+  ) {
     this.publicKeyPem = publicKeyFromPrivate(privateKeyPem);
+    this.keys = new CertificateKeys(privateKeyPem, previousKeys);
   }
 
   sign(claims: QrClaims): string {
     return signQrPayload(claims, this.privateKeyPem);
   }
 
+  /** The claims of a payload signed by any of our keys, the current one or a previous one. */
   verify(text: string): QrClaims | null {
-    return verifyQrPayload(text, this.publicKeyPem);
+    const judgement = this.keys.check(text);
+    return judgement.verdict === 'genuine' ? judgement.claims : null;
   }
 }
