@@ -10,6 +10,7 @@ import { openDatabase } from './db/database.ts';
 import { HttpError } from './errors.ts';
 import { installErrorHandling, installJsonParser } from './http.ts';
 import { authHook, authRoutes, logoutRoute } from './routes/auth.ts';
+import { checkPageRoutes, DEFAULT_PERMISSIONS } from './check_page/routes.ts';
 import { bankRoutes } from './routes/banks.ts';
 import { billRoutes } from './routes/bills.ts';
 import { certificateRoutes } from './routes/certificates.ts';
@@ -95,6 +96,12 @@ export async function buildServer(
     crossOriginResourcePolicy: { policy: 'same-site' },
     strictTransportSecurity: settings.env === 'production',
   });
+  // Only the certificate check page may ask for the camera; it sets its own policy.
+  app.addHook('onSend', async (_req, reply) => {
+    if (!reply.hasHeader('Permissions-Policy')) {
+      reply.header('Permissions-Policy', DEFAULT_PERMISSIONS);
+    }
+  });
   await app.register(cors, {
     origin: settings.corsOrigins,
     methods: ['GET', 'POST', 'PATCH', 'DELETE'],
@@ -124,6 +131,7 @@ export async function buildServer(
 
   const hasWebBuild = existsSync(join(settings.webDir, 'index.html'));
   pageRoutes(app, ctx, hasWebBuild);
+  checkPageRoutes(app, ctx);
   if (hasWebBuild) {
     await app.register(fastifyStatic, {
       root: settings.webDir,

@@ -1,0 +1,143 @@
+import { createHash } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { build, transform } from 'esbuild';
+import { iconPng, iconSvg } from './icons.ts';
+
+export interface CheckAsset {
+  body: Buffer;
+  gzip: Buffer;
+  type: string;
+  cacheControl: string;
+}
+
+export const CHECK_PATH = '/check';
+const PAGE_DIR = join(import.meta.dirname, 'page');
+// Browsers of the last few years, Safari 15 on old iPhones included.
+const TARGET = ['es2020', 'chrome90', 'safari15', 'firefox90'];
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+const DAY = 'public, max-age=86400';
+
+const shortHash = (data: Buffer | string) =>
+  createHash('sha256').update(data).digest('hex').slice(0, 12);
+
+async function bundle(entry: string, define: Record<string, string> = {}): Promise<Buffer> {
+  const result = await build({
+    entryPoints: [join(PAGE_DIR, entry)],
+    bundle: true,
+    minify: true,
+    format: 'iife',
+    target: TARGET,
+    charset: 'utf8',
+    define,
+    write: false,
+    logLevel: 'silent',
+  });
+  const [file] = result.outputFiles;
+  if (!file) throw new Error(`bundling ${entry} gave no output`);
+  return Buffer.from(file.contents);
+}
+
+function manifest(): string {
+  const icon = (size: number, purpose: string) => ({
+    src: `${CHECK_PATH}/icon-${size}.png`,
+    sizes: `${size}x${size}`,
+    type: 'image/png',
+    purpose,
+  });
+  return JSON.stringify({
+    name: 'Ravelto — التحقق من الشهادة · Certificate check',
+    short_name: 'Ravelto check',
+    description: 'التحقق من شهادات التأمين دون إنترنت · Checks insurance certificates offline',
+    lang: 'ar',
+    dir: 'rtl',
+    id: CHECK_PATH,
+    start_url: CHECK_PATH,
+    scope: CHECK_PATH,
+    display: 'standalone',
+    orientation: 'portrait',
+    background_color: '#F6F6F8',
+    theme_color: '#D4202E',
+    icons: [
+      icon(192, 'any'),
+      icon(512, 'any'),
+      icon(512, 'maskable'),
+      { src: `${CHECK_PATH}/icon.svg`, sizes: 'any', type: 'image/svg+xml', purpose: 'any' },
+    ],
+  });
+}
+
+/**
+ * Every file of the check page by its path, each also gzipped: the page, its script and
+ * styles (named by their content, so they can be cached for good), the manifest, the icons and
+ * the service worker, which lists the others and changes whenever one of them does.
+ */
+async function buildCheckAssets(): Promise<Map<string, CheckAsset>> {
+  const files = new Map<string, Omit<CheckAsset, 'gzip'>>();
+  const script = await bundle('main.ts');
+  const css = Buffer.from(
+    (
+      await transform(await readFile(join(PAGE_DIR, 'check.css'), 'utf8'), {
+        loader: 'css',
+        minify: true,
+        target: TARGET,
+      })
+    ).code,
+  );
+  const scriptPath = `${CHECK_PATH}/app.${shortHash(script)}.js`;
+  const cssPath = `${CHECK_PATH}/check.${shortHash(css)}.css`;
+  const html = (await readFile(join(PAGE_DIR, 'index.html'), 'utf8'))
+    .replace('{{js}}', scriptPath)
+    .replace('{{css}}', cssPath);
+
+  const js = 'text/javascript; charset=utf-8';
+  files.set(CHECK_PATH, {
+    body: Buffer.from(html),
+    type: 'text/html; charset=utf-8',
+    cacheControl: 'no-cache',
+  });
+  files.set(scriptPath, { body: script, type: js, cacheControl: IMMUTABLE });
+  files.set(cssPath, { body: css, type: 'text/css; charset=utf-8', cacheControl: IMMUTABLE });
+  files.set(`${CHECK_PATH}/manifest.webmanifest`, {
+    body: Buffer.from(manifest()),
+    type: 'application/manifest+json; charset=utf-8',
+    cacheControl: 'no-cache',
+  });
+  files.set(`${CHECK_PATH}/icon.svg`, {
+    body: Buffer.from(iconSvg()),
+    type: 'image/svg+xml',
+    cacheControl: DAY,
+  });
+  for (const size of [192, 512]) {
+    files.set(`${CHECK_PATH}/icon-${size}.png`, {
+      body: iconPng(size),
+      type: 'image/png',
+      cacheControl: DAY,
+    });
+  }
+
+  const cached = [...files.keys()];
+  const version = shortHash(Buffer.concat(cached.map((path) => files.get(path)!.body)));
+  const worker = await bundle('sw.ts', {
+    CHECK_VERSION: JSON.stringify(version),
+    CHECK_FILES: JSON.stringify(cached),
+  });
+  // The browser looks for a new worker on every visit; a changed one brings the new files.
+  files.set(`${CHECK_PATH}/sw.js`, { body: worker, type: js, cacheControl: 'no-cache' });
+
+  return new Map(
+    [...files].map(([path, file]) => [path, { ...file, gzip: gzipSync(file.body, { level: 9 }) }]),
+  );
+}
+
+let built: Promise<Map<string, CheckAsset>> | null = null;
+
+/** Built once per process, on first use; a failed build is tried again on the next request. */
+export function checkAssets(): Promise<Map<string, CheckAsset>> {
+  built ??= buildCheckAssets().catch((error: unknown) => {
+    built = null;
+    throw error;
+  });
+  return built;
+}

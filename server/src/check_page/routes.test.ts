@@ -1,0 +1,168 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { gunzipSync } from 'node:zlib';
+import { PNG } from 'pngjs';
+import { CertificateKeys } from '../certificates/key_ring.ts';
+import { generateSigningKeyPem, signQrPayload } from '../certificates/qr_payload.ts';
+import { loadSettings, SettingsError } from '../settings.ts';
+import { notify, startServer, userWithBill, type TestServer } from '../test_support.ts';
+
+const previousKey = generateSigningKeyPem();
+const previousX = new CertificateKeys(previousKey).published()[0]!.x;
+
+describe('check_page.routes', () => {
+  let t: TestServer;
+  before(async () => {
+    t = await startServer({
+      env: { CERT_PREVIOUS_KEYS: JSON.stringify([{ x: previousX, retired: '2026-03-31' }]) },
+    });
+  });
+  after(() => t.close());
+
+  const get = (url: string, headers: Record<string, string> = {}) => t.app.inject({ url, headers });
+
+  test('check_page.routes.page: the page and every file it needs, under a strict policy of its own', async () => {
+    const page = await get('/check');
+    assert.equal(page.statusCode, 200);
+    assert.match(String(page.headers['content-type']), /^text\/html/);
+    const csp = String(page.headers['content-security-policy']);
+    assert.match(csp, /default-src 'none'/);
+    assert.match(csp, /script-src 'self'(;|$)/);
+    assert.match(csp, /style-src 'self'(;|$)/);
+    assert.doesNotMatch(csp, /unsafe|accounts\.google/);
+    assert.equal(
+      page.headers['permissions-policy'],
+      'camera=(self), microphone=(), geolocation=()',
+    );
+    // No code or styles inside the page itself: the policy would refuse them.
+    assert.doesNotMatch(page.body, /<script>|<style|\sstyle=|\son[a-z]+=/);
+
+    const [, script] = /<script src="([^"]+)"/.exec(page.body) ?? [];
+    const [, styles] = /<link rel="stylesheet" href="([^"]+)"/.exec(page.body) ?? [];
+    assert.match(script ?? '', /^\/check\/app\.[0-9a-f]{12}\.js$/);
+    const manifest = (await get('/check/manifest.webmanifest')).json() as {
+      start_url: string;
+      scope: string;
+      icons: { src: string; sizes: string }[];
+    };
+    assert.equal(manifest.start_url, '/check');
+    assert.equal(manifest.scope, '/check');
+    const files = [script!, styles!, ...manifest.icons.map((i) => i.src)];
+    for (const path of files) {
+      const res = await get(path);
+      assert.equal(res.statusCode, 200, path);
+      assert.ok(res.rawPayload.length > 0, path);
+    }
+    assert.match(String((await get(script!)).headers['cache-control']), /immutable/);
+
+    // The worker keeps the page, each file and the key list for use without a network.
+    const worker = await get('/check/sw.js');
+    assert.equal(worker.headers['service-worker-allowed'], '/check');
+    assert.equal(worker.headers['cache-control'], 'no-cache');
+    for (const path of ['/check', ...files, '/cert-keys.json']) {
+      assert.ok(worker.body.includes(`"${path}"`), `the worker does not keep ${path}`);
+    }
+
+    for (const size of [192, 512]) {
+      const png = PNG.sync.read((await get(`/check/icon-${size}.png`)).rawPayload);
+      assert.deepEqual([png.width, png.height], [size, size]);
+      const rgb = (x: number, y: number) => [
+        ...png.data.subarray((y * size + x) * 4, (y * size + x) * 4 + 3),
+      ];
+      assert.deepEqual(rgb(2, 2), [0xd4, 0x20, 0x2e], 'brand red in the corner');
+      assert.deepEqual(rgb(size / 2, Math.round(size * 0.3)), [255, 255, 255], 'white shield');
+    }
+  });
+
+  test('check_page.routes.gzip: compressed when asked, the same bytes either way, and small', async () => {
+    const page = await get('/check');
+    const [, script] = /<script src="([^"]+)"/.exec(page.body) ?? [];
+    let wire = 0;
+    for (const path of ['/check', script!, '/check/sw.js', '/check/icon-512.png']) {
+      const plain = await get(path);
+      const packed = await get(path, { 'accept-encoding': 'br, gzip;q=0.8' });
+      assert.equal(plain.headers['content-encoding'], undefined, path);
+      assert.equal(packed.headers['content-encoding'], 'gzip', path);
+      assert.equal(packed.headers.vary, 'Accept-Encoding');
+      assert.ok(gunzipSync(packed.rawPayload).equals(plain.rawPayload), path);
+      const refused = await get(path, { 'accept-encoding': 'gzip;q=0, identity' });
+      assert.equal(refused.headers['content-encoding'], undefined, path);
+      wire += packed.rawPayload.length;
+    }
+    // The page's budget on the wire: the whole offline page must stay light on a weak signal.
+    assert.ok(wire < 100 * 1024, `the check page weighs ${wire} bytes gzipped`);
+  });
+
+  test('check_page.routes.paths: unknown files are 404, a trailing slash goes to the page, other pages get no camera', async () => {
+    assert.equal((await get('/check/nothing.js')).statusCode, 404);
+    assert.deepEqual((await get('/check/nothing.js')).json(), { detail: 'Not found' });
+    const slash = await get('/check/');
+    assert.equal(slash.statusCode, 301);
+    assert.equal(slash.headers.location, '/check');
+    for (const path of ['/privacy', '/healthz', '/cert-keys.json']) {
+      assert.equal(
+        (await get(path)).headers['permissions-policy'],
+        'camera=(), microphone=(), geolocation=()',
+        path,
+      );
+    }
+  });
+
+  test('check_page.routes.keys: every key is published with its period; certificates name the current one', async () => {
+    const res = await get('/cert-keys.json');
+    assert.equal(res.headers['cache-control'], 'no-cache');
+    const doc = res.json() as {
+      published_at: string;
+      keys: { kid: string; x: string; retired: string | null }[];
+    };
+    assert.equal(doc.published_at, new Date(t.clock.now()).toISOString());
+    const ring = new CertificateKeys(t.settings.certSigningKey);
+    const [currentEntry] = ring.published();
+    assert.deepEqual(
+      doc.keys.map((k) => [k.kid, k.x, k.retired]),
+      [
+        [currentEntry!.kid, currentEntry!.x, null],
+        [new CertificateKeys(previousKey).published()[0]!.kid, previousX, '2026-03-31'],
+      ],
+    );
+
+    const u = await userWithBill(t, 'keys@example.com');
+    await notify(t, { transaction_id: 'keys-1', bill_number: u.billNumber, amount: u.amount });
+    const cert = await t.app.ctx.db
+      .selectFrom('certificates')
+      .selectAll()
+      .executeTakeFirstOrThrow();
+    assert.equal(cert.qr_text.split('.')[1], currentEntry!.kid);
+
+    // The server's own check trusts the previous key too, within its period.
+    const claims = {
+      serial: 'CV-2026-000007',
+      plate: 'KH 1',
+      chassis: 'JTDBR32E720012345',
+      validFrom: '2026-03-01',
+      validTo: '2027-03-01',
+    };
+    const verify = async (payload: string) =>
+      (await get(`/verify?p=${encodeURIComponent(payload)}`)).body;
+    assert.match(await verify(signQrPayload(claims, previousKey)), /Genuine certificate/);
+    const late = { ...claims, validFrom: '2026-04-01', validTo: '2027-04-01' };
+    assert.match(await verify(signQrPayload(late, previousKey)), /could not be verified/);
+  });
+
+  test('check_page.routes.setting: a bad previous keys setting stops the start and says why', () => {
+    assert.throws(
+      () =>
+        loadSettings({
+          RAVELTO_ENV: 'production',
+          TOKEN_SECRET: 'x'.repeat(32),
+          BANK_ONB_SECRET: 'x'.repeat(24),
+          BANK_FAISAL_SECRET: 'y'.repeat(24),
+          CERT_SIGNING_KEY: generateSigningKeyPem(),
+          APPLE_SIGNIN: 'off',
+          CERT_PREVIOUS_KEYS: '[{"x":"short","retired":"2026-03-31"}]',
+        }),
+      (err: unknown) =>
+        err instanceof SettingsError && /CERT_PREVIOUS_KEYS entry 1/.test(err.message),
+    );
+  });
+});
