@@ -48,7 +48,8 @@ export function useStackAndBrowser(): { stack: Stack; browser: Browser } {
   return env;
 }
 
-export function launchBrowser(): Promise<Browser> {
+/** Debian's Chromium, headless; `extraArgs` for journeys that need more (a fake camera). */
+export function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
@@ -61,18 +62,20 @@ export function launchBrowser(): Promise<Browser> {
       '--disable-sync',
       // The Google and Apple sign-in pages open as popups.
       '--disable-popup-blocking',
+      ...extraArgs,
     ],
   });
 }
 
 /**
- * A fresh context (a phone-sized window, popups allowed) and a page opened on the app.
- * `locale` is the browser's own language; the app must not follow it.
+ * A fresh context (a phone-sized window, popups allowed) and a page opened on the app, or on
+ * the backend's page at `path`. `locale` is the browser's own language; the app must not
+ * follow it.
  */
 export async function newAppPage(
   browser: Browser,
   stack: Stack,
-  opts: { locale?: string } = {},
+  opts: { locale?: string; path?: string } = {},
 ): Promise<AppPage> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
@@ -88,7 +91,7 @@ export async function newAppPage(
     page.errors.push(`console: ${msg.text()}${url ? ` (${url})` : ''}`);
   });
   page.on('pageerror', (err) => page.errors.push(`page: ${err.message}`));
-  await page.goto(stack.baseUrl);
+  await page.goto(`${stack.baseUrl}${opts.path ?? ''}`);
   return page;
 }
 

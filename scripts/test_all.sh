@@ -64,6 +64,7 @@ run check 'dependency check' npm run -s deps
 run check 'tsc contract' npx tsc --noEmit -p contract/tsconfig.json
 run check 'tsc app' npx tsc --noEmit -p app/tsconfig.json
 run check 'tsc server' npx tsc --noEmit -p server/tsconfig.json
+run check 'tsc check page' npx tsc --noEmit -p server/src/check_page/page/tsconfig.json
 run check 'tsc e2e' npx tsc --noEmit -p e2e/tsconfig.json
 run check 'tsc bench' npx tsc --noEmit -p bench/tsconfig.json
 run node 'contract tests' npm test -w contract

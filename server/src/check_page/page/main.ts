@@ -92,14 +92,15 @@ function renderOutcome(): void {
   const textsOf = verdict?.verdict === 'not_genuine' ? verdict.reason : shown;
   const [title, detail] = VERDICT_TEXTS[textsOf] ?? VERDICT_TEXTS.foreign!;
   const box = element('verdict');
-  box.className = `verdict ${shown}`;
+  const claims = verdict?.verdict === 'genuine' ? verdict.claims : null;
+  const today = outcome.kind === 'verdict' ? outcome.today : '';
+  // Green only when all is well: a genuine certificate whose cover is over is no cover.
+  box.className = `verdict ${shown}${claims ? ` cover_${coverOn(claims, today)}` : ''}`;
   box.dataset.verdict = shown;
+  box.dataset.reason = verdict?.verdict === 'not_genuine' ? verdict.reason : '';
   element('verdict_title').textContent = text(lang, title);
   element('verdict_detail').textContent = text(lang, detail);
-  showClaims(
-    verdict?.verdict === 'genuine' ? verdict.claims : null,
-    outcome.kind === 'verdict' ? outcome.today : '',
-  );
+  showClaims(claims, today);
 }
 
 function render(): void {
@@ -115,9 +116,8 @@ function render(): void {
   switcher.textContent = text(lang, 'other_lang');
   switcher.lang = lang === 'ar' ? 'en' : 'ar';
   const synced = element('synced');
-  synced.textContent = state.list
-    ? `${text(lang, 'synced')} ${localDateTime(state.list.publishedAt)}`
-    : text(lang, 'never_synced');
+  element('synced_label').textContent = text(lang, state.list ? 'synced' : 'never_synced');
+  element('synced_at').textContent = state.list ? localDateTime(state.list.publishedAt) : '';
   synced.dataset.syncedAt = state.list?.publishedAt.toISOString() ?? '';
   const offline = element('offline');
   offline.textContent = text(lang, `offline_${state.offline}`);

@@ -1,0 +1,87 @@
+import type { Stack } from './stack.ts';
+
+const ISSUE_WAIT_MS = 30_000;
+
+async function api(
+  stack: Stack,
+  method: 'GET' | 'POST',
+  path: string,
+  opts: { token?: string; body?: unknown } = {},
+): Promise<Response> {
+  const res = await fetch(`${stack.baseUrl}${path}`, {
+    method,
+    headers: {
+      ...(opts.body === undefined ? {} : { 'content-type': 'application/json' }),
+      ...(opts.token ? { authorization: `Bearer ${opts.token}` } : {}),
+    },
+    body: opts.body === undefined ? undefined : JSON.stringify(opts.body),
+    signal: AbortSignal.timeout(10_000),
+  });
+  if (!res.ok) throw new Error(`${method} ${path} answered ${res.status}: ${await res.text()}`);
+  return res;
+}
+
+async function json<T>(res: Response): Promise<T> {
+  return (await res.json()) as T;
+}
+
+/**
+ * A certificate issued the way a customer gets one, through the app's API and a bank's
+ * payment: signed in by e-mail code, one vehicle, one bill, paid. Gives its serial and PDF.
+ */
+export async function issueCertificate(
+  stack: Stack,
+  email: string,
+): Promise<{ serial: string; pdf: Buffer }> {
+  await api(stack, 'POST', '/app/auth/email/request', { body: { email } });
+  const code = await stack.outboxCode(email);
+  const session = await json<{ access_token: string }>(
+    await api(stack, 'POST', '/app/auth/email/verify', { body: { email, code } }),
+  );
+  const token = session.access_token;
+  const vehicle = await json<{ vehicle_id: string }>(
+    await api(stack, 'POST', '/app/vehicles', {
+      token,
+      body: {
+        insurance_type_id: 1,
+        number_of_passengers: 4,
+        vehicle_usage_id: 1,
+        manufacturer_id: 1,
+        model_id: 104,
+        year_of_manufacture: 2019,
+        color_id: 1,
+        plate_number: 'خ ط 4471',
+        engine_number: '1NZ-889301',
+        chassis_number: 'JTDBR32E720012345',
+      },
+    }),
+  );
+  const intent = await json<{ bill_number: string }>(
+    await api(stack, 'POST', '/app/intents', {
+      token,
+      body: {
+        vehicle_id: vehicle.vehicle_id,
+        customer_name: 'Amna Osman',
+        customer_type_id: 1,
+        state_id: 1,
+        address: 'Street 15, Khartoum 2',
+      },
+    }),
+  );
+  await stack.pay(intent.bill_number);
+  // Issuing may follow the confirmation a moment later: wait for the bill to say so.
+  const deadline = Date.now() + ISSUE_WAIT_MS;
+  for (;;) {
+    const { bill } = await json<{ bill: { status: string; cert_serial: string | null } }>(
+      await api(stack, 'GET', `/app/bills/${intent.bill_number}`, { token }),
+    );
+    if (bill.status === 'ISSUED' && bill.cert_serial) {
+      const pdf = await api(stack, 'GET', `/app/certificates/${bill.cert_serial}.pdf`, { token });
+      return { serial: bill.cert_serial, pdf: Buffer.from(await pdf.arrayBuffer()) };
+    }
+    if (!['PENDING', 'CONFIRMED'].includes(bill.status) || Date.now() > deadline) {
+      throw new Error(`the bill did not issue a certificate: ${bill.status}`);
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
