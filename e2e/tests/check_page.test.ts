@@ -23,6 +23,8 @@ const work = mkdtempSync(join(tmpdir(), 'ravelto-check-'));
 after(() => rmSync(work, { recursive: true, force: true }));
 
 const DAY_MS = 24 * 60 * 60 * 1000;
+/** Noon of a calendar day, `shift` days on, on this machine's clock, which the browser shares. */
+const noonOf = (day: string, shift = 0) => new Date(Date.parse(`${day}T12:00:00`) + shift * DAY_MS);
 // The package is CommonJS: the function itself is what Node hands over as the default.
 const jsQR = jsQRModule as unknown as typeof jsQRModule.default;
 
@@ -137,7 +139,7 @@ describe('the certificate check page', () => {
     photos.otherKey = await qrPhoto('other_key', signQrPayload(claims, generateSigningKeyPem()));
   });
 
-  test('offline after the first visit: genuine, altered, another key and expired, in Arabic and English', async () => {
+  test('offline after the first visit: genuine, altered, another key, not yet started and expired, in Arabic and English', async () => {
     const page: AppPage = await newAppPage(env.browser, env.stack, { path: '/check' });
     const context = page.context();
     assert.equal(await page.locator('html').getAttribute('lang'), 'ar');
@@ -181,7 +183,8 @@ describe('the certificate check page', () => {
     );
 
     const checkAll = async (lang: 'ar' | 'en') => {
-      await page.clock.setFixedTime(new Date());
+      // The phone's clock on the first day of cover, which is covered.
+      await page.clock.setFixedTime(noonOf(claims.validFrom));
       await pickPhoto(page, photos.genuine);
       assert.deepEqual(await verdictOf(page), { verdict: 'genuine', cover: 'valid' });
       assert.equal(await page.getByTestId('check.serial').textContent(), serial);
@@ -203,8 +206,12 @@ describe('the certificate check page', () => {
       assert.deepEqual(await verdictOf(page), { verdict: 'unknown_key', cover: null });
       await page.screenshot({ path: artifact(`check_unknown_key_${lang}`) });
 
-      // The phone's clock two years on: the same genuine certificate, its cover over.
-      await page.clock.setFixedTime(new Date(Date.now() + 730 * DAY_MS));
+      // The same genuine certificate the day before its cover starts, and the day after it ends.
+      await page.clock.setFixedTime(noonOf(claims.validFrom, -1));
+      await pickPhoto(page, photos.genuine);
+      assert.deepEqual(await verdictOf(page), { verdict: 'genuine', cover: 'not_started' });
+      await page.screenshot({ path: artifact(`check_not_started_${lang}`) });
+      await page.clock.setFixedTime(noonOf(claims.validTo, 1));
       await pickPhoto(page, photos.genuine);
       assert.deepEqual(await verdictOf(page), { verdict: 'genuine', cover: 'expired' });
       await page.screenshot({ path: artifact(`check_expired_${lang}`) });
@@ -226,7 +233,7 @@ describe('the certificate check page', () => {
 
     await page.reload();
     await page.getByRole('heading', { name: 'Certificate check' }).waitFor();
-    await page.clock.setFixedTime(new Date());
+    await page.clock.setFixedTime(noonOf(claims.validTo));
     await pickPhoto(page, photos.genuine);
     assert.deepEqual(await verdictOf(page), { verdict: 'genuine', cover: 'valid' });
     // Only the probe of the cut network failed to load.
@@ -261,6 +268,7 @@ describe('the certificate check page', () => {
       } as SubtleCrypto['importKey'];
     });
     await page.reload();
+    await page.clock.setFixedTime(noonOf(claims.validFrom, 30));
     assert.equal(await page.locator('html').getAttribute('lang'), 'en');
     await waitUntilOfflineReady(page);
     await page.locator('body[data-engine="library"]').waitFor();
