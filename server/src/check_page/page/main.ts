@@ -87,7 +87,7 @@ function renderOutcome(): void {
   element('result').hidden = outcome === null;
   if (!outcome) return;
   const verdict = outcome.kind === 'verdict' ? outcome.verdict : null;
-  // The box is named by what the officer must act on; a failed signature keeps its reason.
+  // The box takes the verdict's name; a "not genuine" one takes its texts from its reason.
   const shown = verdict ? verdict.verdict : outcome.kind;
   const textsOf = verdict?.verdict === 'not_genuine' ? verdict.reason : shown;
   const [title, detail] = VERDICT_TEXTS[textsOf] ?? VERDICT_TEXTS.foreign!;
