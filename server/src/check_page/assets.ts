@@ -1,13 +1,14 @@
 import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { build, transform } from 'esbuild';
 import { iconPng, iconSvg } from './icons.ts';
 
 export interface CheckAsset {
   body: Buffer;
   gzip: Buffer;
+  br: Buffer;
   type: string;
   cacheControl: string;
 }
@@ -69,12 +70,12 @@ function manifest(): string {
 }
 
 /**
- * Every file of the check page by its path, each also gzipped: the page, its script and
+ * Every file of the check page by its path, each also compressed (brotli, gzip): the page, its script and
  * styles (named by their content, so they can be cached for good), the manifest, the icons and
  * the service worker, which lists the others and changes whenever one of them does.
  */
 async function buildCheckAssets(): Promise<Map<string, CheckAsset>> {
-  const files = new Map<string, Omit<CheckAsset, 'gzip'>>();
+  const files = new Map<string, Omit<CheckAsset, 'gzip' | 'br'>>();
   const script = await bundle('main.ts');
   const css = Buffer.from(
     (
@@ -126,8 +127,13 @@ async function buildCheckAssets(): Promise<Map<string, CheckAsset>> {
   // The browser looks for a new worker on every visit; a changed one brings the new files.
   files.set(`${CHECK_PATH}/sw.js`, { body: worker, type: js, cacheControl: 'no-cache' });
 
+  const brotli = (body: Buffer) =>
+    brotliCompressSync(body, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } });
   return new Map(
-    [...files].map(([path, file]) => [path, { ...file, gzip: gzipSync(file.body, { level: 9 }) }]),
+    [...files].map(([path, file]) => [
+      path,
+      { ...file, gzip: gzipSync(file.body, { level: 9 }), br: brotli(file.body) },
+    ]),
   );
 }
 

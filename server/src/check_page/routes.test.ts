@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { gunzipSync } from 'node:zlib';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { PNG } from 'pngjs';
 import { CertificateKeys } from '../certificates/key_ring.ts';
 import { generateSigningKeyPem, signQrPayload } from '../certificates/qr_payload.ts';
@@ -74,23 +74,29 @@ describe('check_page.routes', () => {
     }
   });
 
-  test('check_page.routes.gzip: compressed when asked, the same bytes either way, and small', async () => {
+  test('check_page.routes.compressed: brotli or gzip as asked, the same bytes every way, and small', async () => {
     const page = await get('/check');
     const [, script] = /<script src="([^"]+)"/.exec(page.body) ?? [];
-    let wire = 0;
+    let gzipped = 0;
     for (const path of ['/check', script!, '/check/sw.js', '/check/icon-512.png']) {
       const plain = await get(path);
-      const packed = await get(path, { 'accept-encoding': 'br, gzip;q=0.8' });
       assert.equal(plain.headers['content-encoding'], undefined, path);
-      assert.equal(packed.headers['content-encoding'], 'gzip', path);
-      assert.equal(packed.headers.vary, 'Accept-Encoding');
-      assert.ok(gunzipSync(packed.rawPayload).equals(plain.rawPayload), path);
-      const refused = await get(path, { 'accept-encoding': 'gzip;q=0, identity' });
-      assert.equal(refused.headers['content-encoding'], undefined, path);
-      wire += packed.rawPayload.length;
+      const cases: [string, string | undefined, (b: Buffer) => Buffer][] = [
+        ['br, gzip;q=0.8', 'br', brotliDecompressSync],
+        ['gzip, deflate', 'gzip', gunzipSync],
+        ['br;q=0, gzip', 'gzip', gunzipSync],
+        ['gzip;q=0, identity', undefined, (b) => b],
+      ];
+      for (const [accept, coding, decode] of cases) {
+        const res = await get(path, { 'accept-encoding': accept });
+        assert.equal(res.headers['content-encoding'], coding, `${path} ${accept}`);
+        assert.equal(res.headers.vary, 'Accept-Encoding');
+        assert.ok(decode(res.rawPayload).equals(plain.rawPayload), `${path} ${accept}`);
+        if (coding === 'gzip' && accept === 'gzip, deflate') gzipped += res.rawPayload.length;
+      }
     }
     // The page's budget on the wire: the whole offline page must stay light on a weak signal.
-    assert.ok(wire < 100 * 1024, `the check page weighs ${wire} bytes gzipped`);
+    assert.ok(gzipped < 100 * 1024, `the check page weighs ${gzipped} bytes gzipped`);
   });
 
   test('check_page.routes.paths: unknown files are 404, a trailing slash goes to the page, other pages get no camera', async () => {

@@ -31,13 +31,13 @@ function pagePolicy(production: boolean) {
 export const PAGE_PERMISSIONS = 'camera=(self), microphone=(), geolocation=()';
 export const DEFAULT_PERMISSIONS = 'camera=(), microphone=(), geolocation=()';
 
-function acceptsGzip(req: FastifyRequest): boolean {
+function accepts(req: FastifyRequest, coding: 'br' | 'gzip'): boolean {
   const header = req.headers['accept-encoding'];
   const offered = (Array.isArray(header) ? header.join(',') : (header ?? '')).split(',');
   return offered.some((item) => {
-    const [coding = '', ...params] = item.trim().toLowerCase().split(';');
+    const [name = '', ...params] = item.trim().toLowerCase().split(';');
     const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
-    return (coding === 'gzip' || coding === '*') && (q === undefined || Number(q.slice(2)) > 0);
+    return (name === coding || name === '*') && (q === undefined || Number(q.slice(2)) > 0);
   });
 }
 
@@ -54,8 +54,9 @@ export function checkPageRoutes(app: FastifyInstance, ctx: AppContext): void {
       .header('Permissions-Policy', PAGE_PERMISSIONS);
     // The worker sits under /check/ but looks after the page at /check as well.
     if (path.endsWith('/sw.js')) reply.header('Service-Worker-Allowed', CHECK_PATH);
-    if (!acceptsGzip(req)) return reply.send(file.body);
-    return reply.header('Content-Encoding', 'gzip').send(file.gzip);
+    if (accepts(req, 'br')) return reply.header('Content-Encoding', 'br').send(file.br);
+    if (accepts(req, 'gzip')) return reply.header('Content-Encoding', 'gzip').send(file.gzip);
+    return reply.send(file.body);
   };
 
   app.get(CHECK_PATH, { helmet }, (req, reply) => serve(CHECK_PATH, req, reply));
