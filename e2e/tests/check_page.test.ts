@@ -8,8 +8,8 @@ import jsQRModule from 'jsqr';
 import type { Browser, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import QRCode from 'qrcode';
-import { parseQrPayload, type QrClaims } from '../../server/src/certificates/qr_format.ts';
-import { generateSigningKeyPem, signQrPayload } from '../../server/src/certificates/qr_payload.ts';
+import { parseQrPayload, type QrClaims } from '@ravelto/server/qr_format';
+import { generateSigningKeyPem, signQrPayload } from '@ravelto/server/qr_payload';
 import {
   type AppPage,
   artifact,
