@@ -8,7 +8,12 @@ import Fastify, { type FastifyInstance, LogController } from 'fastify';
 import { type AppContext, createContext, type Deps } from './context.ts';
 import { openDatabase } from './db/database.ts';
 import { HttpError } from './errors.ts';
-import { installErrorHandling, installJsonParser } from './http.ts';
+import {
+  clientErrorHandler,
+  frameworkErrors,
+  installErrorHandling,
+  installJsonParser,
+} from './http.ts';
 import { authHook, authRoutes, logoutRoute } from './routes/auth.ts';
 import { checkPageRoutes, DEFAULT_PERMISSIONS } from './check_page/routes.ts';
 import { bankRoutes } from './routes/banks.ts';
@@ -33,6 +38,11 @@ declare module 'fastify' {
 export interface BuildOptions extends Deps {
   /** Log level; no logger when absent (tests). */
   logLevel?: 'info' | 'warn';
+  /**
+   * Whether the issuance queue is swept at start and then on its interval [true]. Tests that
+   * drive the queue themselves switch it off.
+   */
+  background?: boolean;
 }
 
 const API_PREFIXES = ['/app/', '/banks/', '/dev/'];
@@ -75,11 +85,39 @@ export async function buildServer(
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 64 * 1024,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false } },
+    // Only the named proxies may say who the client is; everybody else could forge it.
+    trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
+    clientErrorHandler,
+    frameworkErrors,
+    // Answered below in the {"detail"} shape instead.
+    return503OnClosing: false,
   });
   const db = await openDatabase(settings.dataDir);
   const ctx = createContext(settings, db, app.log, opts);
   app.decorate('ctx', ctx);
-  app.addHook('onClose', async () => db.destroy());
+
+  let closing = false;
+  app.addHook('onRequest', async (_req, reply) => {
+    if (closing) {
+      reply.header('Connection', 'close');
+      throw new HttpError(503, 'The server is restarting; please try again in a moment');
+    }
+  });
+  if (opts.background ?? true) {
+    app.addHook('onReady', async () => {
+      ctx.renderer.warm?.();
+      ctx.issuance.start();
+    });
+  }
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  // By now no request is in flight; issuances started by the queue may still be.
+  app.addHook('onClose', async () => {
+    await ctx.issuance.stop();
+    await ctx.renderer.close?.();
+    await db.destroy();
+  });
   app.addHook('onResponse', async (req, reply) => {
     req.log.info(
       { method: req.method, route: req.routeOptions.url ?? 'unknown', status: reply.statusCode },

@@ -16,9 +16,11 @@ import {
   GoogleVerifier,
   type JwksFetcher,
 } from './services/google.ts';
+import { AccountLimits } from './services/account_limits.ts';
 import { IssuanceService, type IssueLog } from './services/issuance.ts';
 import { DevOutbox, type Mailer, SmtpMailer } from './services/mail.ts';
-import { type CertificateRenderer, pdfRenderer, QrSigner } from './services/renderer.ts';
+import { RenderPool } from './services/render_pool.ts';
+import { type CertificateRenderer, QrSigner } from './services/renderer.ts';
 import { TokenService } from './services/tokens.ts';
 import { VehicleService } from './services/vehicles.ts';
 
@@ -43,10 +45,12 @@ export interface AppContext {
   google: GoogleVerifier;
   devGoogleKey: DevGoogleKey | null;
   apple: AppleSignInService;
+  limits: AccountLimits;
   accounts: AccountService;
   vehicles: VehicleService;
   certificates: CertificateService;
   billing: BillingService;
+  renderer: CertificateRenderer;
   issuance: IssuanceService;
   banks: BankService;
   assistant: Assistant;
@@ -69,13 +73,26 @@ export function createContext(settings: Settings, db: Db, log: IssueLog, deps: D
     (settings.smtpUrl ? new SmtpMailer(settings.smtpUrl, settings.mailFrom) : null);
   const devGoogleKey = dev ? new DevGoogleKey() : null;
   const qr = new QrSigner(settings.certSigningKey, settings.certPreviousKeys);
-  const issuance = new IssuanceService(db, clock, catalog, deps.renderer ?? pdfRenderer, qr, log);
+  const renderer = deps.renderer ?? new RenderPool(settings.issuance.renderWorkers);
+  const { issuance: timing } = settings;
+  const issuance = new IssuanceService(db, clock, catalog, renderer, qr, log, {
+    leaseMs: timing.leaseSeconds * 1000,
+    retryMs: timing.retrySeconds * 1000,
+    sweepMs: timing.sweepSeconds * 1000,
+    concurrency: timing.renderWorkers,
+  });
+  const limits = new AccountLimits(db, clock, settings.limits);
   const ctx: AppContext = {
     settings,
     db,
     clock,
     catalog,
-    tokens: new TokenService(db, clock, settings.tokenSecret),
+    tokens: new TokenService(
+      db,
+      clock,
+      settings.tokenSecret,
+      settings.limits.refreshGraceSeconds * 1000,
+    ),
     // Without SMTP outside development there is no way to deliver a code.
     codes: mailer
       ? new CodeService(db, clock, mailer, settings.limits, settings.tokenSecret)
@@ -89,12 +106,14 @@ export function createContext(settings: Settings, db: Db, log: IssueLog, deps: D
     ),
     devGoogleKey,
     apple: new AppleSignInService(db, clock),
-    accounts: new AccountService(db),
-    vehicles: new VehicleService(db, clock, catalog),
+    limits,
+    accounts: new AccountService(db, limits),
+    vehicles: new VehicleService(db, clock, catalog, limits),
     certificates: new CertificateService(db),
-    billing: new BillingService(db, clock, catalog),
+    billing: new BillingService(db, clock, catalog, limits),
+    renderer,
     issuance,
-    banks: new BankService(db, clock, issuance),
+    banks: new BankService(db, clock, issuance, log),
     assistant: new Assistant(db, clock, catalog, {
       contactEmail: settings.contactEmail,
       website: settings.website,

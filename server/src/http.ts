@@ -1,5 +1,9 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Socket } from 'node:net';
+import { STATUS_CODES } from 'node:http';
+import { storageCause } from './db/storage.ts';
 import { HttpError } from './errors.ts';
+import { safeText } from './services/free_text.ts';
 import type { AccessClaims } from './services/tokens.ts';
 
 declare module 'fastify' {
@@ -16,9 +20,17 @@ declare module 'fastify' {
  */
 export function installJsonParser(app: FastifyInstance): void {
   const parse = app.getDefaultJsonParser('error', 'remove');
+  // Bytes that are not UTF-8 would otherwise be replaced with U+FFFD and stored repaired.
+  const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
   app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
-    const text = body as string;
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (req, body, done) => {
+    let text: string;
+    try {
+      text = utf8.decode(body as Buffer);
+    } catch {
+      done(new HttpError(400, 'body: not valid UTF-8'), undefined);
+      return;
+    }
     req.rawBody = text;
     if (text.trim() === '') {
       done(null, undefined);
@@ -50,15 +62,52 @@ export function validationDetail(err: FastifyError): string {
   return `${field || context}: ${first.message ?? 'is not valid'}`;
 }
 
+export const STORAGE_UNAVAILABLE =
+  'The service cannot save changes right now; please try again later';
+
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError, req: FastifyRequest, reply: FastifyReply) => {
     if (err instanceof HttpError) return reply.code(err.statusCode).send({ detail: err.detail });
     if (err.validation) return reply.code(400).send({ detail: validationDetail(err) });
+    const storage = storageCause(err);
+    if (storage) {
+      // The write failed as a whole (its transaction rolled back): nothing half-stored.
+      req.log.error({ err, route: req.routeOptions.url }, `storage fault: ${storage}`);
+      return reply.code(503).header('Retry-After', '30').send({ detail: STORAGE_UNAVAILABLE });
+    }
     const status = err.statusCode ?? 500;
     if (status >= 400 && status < 500) return reply.code(status).send({ detail: err.message });
     req.log.error({ err, route: req.routeOptions.url }, 'request failed');
     return reply.code(500).send({ detail: 'Internal server error' });
   });
+}
+
+/** Errors the router raises before any route runs (an address that does not decode). */
+export function frameworkErrors(err: FastifyError, _req: FastifyRequest, reply: FastifyReply) {
+  const status = err.statusCode && err.statusCode >= 400 ? err.statusCode : 400;
+  void reply.code(status).send({ detail: 'The address of the request is not valid' });
+}
+
+/**
+ * Requests that Node's HTTP parser refuses (headers too large, a malformed request, a client
+ * that never finished): answered on the socket itself, in the {"detail"} shape of every error.
+ */
+export function clientErrorHandler(err: Error & { code?: string }, socket: Socket): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, detail] =
+    err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? [408, 'The request took too long to arrive']
+      : err.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, 'The request headers are too large']
+        : [400, 'The request is malformed'];
+  const body = JSON.stringify({ detail });
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+        `Content-Type: application/json; charset=utf-8\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy(err);
 }
 
 export function bearerToken(req: FastifyRequest): string | null {
@@ -80,11 +129,9 @@ export const text = (maxLength: number, minLength = 1) =>
 export const objectOf = (properties: Record<string, object>, required: string[]) =>
   ({ type: 'object', additionalProperties: false, properties, required }) as const;
 
-/** Trimmed, and refused with a detail naming the field when it is empty once trimmed. */
+/** Trimmed, and refused with a detail naming the field when it is empty or unsafe. */
 export function requireText(field: string, value: string): string {
-  const trimmed = value.trim();
-  if (/[\u0000-\u001f\u007f]/.test(trimmed))
-    throw new HttpError(400, `${field}: must not contain control characters`);
+  const trimmed = safeText(field, value);
   if (!trimmed) throw new HttpError(400, `${field}: must not be empty`);
   return trimmed;
 }

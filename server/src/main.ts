@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildServer } from './app.ts';
+import { StorageError } from './db/storage.ts';
 import { loadSettings, SettingsError } from './settings.ts';
 import { precompressWebBuild } from './web_assets.ts';
 import { buildWeb, webBuildReason } from './web_build.ts';
@@ -19,15 +20,20 @@ async function precompress(webDir: string): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  let settings;
-  try {
-    settings = loadSettings();
-  } catch (err) {
-    if (err instanceof SettingsError) {
+  // Wrong settings and unusable storage end the start with one line that says what to fix.
+  const refuse = (err: unknown): never => {
+    if (err instanceof SettingsError || err instanceof StorageError) {
       console.error(`Cannot start: ${err.message}`);
       process.exit(1);
     }
     throw err;
+  };
+  let settings;
+  try {
+    settings = loadSettings();
+  } catch (err) {
+    refuse(err);
+    return;
   }
 
   const reason = settings.webBuild ? webBuildReason(settings) : null;
@@ -43,9 +49,15 @@ async function main(): Promise<void> {
   if (existsSync(join(settings.webDir, 'index.html'))) await precompress(settings.webDir);
 
   // Development keeps the console for the codes and the address; errors still show.
-  const app = await buildServer(settings, {
-    logLevel: settings.env === 'production' ? 'info' : 'warn',
-  });
+  let app;
+  try {
+    app = await buildServer(settings, {
+      logLevel: settings.env === 'production' ? 'info' : 'warn',
+    });
+  } catch (err) {
+    refuse(err);
+    return;
+  }
   try {
     await app.listen({ host: settings.host, port: settings.port });
   } catch (err) {
@@ -60,7 +72,13 @@ async function main(): Promise<void> {
   }
 
   const base = settings.publicBaseUrl;
+  const address = app.server.address();
   print('');
+  if (typeof address === 'object' && address) {
+    print(
+      `Listening on ${address.family === 'IPv6' ? `[${address.address}]` : address.address}:${address.port}`,
+    );
+  }
   print(`Ravelto is running (${settings.env}). Open ${base}`);
   if (app.ctx.outbox) {
     print(`Sign-in codes appear here on the console and at ${base}/dev/outbox`);
@@ -73,12 +91,14 @@ async function main(): Promise<void> {
     print(`Pay a bill by hand: npm run pay -- <bill code> [--bank onb|faisal] [--amount N]`);
   }
 
-  const stop = async () => {
+  // Stops taking requests, lets those in flight and any issuance finish, closes the database.
+  const stop = async (signal: string) => {
+    print(`${signal}: finishing the requests and issuances under way, then stopping.`);
     await app.close();
     process.exit(0);
   };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  process.once('SIGINT', () => void stop('SIGINT'));
+  process.once('SIGTERM', () => void stop('SIGTERM'));
 }
 
 void main();

@@ -1,8 +1,11 @@
 import { createPrivateKey, generateKeyPairSync } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
+import { availableParallelism } from 'node:os';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parsePreviousKeys, type PreviousKey } from './certificates/key_ring.ts';
+import { prepareDataDir, StorageError, storageFault, writeFileAtomic } from './db/storage.ts';
 
 export type RunMode = 'development' | 'production';
 export type BankId = 'onb' | 'faisal';
@@ -16,6 +19,21 @@ export interface Limits {
   codeRequestsPerClientPerHour: number;
   /** Sign-in attempts (verify, Google, Apple, refresh) per client address and minute. */
   signInPerClientPerMinute: number;
+  vehiclesPerAccount: number;
+  /** Bills awaiting payment (PENDING, not yet expired) per vehicle and per account. */
+  liveBillsPerVehicle: number;
+  liveBillsPerAccount: number;
+  /** Vehicles, bills and profile changes per account and minute. */
+  writesPerAccountPerMinute: number;
+  /** How long a rotated refresh token still answers, for a retry whose answer was lost. */
+  refreshGraceSeconds: number;
+}
+
+export interface IssuanceSettings {
+  sweepSeconds: number;
+  leaseSeconds: number;
+  retrySeconds: number;
+  renderWorkers: number;
 }
 
 export interface Settings {
@@ -40,7 +58,10 @@ export interface Settings {
   mailFrom: string;
   contactEmail: string;
   website: string;
+  /** Addresses and ranges of the reverse proxies whose X-Forwarded-For is believed. */
+  trustProxy: string[];
   limits: Limits;
+  issuance: IssuanceSettings;
 }
 
 export class SettingsError extends Error {}
@@ -93,15 +114,62 @@ function checkSigningKey(pem: string): string {
   return pem;
 }
 
-/** Development only: one signing key per data directory, so issued certificates stay verifiable. */
+/**
+ * Development only: one signing key per data directory, so issued certificates stay
+ * verifiable. Written whole or not at all; an empty file (left by an older version on a full
+ * disk) signed nothing and is replaced.
+ */
 function devSigningKey(dataDir: string): string {
   const path = join(dataDir, 'dev-cert-signing-key.pem');
-  if (existsSync(path)) return readFileSync(path, 'utf8');
+  let pem = '';
+  try {
+    pem = readFileSync(path, 'utf8');
+  } catch (err) {
+    if ((err as { code?: string }).code !== 'ENOENT') throw storageFault(path, err);
+  }
+  if (pem.trim() !== '') {
+    try {
+      return checkSigningKey(pem);
+    } catch {
+      throw new StorageError(
+        `${path} is not an Ed25519 private key in PEM form; restore it, or delete it to make a new one (certificates signed with it will then no longer verify)`,
+      );
+    }
+  }
+  prepareDataDir(dataDir);
   const { privateKey } = generateKeyPairSync('ed25519');
-  const pem = privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
-  mkdirSync(dataDir, { recursive: true });
-  writeFileSync(path, pem, { mode: 0o600 });
+  pem = privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
+  writeFileAtomic(path, pem, 0o600);
   return pem;
+}
+
+// Rendering threads: leave a core to the event loop, and four are plenty for the banks' pace.
+const defaultRenderWorkers = Math.max(1, Math.min(4, availableParallelism() - 1));
+
+const PROXY_NAMES = ['loopback', 'linklocal', 'uniquelocal'];
+
+/** "10.0.0.1, 10.1.0.0/16, loopback": addresses, CIDR ranges, or proxy-addr's range names. */
+function proxyList(env: Env): string[] {
+  const raw = value(env, 'TRUST_PROXY');
+  if (!raw) return [];
+  const entries = raw
+    .split(',')
+    .map((e) => e.trim())
+    .filter(Boolean);
+  for (const entry of entries) {
+    if (PROXY_NAMES.includes(entry)) continue;
+    const [address = '', bits, extra] = entry.split('/');
+    const family = isIP(address);
+    const max = family === 4 ? 32 : 128;
+    const prefixOk =
+      bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= max && extra === undefined);
+    if (!family || !prefixOk) {
+      throw new SettingsError(
+        `TRUST_PROXY: "${entry}" is not an IP address, a CIDR range or one of ${PROXY_NAMES.join(', ')}`,
+      );
+    }
+  }
+  return entries;
 }
 
 /** The banks' secrets alone, for the pay command; same rules and defaults as the server's. */
@@ -159,7 +227,7 @@ export function loadSettings(env: Env = process.env): Settings {
   if (missing.length > 0) {
     throw new SettingsError(`Missing or too short settings for production: ${missing.join(', ')}`);
   }
-  const certSigningKey = checkSigningKey(keyRaw ? pemFromEnv(keyRaw) : devSigningKey(dataDir));
+  const certSigningKey = keyRaw ? checkSigningKey(pemFromEnv(keyRaw)) : devSigningKey(dataDir);
   let certPreviousKeys: PreviousKey[];
   try {
     certPreviousKeys = parsePreviousKeys(value(env, 'CERT_PREVIOUS_KEYS'), certSigningKey);
@@ -204,12 +272,24 @@ export function loadSettings(env: Env = process.env): Settings {
     mailFrom: value(env, 'MAIL_FROM') ?? 'Ravelto <no-reply@corvanta.sd>',
     contactEmail: value(env, 'CONTACT_EMAIL') ?? 'care@corvanta.sd',
     website: value(env, 'WEBSITE') ?? 'corvanta.sd',
+    trustProxy: proxyList(env),
     limits: {
       codeResendSeconds: 45,
       codeMaxTries: 5,
       codeMaxPerAddressPerHour: intSetting(env, 'CODE_MAX_PER_ADDRESS_PER_HOUR', 6, 1),
       codeRequestsPerClientPerHour: intSetting(env, 'CODE_REQUESTS_PER_CLIENT_PER_HOUR', 30, 1),
       signInPerClientPerMinute: intSetting(env, 'SIGNIN_PER_CLIENT_PER_MINUTE', 20, 1),
+      vehiclesPerAccount: intSetting(env, 'VEHICLES_PER_ACCOUNT', 100, 1),
+      liveBillsPerVehicle: intSetting(env, 'LIVE_BILLS_PER_VEHICLE', 5, 1),
+      liveBillsPerAccount: intSetting(env, 'LIVE_BILLS_PER_ACCOUNT', 200, 1),
+      writesPerAccountPerMinute: intSetting(env, 'WRITES_PER_ACCOUNT_PER_MINUTE', 60, 1),
+      refreshGraceSeconds: intSetting(env, 'REFRESH_GRACE_SECONDS', 30, 0),
+    },
+    issuance: {
+      sweepSeconds: intSetting(env, 'ISSUE_SWEEP_SECONDS', 15, 1),
+      leaseSeconds: intSetting(env, 'ISSUE_LEASE_SECONDS', 120, 1),
+      retrySeconds: intSetting(env, 'ISSUE_RETRY_SECONDS', 30, 1),
+      renderWorkers: intSetting(env, 'RENDER_WORKERS', defaultRenderWorkers, 1),
     },
   };
 }

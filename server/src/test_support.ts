@@ -41,7 +41,12 @@ export async function startServer(
   const dir = mkdtempSync(join(tmpdir(), 'ravelto-test-'));
   const clock = new TestClock();
   const settings = testSettings(dir, opts.env);
-  const app = await buildServer(settings, { clock, print: () => {}, ...opts.deps });
+  const app = await buildServer(settings, {
+    clock,
+    print: () => {},
+    background: false,
+    ...opts.deps,
+  });
   await app.ready();
   return {
     app,

@@ -130,6 +130,61 @@ const migrations: Record<string, Migration> = {
       for (const statement of statements) await sql.raw(statement).execute(db);
     },
   },
+  '0002_issuance_queue_account_writes': {
+    async up(db) {
+      // Issuance as claimable work: a row per paid bill still without its certificate.
+      await db.schema
+        .createTable('issuance_queue')
+        .addColumn('bill_id', 'integer', (c) => c.primaryKey().references('bills.id'))
+        .addColumn('due_at', 'bigint', (c) => c.notNull())
+        .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('lease_owner', 'text')
+        .addColumn('lease_until', 'bigint')
+        .addColumn('last_error', 'text')
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('issuance_queue_by_due')
+        .on('issuance_queue')
+        .columns(['due_at'])
+        .execute();
+      // Bills paid before the queue existed and stranded without their certificate.
+      await db
+        .insertInto('issuance_queue')
+        .columns(['bill_id', 'due_at', 'attempts', 'created_at'])
+        .expression(
+          db
+            .selectFrom('bills')
+            .select(['id', 'updated_at', 'issue_attempts', 'updated_at'])
+            .where('status', 'in', ['CONFIRMED', 'ISSUE_FAILED']),
+        )
+        .execute();
+
+      // The token that replaced a rotated one, so that a retried refresh can be recognised.
+      await db.schema.alterTable('refresh_tokens').addColumn('replaced_by', 'text').execute();
+
+      // One row per account: its writes in the current minute. Counting in the database keeps
+      // the limit whole when several server processes share it.
+      await db.schema
+        .createTable('account_writes')
+        .addColumn('user_id', 'text', (c) =>
+          c.primaryKey().references('users.id').onDelete('cascade'),
+        )
+        .addColumn('window_start', 'bigint', (c) => c.notNull())
+        .addColumn('count', 'integer', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('bills_live_by_user')
+        .on('bills')
+        .columns(['user_id', 'status', 'expires_at'])
+        .execute();
+      await db.schema
+        .createIndex('bills_live_by_vehicle')
+        .on('bills')
+        .columns(['vehicle_id', 'status', 'expires_at'])
+        .execute();
+    },
+  },
 };
 
 export async function migrate(db: Kysely<Database>): Promise<void> {

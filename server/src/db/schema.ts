@@ -37,6 +37,8 @@ export interface RefreshTokenTable {
   created_at: number;
   expires_at: number;
   rotated_at: number | null;
+  /** Hash of the token that replaced this one when it was rotated. */
+  replaced_by: string | null;
 }
 
 export interface AppleStateTable {
@@ -94,8 +96,29 @@ export interface BillTable {
   paid_at: number | null;
   reserved_serial: string | null;
   cert_serial: string | null;
+  /** Attempts before the issuance queue existed; the queue row counts them now. */
   issue_attempts: Generated<number>;
   updated_at: number;
+}
+
+/** A paid bill still waiting for its certificate; deleted with the certificate's write. */
+export interface IssuanceQueueTable {
+  bill_id: number;
+  /** Not retried before this time (the backoff after a failed rendering). */
+  due_at: number;
+  attempts: Generated<number>;
+  /** The process working on it, until lease_until; an expired lease is free to take. */
+  lease_owner: string | null;
+  lease_until: number | null;
+  last_error: string | null;
+  created_at: number;
+}
+
+/** The writes of one account in its current one-minute window. */
+export interface AccountWritesTable {
+  user_id: string;
+  window_start: number;
+  count: number;
 }
 
 export interface BankPaymentTable {
@@ -142,4 +165,6 @@ export interface Database {
   bank_payments: BankPaymentTable;
   certificates: CertificateTable;
   serial_counters: SerialCounterTable;
+  issuance_queue: IssuanceQueueTable;
+  account_writes: AccountWritesTable;
 }

@@ -140,11 +140,45 @@ describe('auth.sessions', () => {
     );
   });
 
+  test('a refresh retried within the grace, its answer lost, keeps the session; after the grace it revokes', async () => {
+    const s = await signIn(t, 'retry@example.com');
+    const lost = await refresh(s.refresh_token);
+    assert.equal(lost.status, 200);
+    t.clock.advance(10_000);
+    const retried = await refresh(s.refresh_token);
+    assert.equal(retried.status, 200);
+    assert.notEqual(retried.json.refresh_token, lost.json.refresh_token);
+    const me = await call(t.app, 'GET', '/app/me', { token: retried.json.access_token });
+    assert.equal(me.status, 200);
+    // The pair goes on working: the session lives.
+    const next = await refresh(retried.json.refresh_token);
+    assert.equal(next.status, 200);
+
+    // A second session: its rotated token shown again once the 30 s have passed.
+    const other = await signIn(t, 'late@example.com');
+    const kept = await refresh(other.refresh_token);
+    t.clock.advance(31_000);
+    assert.equal((await refresh(other.refresh_token)).status, 401);
+    assert.equal((await refresh(kept.json.refresh_token)).status, 401);
+    assert.equal(
+      (await call(t.app, 'GET', '/app/me', { token: kept.json.access_token })).status,
+      401,
+    );
+    // The answer that never arrived is dead too: shown later, it revokes the session.
+    t.clock.advance(31_000);
+    assert.equal((await refresh(lost.json.refresh_token)).status, 401);
+    assert.equal(
+      (await call(t.app, 'GET', '/app/me', { token: next.json.access_token })).status,
+      401,
+    );
+  });
+
   test('another session of the same user survives a revoked family', async () => {
     const a = await signIn(t, 'two@example.com');
     t.clock.advance(MINUTE);
     const b = await signIn(t, 'two@example.com');
     const rotated = await refresh(a.refresh_token);
+    t.clock.advance(MINUTE);
     await refresh(a.refresh_token);
     assert.equal(
       (await call(t.app, 'GET', '/app/me', { token: rotated.json.access_token })).status,

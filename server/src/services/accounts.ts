@@ -1,12 +1,16 @@
 import type { ProfileChange } from '@ravelto/contract';
 import type { Db } from '../db/database.ts';
 import { HttpError } from '../errors.ts';
+import type { AccountLimits } from './account_limits.ts';
 import { normaliseSudanesePhone, PHONE_REFUSED } from './phone.ts';
 import { cleanName, type User, userById } from './users.ts';
 
 /** The signed-in user's own account: the profile, its changes and its deletion. */
 export class AccountService {
-  constructor(private readonly db: Db) {}
+  constructor(
+    private readonly db: Db,
+    private readonly limits: AccountLimits,
+  ) {}
 
   /** The user of a valid token whose account has since gone is no longer signed in. */
   async current(userId: string): Promise<User> {
@@ -29,7 +33,9 @@ export class AccountService {
     }
     if (body.name !== undefined) change.name = cleanName(body.name);
     if (Object.keys(change).length > 0) {
-      await this.db.updateTable('users').set(change).where('id', '=', user.id).execute();
+      await this.limits.write(user.id, (trx) =>
+        trx.updateTable('users').set(change).where('id', '=', user.id).execute(),
+      );
     }
     return { ...user, ...change };
   }

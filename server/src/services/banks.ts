@@ -3,10 +3,12 @@ import { notFound } from '../errors.ts';
 import type { BankId } from '../settings.ts';
 import type { Clock } from './clock.ts';
 import { hmacHex, safeEqual } from './crypto_util.ts';
-import type { IssuanceService } from './issuance.ts';
+import type { IssuanceService, IssueLog } from './issuance.ts';
 import { toSdg } from './pricing.ts';
 
 export const SIGNATURE_WINDOW_S = 300;
+
+const WAITING_FOR_CERTIFICATE = ['CONFIRMED', 'ISSUE_FAILED'];
 
 export function signBankMessage(secret: string, timestamp: string, rawBody: string): string {
   return hmacHex(secret, `${timestamp}.${rawBody}`);
@@ -43,6 +45,7 @@ export class BankService {
     private readonly db: Db,
     private readonly clock: Clock,
     private readonly issuance: IssuanceService,
+    private readonly log: IssueLog,
   ) {}
 
   /** The bill's amount and status as a bank shows them before its customer pays. */
@@ -65,8 +68,11 @@ export class BankService {
 
   /**
    * Records a payment once per bank transaction id and moves the bill forward. Only the
-   * notification whose conditional update takes the bill from PENDING issues its certificate,
-   * so two racing notifications cannot issue two.
+   * notification whose conditional update takes the bill from PENDING confirms it, and the
+   * same transaction queues its issuance, so a paid bill always ends with its certificate:
+   * issued here at once, or later by the queue when this process dies or a write fails.
+   * A bank's repeat (or a second payment) of a paid bill still waiting for its certificate
+   * takes the issuance up again.
    */
   async notify(bank: BankId, n: Notification): Promise<{ status: string }> {
     const now = this.clock.now();
@@ -77,6 +83,7 @@ export class BankService {
         .where('bill_number', '=', n.bill_number)
         .executeTakeFirst();
       if (!bill) throw notFound('Bill');
+      const waiting = WAITING_FOR_CERTIFICATE.includes(bill.status);
       const recorded = await trx
         .insertInto('bank_payments')
         .values({
@@ -91,7 +98,9 @@ export class BankService {
         })
         .onConflict((oc) => oc.columns(['bank', 'transaction_id']).doNothing())
         .executeTakeFirst();
-      if (recorded.numInsertedOrUpdatedRows !== 1n) return { duplicate: true as const };
+      if (recorded.numInsertedOrUpdatedRows !== 1n) {
+        return { duplicate: true as const, billId: bill.id, resume: waiting };
+      }
 
       let next: string | null = null;
       if (bill.status === 'PENDING') {
@@ -108,6 +117,7 @@ export class BankService {
           .where('status', '=', 'PENDING')
           .executeTakeFirst();
         if (moved.numUpdatedRows !== 1n) next = null;
+        if (next === 'CONFIRMED') await this.issuance.enqueue(trx, bill.id, now);
       }
       // A payment that did not move the bill (already paid, expired) is kept for refunds.
       await trx
@@ -121,10 +131,23 @@ export class BankService {
         billId: bill.id,
         status: next ?? bill.status,
         issue: next === 'CONFIRMED',
+        resume: next === null && waiting,
       };
     });
-    if (outcome.duplicate) return { status: 'duplicate' };
-    if (outcome.issue) return { status: await this.issuance.issue(outcome.billId) };
-    return { status: outcome.status };
+
+    // The payment is committed from here on: a failure to issue must not turn into an error
+    // answer (the bank would think the payment lost); the queue finishes the work.
+    let status = outcome.duplicate ? 'duplicate' : outcome.status;
+    try {
+      if (!outcome.duplicate && outcome.issue) {
+        status = await this.issuance.issueEnqueued(outcome.billId);
+      } else if (outcome.resume) {
+        const after = await this.issuance.issue(outcome.billId, { force: true });
+        if (!outcome.duplicate) status = after;
+      }
+    } catch (err) {
+      this.log.error({ err, billId: outcome.billId }, 'issuance after a payment failed');
+    }
+    return { status };
   }
 }

@@ -1,10 +1,11 @@
 import type { Db } from '../db/database.ts';
 import type { BillTable } from '../db/schema.ts';
 import { HttpError, notFound } from '../errors.ts';
+import type { AccountLimits, Trx } from './account_limits.ts';
 import { newBillCode } from './bill_code.ts';
 import type { Catalog } from './catalog.ts';
 import { HOUR, type Clock } from './clock.ts';
-import { priceFor, toSdg } from './pricing.ts';
+import { type Price, priceFor, toSdg } from './pricing.ts';
 
 export const BILL_TTL_MS = 48 * HOUR;
 
@@ -78,6 +79,7 @@ export class BillingService {
     private readonly db: Db,
     private readonly clock: Clock,
     private readonly catalog: Catalog,
+    private readonly limits: AccountLimits,
   ) {}
 
   /** Unpaid bills past their time become EXPIRED; the conditional update keeps status forward-only. */
@@ -132,15 +134,29 @@ export class BillingService {
       },
     };
     const now = this.clock.now();
+    return this.limits.write(userId, async (trx) => {
+      await this.limits.checkRoomForBill(trx, userId, vehicle.id);
+      return this.insertBill(trx, userId, vehicle.id, price, snapshot, now);
+    });
+  }
+
+  private async insertBill(
+    trx: Trx,
+    userId: string,
+    vehicleId: string,
+    price: Price,
+    snapshot: BillSnapshot,
+    now: number,
+  ) {
     for (let attempt = 0; attempt < 5; attempt++) {
       const billNumber = newBillCode();
-      const inserted = await this.db
+      const inserted = await trx
         .insertInto('bills')
         .values({
           bill_number: billNumber,
           user_id: userId,
-          vehicle_id: vehicle.id,
-          vehicle_ref: vehicle.id,
+          vehicle_id: vehicleId,
+          vehicle_ref: vehicleId,
           status: 'PENDING',
           amount_minor: price.totalMinor,
           premium_minor: price.premiumMinor,
@@ -160,7 +176,7 @@ export class BillingService {
           bill_number: billNumber,
           amount: toSdg(price.totalMinor),
           expires_at: new Date(now + BILL_TTL_MS).toISOString(),
-          vehicle_id: vehicle.id,
+          vehicle_id: vehicleId,
           status: 'PENDING' as const,
         };
       }

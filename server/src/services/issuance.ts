@@ -1,6 +1,10 @@
-import { sql } from 'kysely';
+import { randomUUID } from 'node:crypto';
+import { hostname } from 'node:os';
+import { sql, type Transaction } from 'kysely';
 import { certificateDate } from '../certificates/dates.ts';
 import type { Db } from '../db/database.ts';
+import type { Database } from '../db/schema.ts';
+import { storageCause } from '../db/storage.ts';
 import type { BillSnapshot } from './billing.ts';
 import type { Catalog } from './catalog.ts';
 import type { Clock } from './clock.ts';
@@ -22,7 +26,44 @@ export interface IssueLog {
   error(obj: object, msg: string): void;
 }
 
+export interface IssuanceTiming {
+  /** How long a claim on a bill's issuance holds before another process may take it over. */
+  leaseMs: number;
+  /** The wait after the first failed attempt; it doubles with each further one, up to an hour. */
+  retryMs: number;
+  /** How often the queue is looked at for work that is due. */
+  sweepMs: number;
+  /** Bills issued at once by one sweep (the renderer's worker count). */
+  concurrency: number;
+}
+
+const MAX_RETRY_MS = 3_600_000;
+const PAID = ['CONFIRMED', 'ISSUE_FAILED'];
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as { code?: string }).code === 'EPERM';
+  }
+}
+
+/**
+ * Turns paid bills into certificates, exactly once each, whatever stops a process half-way.
+ * The bank's transaction that confirms a bill also queues its issuance (issuance_queue); the
+ * row goes only with the transaction that writes the certificate. A process works on a row
+ * under a lease, so a crash, a failed write or a stuck renderer leaves work that the next
+ * sweep (at start, then every few seconds, in any process) or the bank's repeat takes up.
+ */
 export class IssuanceService {
+  /** Names this process in the leases it takes: host, process id, and a random part. */
+  readonly owner = `${hostname()}/${process.pid}/${randomUUID().slice(0, 8)}`;
+  private readonly running = new Set<Promise<unknown>>();
+  private timer: NodeJS.Timeout | null = null;
+  private sweeping: Promise<number> | null = null;
+  private stopped = false;
+
   constructor(
     private readonly db: Db,
     private readonly clock: Clock,
@@ -30,7 +71,68 @@ export class IssuanceService {
     private readonly renderer: CertificateRenderer,
     private readonly qr: QrSigner,
     private readonly log: IssueLog,
+    private readonly timing: IssuanceTiming,
   ) {}
+
+  /** Queues a bill's issuance inside the transaction that confirms it, leased to this process. */
+  async enqueue(trx: Transaction<Database>, billId: number, now: number): Promise<void> {
+    await trx
+      .insertInto('issuance_queue')
+      .values({
+        bill_id: billId,
+        due_at: now,
+        attempts: 1,
+        lease_owner: this.owner,
+        lease_until: now + this.timing.leaseMs,
+        last_error: null,
+        created_at: now,
+      })
+      .onConflict((oc) => oc.column('bill_id').doNothing())
+      .execute();
+  }
+
+  /** Issues a bill just queued by enqueue, whose lease this process already holds. */
+  issueEnqueued(billId: number): Promise<string> {
+    return this.track(() => this.issueClaimed(billId));
+  }
+
+  /**
+   * Issues a paid bill's certificate unless another process holds its lease, and gives the
+   * bill's status afterwards. Without force, a bill whose last attempt failed waits out its
+   * backoff.
+   */
+  issue(billId: number, opts: { force?: boolean } = {}): Promise<string> {
+    return this.track(async () => {
+      if (!(await this.claim(billId, opts.force ?? false))) return this.statusOf(billId);
+      return this.issueClaimed(billId);
+    });
+  }
+
+  private async track<T>(work: () => Promise<T>): Promise<T> {
+    const job = work();
+    this.running.add(job);
+    try {
+      return await job;
+    } finally {
+      this.running.delete(job);
+    }
+  }
+
+  private async claim(billId: number, force: boolean): Promise<boolean> {
+    const now = this.clock.now();
+    let q = this.db
+      .updateTable('issuance_queue')
+      .set({
+        lease_owner: this.owner,
+        lease_until: now + this.timing.leaseMs,
+        attempts: sql`attempts + 1`,
+      })
+      .where('bill_id', '=', billId)
+      .where((eb) => eb.or([eb('lease_until', 'is', null), eb('lease_until', '<=', now)]));
+    if (!force) q = q.where('due_at', '<=', now);
+    const claimed = await q.executeTakeFirst();
+    return claimed.numUpdatedRows === 1n;
+  }
 
   private async reserveSerial(billId: number, year: number): Promise<string> {
     return this.db.transaction().execute(async (trx) => {
@@ -95,25 +197,20 @@ export class IssuanceService {
   }
 
   /**
-   * Issues the certificate of a paid bill (CONFIRMED, or ISSUE_FAILED on a retry) and gives
-   * the bill's status afterwards. At most one certificate per bill: the certificates table
-   * holds the bill id once, and the final update is conditional on the bill's status.
+   * The work of one claimed bill. At most one certificate per bill: the certificates table
+   * holds the bill id once, and the final write is conditional on the bill's status, so a
+   * process whose lease ran out while it rendered cannot add a second one.
    */
-  async issue(billId: number): Promise<string> {
+  private async issueClaimed(billId: number): Promise<string> {
     const bill = await this.db
       .selectFrom('bills')
       .selectAll()
       .where('id', '=', billId)
       .executeTakeFirstOrThrow();
-    if (bill.status !== 'CONFIRMED' && bill.status !== 'ISSUE_FAILED') return bill.status;
-    const claim = await this.db
-      .updateTable('bills')
-      .set({ issue_attempts: bill.issue_attempts + 1 })
-      .where('id', '=', billId)
-      .where('issue_attempts', '=', bill.issue_attempts)
-      .where('status', 'in', ['CONFIRMED', 'ISSUE_FAILED'])
-      .executeTakeFirst();
-    if (claim.numUpdatedRows !== 1n) return this.statusOf(billId);
+    if (!PAID.includes(bill.status)) {
+      await this.db.deleteFrom('issuance_queue').where('bill_id', '=', billId).execute();
+      return bill.status;
+    }
 
     const issuedAt = this.clock.now();
     const validTo = oneYearLater(issuedAt);
@@ -134,43 +231,90 @@ export class IssuanceService {
       input = { ...base, qrText };
       pdf = await this.renderer.render(input);
     } catch (err) {
-      this.log.error({ err, billId }, 'certificate issuance failed');
-      await this.db
-        .updateTable('bills')
-        .set({ status: 'ISSUE_FAILED', updated_at: this.clock.now() })
-        .where('id', '=', billId)
-        .where('status', '=', 'CONFIRMED')
-        .execute();
-      return this.statusOf(billId);
+      return this.failed(billId, err);
     }
     const { qrText, ...data } = input;
-    await this.db.transaction().execute(async (trx) => {
-      const moved = await trx
-        .updateTable('bills')
-        .set({ status: 'ISSUED', cert_serial: serial, updated_at: this.clock.now() })
-        .where('id', '=', billId)
-        .where('status', 'in', ['CONFIRMED', 'ISSUE_FAILED'])
-        .executeTakeFirst();
-      if (moved.numUpdatedRows !== 1n) return;
-      await trx
-        .insertInto('certificates')
-        .values({
-          serial,
-          bill_id: billId,
-          user_id: bill.user_id,
-          vehicle_ref: bill.vehicle_ref,
-          bill_number: bill.bill_number,
-          plate_number: data.plateNumber,
-          issued_at: issuedAt,
-          valid_from: issuedAt,
-          valid_to: validTo,
-          data_json: JSON.stringify(data),
-          qr_text: qrText,
-          pdf,
-        })
-        .execute();
-    });
+    try {
+      await this.db.transaction().execute(async (trx) => {
+        const moved = await trx
+          .updateTable('bills')
+          .set({ status: 'ISSUED', cert_serial: serial, updated_at: this.clock.now() })
+          .where('id', '=', billId)
+          .where('status', 'in', PAID)
+          .executeTakeFirst();
+        if (moved.numUpdatedRows === 1n) {
+          await trx
+            .insertInto('certificates')
+            .values({
+              serial,
+              bill_id: billId,
+              user_id: bill.user_id,
+              vehicle_ref: bill.vehicle_ref,
+              bill_number: bill.bill_number,
+              plate_number: data.plateNumber,
+              issued_at: issuedAt,
+              valid_from: issuedAt,
+              valid_to: validTo,
+              data_json: JSON.stringify(data),
+              qr_text: qrText,
+              pdf,
+            })
+            .execute();
+        }
+        await trx.deleteFrom('issuance_queue').where('bill_id', '=', billId).execute();
+      });
+    } catch (err) {
+      return this.failed(billId, err);
+    }
     return this.statusOf(billId);
+  }
+
+  /**
+   * Records a failed attempt and frees the work for a later one, after a backoff. A rendering
+   * that fails marks the bill ISSUE_FAILED, which the owner sees; a storage fault leaves it
+   * CONFIRMED ("issuing"). When even this record cannot be written, the lease runs out instead.
+   */
+  private async failed(billId: number, err: unknown): Promise<string> {
+    const storage = storageCause(err);
+    this.log.error({ err, billId }, 'certificate issuance failed');
+    try {
+      const now = this.clock.now();
+      await this.db.transaction().execute(async (trx) => {
+        const row = await trx
+          .selectFrom('issuance_queue')
+          .select('attempts')
+          .where('bill_id', '=', billId)
+          .executeTakeFirst();
+        const failures = Math.max(1, row?.attempts ?? 1);
+        const wait = Math.min(this.timing.retryMs * 2 ** Math.min(failures - 1, 20), MAX_RETRY_MS);
+        await trx
+          .updateTable('issuance_queue')
+          .set({
+            due_at: now + wait,
+            lease_owner: null,
+            lease_until: null,
+            last_error: (storage ?? (err instanceof Error ? err.message : String(err))).slice(
+              0,
+              300,
+            ),
+          })
+          .where('bill_id', '=', billId)
+          .where('lease_owner', '=', this.owner)
+          .execute();
+        if (!storage) {
+          await trx
+            .updateTable('bills')
+            .set({ status: 'ISSUE_FAILED', updated_at: now })
+            .where('id', '=', billId)
+            .where('status', '=', 'CONFIRMED')
+            .execute();
+        }
+      });
+      return await this.statusOf(billId);
+    } catch (again) {
+      this.log.error({ err: again, billId }, 'could not record the failed issuance');
+      return 'CONFIRMED';
+    }
   }
 
   private async statusOf(billId: number): Promise<string> {
@@ -182,13 +326,105 @@ export class IssuanceService {
     return row.status;
   }
 
-  /** Bills whose issuance failed, for the reissue command. */
-  async failedBills(billNumber?: string): Promise<{ id: number; bill_number: string }[]> {
+  /** Paid bills still without their certificate, for the reissue command. */
+  async waitingBills(billNumber?: string) {
     let q = this.db
-      .selectFrom('bills')
-      .select(['id', 'bill_number'])
-      .where('status', '=', 'ISSUE_FAILED');
-    if (billNumber) q = q.where('bill_number', '=', billNumber);
-    return q.orderBy('id').execute();
+      .selectFrom('issuance_queue')
+      .innerJoin('bills', 'bills.id', 'issuance_queue.bill_id')
+      .select([
+        'bills.id',
+        'bills.bill_number',
+        'bills.status',
+        'issuance_queue.attempts',
+        'issuance_queue.last_error',
+      ]);
+    if (billNumber) q = q.where('bills.bill_number', '=', billNumber);
+    return q.orderBy('bills.id').execute();
+  }
+
+  /**
+   * Frees the leases of processes on this host that no longer run (a crash, kill -9), so that
+   * a restart resumes their work at once instead of after the lease. Other hosts' leases
+   * simply run out.
+   */
+  async freeLeasesOfDeadProcesses(): Promise<void> {
+    const prefix = `${hostname()}/`;
+    const owners = await this.db
+      .selectFrom('issuance_queue')
+      .select('lease_owner')
+      .distinct()
+      .where('lease_owner', 'is not', null)
+      .execute();
+    for (const { lease_owner: owner } of owners) {
+      if (!owner?.startsWith(prefix) || owner === this.owner) continue;
+      const pid = Number(owner.slice(prefix.length).split('/')[0]);
+      if (!Number.isInteger(pid) || pid <= 0 || isAlive(pid)) continue;
+      await this.db
+        .updateTable('issuance_queue')
+        .set({ lease_owner: null, lease_until: null })
+        .where('lease_owner', '=', owner)
+        .execute();
+    }
+  }
+
+  /**
+   * Issues what is due and free: stranded bills, and those whose backoff has passed. Returns
+   * how many were issued. One sweep at a time per process; several processes may sweep at
+   * once, each bill going to whichever claims it first.
+   */
+  sweep(): Promise<number> {
+    this.sweeping ??= this.sweepOnce().finally(() => {
+      this.sweeping = null;
+    });
+    return this.sweeping;
+  }
+
+  private async sweepOnce(): Promise<number> {
+    const now = this.clock.now();
+    const due = await this.db
+      .selectFrom('issuance_queue')
+      .select('bill_id')
+      .where('due_at', '<=', now)
+      .where((eb) => eb.or([eb('lease_until', 'is', null), eb('lease_until', '<=', now)]))
+      .orderBy('due_at')
+      .limit(100)
+      .execute();
+    let issued = 0;
+    const next = due.map((row) => row.bill_id);
+    const worker = async () => {
+      for (let id = next.shift(); id !== undefined && !this.stopped; id = next.shift()) {
+        if ((await this.issue(id)) === 'ISSUED') issued++;
+      }
+    };
+    await Promise.all(Array.from({ length: Math.max(1, this.timing.concurrency) }, worker));
+    return issued;
+  }
+
+  /** Resumes stranded work now, then sweeps on an interval until stop. */
+  start(): void {
+    if (this.timer || this.stopped) return;
+    const run = async () => {
+      try {
+        await this.sweep();
+      } catch (err) {
+        // The database may be briefly unavailable; the next sweep tries again.
+        this.log.error({ err }, 'issuance sweep failed');
+      }
+    };
+    this.timer = setInterval(() => void run(), this.timing.sweepMs);
+    this.timer.unref();
+    void this.freeLeasesOfDeadProcesses()
+      .catch((err: unknown) => this.log.error({ err }, 'could not free stale issuance leases'))
+      .then(run);
+  }
+
+  /** Takes no new work and waits for the issuances under way. */
+  async stop(): Promise<void> {
+    this.stopped = true;
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+    while (this.running.size > 0 || this.sweeping) {
+      await Promise.allSettled([...this.running, this.sweeping]);
+    }
   }
 }

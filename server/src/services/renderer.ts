@@ -7,8 +7,12 @@ export type { CertificatePdfInput, QrClaims };
 /** The certificate's PDF and its signed QR payload; tests swap in a renderer that fails. */
 export interface CertificateRenderer {
   render(input: CertificatePdfInput): Promise<Buffer>;
+  /** Gets ready ahead of the first rendering. */
+  warm?(): void;
+  close?(): Promise<void>;
 }
 
+/** On the calling thread; the server renders in worker threads (RenderPool). */
 export const pdfRenderer: CertificateRenderer = { render: renderCertificatePdf };
 
 export class QrSigner {

@@ -54,6 +54,8 @@ export class TokenService {
     private readonly db: Db,
     private readonly clock: Clock,
     private readonly secret: string,
+    /** How long a rotated refresh token still counts as a retry (milliseconds). */
+    private readonly graceMs: number,
   ) {}
 
   private async newRefreshToken(sessionId: string, now: number): Promise<string> {
@@ -66,6 +68,7 @@ export class TokenService {
         created_at: now,
         expires_at: now + REFRESH_TTL_MS,
         rotated_at: null,
+        replaced_by: null,
       })
       .execute();
     return token;
@@ -115,8 +118,11 @@ export class TokenService {
   }
 
   /**
-   * Rotates a refresh token. A token that was already rotated is a sign that it leaked:
-   * the whole session (every token of the family) is revoked.
+   * Rotates a refresh token. A token that was already rotated is a sign that it leaked: the
+   * whole session (every token of the family) is revoked. Except for an honest retry: the
+   * token rotated moments ago (within the grace), whose replacement was never used, is the
+   * client asking again after the answer was lost on the way; it gets a fresh pair, and the
+   * replacement it never received stops working.
    */
   async refresh(refreshToken: string): Promise<SessionTokens | null> {
     const now = this.clock.now();
@@ -127,6 +133,7 @@ export class TokenService {
         .select([
           'refresh_tokens.token_hash',
           'refresh_tokens.rotated_at',
+          'refresh_tokens.replaced_by',
           'refresh_tokens.expires_at',
           'sessions.id as session_id',
           'sessions.user_id',
@@ -135,30 +142,56 @@ export class TokenService {
         .where('refresh_tokens.token_hash', '=', sha256Hex(refreshToken))
         .executeTakeFirst();
       if (!row || row.revoked_at !== null) return null;
+
+      let superseded: string | null = null;
       if (row.rotated_at !== null) {
-        await trx
-          .updateTable('sessions')
-          .set({ revoked_at: now })
-          .where('id', '=', row.session_id)
-          .execute();
+        const retry = row.replaced_by !== null && now - row.rotated_at <= this.graceMs;
+        const successor = retry
+          ? await trx
+              .selectFrom('refresh_tokens')
+              .select(['token_hash', 'rotated_at'])
+              .where('token_hash', '=', row.replaced_by)
+              .where('session_id', '=', row.session_id)
+              .executeTakeFirst()
+          : undefined;
+        if (!successor || successor.rotated_at !== null) {
+          await trx
+            .updateTable('sessions')
+            .set({ revoked_at: now })
+            .where('id', '=', row.session_id)
+            .execute();
+          return null;
+        }
+        superseded = successor.token_hash;
+      } else if (row.expires_at <= now) {
         return null;
       }
-      if (row.expires_at <= now) return null;
-      await trx
-        .updateTable('refresh_tokens')
-        .set({ rotated_at: now })
-        .where('token_hash', '=', row.token_hash)
-        .execute();
+
       const token = randomToken(32);
+      const tokenHash = sha256Hex(token);
       await trx
         .insertInto('refresh_tokens')
         .values({
-          token_hash: sha256Hex(token),
+          token_hash: tokenHash,
           session_id: row.session_id,
           created_at: now,
           expires_at: now + REFRESH_TTL_MS,
           rotated_at: null,
+          replaced_by: null,
         })
+        .execute();
+      const replaced = superseded ? [row.token_hash, superseded] : [row.token_hash];
+      await trx
+        .updateTable('refresh_tokens')
+        .set({ replaced_by: tokenHash })
+        .where('token_hash', 'in', replaced)
+        .execute();
+      // The first rotation time stays: the grace counts from it, so retries cannot extend it.
+      await trx
+        .updateTable('refresh_tokens')
+        .set({ rotated_at: now })
+        .where('token_hash', 'in', replaced)
+        .where('rotated_at', 'is', null)
         .execute();
       return this.answer(row.user_id, row.session_id, token, now);
     });

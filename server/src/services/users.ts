@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { Db } from '../db/database.ts';
 import type { UserTable } from '../db/schema.ts';
 import { HttpError } from '../errors.ts';
+import { safeText, unsafeTextReason, withoutUnsafe } from './free_text.ts';
 
 export type User = UserTable;
 
@@ -10,11 +11,19 @@ export function normaliseEmail(email: string): string {
 }
 
 const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-export const isEmail = (email: string) => email.length <= 254 && EMAIL_RE.test(email);
+export const isEmail = (email: string) =>
+  email.length <= 254 && EMAIL_RE.test(email) && unsafeTextReason(email) === null;
 
+/** A name the user typed: trimmed, at most 120 characters; unsafe characters are refused. */
 export function cleanName(name: string | null | undefined): string | null {
-  const trimmed = name?.trim();
+  const trimmed = name == null ? '' : safeText('name', name);
   return trimmed ? trimmed.slice(0, 120) : null;
+}
+
+/** A provider's profile name is not the user's typing: what cannot be stored is dropped. */
+function providerName(name: string | null): string | null {
+  const kept = name === null ? '' : withoutUnsafe(name).trim();
+  return kept ? kept.slice(0, 120) : null;
 }
 
 export async function userById(db: Db, id: string): Promise<User | undefined> {
@@ -64,7 +73,8 @@ export interface ExternalIdentity {
  * Signs in with a provider's verified identity: by its subject first, else by its e-mail
  * address (linking the provider to an account made with e-mail codes), else a new account.
  */
-export async function userForIdentity(db: Db, identity: ExternalIdentity, now: number) {
+export async function userForIdentity(db: Db, external: ExternalIdentity, now: number) {
+  const identity = { ...external, name: providerName(external.name) };
   const column = identity.provider === 'google' ? 'google_sub' : 'apple_sub';
   return db.transaction().execute(async (trx) => {
     const bySub = await trx

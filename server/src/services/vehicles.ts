@@ -3,6 +3,8 @@ import { FIRST_YEAR, type NewVehicle } from '@ravelto/contract';
 import type { Db } from '../db/database.ts';
 import { HttpError } from '../errors.ts';
 import { requireText } from '../http.ts';
+import { safeText } from './free_text.ts';
+import type { AccountLimits } from './account_limits.ts';
 import type { Catalog } from './catalog.ts';
 import type { Clock } from './clock.ts';
 
@@ -12,6 +14,7 @@ export class VehicleService {
     private readonly db: Db,
     private readonly clock: Clock,
     private readonly catalog: Catalog,
+    private readonly limits: AccountLimits,
   ) {}
 
   async list(userId: string) {
@@ -50,25 +53,26 @@ export class VehicleService {
       );
     }
     const id = randomUUID();
-    await this.db
-      .insertInto('vehicles')
-      .values({
-        id,
-        user_id: userId,
-        nickname: (b.nickname ?? '').trim(),
-        insurance_type_id: b.insurance_type_id,
-        number_of_passengers: b.number_of_passengers,
-        vehicle_usage_id: b.vehicle_usage_id,
-        manufacturer_id: b.manufacturer_id,
-        model_id: b.model_id,
-        year_of_manufacture: b.year_of_manufacture,
-        color_id: b.color_id,
-        plate_number: requireText('plate_number', b.plate_number),
-        engine_number: requireText('engine_number', b.engine_number),
-        chassis_number: requireText('chassis_number', b.chassis_number),
-        created_at: this.clock.now(),
-      })
-      .execute();
+    const row = {
+      id,
+      user_id: userId,
+      nickname: safeText('nickname', b.nickname ?? ''),
+      insurance_type_id: b.insurance_type_id,
+      number_of_passengers: b.number_of_passengers,
+      vehicle_usage_id: b.vehicle_usage_id,
+      manufacturer_id: b.manufacturer_id,
+      model_id: b.model_id,
+      year_of_manufacture: b.year_of_manufacture,
+      color_id: b.color_id,
+      plate_number: requireText('plate_number', b.plate_number),
+      engine_number: requireText('engine_number', b.engine_number),
+      chassis_number: requireText('chassis_number', b.chassis_number),
+      created_at: this.clock.now(),
+    };
+    await this.limits.write(userId, async (trx) => {
+      await this.limits.checkRoomForVehicle(trx, userId);
+      await trx.insertInto('vehicles').values(row).execute();
+    });
     return id;
   }
 }

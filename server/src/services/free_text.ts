@@ -1,0 +1,33 @@
+import { HttpError } from '../errors.ts';
+
+// Control characters (C0, DEL, C1) and the bidirectional embedding, override and isolate
+// controls: invisible, and the latter can reorder what a certificate shows. Marks (LRM, RLM,
+// ALM) stay allowed: they only nudge neutral characters and are typed by Arabic keyboards.
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
+const BIDI_CONTROL = /[\u202a-\u202e\u2066-\u2069]/;
+// Without the "u" flag the pattern sees UTF-16 code units, so half a pair stands out.
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+/** Why a text may not be stored, or null when it may. */
+export function unsafeTextReason(value: string): string | null {
+  if (CONTROL.test(value)) return 'must not contain control characters';
+  if (BIDI_CONTROL.test(value)) return 'must not contain text direction controls';
+  if (LONE_SURROGATE.test(value)) return 'must be valid Unicode text';
+  return null;
+}
+
+/** The text trimmed; refused with a detail naming the field when it holds unsafe characters. */
+export function safeText(field: string, value: string): string {
+  const trimmed = value.trim();
+  const reason = unsafeTextReason(trimmed);
+  if (reason) throw new HttpError(400, `${field}: ${reason}`);
+  return trimmed;
+}
+
+/** For texts from elsewhere (a provider's profile name): unsafe characters are dropped. */
+export function withoutUnsafe(value: string): string {
+  return value
+    .replace(new RegExp(CONTROL.source, 'g'), '')
+    .replace(new RegExp(BIDI_CONTROL.source, 'g'), '')
+    .replace(new RegExp(LONE_SURROGATE.source, 'g'), '');
+}

@@ -1,0 +1,111 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { createHmac } from 'node:crypto';
+import { join } from 'node:path';
+import SQLite from 'better-sqlite3';
+
+const MAIN = join(import.meta.dirname, 'main.ts');
+
+/** The server's own start (main.ts) in a child process, on a port of its choosing. */
+export class ServerProcess {
+  readonly child: ChildProcess;
+  output = '';
+  private readonly exited: Promise<number | null>;
+  private readonly listening: Promise<number>;
+
+  constructor(dataDir: string, env: Record<string, string> = {}) {
+    this.child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+      cwd: join(import.meta.dirname, '..'),
+      env: {
+        ...process.env,
+        RAVELTO_ENV: 'development',
+        DATA_DIR: dataDir,
+        WEB_DIR: join(dataDir, 'web'),
+        WEB_BUILD: 'off',
+        HOST: '127.0.0.1',
+        PORT: '0',
+        ...env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    this.exited = new Promise((resolve) => this.child.once('exit', (code) => resolve(code)));
+    this.listening = new Promise((resolve, reject) => {
+      const seen = () => {
+        const port = /Listening on [^\s]+:(\d+)/.exec(this.output)?.[1];
+        if (port) resolve(Number(port));
+      };
+      for (const stream of [this.child.stdout, this.child.stderr]) {
+        stream?.on('data', (chunk: Buffer) => {
+          this.output += chunk.toString();
+          seen();
+        });
+      }
+      void this.exited.then((code) =>
+        reject(new Error(`the server exited (${code}) before listening:\n${this.output}`)),
+      );
+    });
+  }
+
+  /** The port, once the server listens. */
+  port(): Promise<number> {
+    return this.listening;
+  }
+
+  /** The exit code, once the process has ended. */
+  exit(): Promise<number | null> {
+    return this.exited;
+  }
+
+  async kill(signal: NodeJS.Signals = 'SIGKILL'): Promise<number | null> {
+    if (this.child.exitCode === null && this.child.signalCode === null) this.child.kill(signal);
+    return this.exited;
+  }
+}
+
+export async function http(
+  port: number,
+  method: string,
+  path: string,
+  opts: { body?: unknown; token?: string; headers?: Record<string, string>; raw?: string } = {},
+) {
+  const res = await fetch(`http://127.0.0.1:${port}${path}`, {
+    method,
+    headers: {
+      'content-type': 'application/json',
+      ...(opts.token ? { authorization: `Bearer ${opts.token}` } : {}),
+      ...opts.headers,
+    },
+    body: opts.raw ?? (opts.body === undefined ? undefined : JSON.stringify(opts.body)),
+  });
+  const text = await res.text();
+  let json: unknown = undefined;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    // Not JSON: the caller looks at the status.
+  }
+  return { status: res.status, json: (json ?? {}) as Record<string, unknown> };
+}
+
+/** A signed payment notification, as a bank sends it (development secrets). */
+export function bankNotification(bill: string, amount: number, transactionId: string) {
+  const raw = JSON.stringify({
+    transaction_id: transactionId,
+    bill_number: bill,
+    amount,
+    paid_at: new Date().toISOString(),
+  });
+  const ts = String(Math.floor(Date.now() / 1000));
+  const signature = createHmac('sha256', 'dev-onb-secret').update(`${ts}.${raw}`).digest('hex');
+  return { raw, headers: { 'x-bank-timestamp': ts, 'x-bank-signature': signature } };
+}
+
+/** Reads the server's database from the test, beside the server (WAL allows it). */
+export function readDatabase<T>(dataDir: string, read: (db: SQLite.Database) => T): T {
+  const db = new SQLite(join(dataDir, 'ravelto.sqlite'), { readonly: true, fileMustExist: true });
+  try {
+    db.pragma('busy_timeout = 5000');
+    return read(db);
+  } finally {
+    db.close();
+  }
+}
