@@ -1,11 +1,15 @@
 import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import SQLite from 'better-sqlite3';
 import { buildServer } from './app.ts';
+import { signBankMessage } from './services/banks.ts';
 import { loadSettings, SettingsError } from './settings.ts';
-import { call, startServer, testSettings, type TestServer } from './test_support.ts';
+import { call, startServer, testSettings, userWithBill, type TestServer } from './test_support.ts';
 
 describe('app.errors', () => {
   let t: TestServer;
@@ -119,6 +123,213 @@ describe('app.failures', () => {
       assert.deepEqual(statuses, [401, 401, 401, 429]);
     } finally {
       await t.close();
+    }
+  });
+});
+
+describe('app.wire', () => {
+  let t: TestServer;
+  let port: number;
+  before(async () => {
+    t = await startServer();
+    await t.app.listen({ host: '127.0.0.1', port: 0 });
+    port = (t.app.server.address() as AddressInfo).port;
+  });
+  after(() => t.close());
+
+  /** A request as bytes on a socket of its own, so that the server may close it. */
+  const send = (path: string, body: Buffer, headers: Record<string, string> = {}) =>
+    new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const req = request(
+        {
+          agent: false,
+          host: '127.0.0.1',
+          port,
+          path,
+          method: body.length > 0 ? 'POST' : 'GET',
+          headers: { 'content-type': 'application/json', ...headers },
+        },
+        (res) => {
+          let text = '';
+          res.setEncoding('utf8');
+          res.on('data', (d: string) => (text += d));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text }));
+        },
+      );
+      req.on('error', reject);
+      req.end(body);
+    });
+
+  test('every refusal on the wire has the {"detail"} shape', async () => {
+    // "Café" with a Latin-1 é: not UTF-8, so refused instead of stored repaired.
+    const latin1 = Buffer.concat([
+      Buffer.from('{"email":"caf'),
+      Buffer.from([0xe9]),
+      Buffer.from('@example.com"}'),
+    ]);
+    const cases = [
+      [await send('/app/auth/email/request', latin1), 400, 'body: not valid UTF-8'],
+      [
+        await send('/app/me', Buffer.alloc(0), { 'x-filler': 'a'.repeat(20_000) }),
+        431,
+        'The request headers are too large',
+      ],
+      [
+        await send('/app/bills/%zz', Buffer.alloc(0)),
+        400,
+        'The address of the request is not valid',
+      ],
+      [await send('/app/no-such-route', Buffer.alloc(0)), 404, 'Not found'],
+    ] as const;
+    for (const [res, status, detail] of cases) {
+      assert.deepEqual([res.status, JSON.parse(res.body)], [status, { detail }]);
+    }
+  });
+});
+
+describe('app.trust_proxy', () => {
+  const attempts = async (t: TestServer, forwardedFor: string[]) => {
+    const statuses: number[] = [];
+    for (const client of forwardedFor) {
+      const res = await t.app.inject({
+        method: 'POST',
+        url: '/app/auth/refresh',
+        remoteAddress: '10.0.0.5',
+        headers: { 'content-type': 'application/json', 'x-forwarded-for': client },
+        payload: JSON.stringify({ refresh_token: 'x' }),
+      });
+      statuses.push(res.statusCode);
+    }
+    return statuses;
+  };
+  const clients = ['198.51.100.1', '198.51.100.2', '198.51.100.1', '198.51.100.2'];
+
+  test('behind a named proxy the per-client limits count the forwarded clients', async () => {
+    const t = await startServer({
+      env: { SIGNIN_PER_CLIENT_PER_MINUTE: '2', TRUST_PROXY: '10.0.0.0/24' },
+    });
+    try {
+      assert.deepEqual(await attempts(t, [...clients, '198.51.100.1']), [401, 401, 401, 401, 429]);
+    } finally {
+      await t.close();
+    }
+  });
+
+  test('without it, or from another address, the forwarded header counts for nothing', async () => {
+    for (const trust of ['', '10.9.0.1']) {
+      const t = await startServer({
+        env: { SIGNIN_PER_CLIENT_PER_MINUTE: '2', TRUST_PROXY: trust },
+      });
+      try {
+        assert.deepEqual(await attempts(t, clients), [401, 401, 429, 429]);
+      } finally {
+        await t.close();
+      }
+    }
+  });
+
+  test('a TRUST_PROXY entry that is no address or range is refused at start', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'ravelto-proxy-'));
+    try {
+      for (const bad of ['10.0.0.0/33', 'proxy.example', '*', '10.0.0.1/8/8']) {
+        assert.throws(
+          () => loadSettings({ RAVELTO_ENV: 'development', DATA_DIR: dir, TRUST_PROXY: bad }),
+          (err: unknown) => err instanceof SettingsError && /^TRUST_PROXY: /.test(err.message),
+          bad,
+        );
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('app.shutdown', () => {
+  test('closing takes no new request, finishes the one in flight and the queued issuance, then closes the database', async () => {
+    // Each bill's rendering waits for its own release.
+    const gates = new Map<string, () => void>();
+    let bothStarted = () => {};
+    const rendering = new Promise<void>((r) => (bothStarted = r));
+    const t = await startServer({
+      deps: {
+        renderer: {
+          render: async (input) => {
+            await new Promise<void>((r) => {
+              gates.set(input.billNumber, r);
+              if (gates.size === 2) bothStarted();
+            });
+            return Buffer.from('%PDF-1.4\n');
+          },
+        },
+      },
+    });
+    const releaseAll = () => gates.forEach((release) => release());
+    const file = join(t.settings.dataDir, 'ravelto.sqlite');
+    try {
+      await t.app.listen({ host: '127.0.0.1', port: 0 });
+      const port = (t.app.server.address() as AddressInfo).port;
+      const paying = await userWithBill(t, 'paying@example.com');
+      const queued = await userWithBill(t, 'queued@example.com');
+
+      // One bill left by an earlier process in the queue, one paid now over the network.
+      const { db } = t.app.ctx;
+      const { id } = await db
+        .selectFrom('bills')
+        .select('id')
+        .where('bill_number', '=', queued.billNumber)
+        .executeTakeFirstOrThrow();
+      await db.updateTable('bills').set({ status: 'CONFIRMED' }).where('id', '=', id).execute();
+      await db
+        .insertInto('issuance_queue')
+        .values({ bill_id: id, due_at: 0, attempts: 0, created_at: 0 })
+        .execute();
+      const sweep = t.app.ctx.issuance.sweep();
+      const raw = JSON.stringify({
+        transaction_id: 'tx-closing',
+        bill_number: paying.billNumber,
+        amount: paying.amount,
+        paid_at: new Date(t.clock.now()).toISOString(),
+      });
+      const ts = String(Math.floor(t.clock.now() / 1000));
+      const answer = fetch(`http://127.0.0.1:${port}/banks/onb/notify`, {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/json',
+          'x-bank-timestamp': ts,
+          'x-bank-signature': signBankMessage(t.settings.bankSecrets.onb, ts, raw),
+        },
+        body: raw,
+      });
+      await rendering;
+
+      let isClosed = false;
+      const closed = t.app.close().then(() => (isClosed = true));
+      // New connections are refused from now on (the listener goes first).
+      for (;;) {
+        const refused = await fetch(`http://127.0.0.1:${port}/healthz`).then(
+          () => false,
+          () => true,
+        );
+        if (refused) break;
+      }
+      gates.get(paying.billNumber)?.();
+      const res = await answer;
+      assert.deepEqual([res.status, await res.json()], [200, { status: 'ISSUED' }]);
+      // The request is done; the queue's issuance still holds the close back.
+      assert.equal(isClosed, false);
+      gates.get(queued.billNumber)?.();
+      assert.equal(await sweep, 1);
+      await closed;
+      await assert.rejects(db.selectFrom('bills').select('id').execute());
+
+      const after = new SQLite(file, { readonly: true });
+      const statuses = after.prepare('SELECT status FROM bills ORDER BY id').all();
+      after.close();
+      assert.deepEqual(statuses, [{ status: 'ISSUED' }, { status: 'ISSUED' }]);
+    } finally {
+      releaseAll();
+      await t.app.close();
+      rmSync(t.settings.dataDir, { recursive: true, force: true });
     }
   });
 });

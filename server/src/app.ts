@@ -112,6 +112,11 @@ export async function buildServer(
   app.addHook('preClose', async () => {
     closing = true;
   });
+  // Answers still under way close their connection, or a kept-alive one would hold the stop
+  // back until its idle time-out.
+  app.addHook('onSend', async (_req, reply) => {
+    if (closing) reply.header('Connection', 'close');
+  });
   // By now no request is in flight; issuances started by the queue may still be.
   app.addHook('onClose', async () => {
     await ctx.issuance.stop();

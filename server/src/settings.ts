@@ -184,6 +184,13 @@ export function loadBankSecrets(env: Env = process.env): Record<BankId, string> 
   return { onb: pick('BANK_ONB_SECRET'), faisal: pick('BANK_FAISAL_SECRET') };
 }
 
+const fromRepo = (p: string) => (isAbsolute(p) ? p : resolve(REPO_ROOT, p));
+
+/** DATA_DIR alone, for the backup command, which needs no other setting. */
+export function dataDirSetting(env: Env = process.env): string {
+  return fromRepo(value(env, 'DATA_DIR') ?? 'server/data');
+}
+
 function originOf(url: string): string {
   return new URL(url).origin;
 }
@@ -205,8 +212,7 @@ export function loadSettings(env: Env = process.env): Settings {
   } catch {
     throw new SettingsError('PUBLIC_BASE_URL must be an absolute URL');
   }
-  const fromRepo = (p: string) => (isAbsolute(p) ? p : resolve(REPO_ROOT, p));
-  const dataDir = fromRepo(value(env, 'DATA_DIR') ?? 'server/data');
+  const dataDir = dataDirSetting(env);
   const webDir = fromRepo(value(env, 'WEB_DIR') ?? 'app/dist');
 
   const missing: string[] = [];

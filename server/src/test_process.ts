@@ -43,6 +43,8 @@ export class ServerProcess {
         reject(new Error(`the server exited (${code}) before listening:\n${this.output}`)),
       );
     });
+    // A test that expects the start to fail awaits exit() instead.
+    this.listening.catch(() => {});
   }
 
   /** The port, once the server listens. */

@@ -46,7 +46,7 @@ function readHeader(path: string): Buffer {
 }
 
 /** Refuses a file that is there but is no usable database, saying what is wrong with it. */
-function checkExistingFile(path: string): void {
+export function checkExistingFile(path: string): void {
   let size: number;
   try {
     const stat = statSync(path);
@@ -118,7 +118,7 @@ export async function openDatabase(dataDir: string): Promise<Db> {
     sqlite = new SQLite(path, { fileMustExist: true });
     pragmas(sqlite);
     const problems = sqlite.pragma('quick_check', { simple: false }) as { quick_check: string }[];
-    const first = problems[0]?.quick_check ?? 'no answer';
+    const first = (problems[0]?.quick_check ?? 'no answer').replace(/\s*\n\s*/g, ' ');
     if (first !== 'ok') {
       const more = problems.length > 1 ? ` (and ${problems.length - 1} more)` : '';
       throw new StorageError(`${path} fails PRAGMA quick_check: ${first}${more}`);
@@ -136,8 +136,7 @@ export async function openDatabase(dataDir: string): Promise<Db> {
     await migrate(db);
   } catch (err) {
     await db.destroy();
-    const cause = (err as Error).cause ?? err;
-    throw storageCause(cause) ? storageFault(path, cause) : err;
+    throw storageFault(path, err);
   }
   return db;
 }

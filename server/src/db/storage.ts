@@ -18,12 +18,23 @@ function codeOf(err: unknown): string | undefined {
   return typeof code === 'string' ? code : undefined;
 }
 
+/** The error itself or the first of its causes that carries a storage code. */
+function withStorageCode(err: unknown): unknown {
+  for (let e = err, depth = 0; e && depth < 5; e = (e as Error).cause, depth++) {
+    if (storageCauseOfCode(codeOf(e))) return e;
+  }
+  return err;
+}
+
 /**
  * What an error says about the storage, in a few words, or null when it is not a storage fault.
  * Covers the file system's codes and SQLite's, so a request and a start-up say the same.
  */
 export function storageCause(err: unknown): string | null {
-  const code = codeOf(err);
+  return storageCauseOfCode(codeOf(withStorageCode(err)));
+}
+
+function storageCauseOfCode(code: string | undefined): string | null {
   if (!code) return null;
   if (['ENOSPC', 'EDQUOT', 'EFBIG', 'SQLITE_FULL'].includes(code)) return 'the storage is full';
   if (code === 'EROFS' || code.startsWith('SQLITE_READONLY')) return 'the storage is read-only';
@@ -41,7 +52,7 @@ export function storageCause(err: unknown): string | null {
 export function storageFault(path: string, err: unknown): Error {
   const cause = storageCause(err);
   if (!cause) return err instanceof Error ? err : new Error(String(err));
-  return new StorageError(`${path}: ${cause} (${codeOf(err)})`, { cause: err });
+  return new StorageError(`${path}: ${cause} (${codeOf(withStorageCode(err))})`, { cause: err });
 }
 
 /**

@@ -1,0 +1,26 @@
+// A consistent copy of the server's database, safe while the server runs (SQLite's online
+// backup). How to restore: server/README.md.
+//   npm run backup -w server -- <file>
+import { backupDatabase } from '../db/backup.ts';
+import { StorageError } from '../db/storage.ts';
+import { dataDirSetting } from '../settings.ts';
+
+async function main(): Promise<void> {
+  const target = process.argv[2];
+  if (!target) {
+    console.error('Usage: npm run backup -w server -- <file>');
+    process.exitCode = 2;
+    return;
+  }
+  try {
+    // Only DATA_DIR matters: copying the file needs none of the server's secrets.
+    const copy = await backupDatabase(dataDirSetting(), target);
+    console.log(`Backed up to ${copy.file} (${copy.pages} pages, ${copy.bytes} bytes).`);
+  } catch (err) {
+    if (!(err instanceof StorageError)) throw err;
+    console.error(`Cannot back up: ${err.message}`);
+    process.exitCode = 1;
+  }
+}
+
+void main();
