@@ -233,13 +233,10 @@ async function main(): Promise<void> {
     const auth = { authorization: `Bearer ${ready.token}` };
     const poll = await load('GET /app/bills/<code>', ready.port, pollPath, auth, opts);
     const payer = payBills(ready.port, ready.toPay, payRate);
-    const paying = await load(
-      `poll while paying ${payRate} bills/s`,
-      ready.port,
-      pollPath,
-      auth,
-      { ...opts, warmup: 0 },
-    );
+    const paying = await load(`poll while paying ${payRate} bills/s`, ready.port, pollPath, auth, {
+      ...opts,
+      warmup: 0,
+    });
     const paid = await payer.stop();
     console.log(
       `\n${opts.concurrency} keep-alive connections, at most ${opts.requests} requests or ${opts.seconds} s per route\n`,

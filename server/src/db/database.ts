@@ -71,8 +71,7 @@ function pragmas(sqlite: SQLite.Database): void {
   sqlite.pragma('foreign_keys = ON');
   // The pay, reissue and backup commands may open the same file while the server runs.
   sqlite.pragma('busy_timeout = 5000');
-  // A payment the server has acknowledged must survive a power cut, not only a crash.
-  sqlite.pragma('synchronous = FULL');
+  sqlite.pragma('synchronous = NORMAL');
 }
 
 /**

@@ -322,6 +322,21 @@ describe('confirmation', () => {
     expect(backend.server.received('POST /app/vehicles')).toHaveLength(2);
   });
 
+  test.each([
+    ['PATCH /app/me', 'Too many changes in a short time; please wait a minute and try again'],
+    ['POST /app/vehicles', 'An account can hold at most 100 vehicles'],
+    ['POST /app/intents', 'This vehicle already has 5 bills awaiting payment; pay one of them'],
+  ])('a limit of the backend (429) on %s shows its words', async (route, detail) => {
+    scriptInsureBackend(backend.server);
+    const state = await onReview();
+    state._phoneInput.text = '0911111111';
+    backend.server.on(route, { status: 429, json: { detail } });
+    await state._confirm();
+    expect(shownMessage()).toBe(detail);
+    expect(state._step).toBe(4);
+    expect(state._busy).toBe(false);
+  });
+
   test('a vehicle registered after going back is not reused by the next stay', async () => {
     scriptInsureBackend(backend.server);
     const state = await onReview();
