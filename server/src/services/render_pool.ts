@@ -96,7 +96,8 @@ export class RenderPool implements CertificateRenderer {
       else this.idle.push(slot);
     };
     this.slots = Array.from({ length: Math.max(1, size) }, () => new Slot(onIdle));
-    this.idle = [...this.slots];
+    // Taken from the end: the thread used last (and the one warmed first) is reused first.
+    this.idle = [...this.slots].reverse();
   }
 
   render(input: CertificatePdfInput): Promise<Buffer> {
@@ -109,8 +110,9 @@ export class RenderPool implements CertificateRenderer {
     });
   }
 
+  /** One thread ready at start; the others start when payments come in faster. */
   warm(): void {
-    if (!this.closed) for (const slot of this.slots) slot.warm();
+    if (!this.closed) this.slots[0]?.warm();
   }
 
   async close(): Promise<void> {
