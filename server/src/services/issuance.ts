@@ -381,6 +381,8 @@ export class IssuanceService {
 
   private async sweepOnce(): Promise<number> {
     const now = this.clock.now();
+    // Candidates only: each is then claimed by a conditional update, so processes sweeping at
+    // once never share a bill. (With a server database, FOR UPDATE SKIP LOCKED fits here.)
     const due = await this.db
       .selectFrom('issuance_queue')
       .select('bill_id')
