@@ -18,21 +18,53 @@ function newestMtime(path: string): number {
   return newest;
 }
 
+// The app's build settings, inlined into the bundle when it is built.
+const BUILD_SETTINGS = [
+  'EXPO_PUBLIC_API_BASE_URL',
+  'EXPO_PUBLIC_GOOGLE_SERVER_CLIENT_ID',
+  'EXPO_PUBLIC_APPLE_CALLBACK_SCHEME',
+  'EXPO_PUBLIC_CONTACT_EMAIL',
+  'EXPO_PUBLIC_WEBSITE',
+] as const;
+
+type BuildSettings = Record<(typeof BUILD_SETTINGS)[number], string>;
+
+/** The settings a browser build made now gets: the backend's own address, the rest from `env`. */
+export function webBuildSettings(
+  settings: Settings,
+  env: NodeJS.ProcessEnv = process.env,
+): BuildSettings {
+  const values = Object.fromEntries(BUILD_SETTINGS.map((name) => [name, env[name] ?? '']));
+  return { ...values, EXPO_PUBLIC_API_BASE_URL: settings.publicBaseUrl } as BuildSettings;
+}
+
+function stampedSettings(webDir: string): Partial<BuildSettings> | null {
+  try {
+    const stamp = JSON.parse(readFileSync(join(webDir, STAMP), 'utf8')) as { settings?: unknown };
+    const built = stamp?.settings;
+    return typeof built === 'object' && built !== null ? (built as Partial<BuildSettings>) : null;
+  } catch {
+    return null;
+  }
+}
+
 /** Why the browser build must be made again, or null when it is current. */
-export function webBuildReason(settings: Settings): string | null {
+export function webBuildReason(
+  settings: Settings,
+  env: NodeJS.ProcessEnv = process.env,
+): string | null {
   const index = join(settings.webDir, 'index.html');
   if (!existsSync(index)) return 'no browser build yet';
   const sources = Math.max(...SOURCES.map((s) => newestMtime(join(settings.appDir, s))));
   if (sources > statSync(index).mtimeMs) return 'the app changed since the last build';
-  try {
-    const stamp = JSON.parse(readFileSync(join(settings.webDir, STAMP), 'utf8')) as {
-      api?: string;
-    };
-    // The API address is compiled into the bundle.
-    if (stamp.api !== settings.publicBaseUrl) return 'the public address changed';
-  } catch {
-    return 'the build does not say which API address it uses';
+  const built = stampedSettings(settings.webDir);
+  if (!built) return 'the build does not say which settings it has';
+  const wanted = webBuildSettings(settings, env);
+  if (built.EXPO_PUBLIC_API_BASE_URL !== wanted.EXPO_PUBLIC_API_BASE_URL) {
+    return 'the public address changed';
   }
+  const changed = BUILD_SETTINGS.filter((name) => built[name] !== wanted[name]);
+  if (changed.length) return `the build settings changed (${changed.join(', ')})`;
   return null;
 }
 
@@ -47,19 +79,17 @@ export function buildWeb(settings: Settings, print: (line: string) => void): Pro
     relative(settings.appDir, settings.webDir) || '.',
   ];
   print(`Building the browser build of the app (npx ${args.join(' ')}) ...`);
+  const buildSettings = webBuildSettings(settings);
   return new Promise((resolve) => {
     const child = spawn('npx', args, {
       cwd: settings.appDir,
-      env: { ...process.env, EXPO_PUBLIC_API_BASE_URL: settings.publicBaseUrl, CI: '1' },
+      env: { ...process.env, ...buildSettings, CI: '1' },
       stdio: ['ignore', 'inherit', 'inherit'],
     });
     child.on('error', () => resolve(false));
     child.on('exit', (code) => {
       if (code === 0 && existsSync(join(settings.webDir, 'index.html'))) {
-        writeFileSync(
-          join(settings.webDir, STAMP),
-          JSON.stringify({ api: settings.publicBaseUrl }),
-        );
+        writeFileSync(join(settings.webDir, STAMP), JSON.stringify({ settings: buildSettings }));
         resolve(true);
       } else resolve(false);
     });
