@@ -52,12 +52,28 @@ export function exportStaleReason(apiBaseUrl: string): string | null {
   return null;
 }
 
-function runExport(outDir: string, apiBaseUrl: string): Promise<void> {
+/** The bundle's code: every script of the export, one after the other. */
+export function bundleText(outDir: string): string {
+  const scripts = join(outDir, '_expo', 'static', 'js', 'web');
+  return readdirSync(scripts)
+    .filter((name) => name.endsWith('.js'))
+    .map((name) => readFileSync(join(scripts, name), 'utf8'))
+    .join('\n');
+}
+
+/**
+ * Exports the browser build for `apiBaseUrl` into `outDir`. The other build settings keep their
+ * development defaults, whatever the calling shell has set, so that every journey sees one app.
+ */
+export function exportWeb(outDir: string, apiBaseUrl: string): Promise<void> {
   const args = ['expo', 'export', '--platform', 'web', '--output-dir', outDir];
+  const env = Object.fromEntries(
+    Object.entries(process.env).filter(([name]) => !name.startsWith('EXPO_PUBLIC_')),
+  );
   return new Promise((resolvePromise, reject) => {
     const child = spawn('npx', args, {
       cwd: APP_DIR,
-      env: { ...process.env, EXPO_PUBLIC_API_BASE_URL: apiBaseUrl, CI: '1' },
+      env: { ...env, EXPO_PUBLIC_API_BASE_URL: apiBaseUrl, CI: '1' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';
@@ -68,8 +84,12 @@ function runExport(outDir: string, apiBaseUrl: string): Promise<void> {
     child.stderr.on('data', keep);
     child.on('error', reject);
     child.on('exit', (code) => {
-      if (code === 0 && existsSync(join(outDir, 'index.html'))) resolvePromise();
-      else reject(new Error(`expo export failed (exit ${code}):\n${output}`));
+      if (code !== 0 || !existsSync(join(outDir, 'index.html'))) {
+        reject(new Error(`expo export failed (exit ${code}):\n${output}`));
+      } else if (!bundleText(outDir).includes(JSON.stringify(apiBaseUrl))) {
+        // Journeys against a bundle that talks elsewhere fail far from the cause.
+        reject(new Error(`the export does not talk to ${apiBaseUrl}:\n${output}`));
+      } else resolvePromise();
     });
   });
 }
@@ -91,7 +111,7 @@ export async function ensureWebExport(apiBaseUrl: string): Promise<string> {
     const tmp = `${WEB_DIR}.tmp-${process.pid}`;
     rmSync(tmp, { recursive: true, force: true });
     try {
-      await runExport(tmp, apiBaseUrl);
+      await exportWeb(tmp, apiBaseUrl);
       writeFileSync(join(tmp, STAMP), JSON.stringify({ api: apiBaseUrl, builtAt }));
       // Swap in whole: an export cut short never leaves a half-written directory in place.
       rmSync(WEB_DIR, { recursive: true, force: true });
