@@ -3,6 +3,7 @@ import { S } from '../strings';
 import { DOCS_DIR } from '../../test/memory_device';
 import { deferred, unreachableBaseUrl } from '../../test/scripted_server';
 import { withScriptedBackend } from '../../test/scripted_backend';
+import { eventually } from '../../test/real_clock';
 
 const backend = withScriptedBackend();
 
@@ -448,6 +449,7 @@ function vehicle() {
 }
 
 async function waitFor(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !condition(); i++) await new Promise((r) => setTimeout(r, 5));
-  if (!condition()) throw new Error('condition not met');
+  await eventually(() => {
+    if (!condition()) throw new Error('condition not met');
+  });
 }

@@ -52,14 +52,18 @@ test('second viewing with the backend gone: the file row at once, no spinner, an
 });
 
 test('first viewing offline shows error_generic; the open button retries, then opens', async () => {
+  // Both answers wait for the test, so that each spinner is seen before its answer lands.
+  const dropped = deferred();
   const held = deferred();
   scriptPdf(
-    'drop',
+    dropped.promise.then(() => 'drop' as const),
     held.promise.then(() => ({ body: PDF })),
   );
   S.lang = 'en';
   renderView();
-  expect(await screen.findByTestId('cert_view.spinner')).toBeTruthy();
+  await eventually(() => expect(backend.server.received(ROUTE)).toHaveLength(1));
+  expect(shown('spinner')).toBe(true);
+  dropped.resolve();
   await eventually(() =>
     expect(screen.getByTestId('cert_view.error')).toHaveTextContent(
       'Something went wrong — try again.',
@@ -123,8 +127,7 @@ test('overlapping runs, from the open button and from a second screen, share one
   fireEvent.press(screen.getByTestId('cert_view.open'));
   const other = new _CertificateViewScreenState(SERIAL);
   other.attach();
-  await realPause();
-  expect(other._busy).toBe(true);
+  await eventually(() => expect(other._busy).toBe(true));
   held.resolve();
   await eventually(() => expect(backend.device.opened).toEqual([STORED]));
   await eventually(() => expect(other._file).toBe(STORED));

@@ -117,8 +117,10 @@ test('the home shell loads the list once; switching tabs does not reload it', as
   scriptLoads(list('CV-1'));
   renderApp();
   await screen.findByTestId('home.shell');
-  await eventually(() => expect(backend.server.received(ROUTE)).toHaveLength(1));
-  for (const tab of ['certs', 'chat', 'garage', 'certs']) {
+  fireEvent.press(screen.getByTestId('home.tab.certs'));
+  // The request arriving is not its answer shown: wait for the card itself.
+  await eventually(() => expect(cardSerials()).toEqual(['CV-1']));
+  for (const tab of ['chat', 'garage', 'certs']) {
     fireEvent.press(screen.getByTestId(`home.tab.${tab}`));
   }
   expect(cardSerials()).toEqual(['CV-1']);

@@ -7,6 +7,7 @@ import { deferred } from '../../../test/scripted_server';
 import { firstBillPerVehicle, GarageScreenState } from './garage_state';
 import { GarageScreen } from './garage_screen';
 import { withScriptedBackend } from '../../../test/scripted_backend';
+import { realPause } from '../../../test/real_clock';
 
 const car = (id: string, plate: string, nickname = '') => ({
   id,
@@ -257,7 +258,9 @@ describe('GarageScreen', () => {
     const { waitId } = navigationRef.getCurrentRoute()?.params as { waitId: string };
     await act(async () => nav.close(waitId, outcome));
     await waitFor(() => expect(navigationRef.getCurrentRoute()?.name).toBe('Gate'));
-    await new Promise((r) => setTimeout(r, 50));
+    // A reload is three requests in a row: wait for it to finish, then for nothing more.
+    await waitFor(() => expect(loads()).toBe(expected));
+    await realPause();
     expect(loads()).toBe(expected);
   });
 });

@@ -1,5 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
+import type { Api } from '../../api';
 import { S } from '../../strings';
 import { shownMessage } from '../../ui/message_bar';
 import { nav, navigationRef } from '../../ui/navigation';
@@ -14,9 +15,11 @@ const CODE = '123456789012';
 const ROUTE = `GET /app/bills/${CODE}`;
 
 const backend = withScriptedBackend();
+let billStatus: jest.SpiedFunction<Api['billStatus']>;
 
 beforeEach(() => {
   jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  billStatus = jest.spyOn(backend.api, 'billStatus');
 });
 
 afterEach(() => {
@@ -39,12 +42,21 @@ function renderPayment(amountDue = 12.5) {
   return renderInApp(<PaymentScreen route={{ params: { billCode: CODE, amountDue } }} />);
 }
 
-/** Moves the fake clock on, then lets the answers to the polls it started arrive. */
+/** Moves the fake clock on; each interval passed sends one poll. */
 async function tick(ms = POLL_INTERVAL_MS): Promise<void> {
   await act(async () => {
     jest.advanceTimersByTime(ms);
   });
-  await realPause();
+}
+
+/** Waits until the screen has taken in the answers to these polls (1 is the first), whatever they were. */
+async function answered(...numbers: number[]): Promise<void> {
+  const last = Math.max(...numbers);
+  await eventually(() => expect(billStatus.mock.results.length).toBeGreaterThanOrEqual(last));
+  // The screen awaited each of these promises before the test did, so it is through with them.
+  await act(async () => {
+    await Promise.allSettled(numbers.map((n) => billStatus.mock.results[n - 1].value));
+  });
 }
 
 function stepFlags(): { done: boolean; active: boolean }[] {
@@ -118,7 +130,7 @@ describe('status polling', () => {
     expect(screen.queryByTestId('payment.open_cert')).toBeNull();
     await tick();
     await tick();
-    expect(polls()).toBe(3);
+    await eventually(() => expect(polls()).toBe(3));
   });
 
   test('"ISSUED" without a serial: all done, no button, polling goes on', async () => {
@@ -127,7 +139,7 @@ describe('status polling', () => {
     await eventually(() => expect(stepFlags().every((s) => s.done)).toBe(true));
     expect(screen.queryByTestId('payment.open_cert')).toBeNull();
     await tick();
-    expect(polls()).toBe(2);
+    await eventually(() => expect(polls()).toBe(2));
   });
 
   test('"ISSUED" with a serial shows the button and stops polling', async () => {
@@ -139,6 +151,7 @@ describe('status polling', () => {
     expect(stepFlags().every((s) => s.done)).toBe(true);
     await tick();
     await tick();
+    await realPause();
     expect(polls()).toBe(2);
   });
 
@@ -153,8 +166,7 @@ describe('status polling', () => {
     renderPayment();
     await eventually(() => expect(stepFlags()[3]).toEqual(d(false, true)));
     await tick();
-    await eventually(() => expect(polls()).toBe(2));
-    await realPause();
+    await answered(2);
     expect(stepFlags()[3]).toEqual(d(false, true));
     expect(shownMessage()).toBeNull();
     await tick();
@@ -173,9 +185,10 @@ describe('status polling', () => {
     renderPayment();
     await eventually(() => expect(polls()).toBe(1));
     await tick();
-    await eventually(() => expect(stepFlags()[1].done).toBe(issued));
+    await answered(2);
+    expect(stepFlags()[1].done).toBe(issued);
     held.resolve();
-    await realPause(200);
+    await answered(1);
     expect(stepFlags()[1].done).toBe(issued);
     expect(stepFlags()[3].done).toBe(issued);
     expect(screen.queryByTestId('payment.open_cert') !== null).toBe(issued);
@@ -190,11 +203,12 @@ describe('status polling', () => {
     const redraw = jest.spyOn(state, 'setState');
     state.detach();
     held.resolve();
-    await realPause(200);
+    await answered(1);
     expect(redraw).not.toHaveBeenCalled();
     expect(state._billStatus).toBe('PENDING');
     await tick();
     await tick();
+    await realPause();
     expect(polls()).toBe(1);
     expect(jest.getTimerCount()).toBe(0);
   });

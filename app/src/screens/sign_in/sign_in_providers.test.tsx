@@ -1,4 +1,5 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { Api } from '../../api';
 import { Config } from '../../config';
 import { SignInScreen } from '../../main';
 import { GoogleSignInFailure } from '../../platform';
@@ -184,13 +185,14 @@ describe('Apple', () => {
     backend.server.on('GET /app/auth/providers', {
       json: { google: true, email: true, apple: false },
     });
+    const providers = jest.spyOn(Api.instance, 'providers');
     await show();
-    await waitFor(() => expect(backend.server.received('GET /app/auth/providers')).toHaveLength(1));
-    // The flags arrive after the request; let the answer land before tapping.
-    await waitFor(async () => {
-      fireEvent.press(screen.getByTestId('signin.apple'));
-      expect(shownMessage()).toBe('Apple sign-in is coming soon. Use your email for now.');
+    // The screen awaited the flags before the test did, so it has taken them in by then.
+    await act(async () => {
+      await providers.mock.results[0].value;
     });
+    fireEvent.press(screen.getByTestId('signin.apple'));
+    expect(shownMessage()).toBe('Apple sign-in is coming soon. Use your email for now.');
     expect(backend.server.received('POST /app/auth/apple/start')).toEqual([]);
     expect(enabled('signin.google')).toBe(true);
   });

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { SignInScreen } from '../../main';
 import { _SignInScreenState } from './sign_in_state';
 import { S } from '../../strings';
@@ -6,6 +6,7 @@ import { showMessage, shownMessage } from '../../ui/message_bar';
 import { renderInApp } from '../../../test/render';
 import { deferred } from '../../../test/scripted_server';
 import { withScriptedBackend } from '../../../test/scripted_backend';
+import { eventually } from '../../../test/real_clock';
 
 let signedIn: jest.Mock;
 
@@ -30,15 +31,17 @@ afterEach(() => {
 
 async function show() {
   const view = renderInApp(<SignInScreen onSignedIn={signedIn} />);
-  await screen.findByTestId('signin.page');
-  await waitFor(() => expect(backend.server.received('GET /app/auth/providers')).toHaveLength(1));
+  await eventually(() => screen.getByTestId('signin.page'));
+  await eventually(() =>
+    expect(backend.server.received('GET /app/auth/providers')).toHaveLength(1),
+  );
   return view;
 }
 
 async function toCodeStep(email = 'amna@example.sd') {
   fireEvent.changeText(screen.getByTestId('signin.email'), email);
   fireEvent.press(screen.getByTestId('signin.send'));
-  await screen.findByTestId('signin.code');
+  await eventually(() => screen.getByTestId('signin.code'));
 }
 
 const disabled = (id: string) => screen.getByTestId(id).props.accessibilityState?.disabled === true;
@@ -59,7 +62,7 @@ describe('e-mail step', () => {
       expect(backend.server.received('POST /app/auth/email/request')).toEqual([]);
       expect(screen.queryByTestId('signin.code')).toBeNull();
     } else {
-      await screen.findByTestId('signin.code');
+      await eventually(() => screen.getByTestId('signin.code'));
       expect(backend.server.received('POST /app/auth/email/request')[0].json).toEqual({
         email: sent,
       });
@@ -73,7 +76,7 @@ describe('e-mail step', () => {
     await show();
     fireEvent.changeText(screen.getByTestId('signin.email'), 'a@b.c');
     fireEvent(screen.getByTestId('signin.email'), 'submitEditing');
-    await screen.findByTestId('signin.code');
+    await eventually(() => screen.getByTestId('signin.code'));
   });
 
   test.each([
@@ -92,7 +95,7 @@ describe('e-mail step', () => {
     await show();
     fireEvent.changeText(screen.getByTestId('signin.email'), 'a@b.c');
     fireEvent.press(screen.getByTestId('signin.send'));
-    await waitFor(() => expect(shownMessage()).toBe(text));
+    await eventually(() => expect(shownMessage()).toBe(text));
     expect(screen.queryByTestId('signin.code')).toBeNull();
     expect(disabled('signin.send')).toBe(false);
   });
@@ -115,7 +118,7 @@ describe('e-mail step', () => {
     fireEvent.press(screen.getByTestId('signin.lang.en'));
     expect(screen.getByText('Continue with Google')).toBeTruthy();
     hold.resolve();
-    await screen.findByTestId('signin.code');
+    await eventually(() => screen.getByTestId('signin.code'));
     expect(disabled('signin.google')).toBe(false);
   });
 });
@@ -131,7 +134,7 @@ describe('code step', () => {
     expect(backend.server.received('POST /app/auth/email/verify')).toEqual([]);
     fireEvent.changeText(code(), 'x1٣2 34\n567890');
     expect(code().props.value).toBe('123456');
-    await waitFor(() => expect(signedIn).toHaveBeenCalledTimes(1));
+    await eventually(() => expect(signedIn).toHaveBeenCalledTimes(1));
     expect(backend.server.received('POST /app/auth/email/verify').map((r) => r.json)).toEqual([
       { email: 'amna@example.sd', code: '123456', name: 'Amna' },
     ]);
@@ -148,7 +151,7 @@ describe('code step', () => {
     expect(shownMessage()).toBe(NOTHING);
     fireEvent.changeText(screen.getByTestId('signin.code'), '1234');
     fireEvent.press(screen.getByTestId('signin.verify'));
-    await waitFor(() => expect(signedIn).toHaveBeenCalled());
+    await eventually(() => expect(signedIn).toHaveBeenCalled());
     expect(backend.server.received('POST /app/auth/email/verify')[0].json).toMatchObject({
       code: '1234',
     });
@@ -162,7 +165,7 @@ describe('code step', () => {
     await show();
     await toCodeStep();
     fireEvent.changeText(screen.getByTestId('signin.code'), '999999');
-    await waitFor(() => expect(shownMessage()).toBe('Wrong code'));
+    await eventually(() => expect(shownMessage()).toBe('Wrong code'));
     expect(screen.getByTestId('signin.code').props.value).toBe('999999');
     expect(disabled('signin.verify')).toBe(false);
     expect(signedIn).not.toHaveBeenCalled();
@@ -177,7 +180,7 @@ describe('code step', () => {
     fireEvent.changeText(screen.getByTestId('signin.name'), typed);
     await toCodeStep();
     fireEvent.changeText(screen.getByTestId('signin.code'), '111111');
-    await waitFor(() => expect(signedIn).toHaveBeenCalled());
+    await eventually(() => expect(signedIn).toHaveBeenCalled());
     const body = backend.server.received('POST /app/auth/email/verify')[0].json as Record<
       string,
       unknown
@@ -235,7 +238,7 @@ describe('resend countdown', () => {
     expect(jest.getTimerCount()).toBe(0);
 
     fireEvent.press(resend());
-    await waitFor(() => expect(shownMessage()).toBe('A new code has been sent'));
+    await eventually(() => expect(shownMessage()).toBe('A new code has been sent'));
     expect(backend.server.received('POST /app/auth/email/request')).toHaveLength(2);
     expect(resend()).toHaveTextContent('Resend in 45s');
   });
@@ -249,7 +252,7 @@ describe('resend countdown', () => {
       json: { detail: 'Wait a little' },
     });
     fireEvent.press(resend());
-    await waitFor(() => expect(shownMessage()).toBe('Wait a little'));
+    await eventually(() => expect(shownMessage()).toBe('Wait a little'));
     expect(resend()).toHaveTextContent('Resend code');
     expect(disabled('signin.resend')).toBe(false);
   });
@@ -263,7 +266,7 @@ describe('resend countdown', () => {
     tick(5);
     fireEvent.changeText(screen.getByTestId('signin.email'), 'second@example.sd');
     fireEvent.press(screen.getByTestId('signin.send'));
-    await screen.findByTestId('signin.code');
+    await eventually(() => screen.getByTestId('signin.code'));
     expect(screen.getByTestId('signin.code').props.value).toBe('');
     expect(resend()).toHaveTextContent('Resend in 45s');
   });
@@ -308,7 +311,7 @@ describe('resend countdown', () => {
     state.attach();
     state._emailInput.text = 'a@b.c';
     const sending = state._sendCode({ resend: true });
-    await waitFor(() =>
+    await eventually(() =>
       expect(backend.server.received('POST /app/auth/email/request')).toHaveLength(1),
     );
     state.detach();
