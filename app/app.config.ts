@@ -12,6 +12,14 @@ const config: ExpoConfig = {
   android: {
     package: 'sd.ravelto.app',
     predictiveBackGestureEnabled: false,
+    // The template and some modules ask for these; the app needs none of them: it keeps its files
+    // in its own storage, draws no overlay and does not vibrate. INTERNET stays.
+    blockedPermissions: [
+      'android.permission.SYSTEM_ALERT_WINDOW',
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
+      'android.permission.VIBRATE',
+    ],
   },
   web: {
     name: 'Ravelto',
