@@ -68,6 +68,8 @@ run check 'tsc check page' npx tsc --noEmit -p server/src/check_page/page/tsconf
 run check 'tsc e2e' npx tsc --noEmit -p e2e/tsconfig.json
 run check 'tsc bench' npx tsc --noEmit -p bench/tsconfig.json
 run node 'contract tests' npm test -w contract
+run check 'android export' node scripts/android_check.mjs export
+run check 'android prebuild' node scripts/android_check.mjs prebuild
 run jest 'app tests' npm test -w app
 run node 'server tests' npm test -w server
 run node 'browser journeys' npm test -w e2e
