@@ -1,0 +1,180 @@
+import { File } from 'expo-file-system';
+import { startActivityAsync } from 'expo-intent-launcher';
+import ExpoSecureStore from 'expo-secure-store/build/ExpoSecureStore';
+import ExpoWebBrowser from 'expo-web-browser/build/ExpoWebBrowser';
+import { AppState, Linking, Platform } from 'react-native';
+import { Api } from '../api';
+import { provideCertificateFile } from '../screens/certificate_file';
+import { ScriptedServer } from '../../test/scripted_server';
+import { installDeviceServices } from './index';
+import { nativeServices } from './native_services';
+
+// expo-intent-launcher has no jest stand-in for its native module.
+jest.mock('expo-intent-launcher', () => ({ startActivityAsync: jest.fn() }));
+
+const services = nativeServices();
+const { documents, fileOpener, secureStore, webAuthSession } = services;
+const launch = jest.mocked(startActivityAsync);
+const PDF = new Uint8Array([0x25, 0x50, 0x44, 0x46, 0xff, 0x00, 0x80, 0x0a]);
+
+beforeAll(() => {
+  installDeviceServices(services);
+});
+
+beforeEach(async () => {
+  launch.mockReset();
+  for (const entry of await documents.list()) await documents.delete(entry);
+  // The mock's files have no provider; a device's FileProvider names each by a content URI.
+  jest.spyOn(File.prototype, 'contentUri', 'get').mockImplementation(function (this: File) {
+    return `content://sd.ravelto.app.FileSystemFileProvider/documents/${this.name}`;
+  });
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+});
+
+test('runs under Android', () => {
+  expect(Platform.OS).toBe('android');
+});
+
+describe('documents directory', () => {
+  test('plain paths in, file URIs kept inside: write, list, read, replace by rename, delete', async () => {
+    const dir = await documents.path();
+    expect(dir).toBe('/mock/document');
+    const part = `${dir}/certificate-CV-1.part-0a1b2c3d.pdf`;
+    const final = `${dir}/certificate-CV-1.pdf`;
+    await documents.writeBytes(final, new Uint8Array([9]));
+    await documents.writeBytes(part, PDF);
+    expect((await documents.list()).sort()).toEqual([part, final].sort());
+    await documents.rename(part, final);
+    expect(await documents.list()).toEqual([final]);
+    expect(await documents.exists(part)).toBe(false);
+    expect(await documents.readBytes(final)).toEqual(PDF);
+    await documents.delete(final);
+    expect(await documents.exists(final)).toBe(false);
+  });
+
+  test.each(['/mock/document/../escape.pdf', '/mock/document/sub/x.pdf', '/etc/passwd'])(
+    '%s is refused and nothing is written',
+    async (path) => {
+      await expect(documents.writeBytes(path, PDF)).rejects.toThrow();
+      await expect(fileOpener.open(path)).rejects.toThrow();
+      expect(await documents.list()).toEqual([]);
+      expect(launch).not.toHaveBeenCalled();
+    },
+  );
+});
+
+describe('file opener', () => {
+  test('a downloaded certificate goes to the viewer as a view intent on its content URI', async () => {
+    const server = await ScriptedServer.start();
+    try {
+      server.installApi();
+      server.on('GET /app/certificates/CV-2026-000123.pdf', { body: PDF });
+      const path = await provideCertificateFile('CV-2026-000123');
+      expect(path).toBe('/mock/document/certificate-CV-2026-000123.pdf');
+      expect(await documents.readBytes(path)).toEqual(PDF);
+      expect(await documents.list()).toEqual([path]);
+      // The launch settles only when the viewer closes; open() does not wait for it.
+      launch.mockReturnValue(new Promise(() => {}));
+      await fileOpener.open(path);
+      expect(launch.mock.calls).toEqual([
+        [
+          'android.intent.action.VIEW',
+          {
+            data: 'content://sd.ravelto.app.FileSystemFileProvider/documents/certificate-CV-2026-000123.pdf',
+            flags: 1,
+          },
+        ],
+      ]);
+    } finally {
+      Api.replaceInstance(null);
+      await server.stop();
+    }
+  });
+
+  test('a phone without a PDF viewer is no failure of open()', async () => {
+    const path = `${await documents.path()}/certificate-CV-1.pdf`;
+    await documents.writeBytes(path, PDF);
+    launch.mockRejectedValue(new Error('No Activity found to handle Intent'));
+    await expect(fileOpener.open(path)).resolves.toBeUndefined();
+  });
+});
+
+describe('secure store', () => {
+  const native = jest.mocked(ExpoSecureStore) as Record<string, jest.Mock>;
+
+  test('a value goes to the native store under its key; a missing value reads as null', async () => {
+    await secureStore.setItem('access', 'token-1');
+    expect(native.setValueWithKeyAsync).toHaveBeenLastCalledWith(
+      'token-1',
+      'access',
+      expect.any(Object),
+    );
+    native.getValueWithKeyAsync.mockResolvedValueOnce('token-1');
+    expect(await secureStore.getItem('access')).toBe('token-1');
+    // The jest stand-in, like a bridge that drops a null, gives undefined.
+    native.getValueWithKeyAsync.mockResolvedValueOnce(undefined);
+    expect(await secureStore.getItem('refresh')).toBeNull();
+  });
+
+  test("sign-out's wipe passes the store's key check and leaves only other files", async () => {
+    const dir = await documents.path();
+    await documents.writeBytes(`${dir}/certificate-CV-1.pdf`, PDF);
+    await documents.writeBytes(`${dir}/notes.txt`, PDF);
+    native.deleteValueWithKeyAsync.mockClear();
+    await new Api({ baseUrl: 'http://127.0.0.1:9' }).clearSession();
+    expect(native.deleteValueWithKeyAsync.mock.calls.map(([key]) => key)).toEqual([
+      'access',
+      'refresh',
+      'apple_verifier',
+    ]);
+    expect(await documents.list()).toEqual([`${dir}/notes.txt`]);
+  });
+});
+
+describe('web sign-in session', () => {
+  const browser = jest.mocked(ExpoWebBrowser) as Record<string, jest.Mock>;
+
+  /** The newest listener the session added to `emitter` for `event`. */
+  function listener(emitter: { addEventListener: unknown }, event: string) {
+    const calls = jest.mocked(emitter.addEventListener as jest.Mock).mock.calls;
+    const found = calls.filter(([name]) => name === event).pop();
+    if (!found) throw new Error(`no ${event} listener`);
+    return found[1] as (arg: unknown) => void;
+  }
+
+  async function opened(): Promise<void> {
+    await new Promise<void>((resolve) => {
+      browser.openBrowserAsync.mockImplementationOnce(async () => {
+        resolve();
+        return { type: 'opened' };
+      });
+    });
+  }
+
+  test('opens the page in the browser and gives the first address in the app scheme', async () => {
+    const isOpen = opened();
+    const session = webAuthSession.authenticate('https://api.example/apple/start', 'ravelto');
+    await isOpen;
+    expect(browser.openBrowserAsync).toHaveBeenLastCalledWith(
+      'https://api.example/apple/start',
+      expect.any(Object),
+    );
+    const redirected = listener(Linking, 'url');
+    redirected({ url: 'https://appleid.example/auth' });
+    redirected({ url: 'ravelto://apple-callback?c=handoff' });
+    // The app comes back to the front, as it does when the browser hands it the address.
+    listener(AppState, 'change')('active');
+    await expect(session).resolves.toBe('ravelto://apple-callback?c=handoff');
+  });
+
+  test('closing the browser without a redirect ends the session with a failure', async () => {
+    const isOpen = opened();
+    const session = webAuthSession.authenticate('https://api.example/apple/start', 'ravelto');
+    await isOpen;
+    listener(AppState, 'change')('active');
+    await expect(session).rejects.toThrow(/without a redirect/);
+  });
+});
