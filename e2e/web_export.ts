@@ -21,7 +21,15 @@ const LOCK_DIR = join(CACHE_DIR, 'web.lock');
 const STAMP = 'e2e-export.json';
 
 // What the bundle is made of; a change to any of these makes the export stale.
-const APP_SOURCES = ['src', 'assets', 'index.ts', 'app.config.ts'];
+const APP_SOURCES = [
+  'src',
+  'assets',
+  'index.ts',
+  'app.config.ts',
+  'package.json',
+  'metro.config.js',
+  'babel.config.js',
+];
 const LOCK_WAIT_MS = 10 * 60_000;
 
 function newestMtime(path: string): number {

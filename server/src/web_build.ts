@@ -3,7 +3,16 @@ import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from '
 import { join, relative } from 'node:path';
 import type { Settings } from './settings.ts';
 
-const SOURCES = ['src', 'assets', 'app.config.ts', 'app.json', 'index.ts', 'package.json'];
+const SOURCES = [
+  'src',
+  'assets',
+  'app.config.ts',
+  'app.json',
+  'index.ts',
+  'package.json',
+  'metro.config.js',
+  'babel.config.js',
+];
 const STAMP = '.ravelto-build.json';
 
 function newestMtime(path: string): number {
