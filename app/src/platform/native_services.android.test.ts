@@ -4,7 +4,7 @@ import ExpoSecureStore from 'expo-secure-store/build/ExpoSecureStore';
 import ExpoWebBrowser from 'expo-web-browser/build/ExpoWebBrowser';
 import { AppState, Linking, Platform } from 'react-native';
 import { Api } from '../api';
-import { provideCertificateFile } from '../screens/certificate_file';
+import { provideCertificateFile } from '../screens/certificate_view/certificate_file';
 import { ScriptedServer } from '../../test/scripted_server';
 import { installDeviceServices } from './index';
 import { nativeServices } from './native_services';
