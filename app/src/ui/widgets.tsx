@@ -1,10 +1,10 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import type { ComponentProps, ReactNode } from 'react';
 import { useState } from 'react';
 import { type StyleProp, type TextStyle, View, type ViewStyle } from 'react-native';
 import { Appbar, Button, TextInput } from 'react-native-paper';
 import { Brand, Palette } from '../brand';
 import { S } from '../strings';
+import { glyphIcon, Icon } from './icon';
 import { startAlign } from './text_direction';
 
 type ButtonProps = Omit<ComponentProps<typeof Button>, 'mode' | 'children'> & { label: string };
@@ -117,7 +117,7 @@ export function TitleBar({
     >
       {onBack && (
         <Appbar.Action
-          icon={S.isAr ? 'arrow-right' : 'arrow-left'}
+          icon={glyphIcon(S.isAr ? 'arrow_forward' : 'arrow_back')}
           color={Palette.ink}
           onPress={onBack}
           testID={backTestID}
@@ -143,9 +143,7 @@ export function OpenChevron({
   size?: number;
   color?: string;
 }) {
-  return (
-    <MaterialIcons name={S.isAr ? 'chevron-left' : 'chevron-right'} size={size} color={color} />
-  );
+  return <Icon name={S.isAr ? 'chevron_left' : 'chevron_right'} size={size} color={color} />;
 }
 
 export const styles = {

@@ -1,7 +1,7 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Brand, Palette } from '../../brand';
 import { S } from '../../strings';
+import { glyphIcon, Icon } from '../../ui/icon';
 import type { ScreenProps } from '../../ui/routes';
 import { FilledButton, TitleBar } from '../../ui/widgets';
 import { certificateFileName } from '../../api/certificate_cache';
@@ -17,7 +17,7 @@ export function CertificateViewScreen({ route }: ScreenProps<'CertificateView'>)
       <ScrollView contentContainerStyle={styles.column}>
         <View style={styles.header}>
           <View style={styles.badge}>
-            <MaterialIcons name="check" size={32} color={Palette.green} />
+            <Icon name="check" size={32} color={Palette.green} />
           </View>
           <Text style={[Brand.text(22, { weight: 800 }), styles.centred]}>
             {S.t('issued_title')}
@@ -49,7 +49,7 @@ export function CertificateViewScreen({ route }: ScreenProps<'CertificateView'>)
             ) : null}
             {view._file !== null ? (
               <View testID="cert_view.file_row" style={styles.fileRow}>
-                <MaterialIcons name="picture-as-pdf" size={34} color={Palette.darkRed} />
+                <Icon name="picture_as_pdf" size={34} color={Palette.darkRed} />
                 <Text style={[Brand.en(12, { weight: 600 }), styles.fileName]}>
                   {certificateFileName(view.serialNo)}
                 </Text>
@@ -61,12 +61,12 @@ export function CertificateViewScreen({ route }: ScreenProps<'CertificateView'>)
         <FilledButton
           testID="cert_view.open"
           label={S.t('open_pdf')}
-          icon={({ size, color }) => <MaterialIcons name="open-in-new" size={size} color={color} />}
+          icon={glyphIcon('open_in_new')}
           onPress={() => void view._open()}
         />
 
         <View style={styles.note}>
-          <MaterialIcons name="offline-pin" size={16} color={Palette.green} />
+          <Icon name="offline_pin" size={16} color={Palette.green} />
           <Text style={[Brand.text(12, { color: Palette.muted }), styles.noteText]}>
             {S.t('offline_note')}
           </Text>

@@ -1,4 +1,3 @@
-import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
 import {
   ActivityIndicator,
   Pressable,
@@ -11,6 +10,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Brand, Palette } from '../../brand';
 import { S } from '../../strings';
+import { Icon } from '../../ui/icon';
 import { nav } from '../../ui/navigation';
 import { useLang } from '../../ui/use_lang';
 import { OpenChevron } from '../../ui/widgets';
@@ -48,7 +48,7 @@ export function CertificatesScreen() {
         <ActivityIndicator testID="certs.spinner" color={Palette.red} style={styles.spinner} />
       ) : items.length === 0 ? (
         <View testID="certs.empty" style={[Brand.card(), styles.empty]}>
-          <MaterialCommunityIcons name="file-document-outline" size={42} color={Palette.muted} />
+          <Icon name="description" size={42} color={Palette.muted} />
           <Text style={[Brand.text(14, { color: Palette.muted }), styles.centred]}>
             {S.t('no_certs')}
           </Text>
@@ -96,10 +96,10 @@ function _CertificateCard({
             </Text>
           ) : null}
         </View>
-        <MaterialIcons name="workspace-premium" size={26} color={Palette.white} />
+        <Icon name="workspace_premium" size={26} color={Palette.white} />
       </View>
       <View style={styles.row}>
-        <MaterialIcons name="offline-pin" size={16} color={Palette.green} />
+        <Icon name="offline_pin" size={16} color={Palette.green} />
         <Text style={[Brand.text(11.5, { color: Palette.muted }), styles.rowText]}>
           {S.t('offline_note')}
         </Text>

@@ -1,4 +1,3 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import {
   type LayoutChangeEvent,
   type NativeScrollEvent,
@@ -17,6 +16,7 @@ import { useState } from 'react';
 import { Brand, Palette } from '../../brand';
 import { S, type TextKey } from '../../strings';
 import type { EditableText } from '../../ui/editable_text';
+import { Icon } from '../../ui/icon';
 import { startAlign } from '../../ui/text_direction';
 import { type ChatMessage, useChat } from './chat_state';
 
@@ -86,7 +86,7 @@ function _Header() {
   return (
     <View style={styles.header}>
       <View style={styles.badge}>
-        <MaterialIcons name="chat-bubble" size={22} color={Palette.red} />
+        <Icon name="chat_bubble" size={22} color={Palette.red} />
       </View>
       <View style={styles.headerText}>
         <Text style={Brand.text(15.5, { weight: 700 })} accessibilityRole="header">
@@ -160,7 +160,7 @@ function InputBar({ input, onSend }: { input: EditableText; onSend: (text: strin
         style={styles.send}
       >
         {/* The glyph points right; in Arabic it must point towards the start, the left. */}
-        <MaterialIcons
+        <Icon
           name="send"
           size={22}
           color={Palette.white}

@@ -46,7 +46,9 @@ describe('FAQ', () => {
   test('items expand on their own; the arrow is red while open and grey while closed', async () => {
     S.lang = 'en';
     await show(<FaqScreen />);
-    const arrow = (n: number) => screen.getByTestId(`faq.arrow.${n}`);
+    // The arrow is drawn for the eye only: screen readers skip it.
+    const arrow = (n: number) =>
+      screen.getByTestId(`faq.arrow.${n}`, { includeHiddenElements: true });
     fireEvent.press(screen.getByTestId('faq.item.3'));
     fireEvent.press(screen.getByTestId('faq.item.5'));
     expect(expanded()).toEqual([3, 5]);

@@ -1,4 +1,3 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -6,6 +5,7 @@ import { Brand, Palette } from '../../brand';
 import { Config } from '../../config';
 import { type FaqItem, faqItems } from '@ravelto/contract/content';
 import { S } from '../../strings';
+import { Icon } from '../../ui/icon';
 import { nav } from '../../ui/navigation';
 import type { ScreenProps } from '../../ui/routes';
 import { startAlign } from '../../ui/text_direction';
@@ -49,9 +49,9 @@ function FaqEntry({ item, n }: { item: FaqItem; n: number }) {
         style={styles.row}
       >
         <Text style={[Brand.text(14, { weight: 700 }), styles.question, align]}>{question}</Text>
-        <MaterialIcons
+        <Icon
           testID={`faq.arrow.${n}`}
-          name={expanded ? 'expand-less' : 'expand-more'}
+          name={expanded ? 'expand_less' : 'expand_more'}
           size={24}
           color={expanded ? Palette.red : Palette.muted}
         />

@@ -1,4 +1,3 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 import {
   ActivityIndicator,
   Pressable,
@@ -11,6 +10,7 @@ import {
 import type { BillRecord, VehicleRecord } from '@ravelto/contract';
 import { Brand, Palette } from '../../brand';
 import { S } from '../../strings';
+import { glyphIcon, type GlyphName, Icon } from '../../ui/icon';
 import { money } from '../../ui/money';
 import { avatarLetter } from '../../ui/graphemes';
 import { FilledButton, OpenChevron } from '../../ui/widgets';
@@ -40,7 +40,7 @@ export function GarageScreen() {
           onPress={() => void garage._openBill(pending)}
           style={styles.pendingBar}
         >
-          <MaterialCommunityIcons name="clock-outline" size={18} color={Palette.amber} />
+          <Icon name="schedule" size={18} color={Palette.amber} />
           <Text
             style={[Brand.text(13, { weight: 700, color: Palette.amber }), styles.pendingText]}
             numberOfLines={2}
@@ -111,7 +111,7 @@ function VehicleList({
         <ActivityIndicator color={Palette.red} style={styles.spinner} />
       ) : vehicles.length === 0 ? (
         <View testID="garage.empty" style={[Brand.card(), styles.empty]}>
-          <MaterialCommunityIcons name="car-outline" size={42} color={Palette.muted} />
+          <Icon name="directions_car" size={42} color={Palette.muted} />
           <Text style={[Brand.text(14, { color: Palette.muted, lineHeight: 1.8 }), styles.center]}>
             {S.t('no_vehicles')}
           </Text>
@@ -130,7 +130,7 @@ function VehicleList({
       <FilledButton
         testID="garage.add"
         label={S.t('add_vehicle')}
-        icon={({ size, color }) => <MaterialCommunityIcons name="plus" size={size} color={color} />}
+        icon={glyphIcon('add')}
         onPress={onAdd}
         style={styles.add}
       />
@@ -140,7 +140,7 @@ function VehicleList({
 
 interface Chip {
   label: string;
-  icon: 'check' | 'clock-outline' | 'shield-outline';
+  icon: GlyphName;
   background: string;
   border: string;
   color: string;
@@ -162,7 +162,7 @@ function chipFor(bill: BillRecord | null): Chip {
   if (status === 'PENDING') {
     return {
       label: S.t('status_PENDING'),
-      icon: 'clock-outline',
+      icon: 'schedule',
       background: Palette.amberTint,
       border: Palette.amberBorder,
       color: Palette.amber,
@@ -172,7 +172,7 @@ function chipFor(bill: BillRecord | null): Chip {
   const label = typeof status === 'string' ? S.text(`status_${status}`) : S.t('insure_now');
   return {
     label,
-    icon: 'shield-outline',
+    icon: 'shield',
     background: Palette.hairline,
     border: Palette.hairline,
     color: Palette.muted,
@@ -198,7 +198,7 @@ function _VehicleCard({
   const chip = chipFor(bill);
   const chipBody = (
     <>
-      <MaterialCommunityIcons name={chip.icon} size={14} color={chip.color} />
+      <Icon name={chip.icon} size={14} color={chip.color} />
       <Text style={Brand.text(12.5, { weight: 700, color: chip.color })}>{chip.label}</Text>
     </>
   );
@@ -209,11 +209,7 @@ function _VehicleCard({
         <View
           style={[styles.tile, { backgroundColor: issued ? Palette.greenTint : Palette.redTint }]}
         >
-          <MaterialCommunityIcons
-            name="car-outline"
-            size={24}
-            color={issued ? Palette.green : Palette.darkRed}
-          />
+          <Icon name="directions_car" size={24} color={issued ? Palette.green : Palette.darkRed} />
         </View>
         <View style={styles.cardText}>
           <Text style={Brand.text(15.5, { weight: 700 })} numberOfLines={2}>

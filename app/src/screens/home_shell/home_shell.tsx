@@ -1,27 +1,22 @@
-import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
 import { type ReactNode, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Brand, Palette } from '../../brand';
 import { S, type TextKey } from '../../strings';
+import { type GlyphName, Icon } from '../../ui/icon';
 import { useLang } from '../../ui/use_lang';
 import { CertificatesScreen } from '../certificates/certificates_screen';
 import { ChatScreen } from '../chat/chat_screen';
 import { GarageScreen } from '../garage/garage_screen';
 import { SettingsScreen } from '../settings/settings_screen';
 
-type TabIcon =
-  | { set: 'material'; name: keyof typeof MaterialIcons.glyphMap }
-  | {
-      set: 'community';
-      name: keyof typeof MaterialCommunityIcons.glyphMap;
-    };
+type TabIcon = GlyphName;
 
 const TABS: { icon: TabIcon; label: TextKey; id: string }[] = [
-  { icon: { set: 'community', name: 'car-outline' }, label: 'my_vehicles', id: 'garage' },
-  { icon: { set: 'community', name: 'file-document-outline' }, label: 'my_certs', id: 'certs' },
-  { icon: { set: 'material', name: 'chat-bubble-outline' }, label: 'assistant', id: 'chat' },
-  { icon: { set: 'material', name: 'tune' }, label: 'settings', id: 'settings' },
+  { icon: 'directions_car', label: 'my_vehicles', id: 'garage' },
+  { icon: 'description', label: 'my_certs', id: 'certs' },
+  { icon: 'chat_bubble_outline', label: 'assistant', id: 'chat' },
+  { icon: 'tune', label: 'settings', id: 'settings' },
 ];
 
 /** The signed-in home: four tab screens created together and kept alive, and the bottom bar. */
@@ -97,11 +92,7 @@ function _NavItem({
       android_ripple={{ color: Palette.hairline }}
       style={styles.item}
     >
-      {icon.set === 'material' ? (
-        <MaterialIcons name={icon.name} size={23} color={color} />
-      ) : (
-        <MaterialCommunityIcons name={icon.name} size={23} color={color} />
-      )}
+      <Icon name={icon} size={23} color={color} />
       <Text style={[Brand.text(11, { weight: selected ? 700 : 600, color }), styles.label]}>
         {label}
       </Text>

@@ -1,10 +1,10 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Dialog, Portal } from 'react-native-paper';
 import { Brand, Palette } from '../../brand';
 import { S } from '../../strings';
 import type { EditableText } from '../../ui/editable_text';
+import { Icon } from '../../ui/icon';
 import { startAlign } from '../../ui/text_direction';
 import { BrandInput } from '../../ui/widgets';
 import type { LookupOption } from '@ravelto/contract';
@@ -88,7 +88,7 @@ export function Dropdown({
         >
           {chosen ? chosen.title : S.t('select')}
         </Text>
-        <MaterialIcons name="arrow-drop-down" size={24} color={Palette.muted} />
+        <Icon name="arrow_drop_down" size={24} color={Palette.muted} />
       </Pressable>
       <Portal>
         <Dialog visible={open} onDismiss={() => setOpen(false)} style={styles.dialog}>
@@ -142,8 +142,8 @@ export function InfoNote({ text, positive }: { text: string; positive: boolean }
           : { backgroundColor: Palette.page, borderColor: Palette.hairline },
       ]}
     >
-      <MaterialIcons
-        name={positive ? 'check-circle' : 'info-outline'}
+      <Icon
+        name={positive ? 'check_circle' : 'info'}
         size={16}
         color={positive ? Palette.green : Palette.muted}
         style={styles.noteIcon}

@@ -3,6 +3,7 @@ import { Appbar } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Brand, Palette } from '../../brand';
 import { S } from '../../strings';
+import { glyphIcon } from '../../ui/icon';
 import type { ScreenProps } from '../../ui/routes';
 import { startAlign } from '../../ui/text_direction';
 import { FilledButton, OutlinedButton } from '../../ui/widgets';
@@ -23,7 +24,7 @@ export function InsureFlow({ route }: ScreenProps<'InsureFlow'>) {
     <View testID="insure.page" style={styles.page}>
       <Appbar.Header statusBarHeight={0} mode="small" style={styles.bar}>
         <Appbar.Action
-          icon={S.isAr ? 'arrow-right' : 'arrow-left'}
+          icon={glyphIcon(S.isAr ? 'arrow_forward' : 'arrow_back')}
           color={Palette.ink}
           onPress={() => flow.back()}
           testID="insure.back"

@@ -1,10 +1,10 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
 import { Brand, Palette } from '../../brand';
 import { S } from '../../strings';
 import type { LookupOption } from '@ravelto/contract';
 import type { EditableText } from '../../ui/editable_text';
+import { glyphIcon, Icon } from '../../ui/icon';
 import { Dropdown, Field, InfoNote } from './insure_fields';
 import { type Choice, MAX_PASSENGERS } from './insure_flow_state';
 
@@ -87,8 +87,8 @@ export function InsuranceTypeStep({
               onPress={() => onSelect('insuranceType', option.id)}
               style={[styles.typeCard, selected ? styles.typeSelected : styles.typeIdle]}
             >
-              <MaterialIcons
-                name={selected ? 'radio-button-checked' : 'radio-button-unchecked'}
+              <Icon
+                name={selected ? 'radio_button_checked' : 'radio_button_unchecked'}
                 size={22}
                 color={selected ? Palette.red : Palette.muted}
               />
@@ -104,7 +104,7 @@ export function InsuranceTypeStep({
         </View>
         <IconButton
           testID="insure.passengers.minus"
-          icon="minus"
+          icon={glyphIcon('remove')}
           mode="outlined"
           size={18}
           iconColor={Palette.ink}
@@ -117,7 +117,7 @@ export function InsuranceTypeStep({
         </Text>
         <IconButton
           testID="insure.passengers.plus"
-          icon="plus"
+          icon={glyphIcon('add')}
           mode="outlined"
           size={18}
           iconColor={Palette.ink}

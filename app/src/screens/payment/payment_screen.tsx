@@ -1,4 +1,3 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import {
   Image,
   type ImageSourcePropType,
@@ -10,6 +9,7 @@ import {
 } from 'react-native';
 import { Brand, Palette } from '../../brand';
 import { S } from '../../strings';
+import { glyphIcon, Icon } from '../../ui/icon';
 import { money } from '../../ui/money';
 import type { ScreenProps } from '../../ui/routes';
 import { FilledButton, OutlinedButton, TitleBar } from '../../ui/widgets';
@@ -52,9 +52,7 @@ export function PaymentScreen({ route }: ScreenProps<'Payment'>) {
           <OutlinedButton
             testID="payment.copy"
             label={S.t('copy_code')}
-            icon={({ size, color }) => (
-              <MaterialIcons name="content-copy" size={size} color={color} />
-            )}
+            icon={glyphIcon('content_copy')}
             onPress={() => void state.copyCode()}
             style={styles.copy}
           />
@@ -120,7 +118,7 @@ export function PaymentScreen({ route }: ScreenProps<'Payment'>) {
         </View>
 
         <View style={styles.note}>
-          <MaterialIcons name="notifications-none" size={18} color={Palette.muted} />
+          <Icon name="notifications_none" size={18} color={Palette.muted} />
           <Text style={[Brand.text(12, { ...grey, lineHeight: 1.7 }), styles.noteText]}>
             {S.t('notify_note')}
           </Text>
@@ -131,9 +129,7 @@ export function PaymentScreen({ route }: ScreenProps<'Payment'>) {
             testID="payment.open_cert"
             label={S.t('issued_title')}
             buttonColor={Palette.green}
-            icon={({ size, color }) => (
-              <MaterialIcons name="workspace-premium" size={size} color={color} />
-            )}
+            icon={glyphIcon('workspace_premium')}
             onPress={() => state.openCertificate()}
           />
         ) : null}
@@ -235,7 +231,7 @@ function _TimelineStep({
             done ? styles.markerDone : current ? styles.markerActive : styles.markerIdle,
           ]}
         >
-          {done ? <MaterialIcons name="check" size={16} color={Palette.white} /> : null}
+          {done ? <Icon name="check" size={16} color={Palette.white} /> : null}
           {current ? <View style={styles.dot} /> : null}
         </View>
         {last ? null : (

@@ -1,13 +1,11 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Brand, Palette } from '../../brand';
 import { Config } from '../../config';
 import { S } from '../../strings';
 import { BottomSheet } from '../../ui/bottom_sheet';
+import { type GlyphName, Icon } from '../../ui/icon';
 import { startAlign } from '../../ui/text_direction';
-
-type MaterialName = keyof typeof MaterialIcons.glyphMap;
 
 /** The company's hotline, e-mail and website; a row launches its link and the sheet stays open. */
 export function ContactSheet({
@@ -37,14 +35,14 @@ export function ContactSheet({
       </Text>
       <_ContactRow
         testID="contact.hotline"
-        icon="phone-in-talk"
+        icon="phone_in_talk"
         title={<Text style={[Brand.text(14.5, { weight: 700 }), align]}>{S.t('hotline')}</Text>}
         second="8060"
         onPress={onHotline}
       />
       <_ContactRow
         testID="contact.email"
-        icon="mail-outline"
+        icon="mail_outline"
         title={<_LatinLine text={Config.contactEmail} />}
         onPress={onEmail}
       />
@@ -80,7 +78,7 @@ function _ContactRow({
   onPress,
 }: {
   testID: string;
-  icon: MaterialName;
+  icon: GlyphName;
   title: ReactNode;
   second?: string;
   onPress: () => void;
@@ -94,7 +92,7 @@ function _ContactRow({
       style={({ pressed }) => [styles.contactRow, pressed && { backgroundColor: Palette.page }]}
     >
       <View style={styles.contactIcon}>
-        <MaterialIcons name={icon} size={22} color={Palette.red} />
+        <Icon name={icon} size={22} color={Palette.red} />
       </View>
       <View style={{ flex: 1 }}>
         {title}

@@ -1,4 +1,3 @@
-import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
 import type { ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
@@ -7,14 +6,13 @@ import { Brand, Palette } from '../../brand';
 import { Config } from '../../config';
 import { type Lang, S } from '../../strings';
 import { avatarLetter } from '../../ui/graphemes';
+import { glyphIcon, type GlyphName, Icon } from '../../ui/icon';
 import { nav } from '../../ui/navigation';
 import { startAlign } from '../../ui/text_direction';
 import { OpenChevron } from '../../ui/widgets';
 import { DeleteDialog, PhoneDialog } from './account_dialogs';
 import { ContactSheet } from './contact_sheet';
 import { useSettings } from './settings_state';
-
-type MaterialName = keyof typeof MaterialIcons.glyphMap;
 
 export function SettingsScreen({ onSignedOut }: { onSignedOut: () => void }) {
   const state = useSettings(onSignedOut);
@@ -53,7 +51,7 @@ export function SettingsScreen({ onSignedOut }: { onSignedOut: () => void }) {
           />
           <View style={styles.rule} />
           <_Row
-            icon="help-outline"
+            icon="help_outline"
             label={S.t('faq')}
             onPress={() => void nav.open('Faq')}
             testID="settings.row.faq"
@@ -61,7 +59,7 @@ export function SettingsScreen({ onSignedOut }: { onSignedOut: () => void }) {
           />
           <View style={styles.rule} />
           <_Row
-            icon="support-agent"
+            icon="support_agent"
             label={S.t('contact')}
             onPress={() => state._showContactSheet()}
             testID="settings.row.contact"
@@ -69,7 +67,7 @@ export function SettingsScreen({ onSignedOut }: { onSignedOut: () => void }) {
           />
           <View style={styles.rule} />
           <_Row
-            icon="privacy-tip"
+            icon="privacy_tip"
             label={S.t('privacy')}
             onPress={() => void nav.open('Privacy')}
             testID="settings.row.privacy"
@@ -84,7 +82,7 @@ export function SettingsScreen({ onSignedOut }: { onSignedOut: () => void }) {
           textColor={Palette.red}
           icon={({ size, color }) => (
             // The arrow leaves towards the end side: mirrored in Arabic.
-            <MaterialIcons
+            <Icon
               name="logout"
               size={size}
               color={color}
@@ -103,9 +101,7 @@ export function SettingsScreen({ onSignedOut }: { onSignedOut: () => void }) {
           accessibilityLabel={S.t('delete_account')}
           onPress={() => void state._confirmDelete()}
           textColor={Palette.muted}
-          icon={({ size, color }) => (
-            <MaterialCommunityIcons name="trash-can-outline" size={size} color={color} />
-          )}
+          icon={glyphIcon('delete_outline')}
           style={styles.delete}
           contentStyle={styles.deleteContent}
           labelStyle={Brand.text(13.5, { weight: 600, color: Palette.muted })}
@@ -162,7 +158,7 @@ function _ProfileCard({ name, phone }: { name: string; phone: string }) {
         </Text>
       </View>
       <View style={styles.badge}>
-        <MaterialIcons name="verified" size={14} color={Palette.darkGreen} />
+        <Icon name="verified" size={14} color={Palette.darkGreen} />
         <Text style={Brand.text(11.5, { weight: 700, color: Palette.darkGreen })}>
           {S.t('verified_account')}
         </Text>
@@ -179,7 +175,7 @@ function _Row({
   trailing,
   testID,
 }: {
-  icon: MaterialName;
+  icon: GlyphName;
   label: string;
   onPress: () => void;
   trailing?: ReactNode;
@@ -194,7 +190,7 @@ function _Row({
       android_ripple={{ color: Palette.hairline }}
       style={({ pressed }) => [styles.row, pressed && styles.pressed]}
     >
-      <MaterialIcons name={icon} size={22} color={Palette.muted} />
+      <Icon name={icon} size={22} color={Palette.muted} />
       <Text style={[Brand.text(14.5, { weight: 600 }), styles.grow, startAlign()]}>{label}</Text>
       {trailing ?? <OpenChevron size={22} color={Palette.faint} />}
     </Pressable>

@@ -1,4 +1,3 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useRef } from 'react';
 import {
   Image,
@@ -16,6 +15,7 @@ import { SignInField } from './sign_in_field';
 import { useSignIn } from './sign_in_state';
 import { S } from '../../strings';
 import type { EditableText } from '../../ui/editable_text';
+import { Icon } from '../../ui/icon';
 
 /* eslint-disable @typescript-eslint/no-require-imports */
 const LOGO = require('../../../assets/logo.jpg');
@@ -104,7 +104,7 @@ export function SignInScreen({ onSignedIn }: { onSignedIn: () => void }) {
           />
 
           <View style={styles.reassure}>
-            <MaterialCommunityIcons name="shield-check" size={18} color={Palette.green} />
+            <Icon name="verified_user" size={18} color={Palette.green} />
             <Text style={Brand.text(13, { weight: 600, color: Palette.green })}>
               {S.t('no_password')}
             </Text>
