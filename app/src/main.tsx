@@ -1,6 +1,4 @@
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { type ComponentType, type ReactNode, useEffect, useState } from 'react';
+import { type ComponentType, useEffect, useState } from 'react';
 import { ActivityIndicator, ScrollView, Text, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
@@ -8,38 +6,38 @@ import { Api } from './api';
 import { Brand, Palette } from './brand';
 import { loadBrandFonts } from './brand_fonts';
 import { baseUrlProblem, Config } from './config';
-import { CertificateViewScreen } from './screens/certificate_view/certificate_view_screen';
-import { FaqScreen } from './screens/faq/faq_screen';
-import { HomeShell } from './screens/home_shell/home_shell';
-import { InsureFlow } from './screens/insure_flow/insure_flow';
-import { PaymentScreen } from './screens/payment/payment_screen';
-import { PrivacyScreen } from './screens/privacy/privacy_screen';
 import { SignInScreen } from './screens/sign_in/sign_in_screen';
 import { S } from './strings';
+import { DirectionView } from './ui/direction_view';
+import { PaperIcon } from './ui/icon';
 import { MessageBarHost } from './ui/message_bar';
-import { navigationRef, onNavigationStateChange } from './ui/navigation';
-import type { RootStackParamList } from './ui/routes';
 import { useLang } from './ui/use_lang';
+import { FilledButton } from './ui/widgets';
 
 export { SignInScreen };
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
+type SignedInPart = typeof import('./signed_in');
+
+let signedIn: SignedInPart | undefined;
+let signedInLoad: Promise<SignedInPart> | undefined;
 
 /**
- * Imposes the current text direction on everything inside. In the browser the `dir`
- * attribute also tells react-native-web which side "start" and "end" styles mean.
+ * Loads the signed-in part of the app (navigation, the home shell, every other screen) once.
+ * In the browser it is a bundle of its own, fetched on demand; on Android it is part of the one
+ * bundle and resolves at once. A failed load may be tried again.
  */
-function DirectionView({ children }: { children: ReactNode }) {
-  useLang();
-  const web = { dir: S.dir, lang: S.lang } as object;
-  return (
-    <View style={{ flex: 1, direction: S.dir }} {...web}>
-      {children}
-    </View>
+export function loadSignedIn(): Promise<SignedInPart> {
+  signedInLoad ??= import('./signed_in').then(
+    (part) => (signedIn = part),
+    (error: unknown) => {
+      signedInLoad = undefined;
+      throw error;
+    },
   );
+  return signedInLoad;
 }
 
-/** The root: the theme, the screen stack above the gate, and the message bar. */
+/** The root: the theme, the gate with the screens above it, and the message bar. */
 export function QuorvellaApp() {
   useEffect(() => {
     loadBrandFonts().catch(() => {
@@ -50,38 +48,21 @@ export function QuorvellaApp() {
   return <AppFrame problem={problem ?? undefined} />;
 }
 
-/** The providers and the stack of screens above the gate; tests may put a screen of their own first. */
-export function AppFrame({ gate = Gate, problem }: { gate?: ComponentType; problem?: string }) {
+/** The providers around the gate; tests may put a root of their own in its place. */
+export function AppFrame({
+  gate: Root = Gate,
+  problem,
+}: {
+  gate?: ComponentType;
+  problem?: string;
+}) {
   useLang();
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics ?? FALLBACK_METRICS}>
       {/* Around the provider too, so that dialogs and sheets in its portal mirror as well. */}
       <DirectionView>
-        <PaperProvider theme={Brand.theme()}>
-          {problem !== undefined ? (
-            <_SettingsProblem text={problem} />
-          ) : (
-            <NavigationContainer
-              ref={navigationRef}
-              onStateChange={onNavigationStateChange}
-              documentTitle={{ formatter: () => 'Ravelto' }}
-            >
-              <Stack.Navigator
-                screenOptions={{
-                  headerShown: false,
-                  contentStyle: { backgroundColor: Palette.page },
-                }}
-                screenLayout={({ children }) => <DirectionView>{children}</DirectionView>}
-              >
-                <Stack.Screen name="Gate" component={gate} />
-                <Stack.Screen name="InsureFlow" component={InsureFlow} />
-                <Stack.Screen name="Payment" component={PaymentScreen} />
-                <Stack.Screen name="CertificateView" component={CertificateViewScreen} />
-                <Stack.Screen name="Faq" component={FaqScreen} />
-                <Stack.Screen name="Privacy" component={PrivacyScreen} />
-              </Stack.Navigator>
-            </NavigationContainer>
-          )}
+        <PaperProvider theme={Brand.theme()} settings={{ icon: PaperIcon }}>
+          {problem !== undefined ? <_SettingsProblem text={problem} /> : <Root />}
           <MessageBarHost />
         </PaperProvider>
       </DirectionView>
@@ -108,11 +89,14 @@ function _SettingsProblem({ text }: { text: string }) {
 
 /**
  * Decides once, from the stored session, between the home shell and the sign-in screen; after
- * that only the two callbacks move it.
+ * that only the two callbacks move it. The home shell waits for the signed-in part under the
+ * same progress indicator, so a signed-in start never shows the sign-in screen.
  */
 function Gate() {
   // null while unknown, then whether a session exists.
   const [authed, setAuthed] = useState<boolean | null>(null);
+  const [part, setPart] = useState(signedIn);
+  const [loadFailed, setLoadFailed] = useState(false);
   useLang();
   useEffect(() => {
     let shown = true;
@@ -127,7 +111,19 @@ function Gate() {
       shown = false;
     };
   }, []);
-  if (authed === null) {
+  const needsPart = authed === true && part === undefined && !loadFailed;
+  useEffect(() => {
+    if (!needsPart) return;
+    let shown = true;
+    loadSignedIn().then(
+      (loaded) => shown && setPart(loaded),
+      () => shown && setLoadFailed(true),
+    );
+    return () => {
+      shown = false;
+    };
+  }, [needsPart]);
+  if (authed === null || needsPart) {
     return (
       <View
         style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}
@@ -137,9 +133,38 @@ function Gate() {
       </View>
     );
   }
-  return authed ? (
-    <HomeShell onSignedOut={() => setAuthed(false)} />
-  ) : (
-    <SignInScreen onSignedIn={() => setAuthed(true)} />
+  if (!authed) {
+    return (
+      // The user's first touch starts fetching the rest of the app, which is there by the
+      // time the sign-in completes; a screen that only waits costs nothing more.
+      <View
+        style={{ flex: 1 }}
+        onStartShouldSetResponderCapture={() => {
+          void loadSignedIn().catch(() => {
+            // Tried again once the sign-in completes.
+          });
+          return false;
+        }}
+      >
+        <SignInScreen onSignedIn={() => setAuthed(true)} />
+      </View>
+    );
+  }
+  if (part === undefined) return <_LoadProblem onRetry={() => setLoadFailed(false)} />;
+  return <part.SignedInApp onSignedOut={() => setAuthed(false)} />;
+}
+
+/** The rest of the app could not be fetched (the connection dropped after the start). */
+function _LoadProblem({ onRetry }: { onRetry: () => void }) {
+  return (
+    <View
+      style={{ flex: 1, justifyContent: 'center', padding: 24, gap: 16 }}
+      testID="gate.load_failed"
+    >
+      <Text style={[Brand.text(14, { color: Palette.muted }), { textAlign: 'center' }]}>
+        {S.t('net_error')}
+      </Text>
+      <FilledButton label={S.t('retry')} onPress={onRetry} testID="gate.retry" />
+    </View>
   );
 }

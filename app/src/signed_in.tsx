@@ -1,0 +1,59 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { type ComponentType, createContext, useContext } from 'react';
+import { Palette } from './brand';
+import { CertificateViewScreen } from './screens/certificate_view/certificate_view_screen';
+import { FaqScreen } from './screens/faq/faq_screen';
+import { HomeShell } from './screens/home_shell/home_shell';
+import { InsureFlow } from './screens/insure_flow/insure_flow';
+import { PaymentScreen } from './screens/payment/payment_screen';
+import { PrivacyScreen } from './screens/privacy/privacy_screen';
+import { DirectionView } from './ui/direction_view';
+import { navigationRef, onNavigationStateChange } from './ui/navigation';
+import type { RootStackParamList } from './ui/routes';
+
+// Everything a signed-in user reaches, loaded after the sign-in screen: the start bundle
+// carries only the gate and that screen.
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+/** The stack of screens with `first` at its bottom: the home shell in the app, any screen in tests. */
+export function ScreenStack({ first }: { first: ComponentType }) {
+  return (
+    <NavigationContainer
+      ref={navigationRef}
+      onStateChange={onNavigationStateChange}
+      documentTitle={{ formatter: () => 'Ravelto' }}
+    >
+      <Stack.Navigator
+        screenOptions={{
+          headerShown: false,
+          contentStyle: { backgroundColor: Palette.page },
+        }}
+        screenLayout={({ children }) => <DirectionView>{children}</DirectionView>}
+      >
+        <Stack.Screen name="Gate" component={first} />
+        <Stack.Screen name="InsureFlow" component={InsureFlow} />
+        <Stack.Screen name="Payment" component={PaymentScreen} />
+        <Stack.Screen name="CertificateView" component={CertificateViewScreen} />
+        <Stack.Screen name="Faq" component={FaqScreen} />
+        <Stack.Screen name="Privacy" component={PrivacyScreen} />
+      </Stack.Navigator>
+    </NavigationContainer>
+  );
+}
+
+const SignedOut = createContext<() => void>(() => {});
+
+function Home() {
+  return <HomeShell onSignedOut={useContext(SignedOut)} />;
+}
+
+/** The home shell with the screens it opens on top; `onSignedOut` hands back to the gate. */
+export function SignedInApp({ onSignedOut }: { onSignedOut: () => void }) {
+  return (
+    <SignedOut.Provider value={onSignedOut}>
+      <ScreenStack first={Home} />
+    </SignedOut.Provider>
+  );
+}
