@@ -24,6 +24,7 @@ const STAMP = 'e2e-export.json';
 const APP_SOURCES = [
   'src',
   'assets',
+  'public',
   'index.ts',
   'app.config.ts',
   'package.json',

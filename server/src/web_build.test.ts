@@ -31,6 +31,13 @@ test('web_build.reason: missing, older than the app, built for other settings, c
     for (const p of [source, join(settings.appDir, 'src'), settings.appDir])
       utimesSync(p, older, older);
     assert.equal(webBuildReason(settings, env), null);
+    // The page and its fonts are copied from public/ as they are: a change there counts too.
+    mkdirSync(join(settings.appDir, 'public'));
+    writeFileSync(join(settings.appDir, 'public', 'index.html'), '<!doctype html>');
+    assert.equal(webBuildReason(settings, env), 'the app changed since the last build');
+    rmSync(join(settings.appDir, 'public'), { recursive: true });
+    utimesSync(settings.appDir, older, older);
+    assert.equal(webBuildReason(settings, env), null);
 
     const cases: [string, () => void, NodeJS.ProcessEnv, string][] = [
       [

@@ -3,9 +3,11 @@ import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from '
 import { join, relative } from 'node:path';
 import type { Settings } from './settings.ts';
 
+// public/ holds the page and its web fonts, which the export copies as they are.
 const SOURCES = [
   'src',
   'assets',
+  'public',
   'app.config.ts',
   'app.json',
   'index.ts',
