@@ -70,12 +70,13 @@ export function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
 /**
  * A fresh context (a phone-sized window, popups allowed) and a page opened on the app, or on
  * the backend's page at `path`. `locale` is the browser's own language; the app must not
- * follow it.
+ * follow it. `prepare` runs on the page before it opens anything (to watch or hold its
+ * requests).
  */
 export async function newAppPage(
   browser: Browser,
   stack: Stack,
-  opts: { locale?: string; path?: string } = {},
+  opts: { locale?: string; path?: string; prepare?: (page: Page) => Promise<void> } = {},
 ): Promise<AppPage> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
@@ -91,6 +92,7 @@ export async function newAppPage(
     page.errors.push(`console: ${msg.text()}${url ? ` (${url})` : ''}`);
   });
   page.on('pageerror', (err) => page.errors.push(`page: ${err.message}`));
+  await opts.prepare?.(page);
   await page.goto(`${stack.baseUrl}${opts.path ?? ''}`);
   return page;
 }
