@@ -12,6 +12,9 @@ jest.mock('./signed_in', () => {
 
 const backend = withScriptedBackend();
 
+// Read once up front, so that the retry below waits for no module loading of its own.
+beforeAll(() => jest.requireActual('./signed_in'));
+
 test('a signed-in start whose signed-in part cannot be fetched offers to try again', async () => {
   backend.device.secureStore.entries.set('access', 'a');
   backend.device.secureStore.entries.set('refresh', 'r');
