@@ -1,14 +1,11 @@
 import type { ReactNode } from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
-import Svg, { Path } from 'react-native-svg';
 import { GLYPHS, type GlyphName } from './glyphs';
+import { VectorShape } from './vector_shape';
 
 export type { GlyphName };
 
-/**
- * One glyph of the icon set, `size` square, in `color`. The colour is also set on the drawing's
- * own style, so a screen's test can read it where it reads any other colour.
- */
+/** One glyph of the icon set, `size` square, in `color`; screen readers skip it. */
 export function Icon({
   name,
   size,
@@ -23,21 +20,16 @@ export function Icon({
   testID?: string;
 }) {
   return (
-    <Svg
+    <VectorShape
       width={size}
       height={size}
       viewBox="0 0 24 24"
-      // The drawing reads `color` from its style as well.
-      style={[{ color } as ViewStyle, style]}
+      d={GLYPHS[name]}
+      color={color}
+      style={style}
       testID={testID}
-      // Icons only accompany a text; screen readers skip them.
-      accessible={false}
-      aria-hidden
-      importantForAccessibility="no-hide-descendants"
-      accessibilityElementsHidden
-    >
-      <Path d={GLYPHS[name]} fill={color} />
-    </Svg>
+      decorative
+    />
   );
 }
 

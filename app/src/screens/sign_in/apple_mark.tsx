@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { type LayoutChangeEvent, View } from 'react-native';
-import Svg, { Path } from 'react-native-svg';
+import { VectorShape } from '../../ui/vector_shape';
 
 export interface Point {
   x: number;
@@ -205,13 +205,14 @@ export function AppleMark({ width, height }: { width?: number; height?: number }
   return (
     <View style={{ width: width ?? '100%', height: height ?? '100%' }} onLayout={onLayout}>
       {shown && (
-        <Svg width={box.width} height={box.height} testID="apple_mark">
-          <Path
-            d={pathData(shown.scaled)}
-            fill="#FFFFFF"
-            transform={`translate(${num(shown.dx)} ${num(shown.dy)})`}
-          />
-        </Svg>
+        <VectorShape
+          width={box.width}
+          height={box.height}
+          d={pathData(shown.scaled)}
+          color="#FFFFFF"
+          transform={`translate(${num(shown.dx)} ${num(shown.dy)})`}
+          testID="apple_mark"
+        />
       )}
     </View>
   );
