@@ -1,4 +1,4 @@
-import { PRIVACY_UPDATED } from '@ravelto/contract/content';
+import { PRIVACY_UPDATED } from '@ravelto/contract/privacy_updated';
 
 export type Lang = 'ar' | 'en';
 

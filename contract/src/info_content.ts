@@ -14,10 +14,7 @@ export interface PrivacySection {
   b_en: string;
 }
 
-export const PRIVACY_UPDATED = {
-  ar: 'آخر تحديث: 2 سبتمبر 2026',
-  en: 'Last updated: 2 September 2026',
-};
+export { PRIVACY_UPDATED } from './privacy_updated.ts';
 
 export function faqItems(contactEmail: string): FaqItem[] {
   return [
