@@ -95,7 +95,7 @@ describe('assistant and settings in the browser', () => {
       await page.getByTestId('home.tab_page.settings').getAttribute('aria-hidden'),
       'true',
     );
-    // The text holds the icon's glyph too.
+    // The label ends the tab's text (its icon is a drawing and adds none).
     assert.match((await page.getByTestId('home.tab.settings').textContent()) ?? '', /Settings$/);
     assert.match((await page.getByTestId('home.tab.garage').textContent()) ?? '', /My vehicles$/);
     await page.screenshot({ path: artifact('settings_en') });

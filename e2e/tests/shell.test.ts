@@ -79,7 +79,7 @@ describe('app shell in the browser', () => {
         assert.ok(tabs[0].left < 2, `the first tab starts at ${tabs[0].left}`);
         for (let i = 1; i < tabs.length; i++) assert.ok(tabs[i].left >= tabs[i - 1].right - 1);
       }
-      // The tab's text holds the icon's glyph before its label.
+      // The tab's text ends with its label (its icon is a drawing and adds none).
       assert.match(
         (await page.getByTestId('home.tab.garage').textContent()) ?? '',
         new RegExp(`${LABELS[lang].garage}$`),
