@@ -46,6 +46,15 @@ module.exports = {
       to: { path: '^app/test/' },
     },
     {
+      name: 'app-bundles-no-colour-algorithm',
+      severity: 'error',
+      comment:
+        'The theme colours are derived when the app is built (app/scripts/theme_scheme.ts writes ' +
+        'app/src/theme_colors.ts); the shipped app does not run the algorithm at start.',
+      from: { path: '^app/src/', pathNot: '\\.test\\.tsx?$' },
+      to: { path: 'node_modules/@material/material-color-utilities/' },
+    },
+    {
       name: 'device-modules-behind-platform',
       severity: 'error',
       comment: 'Only app/src/platform wraps the native device modules.',
@@ -57,7 +66,7 @@ module.exports = {
   ],
   options: {
     doNotFollow: { path: 'node_modules' },
-    exclude: { path: '(^|/)(node_modules|dist|web-build|\\.expo|coverage|data)/' },
+    exclude: { path: '(^|/)(dist|web-build|\\.expo|coverage|data)/' },
     tsPreCompilationDeps: true,
     tsConfig: { fileName: 'tsconfig.depcruise.json' },
     enhancedResolveOptions: {

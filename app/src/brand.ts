@@ -1,12 +1,6 @@
-import {
-  argbFromHex,
-  type DynamicScheme,
-  hexFromArgb,
-  Hct,
-  SchemeTonalSpot,
-} from '@material/material-color-utilities';
 import type { TextStyle, ViewStyle } from 'react-native';
 import { configureFonts, MD3LightTheme, type MD3Theme } from 'react-native-paper';
+import { schemeColors } from './theme_colors';
 
 export const Palette = {
   red: '#D4202E',
@@ -66,50 +60,7 @@ function face(family: Record<Weight, string>, weight: Weight): TextStyle {
   return { fontFamily: family[weight], fontWeight: 'normal' };
 }
 
-const schemeRoles = [
-  'primary',
-  'onPrimary',
-  'primaryContainer',
-  'onPrimaryContainer',
-  'secondary',
-  'onSecondary',
-  'secondaryContainer',
-  'onSecondaryContainer',
-  'tertiary',
-  'onTertiary',
-  'tertiaryContainer',
-  'onTertiaryContainer',
-  'error',
-  'onError',
-  'errorContainer',
-  'onErrorContainer',
-  'background',
-  'onBackground',
-  'surface',
-  'onSurface',
-  'surfaceVariant',
-  'onSurfaceVariant',
-  'outline',
-  'outlineVariant',
-  'shadow',
-  'scrim',
-  'inverseSurface',
-  'inverseOnSurface',
-  'inversePrimary',
-] as const;
-
-/** The light tonal-spot scheme from the brand seed, as #RRGGBB per role. */
-export function seedScheme(
-  seed: string = Palette.red,
-): Record<(typeof schemeRoles)[number], string> {
-  const scheme: DynamicScheme = new SchemeTonalSpot(Hct.fromInt(argbFromHex(seed)), false, 0);
-  const roles = {} as Record<(typeof schemeRoles)[number], string>;
-  for (const role of schemeRoles) roles[role] = hexFromArgb(scheme[role]).toUpperCase();
-  return roles;
-}
-
 function buildTheme(): MD3Theme {
-  const derived = seedScheme();
   const fonts = configureFonts({
     config: Object.fromEntries(
       Object.entries(MD3LightTheme.fonts).map(([variant, style]) => {
@@ -124,11 +75,9 @@ function buildTheme(): MD3Theme {
     roundness: 3,
     fonts,
     colors: {
-      ...MD3LightTheme.colors,
-      ...derived,
-      primary: Palette.red,
-      secondary: Palette.green,
-      surface: Palette.white,
+      // Every role derived from the brand seed when the app is built (theme_colors.ts).
+      ...schemeColors,
+      elevation: { ...schemeColors.elevation },
       background: Palette.page,
       // Body and display texts are ink; Paper colours its texts from onSurface.
       onSurface: Palette.ink,

@@ -1,0 +1,48 @@
+// Written by app/scripts/write_theme_colors.ts (`npm run theme -w app`); do not edit by hand.
+// The light tonal-spot scheme of the seed #D4202E with the brand's fixed primary,
+// secondary and surface. A test derives it again and compares, so it cannot drift.
+
+export const SEED = '#D4202E';
+
+export const schemeColors = {
+  primary: '#D4202E',
+  primaryContainer: '#FFDAD7',
+  secondary: '#1C7A4A',
+  secondaryContainer: '#FFDAD7',
+  tertiary: '#735B2E',
+  tertiaryContainer: '#FFDEA8',
+  surface: '#FFFFFF',
+  surfaceVariant: '#F4DDDB',
+  background: '#FFF8F7',
+  error: '#BA1A1A',
+  errorContainer: '#FFDAD6',
+  onPrimary: '#FFFFFF',
+  onPrimaryContainer: '#733331',
+  onSecondary: '#FFFFFF',
+  onSecondaryContainer: '#5D3F3D',
+  onTertiary: '#FFFFFF',
+  onTertiaryContainer: '#594319',
+  onSurface: '#231919',
+  onSurfaceVariant: '#534342',
+  onError: '#FFFFFF',
+  onErrorContainer: '#93000A',
+  onBackground: '#231919',
+  outline: '#857371',
+  outlineVariant: '#D8C2C0',
+  inverseSurface: '#382E2D',
+  inverseOnSurface: '#FFEDEB',
+  inversePrimary: '#FFB3AE',
+  shadow: '#000000',
+  scrim: '#000000',
+  surfaceDisabled: 'rgba(35, 25, 25, 0.12)',
+  onSurfaceDisabled: 'rgba(35, 25, 25, 0.38)',
+  backdrop: 'rgba(59, 45, 44, 0.4)',
+  elevation: {
+    level0: 'transparent',
+    level1: '#F9F6F6',
+    level2: '#F6F1F0',
+    level3: '#F3EBEB',
+    level4: '#F2E9E9',
+    level5: '#EFE6E5',
+  },
+} as const;
