@@ -162,6 +162,32 @@ describe('judging answers', () => {
     expect((error as ApiError).statusCode).toBe(422);
   });
 
+  // Written as raw text: a parsed object would already list integer-like names first.
+  test.each([
+    ['an object detail', '{"detail":{"why":"first","7":"second"}}', 'first\nsecond'],
+    [
+      'a nested object',
+      '{"detail":{"x":{"b":1,"2":[{"z":0,"10":1,"9":2}]}}}',
+      '{b: 1, 2: [{z: 0, 10: 1, 9: 2}]}',
+    ],
+    [
+      'a detail among other members',
+      '{"b":"first","1":"second","detail":{"k":"v","0":"w"}}',
+      'v\nw',
+    ],
+    ['a member named __proto__', '{"detail":{"__proto__":"kept","1":"x"}}', 'kept\nx'],
+    ['a repeated member', '{"detail":{"a":"one","5":"two","a":"three"}}', 'three\ntwo'],
+  ])('%s keeps the order of the body', async (_name, body, message) => {
+    backend.server.on('GET /app/lookups', {
+      status: 400,
+      body,
+      headers: { 'content-type': 'application/json' },
+    });
+    const error = await backend.api.lookups().catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ApiError);
+    expect((error as ApiError).message).toBe(message);
+  });
+
   test('the text form of an ApiError', () => {
     expect(String(new ApiError(400, { a: [1, 'x', null, true] }))).toBe(
       'ApiError(400): {a: [1, x, null, true]}',

@@ -1,3 +1,5 @@
+import { entriesInOrder } from './ordered_json';
+
 /** The text form of a decoded JSON value, as diagnostics and error messages write it. */
 export function textForm(value: unknown): string {
   if (value === null || value === undefined) return 'null';
@@ -6,7 +8,7 @@ export function textForm(value: unknown): string {
   if (typeof value === 'boolean') return value ? 'true' : 'false';
   if (Array.isArray(value)) return `[${value.map(textForm).join(', ')}]`;
   if (typeof value === 'object') {
-    const members = Object.entries(value as Record<string, unknown>).map(
+    const members = entriesInOrder(value as Record<string, unknown>).map(
       ([name, member]) => `${name}: ${textForm(member)}`,
     );
     return `{${members.join(', ')}}`;
@@ -19,7 +21,11 @@ export function isJsonObject(value: unknown): value is Record<string, unknown> {
 }
 
 function messageOf(detail: unknown): string {
-  if (isJsonObject(detail)) return Object.values(detail).map(textForm).join('\n');
+  if (isJsonObject(detail)) {
+    return entriesInOrder(detail)
+      .map(([, member]) => textForm(member))
+      .join('\n');
+  }
   if (detail === null || detail === undefined) return 'error';
   return textForm(detail);
 }

@@ -3,6 +3,7 @@ import { S } from '../strings';
 import { ApiError, FormatError, isJsonObject } from './api_error';
 import { FetchHttpClient, type HttpClient, type HttpResponse, NetworkFailure } from './http_client';
 import type { JsonObject } from './json_edge';
+import { parseKeepingOrder } from './ordered_json';
 import { SessionStore } from './session_store';
 
 export type Method = 'GET' | 'POST' | 'PATCH' | 'DELETE';
@@ -111,7 +112,9 @@ export class RequestCore extends SessionStore {
   _json(response: HttpResponse): JsonObject {
     let value: unknown;
     try {
-      value = JSON.parse(utf8.decode(response.body));
+      const text = utf8.decode(response.body);
+      // An error's detail is shown in the order the backend wrote it.
+      value = response.status < 400 ? JSON.parse(text) : parseKeepingOrder(text);
     } catch (error) {
       throw new FormatError(`the answer (status ${response.status}) is not JSON: ${String(error)}`);
     }
