@@ -3,12 +3,14 @@ import { Api } from '../../api';
 import { S } from '../../strings';
 import { renderApp, renderInApp } from '../../../test/render';
 import { deferred, type Reply, unreachableBaseUrl } from '../../../test/scripted_server';
-import type { ScrollView } from 'react-native';
+import { type ScrollView, StyleSheet, type ViewStyle } from 'react-native';
 import { ChatScreen } from './chat_screen';
 import { _ChatScreenState } from './chat_state';
 import { withScriptedBackend } from '../../../test/scripted_backend';
 
 const backend = withScriptedBackend({ signedIn: true });
+
+type HostNode = ReturnType<typeof screen.getByTestId>;
 
 function bubbles(): string[] {
   return screen.queryAllByTestId(/^chat\.msg\./).map((b) => b.props.accessibilityLabel as string);
@@ -79,6 +81,28 @@ test('a press while an answer is awaited is dropped and the typed text stays', a
   await waitFor(() => expect(screen.queryByTestId('chat.busy')).toBeNull());
   expect(bubbles().slice(1)).toEqual(['first', 'ok']);
   expect(sent()).toEqual([{ message: 'first' }]);
+});
+
+test('the busy row draws a spinner 18 across with a stroke of 2', async () => {
+  const held = deferred<Reply>();
+  backend.server.on('POST /app/chat', () => held.promise);
+  renderInApp(<ChatScreen />);
+  type('q');
+  await press('chat.send');
+  const row = await screen.findByTestId('chat.busy');
+  // Whatever draws the ring, its drawn stroke and size are read from the host views.
+  const drawn: HostNode[] = row.findAll((node: HostNode) => typeof node.type === 'string');
+  const styles: ViewStyle[] = drawn.map((node) => StyleSheet.flatten(node.props.style) ?? {});
+  const strokes = new Set(
+    [
+      ...styles.map((style) => style.borderWidth),
+      ...drawn.map((node) => node.props.strokeWidth as unknown),
+    ].filter((width): width is number => typeof width === 'number' && width > 0),
+  );
+  expect([...strokes]).toEqual([2]);
+  expect(styles.some((style) => style.width === 18 && style.height === 18)).toBe(true);
+  held.resolve({ json: { reply: 'ok' } });
+  await waitFor(() => expect(screen.queryByTestId('chat.busy')).toBeNull());
 });
 
 test.each([

@@ -10,13 +10,13 @@ import {
   View,
   type ViewStyle,
 } from 'react-native';
-import { ActivityIndicator } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useState } from 'react';
 import { Brand, Palette } from '../../brand';
 import { S, type TextKey } from '../../strings';
 import type { EditableText } from '../../ui/editable_text';
 import { Icon } from '../../ui/icon';
+import { Spinner } from '../../ui/spinner';
 import { startAlign } from '../../ui/text_direction';
 import { type ChatMessage, useChat } from './chat_state';
 
@@ -49,7 +49,7 @@ export function ChatScreen() {
             testID="chat.busy"
             style={[styles.busy, { alignSelf: S.isAr ? 'flex-start' : 'flex-end' }]}
           >
-            <ActivityIndicator size={18} color={Palette.red} />
+            <Spinner size={18} stroke={2} color={Palette.red} />
           </View>
         )}
       </ScrollView>
