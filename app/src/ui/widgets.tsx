@@ -4,6 +4,7 @@ import { type StyleProp, type TextStyle, View, type ViewStyle } from 'react-nati
 import { Appbar, Button, TextInput } from 'react-native-paper';
 import { Brand, Palette } from '../brand';
 import { S } from '../strings';
+import { FittedText } from './fitted_text';
 import { glyphIcon, Icon } from './icon';
 import { startAlign } from './text_direction';
 
@@ -125,9 +126,15 @@ export function TitleBar({
         />
       )}
       <Appbar.Content
-        title={title}
-        testID={titleTestID}
-        titleStyle={[Brand.text(17, { weight: 700 }), startAlign()]}
+        title={
+          <FittedText
+            testID={titleTestID}
+            accessibilityRole="header"
+            style={[Brand.text(17, { weight: 700, color: Palette.ink }), startAlign()]}
+          >
+            {title}
+          </FittedText>
+        }
         style={{ alignItems: 'flex-start' }}
       />
       {end ? <View style={{ paddingHorizontal: 12 }}>{end}</View> : null}

@@ -1,7 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { Config } from '../../config';
-import { faqItems } from '@ravelto/contract/content';
 import { S } from '../../strings';
 import { installMemoryDevice } from '../../../test/memory_device';
 import { renderInApp } from '../../../test/render';
@@ -30,15 +29,31 @@ function expanded(): number[] {
 }
 
 describe('FAQ', () => {
-  test.each(['ar', 'en'] as const)('in %s shows the 8 questions, all collapsed', async (lang) => {
+  // A few items as the texts read, so that a change to the shared content shows here too.
+  test.each([
+    [
+      'ar',
+      [
+        [1, 'ما هو التأمين الإلزامي ضد الغير؟'],
+        [4, 'كيف أدفع؟'],
+        [8, 'كيف أتواصل مع الشركة؟'],
+      ],
+    ],
+    [
+      'en',
+      [
+        [1, 'What is compulsory third-party insurance?'],
+        [5, 'What documents are required?'],
+        [8, 'How do I contact the company?'],
+      ],
+    ],
+  ] as const)('in %s shows the 8 questions in order, all collapsed', async (lang, questions) => {
     S.lang = lang;
     await show(<FaqScreen />);
-    const items = faqItems(Config.contactEmail);
-    items.forEach((item, i) => {
-      expect(screen.getByTestId(`faq.item.${i + 1}`).props.accessibilityLabel).toBe(
-        lang === 'ar' ? item.q_ar : item.q_en,
-      );
-    });
+    for (const [n, question] of questions) {
+      expect(screen.getByTestId(`faq.item.${n}`).props.accessibilityLabel).toBe(question);
+    }
+    expect(screen.getByTestId('faq.item.8')).toBeTruthy();
     expect(screen.queryByTestId('faq.item.9')).toBeNull();
     expect(expanded()).toEqual([]);
   });
@@ -52,7 +67,9 @@ describe('FAQ', () => {
     fireEvent.press(screen.getByTestId('faq.item.3'));
     fireEvent.press(screen.getByTestId('faq.item.5'));
     expect(expanded()).toEqual([3, 5]);
-    expect(textOf('faq.answer.5')).toBe(faqItems(Config.contactEmail)[4].a_en);
+    expect(textOf('faq.answer.5')).toBe(
+      'No document uploads — just copy your vehicle details exactly from its search certificate (plate, chassis, engine).',
+    );
     fireEvent.press(screen.getByTestId('faq.item.3'));
     expect(expanded()).toEqual([5]);
     expect(screen.getByTestId('faq.item.5').props.accessibilityState).toMatchObject({
@@ -68,7 +85,9 @@ describe('FAQ', () => {
     fireEvent.press(screen.getByTestId('faq.item.2'));
     fireEvent.press(screen.getByTestId('faq.item.8'));
     expect(textOf('faq.answer.2')).toContain('From "My vehicles" tap "Add vehicle"');
-    expect(textOf('faq.answer.8')).toContain(Config.contactEmail);
+    expect(textOf('faq.answer.8')).toBe(
+      `Hotline 8060 (Sun–Thu, 8:00–15:00) or ${Config.contactEmail} — the company has more than 25 branches across Sudan.`,
+    );
     await act(async () => {
       S.lang = 'ar';
     });

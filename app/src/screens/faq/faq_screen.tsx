@@ -19,7 +19,12 @@ export function FaqScreen({ route }: ScreenProps<'Faq'>) {
   const insets = useSafeAreaInsets();
   return (
     <View style={[styles.page, { paddingTop: insets.top }]}>
-      <TitleBar title={S.t('faq')} onBack={() => nav.close(waitId)} backTestID="faq.back" />
+      <TitleBar
+        title={S.t('faq')}
+        titleTestID="faq.title"
+        onBack={() => nav.close(waitId)}
+        backTestID="faq.back"
+      />
       <ScrollView
         testID="faq.page"
         contentContainerStyle={[styles.list, { paddingBottom: 24 + insets.bottom }]}

@@ -3,6 +3,7 @@ import { Appbar } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Brand, Palette } from '../../brand';
 import { S } from '../../strings';
+import { FittedText } from '../../ui/fitted_text';
 import { glyphIcon } from '../../ui/icon';
 import type { ScreenProps } from '../../ui/routes';
 import { startAlign } from '../../ui/text_direction';
@@ -31,16 +32,14 @@ export function InsureFlow({ route }: ScreenProps<'InsureFlow'>) {
           accessibilityLabel={S.t('back')}
         />
         <View style={styles.titleBox}>
-          <Text
+          <FittedText
             testID="insure.title"
             accessibilityRole="header"
-            numberOfLines={1}
-            adjustsFontSizeToFit
             minimumFontScale={0.6}
             style={[Brand.text(17, { weight: 700 }), startAlign()]}
           >
             {S.t(STEP_TITLES[flow._step])}
-          </Text>
+          </FittedText>
         </View>
         <Text
           testID="insure.counter"

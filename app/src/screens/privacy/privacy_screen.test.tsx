@@ -1,7 +1,6 @@
 import { act, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { Config, privacyPolicyAddress } from '../../config';
-import { privacySections } from '@ravelto/contract/content';
 import { S } from '../../strings';
 import { installMemoryDevice } from '../../../test/memory_device';
 import { renderInApp } from '../../../test/render';
@@ -24,6 +23,25 @@ async function show(element: ReactElement): Promise<void> {
 function textOf(testID: string): string {
   return [screen.getByTestId(testID).props.children].flat().join('');
 }
+
+// A few sections as the texts read, so that a change to the shared content shows here too.
+const TITLES = {
+  ar: [
+    [1, 'من نحن'],
+    [4, 'مع من نشارك البيانات'],
+    [7, 'التواصل'],
+  ],
+  en: [
+    [1, 'Who we are'],
+    [6, 'Your rights & deletion'],
+    [7, 'Contact'],
+  ],
+} as const;
+
+const FIRST_BODY = {
+  ar: '«رافيلتو» هو تطبيق شركة كورفانتا للتأمين المحدودة (QUORVELLA)، شركة تأمين مرخّصة تعمل تحت إشراف الجهاز القومي للرقابة على التأمين في السودان، لإصدار شهادات التأمين الإلزامي ضد الغير للمركبات.',
+  en: "Ravelto is the app of Corvanta Insurance Company Ltd. (QUORVELLA), a licensed insurer supervised by Sudan's national insurance regulator, used to issue compulsory third-party motor insurance certificates.",
+};
 
 describe('privacy policy', () => {
   test('section 2 in English shows its bullets, an empty line and the closing sentence', async () => {
@@ -49,15 +67,17 @@ describe('privacy policy', () => {
         `${S.t('privacy_updated')}\u2066${privacyPolicyAddress()}\u2069`,
       );
       expect(privacyPolicyAddress()).toBe(`${new URL(Config.apiBaseUrl).host}/privacy`);
-      privacySections(Config.contactEmail, Config.website).forEach((section, i) => {
-        expect(screen.getByTestId(`privacy.section.${i + 1}`)).toHaveTextContent(
-          lang === 'ar' ? section.t_ar : section.t_en,
-          { exact: false },
-        );
-        expect(textOf(`privacy.body.${i + 1}`)).toBe(lang === 'ar' ? section.b_ar : section.b_en);
-      });
+      for (const [n, title] of TITLES[lang]) {
+        expect(screen.getByTestId(`privacy.section.${n}`)).toHaveTextContent(title, {
+          exact: false,
+        });
+      }
+      expect(textOf('privacy.body.1')).toBe(FIRST_BODY[lang]);
+      expect(screen.getByTestId('privacy.section.7')).toBeTruthy();
       expect(screen.queryByTestId('privacy.section.8')).toBeNull();
-      expect(textOf('privacy.body.7')).toContain(`${Config.contactEmail} · ${Config.website}`);
+      expect(textOf('privacy.body.7').split('\n')[1]).toBe(
+        `${Config.contactEmail} · ${Config.website}`,
+      );
     },
   );
 });

@@ -18,7 +18,12 @@ export function PrivacyScreen({ route }: ScreenProps<'Privacy'>) {
   const align = startAlign({ paragraph: true });
   return (
     <View style={[styles.page, { paddingTop: insets.top }]}>
-      <TitleBar title={S.t('privacy')} onBack={() => nav.close(waitId)} backTestID="privacy.back" />
+      <TitleBar
+        title={S.t('privacy')}
+        titleTestID="privacy.title"
+        onBack={() => nav.close(waitId)}
+        backTestID="privacy.back"
+      />
       <ScrollView
         testID="privacy.page"
         contentContainerStyle={[styles.list, { paddingBottom: 24 + insets.bottom }]}

@@ -143,11 +143,8 @@ function _ProfileCard({ name, phone }: { name: string; phone: string }) {
         </Text>
       </View>
       <View style={styles.grow}>
-        <Text
-          testID="settings.name"
-          style={[Brand.text(16, { weight: 700 }), startAlign()]}
-          numberOfLines={1}
-        >
+        {/* A long name wraps onto more lines rather than losing letters to the badge. */}
+        <Text testID="settings.name" style={[Brand.text(16, { weight: 700 }), startAlign()]}>
           {name}
         </Text>
         <Text
@@ -232,6 +229,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   badge: {
+    flexShrink: 0,
     flexDirection: 'row',
     alignItems: 'center',
     gap: 4,
