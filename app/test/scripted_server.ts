@@ -52,6 +52,21 @@ export class ScriptedServer {
     return this;
   }
 
+  /**
+   * Holds the answers of one route, as scripted now, until `release` is called; requests that
+   * arrive meanwhile wait for it.
+   */
+  hold(route: string): { release: () => void } {
+    const answer = this.routes.get(route);
+    if (!answer) throw new Error(`nothing scripted for ${route}`);
+    const held = deferred();
+    this.routes.set(route, async (request) => {
+      await held.promise;
+      return answer(request);
+    });
+    return { release: () => held.resolve() };
+  }
+
   /** Requests received for one route, in order. */
   received(route: string): RecordedRequest[] {
     return this.requests.filter((r) => `${r.method} ${r.url.split('?')[0]}` === route);

@@ -337,31 +337,42 @@ describe('confirmation', () => {
     expect(state._busy).toBe(false);
   });
 
-  test('a vehicle registered after going back is not reused by the next stay', async () => {
+  // A back press in any wait of a confirmation: the vehicle it registers serves it alone, so a
+  // later confirmation registers the vehicle as the form then stands.
+  test.each([
+    ['the profile read', 'GET /app/me'],
+    ['the phone save', 'PATCH /app/me'],
+    ['the registration', 'POST /app/vehicles'],
+    ['the bill', 'POST /app/intents'],
+  ])('a back press during %s: the next confirmation registers anew', async (_wait, route) => {
     scriptInsureBackend(backend.server);
     const state = await onReview();
-    const held = deferred();
-    backend.server.on('POST /app/vehicles', async () => {
-      await held.promise;
-      return { status: 201, json: { vehicle_id: 'veh-old' } };
+    // Another phone than the profile's, so that the confirmation saves it.
+    state._phoneInput.text = '0911111111';
+    backend.server.on('POST /app/vehicles', {
+      status: 201,
+      json: { vehicle_id: 'veh-old' },
     });
     backend.server.on('POST /app/intents', { status: 500, json: { detail: 'later' } });
+    const held = backend.server.hold(route);
+    const before = backend.server.received(route).length;
     const confirming = state._confirm();
-    await waitFor(() => expect(backend.server.received('POST /app/vehicles')).toHaveLength(1));
+    await waitFor(() => expect(backend.server.received(route)).toHaveLength(before + 1));
     state.back();
-    held.resolve();
+    held.release();
     await confirming;
-    expect(backend.server.received('POST /app/intents')[0].json).toMatchObject({
-      vehicle_id: 'veh-old',
-    });
+    expect(shownMessage()).toBe('later');
     expect(state._createdVehicleId).toBeNull();
+
     scriptInsureBackend(backend.server);
     state._plateInput.text = 'KH 9';
     await state._next();
     await state._confirm();
-    expect(backend.server.received('POST /app/vehicles')).toHaveLength(2);
-    expect(backend.server.received('POST /app/vehicles')[1].json).toMatchObject({
-      plate_number: 'KH 9',
+    const registered = backend.server.received('POST /app/vehicles');
+    expect(registered).toHaveLength(2);
+    expect(registered[1].json).toMatchObject({ plate_number: 'KH 9' });
+    expect(backend.server.received('POST /app/intents').at(-1)?.json).toMatchObject({
+      vehicle_id: 'veh-1',
     });
   });
 

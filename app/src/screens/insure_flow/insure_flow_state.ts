@@ -234,13 +234,16 @@ export class _InsureFlowState extends ScreenState {
     this.setState(() => {
       this._busy = true;
     });
+    // A back press at any point of this confirmation starts a new stay on the review, whose
+    // confirmation must register the vehicle as it then stands: what this one registers
+    // serves this one only.
+    const stay = this.backPresses;
     try {
       const phone = this._phoneInput.text.trim();
       const profile = await Api.instance.me();
       if (profile.user?.phone !== phone) await Api.instance.setPhone(phone);
       let vehicleId = this._createdVehicleId;
       if (vehicleId === null) {
-        const stay = this.backPresses;
         vehicleId = await Api.instance.addVehicle({
           nickname: this._nicknameInput.text.trim(),
           insurance_type_id: decimalInt(this._insuranceTypeChoice, 'insurance_type_id'),
@@ -254,8 +257,6 @@ export class _InsureFlowState extends ScreenState {
           engine_number: this._engineInput.text.trim(),
           chassis_number: this._chassisInput.text.trim(),
         });
-        // Going back while the vehicle was being registered starts a new stay on the review,
-        // whose confirmation must register the vehicle as it then stands.
         if (stay === this.backPresses) this._createdVehicleId = vehicleId;
       }
       const intent = await Api.instance.createIntent(
