@@ -10,7 +10,6 @@ import { SignInScreen } from './screens/sign_in/sign_in_screen';
 import { S } from './strings';
 import { DirectionView } from './ui/direction_view';
 import { PaperIcon } from './ui/icon';
-import { MessageBarHost } from './ui/message_bar';
 import { useLang } from './ui/use_lang';
 import { FilledButton } from './ui/widgets';
 
@@ -37,7 +36,7 @@ export function loadSignedIn(): Promise<SignedInPart> {
   return signedInLoad;
 }
 
-/** The root: the theme, the gate with the screens above it, and the message bar. */
+/** The root: the theme and the gate with the screens above it, each with its message bar. */
 export function QuorvellaApp() {
   useEffect(() => {
     loadBrandFonts().catch(() => {
@@ -63,7 +62,6 @@ export function AppFrame({
       <DirectionView>
         <PaperProvider theme={Brand.theme()} settings={{ icon: PaperIcon }}>
           {problem !== undefined ? <_SettingsProblem text={problem} /> : <Root />}
-          <MessageBarHost />
         </PaperProvider>
       </DirectionView>
     </SafeAreaProvider>

@@ -9,6 +9,7 @@ import { InsureFlow } from './screens/insure_flow/insure_flow';
 import { PaymentScreen } from './screens/payment/payment_screen';
 import { PrivacyScreen } from './screens/privacy/privacy_screen';
 import { DirectionView } from './ui/direction_view';
+import { MessageScope } from './ui/message_bar';
 import { navigationRef, onNavigationStateChange } from './ui/navigation';
 import type { RootStackParamList } from './ui/routes';
 
@@ -30,7 +31,11 @@ export function ScreenStack({ first }: { first: ComponentType }) {
           headerShown: false,
           contentStyle: { backgroundColor: Palette.page },
         }}
-        screenLayout={({ children }) => <DirectionView>{children}</DirectionView>}
+        screenLayout={({ children }) => (
+          <DirectionView>
+            <MessageScope>{children}</MessageScope>
+          </DirectionView>
+        )}
       >
         <Stack.Screen name="Gate" component={first} />
         <Stack.Screen name="InsureFlow" component={InsureFlow} />

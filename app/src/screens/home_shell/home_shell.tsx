@@ -4,6 +4,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Brand, Palette } from '../../brand';
 import { S, type TextKey } from '../../strings';
 import { type GlyphName, Icon } from '../../ui/icon';
+import { MessageScope } from '../../ui/message_bar';
 import { useLang } from '../../ui/use_lang';
 import { CertificatesScreen } from '../certificates/certificates_screen';
 import { ChatScreen } from '../chat/chat_screen';
@@ -33,7 +34,8 @@ export function HomeShell({ onSignedOut }: { onSignedOut: () => void }) {
   ];
   return (
     <View style={styles.shell} testID="home.shell">
-      <View style={styles.body}>
+      {/* Messages show above the bottom bar, never over it. */}
+      <MessageScope style={styles.body} insetBottom={false} testID="home.body">
         {screens.map((screen, index) => {
           const shown = index === selected;
           // Hidden tabs stay laid out, so each keeps its data, input and scroll position.
@@ -50,7 +52,7 @@ export function HomeShell({ onSignedOut }: { onSignedOut: () => void }) {
             </View>
           );
         })}
-      </View>
+      </MessageScope>
       <View style={[styles.bar, { paddingBottom: 6 + insets.bottom }]} testID="home.bar">
         {TABS.map((tab, index) => (
           <_NavItem

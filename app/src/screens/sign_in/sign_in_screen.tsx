@@ -12,6 +12,7 @@ import { AppleMark } from './apple_mark';
 import { Brand, Palette } from '../../brand';
 import { LangSwitch, PrimaryButton, ProviderButton, TextButton } from './sign_in_buttons';
 import { SignInField } from './sign_in_field';
+import { MessageScope } from '../../ui/message_bar';
 import { useSignIn } from './sign_in_state';
 import { S } from '../../strings';
 import type { EditableText } from '../../ui/editable_text';
@@ -27,93 +28,95 @@ export function SignInScreen({ onSignedIn }: { onSignedIn: () => void }) {
   const state = useSignIn(onSignedIn);
   const busy = state._busy;
   return (
-    <SafeAreaView style={styles.safe} testID="signin.page">
-      <ScrollView
-        contentContainerStyle={styles.scroll}
-        keyboardShouldPersistTaps="handled"
-        style={styles.safe}
-      >
-        <View style={styles.column}>
-          <Image source={LOGO} style={styles.logo} accessibilityIgnoresInvertColors />
-          <Text
-            accessibilityRole="header"
-            style={[
-              S.isAr ? Brand.text(26, { weight: 800 }) : Brand.en(24, { weight: 800 }),
-              styles.center,
-              styles.appName,
-            ]}
-          >
-            {S.t('app_name')}
-          </Text>
-          <Text style={[Brand.text(13, { color: Palette.muted }), styles.center]}>
-            {S.t('company')}
-          </Text>
-          <Text style={[Brand.text(17, { weight: 700 }), styles.center, styles.welcome]}>
-            {S.t('welcome_title')}
-          </Text>
-
-          {state._codeSent ? (
-            <_CodeStep
-              email={state._emailInput.text.trim()}
-              code={state._codeInput}
-              busy={busy}
-              resendLeft={state._resendLeft}
-              onCode={(text) => state._typeCode(text)}
-              onVerify={() => void state._verifyCode()}
-              onResend={() => void state._sendCode({ resend: true })}
-              onChangeEmail={() => state._changeEmail()}
-            />
-          ) : (
-            <EmailStep
-              name={state._nameInput}
-              email={state._emailInput}
-              busy={busy}
-              onSend={() => void state._sendCode({ resend: false })}
-            />
-          )}
-
-          <View style={styles.rule}>
-            <View style={styles.ruleLine} />
-            <Text style={[Brand.text(13, { color: Palette.muted }), styles.ruleText]}>
-              {S.t('or')}
+    <MessageScope>
+      <SafeAreaView style={styles.safe} testID="signin.page">
+        <ScrollView
+          contentContainerStyle={styles.scroll}
+          keyboardShouldPersistTaps="handled"
+          style={styles.safe}
+        >
+          <View style={styles.column}>
+            <Image source={LOGO} style={styles.logo} accessibilityIgnoresInvertColors />
+            <Text
+              accessibilityRole="header"
+              style={[
+                S.isAr ? Brand.text(26, { weight: 800 }) : Brand.en(24, { weight: 800 }),
+                styles.center,
+                styles.appName,
+              ]}
+            >
+              {S.t('app_name')}
             </Text>
-            <View style={styles.ruleLine} />
-          </View>
+            <Text style={[Brand.text(13, { color: Palette.muted }), styles.center]}>
+              {S.t('company')}
+            </Text>
+            <Text style={[Brand.text(17, { weight: 700 }), styles.center, styles.welcome]}>
+              {S.t('welcome_title')}
+            </Text>
 
-          <ProviderButton
-            testID="signin.google"
-            label={S.t('continue_google')}
-            disabled={busy}
-            onPress={() => void state._signInGoogle()}
-            look="google"
-            icon={
-              <Image
-                source={GOOGLE_G}
-                style={styles.providerIcon}
-                accessibilityIgnoresInvertColors
+            {state._codeSent ? (
+              <_CodeStep
+                email={state._emailInput.text.trim()}
+                code={state._codeInput}
+                busy={busy}
+                resendLeft={state._resendLeft}
+                onCode={(text) => state._typeCode(text)}
+                onVerify={() => void state._verifyCode()}
+                onResend={() => void state._sendCode({ resend: true })}
+                onChangeEmail={() => state._changeEmail()}
               />
-            }
-          />
-          <ProviderButton
-            testID="signin.apple"
-            label={S.t('continue_apple')}
-            disabled={busy}
-            onPress={() => void state._signInApple()}
-            look="apple"
-            icon={<AppleMark width={20} height={20} />}
-          />
+            ) : (
+              <EmailStep
+                name={state._nameInput}
+                email={state._emailInput}
+                busy={busy}
+                onSend={() => void state._sendCode({ resend: false })}
+              />
+            )}
 
-          <View style={styles.reassure}>
-            <Icon name="verified_user" size={18} color={Palette.green} />
-            <Text style={Brand.text(13, { weight: 600, color: Palette.green })}>
-              {S.t('no_password')}
-            </Text>
+            <View style={styles.rule}>
+              <View style={styles.ruleLine} />
+              <Text style={[Brand.text(13, { color: Palette.muted }), styles.ruleText]}>
+                {S.t('or')}
+              </Text>
+              <View style={styles.ruleLine} />
+            </View>
+
+            <ProviderButton
+              testID="signin.google"
+              label={S.t('continue_google')}
+              disabled={busy}
+              onPress={() => void state._signInGoogle()}
+              look="google"
+              icon={
+                <Image
+                  source={GOOGLE_G}
+                  style={styles.providerIcon}
+                  accessibilityIgnoresInvertColors
+                />
+              }
+            />
+            <ProviderButton
+              testID="signin.apple"
+              label={S.t('continue_apple')}
+              disabled={busy}
+              onPress={() => void state._signInApple()}
+              look="apple"
+              icon={<AppleMark width={20} height={20} />}
+            />
+
+            <View style={styles.reassure}>
+              <Icon name="verified_user" size={18} color={Palette.green} />
+              <Text style={Brand.text(13, { weight: 600, color: Palette.green })}>
+                {S.t('no_password')}
+              </Text>
+            </View>
+
+            <LangSwitch />
           </View>
-
-          <LangSwitch />
-        </View>
-      </ScrollView>
-    </SafeAreaView>
+        </ScrollView>
+      </SafeAreaView>
+    </MessageScope>
   );
 }
 
