@@ -98,4 +98,55 @@ describe('app shell in the browser', () => {
       await page.context().close();
     });
   }
+
+  test('controls of hidden tabs cannot be reached by the keyboard, nor pressed', async () => {
+    const page = await newAppPage(env.browser, env.stack);
+    await page.getByTestId('signin.page').waitFor({ state: 'visible' });
+    await signInWithEmail(page, env.stack, 'keyboard@example.com');
+    await page.getByTestId('garage.add').waitFor({ state: 'visible' });
+    const chats: string[] = [];
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname === '/app/chat') chats.push(request.method());
+    });
+
+    // Where the keyboard focus stands: the tab page or the bar that holds it.
+    const focusedIn = () =>
+      page.evaluate(() => {
+        const active = document.activeElement;
+        if (!active || active === document.body) return null;
+        const holder = active.closest('[data-testid^="home.tab_page."], [data-testid="home.bar"]');
+        return `${holder?.getAttribute('data-testid') ?? 'elsewhere'} ${active.getAttribute('data-testid') ?? active.tagName}`;
+      });
+    const stops: string[] = [];
+    for (let i = 0; i < 40; i++) {
+      await page.keyboard.press('Tab');
+      const stop = await focusedIn();
+      if (stop === null) continue;
+      if (stops.includes(stop)) break;
+      stops.push(stop);
+    }
+    assert.ok(stops.includes('home.tab_page.garage garage.add'), stops.join('\n'));
+    assert.ok(stops.includes('home.bar home.tab.settings'), stops.join('\n'));
+    const hidden = stops.filter((stop) => !/^home\.(tab_page\.garage|bar) /.test(stop));
+    assert.deepEqual(hidden, [], 'focus stops outside the garage and the bottom bar');
+
+    // Not even by a script's focus: Enter on a hidden control does nothing.
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    for (const id of ['settings.delete', 'chat.chip.qa_price']) {
+      await page.getByTestId(id).evaluate((el) => (el as HTMLElement).focus());
+      await page.keyboard.press('Enter');
+    }
+    await page.getByTestId('home.tab.chat').click();
+    await page.getByTestId('chat.chip.qa_price').waitFor({ state: 'visible' });
+    assert.equal(await page.getByTestId('delete_dialog').count(), 0, 'no delete dialog');
+    assert.deepEqual(chats, [], 'no question was sent');
+    assert.equal(await page.getByTestId(/^chat\.msg\.\d+$/).count(), 1, 'only the greeting');
+
+    // Shown again, the tab's controls work as before.
+    await page.getByTestId('home.tab.settings').click();
+    await page.getByTestId('settings.delete').click();
+    await page.getByTestId('delete_dialog.cancel').click();
+    assert.deepEqual(page.errors, []);
+    await page.context().close();
+  });
 });

@@ -1,5 +1,5 @@
 import { type ReactNode, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Brand, Palette } from '../../brand';
 import { S, type TextKey } from '../../strings';
@@ -38,7 +38,9 @@ export function HomeShell({ onSignedOut }: { onSignedOut: () => void }) {
       <MessageScope style={styles.body} insetBottom={false} testID="home.body">
         {screens.map((screen, index) => {
           const shown = index === selected;
-          // Hidden tabs stay laid out, so each keeps its data, input and scroll position.
+          // Hidden tabs stay laid out, so each keeps its data, input and scroll position, but
+          // nothing in them can be reached: not by touch, not by the keyboard (the browser's
+          // `inert`), not by a screen reader.
           return (
             <View
               key={TABS[index].id}
@@ -46,7 +48,9 @@ export function HomeShell({ onSignedOut }: { onSignedOut: () => void }) {
               style={[StyleSheet.absoluteFill, shown ? styles.shown : styles.hidden]}
               pointerEvents={shown ? 'auto' : 'none'}
               aria-hidden={!shown}
+              {...(Platform.OS === 'web' ? ({ inert: !shown } as object) : null)}
               importantForAccessibility={shown ? 'auto' : 'no-hide-descendants'}
+              accessibilityElementsHidden={!shown}
             >
               {screen}
             </View>
