@@ -8,6 +8,7 @@ import { RequestCore } from './request_core';
 import { VehicleEndpoints } from './vehicle_endpoints';
 
 export { ApiError, FormatError } from './api_error';
+export { announceChange, type DataTopic, onDataChange } from './data_changes';
 export type { Profile } from './account_endpoints';
 export type { BillState } from './bill_endpoints';
 export type { CertificateEntry } from './certificate_endpoints';

@@ -95,13 +95,13 @@ export function MessageScope({
     <View style={[styles.scope, style]} testID={testID}>
       {children}
       {current !== null && current.owner === scope ? (
-        <_Bar key={current.id} id={current.id} text={current.text} insetBottom={insetBottom} />
+        <ShownBar key={current.id} id={current.id} text={current.text} insetBottom={insetBottom} />
       ) : null}
     </View>
   );
 }
 
-function _Bar({ id, text, insetBottom }: { id: number; text: string; insetBottom: boolean }) {
+function ShownBar({ id, text, insetBottom }: { id: number; text: string; insetBottom: boolean }) {
   useLang();
   const insets = useSafeAreaInsets();
   const [opacity] = useState(() => new Animated.Value(0));

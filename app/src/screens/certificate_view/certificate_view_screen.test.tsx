@@ -1,11 +1,11 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Api } from '../../api';
 import { S } from '../../strings';
+import { nav } from '../../ui/navigation';
 import { DOCS_DIR } from '../../../test/memory_device';
 import { renderInApp } from '../../../test/render';
 import { deferred, type Reply, unreachableBaseUrl } from '../../../test/scripted_server';
 import { CertificateViewScreen } from './certificate_view_screen';
-import { _CertificateViewScreenState } from './certificate_view_state';
 import { eventually, realPause } from '../../../test/real_clock';
 import { withScriptedBackend } from '../../../test/scripted_backend';
 
@@ -125,16 +125,15 @@ test('overlapping runs, from the open button and from a second screen, share one
   renderView();
   await eventually(() => expect(backend.server.received(ROUTE)).toHaveLength(1));
   fireEvent.press(screen.getByTestId('cert_view.open'));
-  const other = new _CertificateViewScreenState(SERIAL);
-  other.attach();
-  await eventually(() => expect(other._busy).toBe(true));
+  // The same certificate opened once more, on top, while the first download runs.
+  await act(async () => void nav.open('CertificateView', { serialNo: SERIAL }));
+  const both = { includeHiddenElements: true };
+  await eventually(() => expect(screen.getAllByTestId('cert_view.spinner', both)).toHaveLength(2));
   held.resolve();
   await eventually(() => expect(backend.device.opened).toEqual([STORED]));
-  await eventually(() => expect(other._file).toBe(STORED));
-  other.detach();
+  await eventually(() => expect(screen.getAllByTestId('cert_view.file_row', both)).toHaveLength(2));
   expect(backend.server.received(ROUTE)).toHaveLength(1);
   expect(backend.device.documents.writes).toHaveLength(1);
-  expect(shown('file_row')).toBe(true);
 });
 
 test('a write cut off midway leaves no trusted file, and the next try downloads it whole', async () => {
@@ -151,16 +150,16 @@ test('a write cut off midway leaves no trusted file, and the next try downloads 
   expect(backend.server.received(ROUTE)).toHaveLength(2);
 });
 
-test('a screen that went away still completes the download but changes nothing', async () => {
+test('a screen that went away still completes the download, and opens nothing', async () => {
   const held = deferred();
   scriptPdf(held.promise.then(() => ({ body: PDF })));
-  const state = new _CertificateViewScreenState(SERIAL);
-  state.attach();
+  const view = renderView();
   await eventually(() => expect(backend.server.received(ROUTE)).toHaveLength(1));
-  state.detach();
-  const redraw = jest.spyOn(state, 'setState');
+  fireEvent.press(screen.getByTestId('cert_view.open'));
+  view.unmount();
   held.resolve();
   await eventually(() => expect(backend.device.documents.files.get(STORED)).toEqual(PDF));
-  expect(redraw).not.toHaveBeenCalled();
-  expect(state._file).toBeNull();
+  await realPause();
+  expect(backend.device.documents.writes).toHaveLength(1);
+  expect(backend.device.opened).toEqual([]);
 });

@@ -3,6 +3,7 @@ import { Brand, Palette } from '../../brand';
 import { S } from '../../strings';
 import { glyphIcon, Icon } from '../../ui/icon';
 import type { ScreenProps } from '../../ui/routes';
+import { useLang } from '../../ui/use_lang';
 import { FilledButton, TitleBar } from '../../ui/widgets';
 import { certificateFileName } from '../../api/certificate_cache';
 import { useCertificateView } from './certificate_view_state';
@@ -11,6 +12,7 @@ import { useCertificateView } from './certificate_view_state';
 export function CertificateViewScreen({ route }: ScreenProps<'CertificateView'>) {
   const params = route?.params;
   const view = useCertificateView(params?.serialNo ?? '', params?.waitId);
+  useLang();
   return (
     <View style={styles.page} testID="cert_view.page">
       <TitleBar title={S.t('my_certs')} onBack={() => view.back()} backTestID="cert_view.back" />

@@ -1,70 +1,90 @@
+import { useCallback, useEffect, useReducer, useRef } from 'react';
 import { device } from '../../platform';
 import { S } from '../../strings';
 import { nav } from '../../ui/navigation';
-import { ScreenState, useScreenState } from '../../ui/screen_state';
 import { provideCertificateFile } from './certificate_file';
 
-export class _CertificateViewScreenState extends ScreenState {
+export interface CertificateViewState {
   /** Full path of the stored PDF, once it is known to exist on the device. */
-  _file: string | null = null;
-  _busy = false;
-  _error: string | null = null;
+  _file: string | null;
+  _busy: boolean;
+  _error: string | null;
+}
 
-  constructor(
-    readonly serialNo: string,
-    readonly waitId?: string,
-  ) {
-    super();
-  }
+export type CertificateViewEvent =
+  { type: 'downloading' } | { type: 'stored'; file: string } | { type: 'failed'; error: string };
 
-  override initState(): void {
-    void this._ensureFile();
-  }
+export const initialCertificateView: CertificateViewState = {
+  _file: null,
+  _busy: false,
+  _error: null,
+};
 
-  async _ensureFile(): Promise<string | null> {
-    const downloading = () => {
-      if (!this.mounted) return;
-      this.setState(() => {
-        this._busy = true;
-        this._error = null;
-      });
-    };
-    try {
-      const file = await provideCertificateFile(this.serialNo, downloading);
-      if (this.mounted) {
-        this.setState(() => {
-          this._file = file;
-          this._busy = false;
-        });
-      }
-      return file;
-    } catch {
-      if (this.mounted) {
-        this.setState(() => {
-          this._error = S.t('error_generic');
-          this._busy = false;
-        });
-      }
-      return null;
-    }
-  }
-
-  async _open(): Promise<void> {
-    const file = this._file ?? (await this._ensureFile());
-    if (file === null || !this.mounted) return;
-    try {
-      await device().fileOpener.open(file);
-    } catch {
-      // The viewer's verdict is not ours to report: a phone without one simply shows nothing.
-    }
-  }
-
-  back(): void {
-    nav.close(this.waitId);
+export function certificateViewReducer(
+  view: CertificateViewState,
+  event: CertificateViewEvent,
+): CertificateViewState {
+  switch (event.type) {
+    case 'downloading':
+      return { ...view, _busy: true, _error: null };
+    case 'stored':
+      return { ...view, _file: event.file, _busy: false };
+    case 'failed':
+      return { ...view, _error: event.error, _busy: false };
   }
 }
 
-/** The certificate view's state for as long as its screen is shown. */
-export function useCertificateView(serialNo: string, waitId?: string): _CertificateViewScreenState {
-  return useScreenState(() => new _CertificateViewScreenState(serialNo, waitId));
+export interface CertificateView extends CertificateViewState {
+  serialNo: string;
+  /** The stored PDF's path, downloading it first when needed; null when it cannot be had. */
+  _ensureFile: () => Promise<string | null>;
+  _open: () => Promise<void>;
+  back: () => void;
+}
+
+/** The certificate view's state: the PDF is provided as soon as the screen appears. */
+export function useCertificateView(serialNo: string, waitId?: string): CertificateView {
+  const [view, dispatch] = useReducer(certificateViewReducer, initialCertificateView);
+  const shown = useRef(false);
+  const file = useRef<string | null>(null);
+
+  const ensureFile = useCallback(async (): Promise<string | null> => {
+    try {
+      const stored = await provideCertificateFile(serialNo, () => {
+        if (shown.current) dispatch({ type: 'downloading' });
+      });
+      file.current = stored;
+      if (shown.current) dispatch({ type: 'stored', file: stored });
+      return stored;
+    } catch {
+      if (shown.current) dispatch({ type: 'failed', error: S.t('error_generic') });
+      return null;
+    }
+  }, [serialNo]);
+
+  useEffect(() => {
+    shown.current = true;
+    void ensureFile();
+    return () => {
+      shown.current = false;
+    };
+  }, [ensureFile]);
+
+  const open = useCallback(async () => {
+    const path = file.current ?? (await ensureFile());
+    if (path === null || !shown.current) return;
+    try {
+      await device().fileOpener.open(path);
+    } catch {
+      // The viewer's verdict is not ours to report: a phone without one simply shows nothing.
+    }
+  }, [ensureFile]);
+
+  return {
+    ...view,
+    serialNo,
+    _ensureFile: ensureFile,
+    _open: open,
+    back: () => nav.close(waitId),
+  };
 }

@@ -1,17 +1,10 @@
-import {
-  ActivityIndicator,
-  Pressable,
-  RefreshControl,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Brand, Palette } from '../../brand';
 import { S } from '../../strings';
 import { Icon } from '../../ui/icon';
 import { nav } from '../../ui/navigation';
+import { RefreshableScroll } from '../../ui/refreshable_scroll';
 import { useLang } from '../../ui/use_lang';
 import { OpenChevron } from '../../ui/widgets';
 import { useCertificateList } from './certificates_state';
@@ -28,18 +21,12 @@ export function CertificatesScreen() {
   const insets = useSafeAreaInsets();
   const items = list.items;
   return (
-    <ScrollView
+    <RefreshableScroll
       testID="certs.page"
       style={styles.page}
       contentContainerStyle={[styles.column, { paddingTop: 20 + insets.top }]}
-      refreshControl={
-        <RefreshControl
-          refreshing={list.refreshing}
-          onRefresh={() => void list.refresh()}
-          colors={[Palette.red]}
-          tintColor={Palette.red}
-        />
-      }
+      refreshing={list.refreshing}
+      onRefresh={() => void list.refresh()}
     >
       <Text accessibilityRole="header" style={Brand.text(21, { weight: 700 })}>
         {S.t('my_certs')}
@@ -63,7 +50,7 @@ export function CertificatesScreen() {
           />
         ))
       )}
-    </ScrollView>
+    </RefreshableScroll>
   );
 }
 

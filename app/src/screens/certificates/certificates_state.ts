@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Api, type CertificateEntry } from '../../api';
+import { Api, type CertificateEntry, onDataChange } from '../../api';
 
 export interface CertificateList {
   /** The records of the last finished load; null until the first load has finished. */
@@ -9,7 +9,10 @@ export interface CertificateList {
   refresh: () => Promise<void>;
 }
 
-/** The issued certificates: loaded when the screen appears and again on each pull-down. */
+/**
+ * The issued certificates: loaded when the screen appears, on each pull-down, and when a bill
+ * this app watched has changed.
+ */
 export function useCertificateList(): CertificateList {
   const [items, setItems] = useState<CertificateEntry[] | null>(null);
   const [refreshing, setRefreshing] = useState(false);
@@ -29,8 +32,12 @@ export function useCertificateList(): CertificateList {
   useEffect(() => {
     shown.current = true;
     void load();
+    // A bill this app watched has changed (issued, or its payment screen closed): the list
+    // may hold a new certificate. The list stays on screen until the answer.
+    const stop = onDataChange('bills', () => void load());
     return () => {
       shown.current = false;
+      stop();
     };
   }, [load]);
 

@@ -4,7 +4,7 @@ import { shownMessage } from '../../ui/message_bar';
 import { nav, navigationRef } from '../../ui/navigation';
 import { renderApp, renderInApp } from '../../../test/render';
 import { deferred } from '../../../test/scripted_server';
-import { firstBillPerVehicle, GarageScreenState } from './garage_state';
+import { firstBillPerVehicle, garageReducer, initialGarage, pendingBill } from './garage_state';
 import { GarageScreen } from './garage_screen';
 import { withScriptedBackend } from '../../../test/scripted_backend';
 import { realPause } from '../../../test/real_clock';
@@ -34,37 +34,40 @@ const backend = withScriptedBackend();
 
 const loads = () => backend.server.received('GET /app/bills').length;
 
-describe('GarageScreenState', () => {
+// Waits for a state, guarded only against a hang: a busy machine may take a while to get there.
+const HANG_GUARD = { timeout: 15_000 };
+
+describe('the garage state', () => {
   test('one load sends me, vehicles, bills strictly one after another', async () => {
-    const me = deferred();
-    const vehicles = deferred();
-    script('Vere', [], []);
-    backend.server.on('GET /app/me', async () => {
-      await me.promise;
-      return { json: { user: { name: 'Vere' } } };
-    });
-    backend.server.on('GET /app/vehicles', async () => {
-      await vehicles.promise;
-      return { json: { vehicles: [] } };
-    });
-    const state = new GarageScreenState();
-    state.attach();
-    await waitFor(() => expect(backend.server.requests).toHaveLength(1));
-    await new Promise((r) => setTimeout(r, 50));
-    expect(backend.server.requests.map((r) => r.url)).toEqual(['/app/me']);
-    me.resolve();
-    await waitFor(() => expect(backend.server.requests).toHaveLength(2));
-    await new Promise((r) => setTimeout(r, 50));
-    expect(backend.server.requests).toHaveLength(2);
-    vehicles.resolve();
-    await waitFor(() => expect(state._loading).toBe(false));
-    expect(backend.server.requests.map((r) => `${r.method} ${r.url}`)).toEqual([
-      'GET /app/me',
-      'GET /app/vehicles',
-      'GET /app/bills',
-    ]);
-    expect(state._userName).toBe('Vere');
-    state.detach();
+    const answers: Record<string, object> = {
+      'GET /app/me': { json: { user: { id: 'u1', name: 'Vere' } } },
+      'GET /app/vehicles': { json: { vehicles: [] } },
+      'GET /app/bills': { json: { bills: [] } },
+    };
+    // Each answer is held until the test lets it go, so a request sent before the one ahead
+    // of it was answered shows up in the order of events.
+    const order: string[] = [];
+    const gates = new Map(Object.keys(answers).map((route) => [route, deferred()]));
+    for (const [route, answer] of Object.entries(answers)) {
+      backend.server.on(route, async () => {
+        order.push(`${route} asked`);
+        await gates.get(route)!.promise;
+        order.push(`${route} answered`);
+        return answer;
+      });
+    }
+    renderInApp(<GarageScreen />);
+    for (const route of Object.keys(answers)) {
+      await waitFor(() => expect(order).toContain(`${route} asked`), HANG_GUARD);
+      gates.get(route)!.resolve();
+    }
+    await waitFor(
+      () => expect(screen.getByTestId('garage.greeting')).toHaveTextContent('مرحباً، Vere'),
+      HANG_GUARD,
+    );
+    expect(order).toEqual(
+      Object.keys(answers).flatMap((route) => [`${route} asked`, `${route} answered`]),
+    );
   });
 
   test('the first listed bill of each vehicle wins; bills without a vehicle are skipped', () => {
@@ -80,47 +83,67 @@ describe('GarageScreenState', () => {
     ]);
   });
 
-  test('the pending bill belongs to the first listed vehicle with an awaited payment', async () => {
-    script(
-      'A',
-      [car('v1', 'P1'), car('v2', 'P2'), car('v3', 'P3')],
-      [
-        bill('v3', 'PENDING', 30, '333'),
-        bill('v2', 'PENDING', 20, '222'),
-        bill('v1', 'ISSUED', 10, '111'),
-      ],
-    );
-    const state = new GarageScreenState();
-    state.attach();
-    await waitFor(() => expect(state._loading).toBe(false));
-    expect(state._pendingBill?.bill_number).toBe('222');
-    state.detach();
+  test('the pending bill belongs to the first listed vehicle with an awaited payment', () => {
+    const bills = [
+      bill('v3', 'PENDING', 30, '333'),
+      bill('v2', 'PENDING', 20, '222'),
+      bill('v1', 'ISSUED', 10, '111'),
+    ];
+    const view = garageReducer(initialGarage, {
+      type: 'loaded',
+      userName: 'A',
+      vehicles: [car('v1', 'P1'), car('v2', 'P2'), car('v3', 'P3')],
+      billByVehicle: firstBillPerVehicle(bills),
+    });
+    expect(pendingBill(view)?.bill_number).toBe('222');
+    expect(pendingBill(initialGarage)).toBeNull();
   });
 
-  test('a failed refresh keeps the last data; a late answer after leaving changes nothing', async () => {
+  test('a failed load keeps the last data and stops the spinner', () => {
+    const loaded = garageReducer(initialGarage, {
+      type: 'loaded',
+      userName: 'Ana',
+      vehicles: [car('v1', 'P1')],
+      billByVehicle: new Map(),
+    });
+    const reloading = garageReducer(loaded, { type: 'loading' });
+    expect(reloading._loading).toBe(true);
+    expect(garageReducer(reloading, { type: 'failed' })).toEqual({ ...loaded, _loading: false });
+  });
+
+  test('a failed refresh keeps the cards; a load that ends after leaving sends nothing more', async () => {
     script('Ana', [car('v1', 'P1')], []);
-    const state = new GarageScreenState();
-    state.attach();
-    await waitFor(() => expect(state._loading).toBe(false));
+    const view = renderInApp(<GarageScreen />);
+    await screen.findByTestId('garage.vehicle.0');
     backend.server.on('GET /app/vehicles', { status: 500, json: { detail: 'down' } });
-    await state.refresh();
-    expect(state._vehicles).toHaveLength(1);
-    expect(state._userName).toBe('Ana');
-    expect(state._loading).toBe(false);
+    await act(async () => {
+      screen.getByTestId('garage.page').props.refreshControl.props.onRefresh();
+    });
+    await waitFor(() => expect(backend.server.received('GET /app/vehicles')).toHaveLength(2));
+    await waitFor(() =>
+      expect(screen.getByTestId('garage.page').props.refreshControl.props.refreshing).toBe(false),
+    );
+    expect(screen.getByTestId('garage.vehicle.0')).toBeTruthy();
+    expect(screen.getByTestId('garage.greeting')).toHaveTextContent('مرحباً، Ana');
 
     script('Other', [], []);
     const held = deferred();
+    const answered = deferred();
     backend.server.on('GET /app/bills', async () => {
       await held.promise;
+      answered.resolve();
       return { json: { bills: [] } };
     });
-    const late = state.refresh();
+    await act(async () => {
+      screen.getByTestId('garage.page').props.refreshControl.props.onRefresh();
+    });
     await waitFor(() => expect(loads()).toBe(2));
-    state.detach();
+    view.unmount();
+    const before = backend.server.requests.length;
     held.resolve();
-    await late;
-    expect(state._userName).toBe('Ana');
-    expect(state._vehicles).toHaveLength(1);
+    await answered.promise;
+    await realPause();
+    expect(backend.server.requests).toHaveLength(before);
   });
 });
 

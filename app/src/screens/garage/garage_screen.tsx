@@ -1,24 +1,19 @@
-import {
-  ActivityIndicator,
-  Pressable,
-  RefreshControl,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { BillRecord, VehicleRecord } from '@ravelto/contract';
 import { Brand, Palette } from '../../brand';
 import { S } from '../../strings';
 import { glyphIcon, type GlyphName, Icon } from '../../ui/icon';
 import { money } from '../../ui/money';
 import { avatarLetter } from '../../ui/graphemes';
+import { RefreshableScroll } from '../../ui/refreshable_scroll';
+import { useLang } from '../../ui/use_lang';
 import { FilledButton, OpenChevron } from '../../ui/widgets';
 import { firstWord, useGarage } from './garage_state';
 
 /** The first tab: greeting, the user's vehicles with their bills, and the way to insure one. */
 export function GarageScreen() {
   const garage = useGarage();
+  useLang();
   const pending = garage._pendingBill;
   return (
     <View style={styles.page}>
@@ -79,13 +74,12 @@ function VehicleList({
 }) {
   const greeting = userName === '' ? S.t('hello') : `${S.t('hello')}، ${firstWord(userName)}`;
   return (
-    <ScrollView
+    <RefreshableScroll
       testID="garage.page"
       style={styles.list}
       contentContainerStyle={styles.listContent}
-      refreshControl={
-        <RefreshControl refreshing={pulling} onRefresh={onPull} colors={[Palette.red]} />
-      }
+      refreshing={pulling}
+      onRefresh={onPull}
     >
       <View style={styles.header}>
         <View style={styles.headerText}>
@@ -134,7 +128,7 @@ function VehicleList({
         onPress={onAdd}
         style={styles.add}
       />
-    </ScrollView>
+    </RefreshableScroll>
   );
 }
 

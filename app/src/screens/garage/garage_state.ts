@@ -1,7 +1,7 @@
+import { useCallback, useEffect, useReducer, useRef } from 'react';
 import type { BillRecord, VehicleRecord } from '@ravelto/contract';
-import { Api } from '../../api';
+import { Api, onDataChange } from '../../api';
 import { nav } from '../../ui/navigation';
-import { ScreenState, useScreenState } from '../../ui/screen_state';
 
 /** The first bill listed for each vehicle; bills without a vehicle id are ignored. */
 export function firstBillPerVehicle(bills: BillRecord[]): Map<string, BillRecord> {
@@ -20,79 +20,131 @@ export function firstWord(name: string): string {
   return space < 0 ? name : name.slice(0, space);
 }
 
-export class GarageScreenState extends ScreenState {
-  _vehicles: VehicleRecord[] | null = null;
-  _billByVehicle = new Map<string, BillRecord>();
-  _userName = '';
-  _loading = true;
+/** What the garage shows: the last successful load, and whether a load is under way. */
+export interface GarageView {
+  _vehicles: VehicleRecord[] | null;
+  _billByVehicle: Map<string, BillRecord>;
+  _userName: string;
+  _loading: boolean;
   /** The pull-down gesture's own spinner: it turns until the refresh it started completes. */
-  _pulling = false;
+  _pulling: boolean;
+}
 
-  override initState(): void {
-    void this.refresh();
+export type GarageEvent =
+  | { type: 'loading' }
+  | {
+      type: 'loaded';
+      userName: string;
+      vehicles: VehicleRecord[];
+      billByVehicle: Map<string, BillRecord>;
+    }
+  | { type: 'failed' }
+  | { type: 'pulling'; on: boolean };
+
+export const initialGarage: GarageView = {
+  _vehicles: null,
+  _billByVehicle: new Map(),
+  _userName: '',
+  _loading: true,
+  _pulling: false,
+};
+
+export function garageReducer(view: GarageView, event: GarageEvent): GarageView {
+  switch (event.type) {
+    case 'loading':
+      return { ...view, _loading: true };
+    case 'loaded':
+      return {
+        ...view,
+        _userName: event.userName,
+        _vehicles: event.vehicles,
+        _billByVehicle: event.billByVehicle,
+        _loading: false,
+      };
+    case 'failed':
+      // The garage shows no error of its own: the previous data stay on screen.
+      return { ...view, _loading: false };
+    case 'pulling':
+      return { ...view, _pulling: event.on };
   }
+}
 
-  async refresh(): Promise<void> {
-    this.setState(() => {
-      this._loading = true;
-    });
+/** The bill the bottom bar offers to pay: the first listed vehicle's awaited one. */
+export function pendingBill(view: GarageView): BillRecord | null {
+  for (const vehicle of view._vehicles ?? []) {
+    const bill = view._billByVehicle.get(vehicle.id);
+    if (bill?.status === 'PENDING') return bill;
+  }
+  return null;
+}
+
+export interface Garage extends GarageView {
+  _pendingBill: BillRecord | null;
+  billOf: (vehicle: VehicleRecord) => BillRecord | null;
+  /** Loads profile, vehicles and bills, one after the other. */
+  refresh: () => Promise<void>;
+  /** The pull-down gesture: a refresh with the gesture's spinner turning until it ends. */
+  pull: () => Promise<void>;
+  _openBill: (bill: BillRecord) => Promise<void>;
+  _startInsureFlow: () => Promise<void>;
+}
+
+/**
+ * The garage for as long as its screen is shown: loaded when it appears, again after an insure
+ * flow that created a bill, and whenever a payment screen reports its bill's change (it closed,
+ * or the certificate issued).
+ */
+export function useGarage(): Garage {
+  const [view, dispatch] = useReducer(garageReducer, initialGarage);
+  const shown = useRef(false);
+
+  const refresh = useCallback(async () => {
+    dispatch({ type: 'loading' });
     try {
       const profile = await Api.instance.me();
       const vehicles = await Api.instance.vehicles();
       const bills = await Api.instance.bills();
       const billByVehicle = firstBillPerVehicle(bills);
-      if (!this.mounted) return;
-      this.setState(() => {
-        this._userName = profile.user?.name ?? '';
-        this._vehicles = vehicles;
-        this._billByVehicle = billByVehicle;
-        this._loading = false;
-      });
+      if (!shown.current) return;
+      dispatch({ type: 'loaded', userName: profile.user?.name ?? '', vehicles, billByVehicle });
     } catch {
-      // The garage shows no error of its own: the previous data stay on screen.
-      if (!this.mounted) return;
-      this.setState(() => {
-        this._loading = false;
-      });
+      if (shown.current) dispatch({ type: 'failed' });
     }
-  }
+  }, []);
 
-  async pull(): Promise<void> {
-    this.setState(() => {
-      this._pulling = true;
-    });
-    await this.refresh();
-    if (!this.mounted) return;
-    this.setState(() => {
-      this._pulling = false;
-    });
-  }
+  useEffect(() => {
+    shown.current = true;
+    void refresh();
+    const stop = onDataChange('bills', () => void refresh());
+    return () => {
+      shown.current = false;
+      stop();
+    };
+  }, [refresh]);
 
-  billOf(vehicle: VehicleRecord): BillRecord | null {
-    return this._billByVehicle.get(vehicle.id) ?? null;
-  }
+  const pull = useCallback(async () => {
+    dispatch({ type: 'pulling', on: true });
+    await refresh();
+    if (shown.current) dispatch({ type: 'pulling', on: false });
+  }, [refresh]);
 
-  get _pendingBill(): BillRecord | null {
-    for (const vehicle of this._vehicles ?? []) {
-      const bill = this.billOf(vehicle);
-      if (bill?.status === 'PENDING') return bill;
-    }
-    return null;
-  }
-
-  async _openBill(bill: BillRecord): Promise<void> {
+  // The payment screen announces its close, which loads the garage again.
+  const openBill = useCallback(async (bill: BillRecord) => {
     await nav.open('Payment', { billCode: bill.bill_number, amountDue: bill.amount });
-    if (!this.mounted) return;
-    void this.refresh();
-  }
+  }, []);
 
-  async _startInsureFlow(): Promise<void> {
+  const startInsureFlow = useCallback(async () => {
     const outcome = await nav.open('InsureFlow');
-    if (outcome === true && this.mounted) void this.refresh();
-  }
-}
+    if (outcome === true && shown.current) void refresh();
+  }, [refresh]);
 
-/** The garage's state for as long as its screen is shown. */
-export function useGarage(): GarageScreenState {
-  return useScreenState(() => new GarageScreenState());
+  return {
+    ...view,
+    _pendingBill: pendingBill(view),
+    billOf: (vehicle) => view._billByVehicle.get(vehicle.id) ?? null,
+    refresh,
+    pull,
+    _openBill: openBill,
+    _startInsureFlow: startInsureFlow,
+  };
 }

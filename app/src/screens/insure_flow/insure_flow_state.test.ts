@@ -4,6 +4,7 @@ import { LOOKUPS, PROFILE_PHONE, scriptInsureBackend } from '../../../test/insur
 import { deferred } from '../../../test/scripted_server';
 import { decimalInt, _InsureFlowState } from './insure_flow_state';
 import { withScriptedBackend } from '../../../test/scripted_backend';
+import { onDataChange } from '../../api';
 
 const open: _InsureFlowState[] = [];
 
@@ -285,7 +286,11 @@ describe('confirmation', () => {
     state._phoneInput.text = ' 0911111111 ';
     backend.server.on('POST /app/intents', { status: 500, json: { detail: 'later' } });
     backend.server.requests.length = 0;
+    // The settings card listens for the saved phone.
+    const saved: number[] = [];
+    const stop = onDataChange('profile', () => saved.push(backend.server.requests.length));
     await state._confirm();
+    stop();
     expect(routes()).toEqual([
       'GET /app/me',
       'PATCH /app/me',
@@ -293,6 +298,7 @@ describe('confirmation', () => {
       'POST /app/intents',
     ]);
     expect(backend.server.received('PATCH /app/me')[0].json).toEqual({ phone: '0911111111' });
+    expect(saved).toEqual([2]);
   });
 
   test('a failed intent keeps the vehicle: a second press registers none; going back does', async () => {

@@ -1,6 +1,6 @@
 import type { LookupList, LookupOption, LookupsRecord, QuoteRecord } from '@ravelto/contract';
 import type { TextKey } from '../../strings';
-import { Api, ApiError } from '../../api';
+import { announceChange, Api, ApiError } from '../../api';
 import { S } from '../../strings';
 import { EditableText } from '../../ui/editable_text';
 import { showMessage } from '../../ui/message_bar';
@@ -241,7 +241,10 @@ export class _InsureFlowState extends ScreenState {
     try {
       const phone = this._phoneInput.text.trim();
       const profile = await Api.instance.me();
-      if (profile.user?.phone !== phone) await Api.instance.setPhone(phone);
+      if (profile.user?.phone !== phone) {
+        await Api.instance.setPhone(phone);
+        announceChange('profile');
+      }
       let vehicleId = this._createdVehicleId;
       if (vehicleId === null) {
         vehicleId = await Api.instance.addVehicle({

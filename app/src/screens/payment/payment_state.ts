@@ -1,4 +1,4 @@
-import { Api } from '../../api';
+import { announceChange, Api } from '../../api';
 import { device } from '../../platform';
 import { S } from '../../strings';
 import { showMessage } from '../../ui/message_bar';
@@ -41,6 +41,9 @@ export class _PaymentScreenState extends ScreenState {
 
   override dispose(): void {
     this._stopTimer();
+    // The garage and the certificates list show this bill's state: closing the screen that
+    // watched it loads them again, unless its issue already did.
+    if (!this._finished) announceChange('bills');
   }
 
   async _poll(): Promise<void> {
@@ -58,6 +61,7 @@ export class _PaymentScreenState extends ScreenState {
       if (this._billStatus === 'ISSUED' && this._issuedSerial !== null) {
         this._finished = true;
         this._stopTimer();
+        announceChange('bills');
       }
     } catch {
       // A failed poll shows nothing; the next tick asks again.

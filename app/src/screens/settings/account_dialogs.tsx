@@ -2,21 +2,24 @@ import { Text } from 'react-native';
 import { Brand, Palette } from '../../brand';
 import { S } from '../../strings';
 import { AnswerDialog } from '../../ui/answer_dialog';
-import type { EditableText } from '../../ui/editable_text';
 import { startAlign } from '../../ui/text_direction';
 import { BrandInput } from '../../ui/widgets';
 
-/** The phone number dialog over its own editable text; a tap outside or back answers no. */
+/** The phone number dialog; a tap outside or back answers no. */
 export function PhoneDialog({
-  input,
+  visible,
+  value,
+  onChangeText,
   onAnswer,
 }: {
-  input: EditableText | null;
+  visible: boolean;
+  value: string;
+  onChangeText: (text: string) => void;
   onAnswer: (yes: boolean) => void;
 }) {
   return (
     <AnswerDialog
-      visible={input !== null}
+      visible={visible}
       testID="phone_dialog"
       title={S.t('phone')}
       no={{ label: S.t('back'), testID: 'phone_dialog.back' }}
@@ -27,8 +30,8 @@ export function PhoneDialog({
       <BrandInput
         testID="phone_dialog.input"
         ltr
-        value={input?.text ?? ''}
-        onChangeText={(t) => input?.setText(t)}
+        value={value}
+        onChangeText={onChangeText}
         keyboardType="phone-pad"
         accessibilityLabel={S.t('phone')}
         inputTextStyle={[Brand.en(15, { weight: 600 }), { writingDirection: 'ltr' }]}

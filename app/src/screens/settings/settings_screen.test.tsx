@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { Api } from '../../api';
+import { announceChange, Api } from '../../api';
 import { Config } from '../../config';
 import { S } from '../../strings';
 import { shownMessage } from '../../ui/message_bar';
@@ -140,6 +140,17 @@ describe('phone dialog', () => {
     expect(dialogClosed('phone_dialog')).toBe(true);
     await act(async () => {});
     expect(backend.server.received('PATCH /app/me')).toEqual([]);
+  });
+
+  test('a phone saved elsewhere in the app (the insure form) shows on the card', async () => {
+    await showSettings();
+    await waitFor(() => expect(text('settings.phone')).toBe('0911'));
+    backend.server.on('GET /app/me', profile({ name: 'Sara', phone: '+249912345678' }));
+    await act(async () => announceChange('profile'));
+    await waitFor(() => expect(text('settings.phone')).toBe('+249912345678'));
+    expect(screen.getByTestId('settings.row.phone')).toHaveTextContent('+249912345678', {
+      exact: false,
+    });
   });
 
   test('a refused number shows the backend message and keeps the number on screen', async () => {

@@ -9,6 +9,7 @@ import { avatarLetter } from '../../ui/graphemes';
 import { glyphIcon, type GlyphName, Icon } from '../../ui/icon';
 import { nav } from '../../ui/navigation';
 import { startAlign } from '../../ui/text_direction';
+import { useLang } from '../../ui/use_lang';
 import { OpenChevron } from '../../ui/widgets';
 import { DeleteDialog, PhoneDialog } from './account_dialogs';
 import { ContactSheet } from './contact_sheet';
@@ -16,6 +17,7 @@ import { useSettings } from './settings_state';
 
 export function SettingsScreen({ onSignedOut }: { onSignedOut: () => void }) {
   const state = useSettings(onSignedOut);
+  useLang();
   const insets = useSafeAreaInsets();
   const chevron = <OpenChevron size={22} color={Palette.faint} />;
   return (
@@ -116,7 +118,9 @@ export function SettingsScreen({ onSignedOut }: { onSignedOut: () => void }) {
         </Text>
       </ScrollView>
       <PhoneDialog
-        input={state._dialog === 'phone' ? state._phoneInput : null}
+        visible={state._dialog === 'phone'}
+        value={state._phoneText}
+        onChangeText={(text) => state.typePhone(text)}
         onAnswer={(yes) => state._answer(yes)}
       />
       <DeleteDialog visible={state._dialog === 'delete'} onAnswer={(yes) => state._answer(yes)} />

@@ -1,108 +1,148 @@
-import { Api, ApiError, type Profile } from '../../api';
+import { useCallback, useEffect, useReducer, useRef } from 'react';
+import { Api, ApiError, onDataChange, type Profile } from '../../api';
 import { purgeCachedCertificates } from '../../api/certificate_cache';
 import { device } from '../../platform';
 import { S } from '../../strings';
-import { EditableText } from '../../ui/editable_text';
 import { showMessage } from '../../ui/message_bar';
-import { ScreenState, useLatestCallback, useScreenState } from '../../ui/screen_state';
+import { useLatestCallback } from '../../ui/screen_state';
 
-type DialogKind = 'phone' | 'delete';
+export type DialogKind = 'phone' | 'delete';
 
-class _SettingsScreenState extends ScreenState {
-  _profile: Profile['user'] = null;
-  _dialog: DialogKind | null = null;
-  _phoneInput: EditableText | null = null;
-  _sheetOpen = false;
-  private answerDialog: ((yes: boolean) => void) | null = null;
-  private dropPhoneListener: (() => void) | null = null;
+/** What the settings screen shows besides the fixed rows. */
+export interface SettingsView {
+  /** The profile's user from the last successful load. */
+  _profile: Profile['user'];
+  _dialog: DialogKind | null;
+  /** The phone dialog's text while it is open. */
+  _phoneText: string;
+  _sheetOpen: boolean;
+}
 
-  constructor(readonly onSignedOut: () => void) {
-    super();
+export type SettingsEvent =
+  | { type: 'profile'; user: Profile['user'] }
+  | { type: 'dialog'; kind: DialogKind | null; phoneText?: string }
+  | { type: 'phoneTyped'; text: string }
+  | { type: 'sheet'; open: boolean };
+
+export const initialSettings: SettingsView = {
+  _profile: null,
+  _dialog: null,
+  _phoneText: '',
+  _sheetOpen: false,
+};
+
+export function settingsReducer(view: SettingsView, event: SettingsEvent): SettingsView {
+  switch (event.type) {
+    case 'profile':
+      // A profile without a user object changes nothing on the card.
+      return event.user === null ? view : { ...view, _profile: event.user };
+    case 'dialog':
+      return {
+        ...view,
+        _dialog: event.kind,
+        _phoneText: event.phoneText ?? view._phoneText,
+      };
+    case 'phoneTyped':
+      return { ...view, _phoneText: event.text };
+    case 'sheet':
+      return { ...view, _sheetOpen: event.open };
   }
+}
 
-  override initState(): void {
-    void this._load();
-  }
+/** The name as the card shows it, and the phone: "—" when there is none, "" when it is empty. */
+export function shownName(view: SettingsView): string {
+  return view._profile?.name ?? '';
+}
 
-  override dispose(): void {
-    this._answer(false);
-  }
+export function shownPhone(view: SettingsView): string {
+  return view._profile?.phone ?? '—';
+}
 
-  get name(): string {
-    return this._profile?.name ?? '';
-  }
+export interface Settings extends SettingsView {
+  name: string;
+  phoneShown: string;
+  _load: () => Promise<void>;
+  _editPhone: () => Promise<void>;
+  typePhone: (text: string) => void;
+  /** Closes the open dialog with an answer; a tap outside or the back action answers false. */
+  _answer: (yes: boolean) => void;
+  _showContactSheet: () => void;
+  _closeContactSheet: () => void;
+  /** Launches an outgoing link; the sheet stays open and no outcome is reported. */
+  _launch: (url: string, external?: boolean) => void;
+  _signOut: () => Promise<void>;
+  _confirmDelete: () => Promise<void>;
+}
 
-  /** The phone as the card and the row show it: "—" when there is none, "" when it is empty. */
-  get phoneShown(): string {
-    return this._profile?.phone ?? '—';
-  }
+/**
+ * The settings screen's state: the profile, loaded when the screen appears, after the phone
+ * was saved here, and when the insure flow saved it; the two dialogs and the contact sheet.
+ * Sign-out and deletion reach the gate's latest `onSignedOut`.
+ */
+export function useSettings(onSignedOut: () => void): Settings {
+  const signedOut = useLatestCallback(onSignedOut);
+  const [view, dispatch] = useReducer(settingsReducer, initialSettings);
+  const shown = useRef(false);
+  // What the async actions read after a wait: the latest values, not those of their render.
+  const latest = useRef(view);
+  useEffect(() => {
+    latest.current = view;
+  });
+  const answerDialog = useRef<((yes: boolean) => void) | null>(null);
 
-  async _load(): Promise<void> {
+  const load = useCallback(async () => {
     try {
       const { user } = await Api.instance.me();
-      // A profile without a user object changes nothing on the card.
-      if (!this.mounted || user === null) return;
-      this.setState(() => void (this._profile = user));
+      if (shown.current) dispatch({ type: 'profile', user });
     } catch {
       // The card keeps what it showed; every row works without a profile.
     }
-  }
+  }, []);
+
+  const answer = useCallback((yes: boolean) => {
+    const resolve = answerDialog.current;
+    answerDialog.current = null;
+    if (shown.current) dispatch({ type: 'dialog', kind: null });
+    resolve?.(yes);
+  }, []);
+
+  useEffect(() => {
+    shown.current = true;
+    void load();
+    const stop = onDataChange('profile', () => void load());
+    return () => {
+      shown.current = false;
+      stop();
+      answer(false);
+    };
+  }, [load, answer]);
 
   /** Opens a dialog and waits for its answer: true only for its confirming button. */
-  _ask(kind: DialogKind): Promise<boolean> {
-    this._answer(false);
-    return new Promise((resolve) => {
-      this.answerDialog = resolve;
-      this.setState(() => void (this._dialog = kind));
-    });
-  }
+  const ask = useCallback(
+    (kind: DialogKind, phoneText?: string): Promise<boolean> => {
+      answer(false);
+      return new Promise((resolve) => {
+        answerDialog.current = resolve;
+        dispatch({ type: 'dialog', kind, phoneText });
+      });
+    },
+    [answer],
+  );
 
-  /** Closes the open dialog with an answer; a tap outside or the back action answers false. */
-  _answer(yes: boolean): void {
-    const answer = this.answerDialog;
-    this.answerDialog = null;
-    if (this._dialog !== null && this.mounted) this.setState(() => void (this._dialog = null));
-    answer?.(yes);
-  }
-
-  async _editPhone(): Promise<void> {
-    const input = new EditableText(this._profile?.phone ?? '');
-    this.dropPhoneListener?.();
-    this.dropPhoneListener = input.addListener(() => this.setState());
-    this._phoneInput = input;
-    const yes = await this._ask('phone');
-    const phone = input.text.trim();
-    this.dropPhoneListener?.();
-    this.dropPhoneListener = null;
-    if (this._phoneInput === input) this._phoneInput = null;
-    input.dispose();
+  const editPhone = useCallback(async () => {
+    const yes = await ask('phone', latest.current._profile?.phone ?? '');
     if (!yes) return;
+    const phone = latest.current._phoneText.trim();
     try {
       await Api.instance.setPhone(phone);
     } catch (error) {
-      if (error instanceof ApiError && this.mounted) showMessage(error.message);
+      if (error instanceof ApiError && shown.current) showMessage(error.message);
       return;
     }
-    void this._load();
-  }
+    void load();
+  }, [ask, load]);
 
-  _showContactSheet(): void {
-    this.setState(() => void (this._sheetOpen = true));
-  }
-
-  _closeContactSheet(): void {
-    if (this.mounted) this.setState(() => void (this._sheetOpen = false));
-  }
-
-  /** Launches an outgoing link; the sheet stays open and no outcome is reported. */
-  _launch(url: string, external = false): void {
-    device()
-      .urlLauncher.openUrl(url, { external })
-      // Nothing to tell the user when no application takes the address.
-      .catch(() => {});
-  }
-
-  async _signOut(): Promise<void> {
+  const signOut = useCallback(async () => {
     try {
       await Api.instance.logout();
     } catch {
@@ -110,23 +150,43 @@ class _SettingsScreenState extends ScreenState {
       // and the cached certificates must not outlive the session because of it.
       await purgeCachedCertificates();
     }
-    this.onSignedOut();
-  }
+    signedOut();
+  }, [signedOut]);
 
-  async _confirmDelete(): Promise<void> {
-    if (!(await this._ask('delete'))) return;
+  const confirmDelete = useCallback(async () => {
+    if (!(await ask('delete'))) return;
     try {
       await Api.instance.deleteAccount();
     } catch {
-      if (this.mounted) showMessage(S.t('error_generic'));
+      if (shown.current) showMessage(S.t('error_generic'));
       return;
     }
-    this.onSignedOut();
-  }
-}
+    signedOut();
+  }, [ask, signedOut]);
 
-/** The settings screen's state; sign-out and deletion reach the gate's latest `onSignedOut`. */
-export function useSettings(onSignedOut: () => void): _SettingsScreenState {
-  const signedOut = useLatestCallback(onSignedOut);
-  return useScreenState(() => new _SettingsScreenState(signedOut));
+  return {
+    ...view,
+    name: shownName(view),
+    phoneShown: shownPhone(view),
+    _load: load,
+    _editPhone: editPhone,
+    typePhone: (text) => {
+      // Written through at once, so that a save in the same moment sends what was typed.
+      latest.current = { ...latest.current, _phoneText: text };
+      dispatch({ type: 'phoneTyped', text });
+    },
+    _answer: answer,
+    _showContactSheet: () => dispatch({ type: 'sheet', open: true }),
+    _closeContactSheet: () => {
+      if (shown.current) dispatch({ type: 'sheet', open: false });
+    },
+    _launch: (url, external = false) => {
+      device()
+        .urlLauncher.openUrl(url, { external })
+        // Nothing to tell the user when no application takes the address.
+        .catch(() => {});
+    },
+    _signOut: signOut,
+    _confirmDelete: confirmDelete,
+  };
 }
