@@ -71,17 +71,23 @@ export function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
  * A fresh context (a phone-sized window, popups allowed) and a page opened on the app, or on
  * the backend's page at `path`. `locale` is the browser's own language; the app must not
  * follow it. `prepare` runs on the page before it opens anything (to watch or hold its
- * requests).
+ * requests, or to install Playwright's clock); with `touch` the page takes touch input too.
  */
 export async function newAppPage(
   browser: Browser,
   stack: Stack,
-  opts: { locale?: string; path?: string; prepare?: (page: Page) => Promise<void> } = {},
+  opts: {
+    locale?: string;
+    path?: string;
+    prepare?: (page: Page) => Promise<void>;
+    touch?: boolean;
+  } = {},
 ): Promise<AppPage> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     locale: opts.locale ?? 'ar-SD',
+    hasTouch: opts.touch ?? false,
   });
   const page = Object.assign(await context.newPage(), { errors: [] as string[] });
   page.on('console', (msg) => {

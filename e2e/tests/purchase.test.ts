@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import {
   type AppPage,
   artifact,
+  type Stack,
   inputOf,
   newAppPage,
   signInWithEmail,
@@ -45,13 +46,54 @@ async function stepDone(page: Page, n: number): Promise<string | null> {
   return page.getByTestId(`payment.step.${n}`).getAttribute('data-done');
 }
 
+/** The bank pays the bill; the payment screen's next poll, a clock move away, sees the issue. */
+async function payAndPoll(page: Page, stack: Stack, code: string): Promise<void> {
+  assert.ok(['CONFIRMED', 'ISSUED'].includes(await stack.pay(code)));
+  const openCert = page.getByTestId('payment.open_cert');
+  for (let polls = 0; polls < 4 && !(await openCert.isVisible()); polls++) {
+    await page.clock.fastForward(15_000);
+    await openCert.waitFor({ state: 'visible', timeout: 5_000 }).catch(() => {});
+  }
+  await openCert.waitFor({ state: 'visible', timeout: 1_000 });
+  assert.equal(await stepDone(page, 4), 'true');
+}
+
+/** Waits until the card of the vehicle with `plate` shows the chip `label`. */
+async function chipOf(page: Page, plate: string, label: string): Promise<void> {
+  await page.waitForFunction(
+    ([p, l]) =>
+      [...document.querySelectorAll('[data-testid^="garage.vehicle."]')].some(
+        (card) =>
+          card.textContent?.includes(p) &&
+          card.querySelector('[data-testid^="garage.chip."]')?.textContent?.endsWith(l),
+      ),
+    [plate, label],
+    { timeout: 5_000 },
+  );
+}
+
+/** The text of a one-line element, and whether any of it is cut off. */
+async function fitsWhole(page: Page, testID: string): Promise<{ text: string; cut: boolean }> {
+  return page.getByTestId(testID).evaluate((el) => ({
+    text: el.textContent ?? '',
+    cut: el.scrollWidth > el.clientWidth + 1,
+  }));
+}
+
 describe('buying insurance for a new vehicle in the browser', () => {
   const env = useStackAndBrowser();
 
   test('empty garage, five steps, quote, bill code, bank payment, issued chip', async () => {
-    const page: AppPage = await newAppPage(env.browser, env.stack);
+    // The payment screen polls every 15 s: the journey moves the page's clock on instead.
+    const page: AppPage = await newAppPage(env.browser, env.stack, {
+      prepare: (p) => p.clock.install(),
+    });
     await signInWithEmail(page, env.stack, 'huda@example.sd');
     await page.getByTestId('garage.empty').waitFor({ state: 'visible' });
+    // A filled button spans its column: the add button is as wide as the card above it.
+    const card = (await page.getByTestId('garage.empty').boundingBox())!;
+    const add = (await page.getByTestId('garage.add').boundingBox())!;
+    assert.ok(Math.abs(add.width - card.width) < 1, `add ${add.width}, card ${card.width}`);
     await page.screenshot({ path: artifact('garage_empty_ar') });
 
     await page.getByTestId('garage.add').click();
@@ -124,49 +166,35 @@ describe('buying insurance for a new vehicle in the browser', () => {
     assert.match(code, /^\d{4} \d{4} \d{4}$/);
     await page.screenshot({ path: artifact('purchase_payment_ar') });
 
-    // Back on the garage the new vehicle awaits payment; the pending bar reopens its bill.
-    await page.getByTestId('payment.back').click();
-    const chip = page.getByTestId('garage.chip.0');
-    await chip.waitFor({ state: 'visible' });
-    assert.ok((await chip.textContent())?.endsWith('بانتظار الدفع'));
+    // Paid on the payment screen the insure flow handed over to; the next poll sees the issue.
+    await payAndPoll(page, env.stack, code);
+    await page.screenshot({ path: artifact('purchase_payment_issued_ar') });
+    await page.getByTestId('payment.open_cert').click();
+    await page.getByTestId('cert_view.file_row').waitFor({ state: 'visible' });
+    await page.getByTestId('cert_view.back').click();
+
+    // Back on the garage, without a reload: the vehicle's certificate is issued, nothing
+    // awaits payment, the certificate is listed and the settings card has the saved phone.
+    await page.getByTestId('garage.page').waitFor({ state: 'visible' });
+    await chipOf(page, 'خ ط 5521', 'صدرت الشهادة');
     const bar = page.getByTestId('garage.pending_bar');
-    assert.match((await bar.textContent()) ?? '', /\d+\.\d{2}/);
+    assert.equal(await bar.count(), 0);
     const greeting = page.getByTestId('garage.greeting');
     assert.equal(await greeting.textContent(), 'مرحباً');
     const { right } = await textBox(greeting);
     assert.ok(WIDTH - right < 90, `the greeting ends ${WIDTH - right}px from the right edge`);
-    await page.screenshot({ path: artifact('garage_pending_ar') });
-
+    await page.screenshot({ path: artifact('garage_issued_ar') });
+    await page.getByTestId('home.tab.certs').click();
+    await page.getByTestId('certs.card.0').waitFor({ state: 'visible', timeout: 5_000 });
     await page.getByTestId('home.tab.settings').click();
+    await page.getByTestId('settings.phone').filter({ hasText: '+249912345678' }).waitFor({
+      timeout: 5_000,
+    });
+
+    // In English a second vehicle, up to the review, back step by step (values stay, nothing
+    // is created), forward again and confirmed.
     await page.getByTestId('settings.lang.en').click();
     await page.getByTestId('home.tab.garage').click();
-    await page.screenshot({ path: artifact('garage_pending_en') });
-    await bar.click();
-    await page.getByTestId('payment.page').waitFor({ state: 'visible' });
-    assert.equal(await page.getByTestId('payment.code').textContent(), code);
-    await page.screenshot({ path: artifact('purchase_payment_en') });
-
-    assert.equal(await env.stack.pay(code), 'ISSUED');
-    // The payment screen polls every 15 s: one poll brings the issued state.
-    await page.getByTestId('payment.open_cert').waitFor({ state: 'visible', timeout: 20_000 });
-    assert.equal(await stepDone(page, 4), 'true');
-    const openCert = (await page.getByTestId('payment.open_cert').textContent()) ?? '';
-    assert.ok(openCert.endsWith('Your certificate is issued'), openCert);
-    await page.screenshot({ path: artifact('purchase_payment_issued_en') });
-
-    await page.getByTestId('payment.back').click();
-    await page.waitForFunction(
-      () =>
-        document
-          .querySelector('[data-testid="garage.chip.0"]')
-          ?.textContent?.endsWith('Certificate issued'),
-      undefined,
-      { timeout: 10_000 },
-    );
-    assert.equal(await bar.count(), 0);
-    await page.screenshot({ path: artifact('garage_issued_en') });
-
-    // In English up to the review, then back step by step: values stay, nothing is created.
     await page.getByTestId('garage.add').click();
     await page.getByTestId('insure.full_name').waitFor({ state: 'visible' });
     // Prefilled from the profile, in the form the backend stored it.
@@ -196,9 +224,123 @@ describe('buying insurance for a new vehicle in the browser', () => {
       assert.equal(await counter(page), `${step} / 5`);
     }
     assert.equal(await inputOf(page, 'insure.full_name').inputValue(), 'Huda Babiker');
-    await page.getByTestId('insure.back').click();
-    await page.getByTestId('garage.page').waitFor({ state: 'visible' });
-    assert.equal(await page.getByTestId('garage.vehicle.1').count(), 0);
+    for (let step = 2; step <= 5; step++) {
+      await page.getByTestId('insure.next').click();
+      await page.waitForFunction(
+        (n) => document.querySelector('[data-testid="insure.counter"]')?.textContent === `${n} / 5`,
+        step,
+      );
+    }
+    await page.getByTestId('insure.review.total').waitFor({ state: 'visible' });
+    // In a narrow window the step's title shrinks to fit instead of losing its end.
+    await page.setViewportSize({ width: 240, height: 844 });
+    await page.waitForFunction(() => {
+      const title = document.querySelector<HTMLElement>('[data-testid="insure.title"]');
+      return !!title && parseFloat(getComputedStyle(title).fontSize) < 17;
+    });
+    assert.deepEqual(await fitsWhole(page, 'insure.title'), {
+      text: 'Review & confirm',
+      cut: false,
+    });
+    await page.setViewportSize({ width: WIDTH, height: 844 });
+    await page.getByTestId('insure.next').click();
+
+    // Back from its payment screen, the garage awaits this payment and its bar reopens it.
+    await page.getByTestId('payment.page').waitFor({ state: 'visible' });
+    const second = ((await page.getByTestId('payment.code').textContent()) ?? '').trim();
+    await page.getByTestId('payment.back').click();
+    await chipOf(page, 'KH 7730', 'Awaiting payment');
+    assert.match((await bar.textContent()) ?? '', /\d+\.\d{2}/);
+    await page.screenshot({ path: artifact('garage_pending_en') });
+    await bar.click();
+    await page.getByTestId('payment.page').waitFor({ state: 'visible' });
+    assert.equal(await page.getByTestId('payment.code').textContent(), second);
+    await page.screenshot({ path: artifact('purchase_payment_en') });
+    await payAndPoll(page, env.stack, second);
+    const openCert = (await page.getByTestId('payment.open_cert').textContent()) ?? '';
+    assert.ok(openCert.endsWith('Your certificate is issued'), openCert);
+    await page.screenshot({ path: artifact('purchase_payment_issued_en') });
+    await page.getByTestId('payment.back').click();
+    await chipOf(page, 'KH 7730', 'Certificate issued');
+    assert.equal(await bar.count(), 0);
+    await page.screenshot({ path: artifact('garage_issued_en') });
+    assert.equal(await page.getByTestId(/^garage\.vehicle\.\d+$/).count(), 2);
+    assert.deepEqual(page.errors, []);
+    await page.context().close();
+  });
+
+  test('the garage and the certificates are pulled down to load again, by mouse and by touch', async () => {
+    const page: AppPage = await newAppPage(env.browser, env.stack, { touch: true });
+    await signInWithEmail(page, env.stack, 'pull.down@example.sd');
+    await page.getByTestId('garage.empty').waitFor({ state: 'visible' });
+    const asked = { me: 0, certificates: 0 };
+    page.on('request', (request) => {
+      const path = new URL(request.url()).pathname;
+      if (path === '/app/me') asked.me++;
+      if (path === '/app/certificates') asked.certificates++;
+    });
+    // The refreshes' answers wait for the journey, so that their spinner can be seen turning.
+    let release = () => {};
+    const holdAnswers = async (glob: string) => {
+      const held = new Promise<void>((resolve) => (release = resolve));
+      await page.route(glob, async (route) => {
+        await held;
+        await route.continue();
+      });
+    };
+
+    // A mouse drag down from the add button: the list refreshes, the button is not pressed.
+    await holdAnswers('**/app/me');
+    const add = (await page.getByTestId('garage.add').boundingBox())!;
+    const x = add.x + add.width / 2;
+    const y = add.y + add.height / 2;
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.mouse.move(x, y + 220, { steps: 12 });
+    await page.mouse.up();
+    const spinner = page.getByTestId('garage.page.refreshing');
+    await spinner.waitFor({ state: 'visible', timeout: 5_000 });
+    await page.screenshot({ path: artifact('garage_pull_refresh_ar') });
+    assert.equal(await page.getByTestId('insure.page').count(), 0, 'the drag pressed nothing');
+    release();
+    await spinner.waitFor({ state: 'detached' });
+    await page.unroute('**/app/me');
+    assert.equal(asked.me, 1);
+
+    // A short drag springs back and loads nothing; the next full one loads once more.
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.mouse.move(x, y + 40, { steps: 4 });
+    await page.mouse.up();
+    assert.equal(await spinner.count(), 0);
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.mouse.move(x, y + 220, { steps: 12 });
+    await page.mouse.up();
+    await page.waitForFunction(
+      () => !document.querySelector('[data-testid="garage.page.refreshing"]'),
+    );
+    await page.getByTestId('garage.empty').waitFor({ state: 'visible' });
+    assert.equal(asked.me, 2);
+
+    // A finger on the certificates list.
+    await page.getByTestId('home.tab.certs').click();
+    await page.getByTestId('certs.empty').waitFor({ state: 'visible' });
+    await holdAnswers('**/app/certificates');
+    const list = (await page.getByTestId('certs.empty').boundingBox())!;
+    const touch = await page.context().newCDPSession(page);
+    const at = (dy: number) => [{ x: list.x + list.width / 2, y: list.y + 10 + dy }];
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0) });
+    for (let dy = 20; dy <= 240; dy += 20) {
+      await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(dy) });
+    }
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    const certsSpinner = page.getByTestId('certs.page.refreshing');
+    await certsSpinner.waitFor({ state: 'visible', timeout: 5_000 });
+    assert.equal(asked.certificates, 1);
+    release();
+    await certsSpinner.waitFor({ state: 'detached' });
+    await page.getByTestId('certs.empty').waitFor({ state: 'visible' });
     assert.deepEqual(page.errors, []);
     await page.context().close();
   });
