@@ -218,6 +218,53 @@ describe('assistant and settings in the browser', () => {
     await page.context().close();
   });
 
+  test('each long answer is scrolled to its very end', async () => {
+    const page = await newAppPage(env.browser, env.stack);
+    await page.getByTestId('signin.page').waitFor();
+    await signInWithEmail(page, env.stack, 'long.answers@example.sd');
+    await tab(page, 'chat');
+    // Answers much taller than the list, as a detailed reply of the assistant can be.
+    const paragraph = 'The premium depends on the vehicle type and the number of passengers. ';
+    let asked = 0;
+    await page.route('**/app/chat', (route) =>
+      route.fulfill({
+        status: 200,
+        contentType: 'application/json',
+        body: JSON.stringify({ reply: `${++asked}: ${paragraph.repeat(12 + asked * 3)}` }),
+      }),
+    );
+    const list = page.getByTestId('chat.list');
+    for (let n = 1; n <= 4; n++) {
+      const before = await bubbleCount(page);
+      await inputOf(page, 'chat.input').fill(`Question ${n}`);
+      await page.getByTestId('chat.send').click();
+      const answer = page.getByTestId(`chat.msg.${before + 1}`);
+      await answer.waitFor();
+      // Wait for the scroll to come to rest at the list's end, whatever it took to get there.
+      const rest = await page
+        .waitForFunction(
+          (el) => {
+            const node = el as HTMLElement;
+            return node.scrollHeight - node.clientHeight - node.scrollTop < 1;
+          },
+          await list.elementHandle(),
+          { timeout: 5_000 },
+        )
+        .then(() => null)
+        .catch(() => list.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop));
+      assert.equal(rest, null, `answer ${n} stopped ${rest}px short of its end`);
+      const bottom = (await answer.boundingBox())!;
+      const box = (await list.boundingBox())!;
+      assert.ok(
+        bottom.y + bottom.height <= box.y + box.height,
+        `answer ${n} ends at ${bottom.y + bottom.height}, the list at ${box.y + box.height}`,
+      );
+    }
+    await page.screenshot({ path: artifact('chat_long_answer') });
+    assert.deepEqual(page.errors, []);
+    await page.context().close();
+  });
+
   test('signed in again, the account is deleted and the app returns to the sign-in screen', async () => {
     await resendAllowed(env.stack, ACCOUNT);
     const page = await newAppPage(env.browser, env.stack);

@@ -3,10 +3,10 @@ import { Api } from '../../api';
 import { S } from '../../strings';
 import { renderApp, renderInApp } from '../../../test/render';
 import { deferred, type Reply, unreachableBaseUrl } from '../../../test/scripted_server';
-import { type ScrollView, StyleSheet, type ViewStyle } from 'react-native';
+import { ScrollView, StyleSheet, type ViewStyle } from 'react-native';
 import { ChatScreen } from './chat_screen';
-import { _ChatScreenState } from './chat_state';
 import { withScriptedBackend } from '../../../test/scripted_backend';
+import { eventually } from '../../../test/real_clock';
 
 const backend = withScriptedBackend({ signedIn: true });
 
@@ -199,43 +199,101 @@ test('the conversation and a half-typed question survive tab switches', async ()
   expect(screen.getByTestId('chat.input').props.value).toBe('half');
 });
 
-describe('_scrollDown', () => {
+describe('scrolling to the newest message', () => {
   afterEach(() => {
     jest.useRealTimers();
   });
 
-  test('after the next frame, eases to the end plus 80 over 250 ms; not at all once the list is gone', () => {
-    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate'] });
-    const state = new _ChatScreenState();
-    state.attach();
-    const offsets: number[] = [];
-    state._scroll.view = {
-      scrollTo: ({ y }: { y: number }) => offsets.push(y),
-    } as unknown as ScrollView;
-    Object.assign(state._scroll, { offset: 100, contentHeight: 1000, viewportHeight: 400 });
-    state._scrollDown();
-    expect(offsets).toEqual([]);
-    act(() => {
-      jest.advanceTimersByTime(20);
+  // What the list reports as the platform lays it out: its own height, then its content's.
+  function laidOut(viewport: number, content: number): void {
+    const list = screen.getByTestId('chat.list');
+    fireEvent(list, 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 390, height: viewport } },
     });
-    act(() => {
-      jest.advanceTimersByTime(100);
-    });
-    const midway = offsets[offsets.length - 1];
-    // Ease-out: well past the middle of the way after 100 of the 250 ms.
-    expect(midway).toBeGreaterThan(100 + (680 - 100) * 0.5);
-    expect(midway).toBeLessThan(680);
-    act(() => {
-      jest.advanceTimersByTime(300);
-    });
-    expect(offsets[offsets.length - 1]).toBe(680);
+    fireEvent(list, 'contentSizeChange', 390, content);
+  }
 
-    offsets.length = 0;
-    state._scrollDown();
-    state.detach();
-    act(() => {
-      jest.advanceTimersByTime(400);
+  function contentGrewTo(height: number): void {
+    fireEvent(screen.getByTestId('chat.list'), 'contentSizeChange', 390, height);
+  }
+
+  function listInstance(): { scrollTo: jest.Mock } {
+    const lists = screen.UNSAFE_getAllByType(ScrollView);
+    return lists.find((node) => node.props.testID === 'chat.list')!.instance as {
+      scrollTo: jest.Mock;
+    };
+  }
+
+  /** The offsets the list was told to scroll to, newest last. */
+  function scrolledTo(): number[] {
+    const list = listInstance();
+    return list.scrollTo.mock.calls.map(([to]: [{ y: number }]) => to.y);
+  }
+
+  async function frames(ms: number): Promise<void> {
+    await act(async () => {
+      jest.advanceTimersByTime(ms);
     });
-    expect(offsets).toEqual([]);
+  }
+
+  test('eases to the end plus 80 over 250 ms, and to the new end when the new bubble is measured after the frame', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    const held = deferred<Reply>();
+    backend.server.on('POST /app/chat', () => held.promise);
+    renderInApp(<ChatScreen />);
+    laidOut(400, 300);
+    const list = listInstance();
+    list.scrollTo.mockClear();
+    type('q');
+    await press('chat.send');
+    // The frame passes before the list has measured the question's bubble.
+    await frames(20);
+    contentGrewTo(1000);
+    await frames(100);
+    const midway = scrolledTo().at(-1)!;
+    // Ease-out: well past the middle of the way to 680 after 100 of the 250 ms.
+    expect(midway).toBeGreaterThan(680 * 0.5);
+    expect(midway).toBeLessThan(680);
+    await frames(300);
+    expect(scrolledTo().at(-1)).toBe(680);
+    list.scrollTo.mockClear();
+    held.resolve({ json: { reply: 'a long answer' } });
+    await eventually(() => expect(screen.queryByTestId('chat.busy')).toBeNull());
+    await frames(20);
+    contentGrewTo(1600);
+    await frames(300);
+    expect(scrolledTo().at(-1)).toBe(1280);
+  });
+
+  test('a user dragging the list is not moved by a late measurement', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    backend.server.on('POST /app/chat', { json: { reply: 'r' } });
+    renderInApp(<ChatScreen />);
+    laidOut(400, 300);
+    type('q');
+    await press('chat.send');
+    await frames(300);
+    fireEvent(screen.getByTestId('chat.list'), 'scrollBeginDrag');
+    const list = listInstance();
+    list.scrollTo.mockClear();
+    contentGrewTo(1000);
+    await frames(300);
+    expect(scrolledTo()).toEqual([]);
+  });
+
+  test('nothing scrolls once the list is gone', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    const held = deferred<Reply>();
+    backend.server.on('POST /app/chat', () => held.promise);
+    const view = renderInApp(<ChatScreen />);
+    laidOut(400, 300);
+    type('q');
+    await press('chat.send');
+    const list = listInstance();
+    list.scrollTo.mockClear();
+    view.unmount();
+    await frames(400);
+    expect(list.scrollTo).not.toHaveBeenCalled();
+    held.resolve({ json: { reply: 'late' } });
   });
 });

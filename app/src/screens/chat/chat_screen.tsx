@@ -30,7 +30,9 @@ export function ChatScreen() {
     <View testID="chat.page" style={[styles.page, { paddingTop: insets.top }]}>
       <_Header />
       <ScrollView
+        testID="chat.list"
         ref={(view) => scroll.attach(view)}
+        onScrollBeginDrag={() => scroll.dragged()}
         style={styles.list}
         contentContainerStyle={styles.listContent}
         scrollEventThrottle={16}

@@ -10,12 +10,21 @@ export interface ChatMessage {
   mine: boolean;
 }
 
-/** Where the message list is and how far it can scroll, fed by its layout and scroll events. */
+/**
+ * Where the message list is and how far it can scroll, fed by its layout and scroll events.
+ * The list reports the height of new content some time after it was drawn, on the web after the
+ * frame in which the scroll to the end starts; a scroll that starts before then is aimed again
+ * at the end once the new content is measured.
+ */
 class _ChatScroll {
   view: ScrollView | null = null;
   private offset = 0;
   private contentHeight = 0;
   private viewportHeight = 0;
+  /** A scroll to the end was asked for, and the content it is for has not been measured yet. */
+  private awaitingMeasure = false;
+  /** That scroll has started, aimed at the end as it was known. */
+  private started = false;
   readonly value = new Animated.Value(0);
   private animation: Animated.CompositeAnimation | null = null;
   private readonly follow: string;
@@ -34,16 +43,31 @@ class _ChatScroll {
     this.offset = offset;
   }
 
+  /** The user took the list in hand: no later measurement moves it on their behalf. */
+  dragged(): void {
+    this.awaitingMeasure = false;
+  }
+
   contentMeasured(height: number): void {
     this.contentHeight = height;
+    if (!this.awaitingMeasure) return;
+    this.awaitingMeasure = false;
+    if (this.started) this.toEnd();
   }
 
   viewportMeasured(height: number): void {
     this.viewportHeight = height;
   }
 
+  /** New content is on its way: the next scroll to the end waits for its measurement too. */
+  expectContent(): void {
+    this.awaitingMeasure = true;
+    this.started = false;
+  }
+
   /** Animates to the end as it stands now, plus a margin for a bubble still being laid out. */
   toEnd(): void {
+    this.started = true;
     const target = Math.max(0, this.contentHeight - this.viewportHeight) + 80;
     this.animation?.stop();
     this.value.setValue(this.offset);
@@ -107,8 +131,12 @@ export class _ChatScreenState extends ScreenState {
     this._scrollDown();
   }
 
-  /** After the next frame, so that the newest bubble is measured before the list scrolls. */
+  /**
+   * After the next frame, to the end plus 80; and once more when the newest content's height
+   * arrives, should it come after that frame.
+   */
   _scrollDown(): void {
+    this._scroll.expectContent();
     if (this.pendingFrame !== null) cancelAnimationFrame(this.pendingFrame);
     this.pendingFrame = requestAnimationFrame(() => {
       this.pendingFrame = null;
