@@ -109,8 +109,17 @@ export function inputOf(page: Page, testID: string): Locator {
   return target.locator('xpath=self::input|self::textarea|.//input|.//textarea').first();
 }
 
-/** Signs in through the e-mail step and the code from the outbox; ends on the home shell. */
-export async function signInWithEmail(page: Page, stack: Stack, email: string): Promise<void> {
+/**
+ * Signs in through the e-mail step (with the optional name) and the code from the outbox; ends
+ * on the home shell.
+ */
+export async function signInWithEmail(
+  page: Page,
+  stack: Stack,
+  email: string,
+  opts: { name?: string } = {},
+): Promise<void> {
+  if (opts.name !== undefined) await inputOf(page, 'signin.name').fill(opts.name);
   await inputOf(page, 'signin.email').fill(email);
   await page.getByTestId('signin.send').click();
   const code = inputOf(page, 'signin.code');

@@ -13,6 +13,7 @@ import {
 
 const QUICK = ['qa_price', 'qa_payment', 'qa_certs', 'qa_human'] as const;
 const ACCOUNT = 'leila.settings@example.sd';
+const NAME = 'Leila Abdelrahman Elmahdi';
 // The backend lets an address ask for a new code only after this long.
 const RESEND_MS = 45_000;
 
@@ -46,6 +47,14 @@ async function resendAllowed(stack: Stack, email: string): Promise<void> {
   if (wait > 0) await new Promise((r) => setTimeout(r, wait));
 }
 
+/** The text of an element, and whether any of it is cut off (it runs past its box). */
+async function shownWhole(page: Page, testID: string): Promise<{ text: string; cut: boolean }> {
+  return page.getByTestId(testID).evaluate((el) => ({
+    text: el.textContent ?? '',
+    cut: el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1,
+  }));
+}
+
 async function bubbleCount(page: Page): Promise<number> {
   return page.getByTestId(/^chat\.msg\.\d+$/).count();
 }
@@ -72,10 +81,15 @@ describe('assistant and settings in the browser', () => {
   test('settings: language mirrors the app, the phone is saved, and sign-out works offline', async () => {
     const page: AppPage = await newAppPage(env.browser, env.stack);
     await page.getByTestId('signin.page').waitFor();
-    await signInWithEmail(page, env.stack, ACCOUNT);
+    await signInWithEmail(page, env.stack, ACCOUNT, { name: NAME });
     await tab(page, 'settings');
     const settings = page.getByTestId('settings.page');
     await settings.waitFor();
+    // A long name takes the lines it needs beside the badge; none of its letters is cut.
+    const name = page.getByTestId('settings.name');
+    await name.filter({ hasText: NAME }).waitFor();
+    assert.deepEqual(await shownWhole(page, 'settings.name'), { text: NAME, cut: false });
+    assert.ok((await name.boundingBox())!.height > 30, 'the name wraps onto a second line');
     await page.screenshot({ path: artifact('settings_ar') });
     const x = async (id: string) => (await page.getByTestId(`home.tab.${id}`).boundingBox())!.x;
     assert.ok(
@@ -130,6 +144,17 @@ describe('assistant and settings in the browser', () => {
 
       await page.getByTestId('settings.row.privacy').click();
       await page.getByTestId('privacy.updated').waitFor();
+      // In a narrow window the title shrinks to fit instead of losing its end.
+      await page.setViewportSize({ width: 170, height: 844 });
+      await page.waitForFunction(() => {
+        const title = document.querySelector<HTMLElement>('[data-testid="privacy.title"]');
+        return !!title && parseFloat(getComputedStyle(title).fontSize) < 17;
+      });
+      assert.deepEqual(await shownWhole(page, 'privacy.title'), {
+        text: lang === 'ar' ? 'سياسة الخصوصية' : 'Privacy policy',
+        cut: false,
+      });
+      await page.setViewportSize({ width: 390, height: 844 });
       // The address is isolated left to right so that Arabic text does not reorder it.
       const updated = (await page.getByTestId('privacy.updated').textContent()) ?? '';
       assert.ok(
