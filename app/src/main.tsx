@@ -49,7 +49,7 @@ export function QuorvellaApp() {
 
 /** The providers around the gate; tests may put a root of their own in its place. */
 export function AppFrame({
-  gate: Root = Gate,
+  gate: Root = _Gate,
   problem,
 }: {
   gate?: ComponentType;
@@ -88,9 +88,10 @@ function _SettingsProblem({ text }: { text: string }) {
 /**
  * Decides once, from the stored session, between the home shell and the sign-in screen; after
  * that only the two callbacks move it. The home shell waits for the signed-in part under the
- * same progress indicator, so a signed-in start never shows the sign-in screen.
+ * same progress indicator, so a signed-in start never shows the sign-in screen. (The function's
+ * own name is what React's tooling reads as a component's.)
  */
-function Gate() {
+const _Gate = function Gate() {
   // null while unknown, then whether a session exists.
   const [authed, setAuthed] = useState<boolean | null>(null);
   const [part, setPart] = useState(signedIn);
@@ -150,7 +151,7 @@ function Gate() {
   }
   if (part === undefined) return <_LoadProblem onRetry={() => setLoadFailed(false)} />;
   return <part.SignedInApp onSignedOut={() => setAuthed(false)} />;
-}
+};
 
 /** The rest of the app could not be fetched (the connection dropped after the start). */
 function _LoadProblem({ onRetry }: { onRetry: () => void }) {
