@@ -9,9 +9,6 @@ const backend = withScriptedBackend();
 
 type HostNode = ReturnType<typeof screen.getByTestId>;
 
-// Waits for a state, guarded only against a hang: a busy machine may take a while to get there.
-const HANG_GUARD = { timeout: 15_000 };
-
 afterEach(() => {
   jest.useRealTimers();
 });
@@ -92,14 +89,11 @@ test('a message of the sign-in screen does not follow the user onto the home she
     .on('GET /app/bills', { json: { bills: [] } })
     .on('GET /app/certificates', { json: { certificates: [] } });
   renderApp();
-  fireEvent.changeText(
-    await screen.findByTestId('signin.email', {}, HANG_GUARD),
-    'amna@example.sd',
-  );
+  fireEvent.changeText(await screen.findByTestId('signin.email'), 'amna@example.sd');
   fireEvent.press(screen.getByTestId('signin.send'));
-  fireEvent.changeText(await screen.findByTestId('signin.code', {}, HANG_GUARD), '111111');
-  await eventually(() => expect(barText()).toBe('Wrong code'), HANG_GUARD.timeout);
+  fireEvent.changeText(await screen.findByTestId('signin.code'), '111111');
+  await eventually(() => expect(barText()).toBe('Wrong code'));
   fireEvent.changeText(screen.getByTestId('signin.code'), '654321');
-  await screen.findByTestId('home.shell', {}, HANG_GUARD);
+  await screen.findByTestId('home.shell');
   expect(barText()).toBeNull();
 });

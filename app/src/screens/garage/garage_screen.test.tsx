@@ -34,9 +34,6 @@ const backend = withScriptedBackend();
 
 const loads = () => backend.server.received('GET /app/bills').length;
 
-// Waits for a state, guarded only against a hang: a busy machine may take a while to get there.
-const HANG_GUARD = { timeout: 15_000 };
-
 describe('the garage state', () => {
   test('one load sends me, vehicles, bills strictly one after another', async () => {
     const answers: Record<string, object> = {
@@ -58,12 +55,11 @@ describe('the garage state', () => {
     }
     renderInApp(<GarageScreen />);
     for (const route of Object.keys(answers)) {
-      await waitFor(() => expect(order).toContain(`${route} asked`), HANG_GUARD);
+      await waitFor(() => expect(order).toContain(`${route} asked`));
       gates.get(route)!.resolve();
     }
-    await waitFor(
-      () => expect(screen.getByTestId('garage.greeting')).toHaveTextContent('مرحباً، Vere'),
-      HANG_GUARD,
+    await waitFor(() =>
+      expect(screen.getByTestId('garage.greeting')).toHaveTextContent('مرحباً، Vere'),
     );
     expect(order).toEqual(
       Object.keys(answers).flatMap((route) => [`${route} asked`, `${route} answered`]),

@@ -21,9 +21,6 @@ const certificates = (...serials: string[]): Reply => ({
 
 const count = (route: string) => backend.server.received(route).length;
 
-// Waits for a state, guarded only against a hang: a busy machine may take a while to get there.
-const HANG_GUARD = { timeout: 15_000 };
-
 describe('after a purchase', () => {
   beforeEach(() => {
     backend.server
@@ -39,7 +36,7 @@ describe('after a purchase', () => {
 
   test('a bill that issues while its payment screen is open reloads the garage and the certificates', async () => {
     renderApp();
-    const chip = await screen.findByTestId('garage.chip.0', {}, HANG_GUARD);
+    const chip = await screen.findByTestId('garage.chip.0');
     expect(chip.props.accessibilityLabel).toBe('بانتظار الدفع');
     expect([count('GET /app/bills'), count('GET /app/certificates')]).toEqual([1, 1]);
 
@@ -51,19 +48,16 @@ describe('after a purchase', () => {
       .on('GET /app/bills', billOf('ISSUED', SERIAL))
       .on('GET /app/certificates', certificates(SERIAL));
     fireEvent.press(chip);
-    await screen.findByTestId('payment.open_cert', {}, HANG_GUARD);
-    await waitFor(
-      () => expect([count('GET /app/bills'), count('GET /app/certificates')]).toEqual([2, 2]),
-      HANG_GUARD,
+    await screen.findByTestId('payment.open_cert');
+    await waitFor(() =>
+      expect([count('GET /app/bills'), count('GET /app/certificates')]).toEqual([2, 2]),
     );
 
     // Opening the certificate closes the payment screen; back from it, both lists are current.
     fireEvent.press(screen.getByTestId('payment.open_cert'));
-    fireEvent.press(await screen.findByTestId('cert_view.back', {}, HANG_GUARD));
-    await waitFor(
-      () =>
-        expect(screen.getByTestId('garage.chip.0').props.accessibilityLabel).toBe('صدرت الشهادة'),
-      HANG_GUARD,
+    fireEvent.press(await screen.findByTestId('cert_view.back'));
+    await waitFor(() =>
+      expect(screen.getByTestId('garage.chip.0').props.accessibilityLabel).toBe('صدرت الشهادة'),
     );
     expect(screen.queryByTestId('garage.pending_bar')).toBeNull();
     fireEvent.press(screen.getByTestId('home.tab.certs'));
@@ -74,18 +68,17 @@ describe('after a purchase', () => {
 
   test('a payment screen that closes before the issue reloads both lists once', async () => {
     renderApp();
-    fireEvent.press(await screen.findByTestId('garage.chip.0', {}, HANG_GUARD));
-    await screen.findByTestId('payment.page', {}, HANG_GUARD);
-    await waitFor(() => expect(count(`GET /app/bills/${CODE}`)).toBe(1), HANG_GUARD);
+    fireEvent.press(await screen.findByTestId('garage.chip.0'));
+    await screen.findByTestId('payment.page');
+    await waitFor(() => expect(count(`GET /app/bills/${CODE}`)).toBe(1));
     backend.server.on('GET /app/certificates', certificates(SERIAL));
     await act(async () => {
       fireEvent.press(screen.getByTestId('payment.back'));
     });
-    await waitFor(
-      () => expect([count('GET /app/bills'), count('GET /app/certificates')]).toEqual([2, 2]),
-      HANG_GUARD,
+    await waitFor(() =>
+      expect([count('GET /app/bills'), count('GET /app/certificates')]).toEqual([2, 2]),
     );
     fireEvent.press(screen.getByTestId('home.tab.certs'));
-    expect(await screen.findByTestId('certs.card.0', {}, HANG_GUARD)).toBeTruthy();
+    expect(await screen.findByTestId('certs.card.0')).toBeTruthy();
   });
 });
