@@ -27,9 +27,17 @@ async function barText(page: Page): Promise<string> {
   return ((await bar(page).textContent()) ?? '').trim();
 }
 
-/** Moves the page's clock past a message's four seconds; the bar must then be gone. */
+/**
+ * Stops the page's clock where it stands: from here on time moves only when the journey moves
+ * it, so a message's four seconds cannot run out while the journey looks at it.
+ */
+async function holdClock(page: Page): Promise<void> {
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+}
+
+/** Moves the held clock past a message's four seconds; the bar must then be gone. */
 async function outlasted(page: Page): Promise<void> {
-  await page.clock.fastForward(4_500);
+  await page.clock.runFor(4_500);
   await bar(page).waitFor({ state: 'detached', timeout: 5_000 });
 }
 
@@ -75,12 +83,13 @@ describe('the message bar in the browser', () => {
     const page = await newAppPage(env.browser, env.stack, { prepare: installClock });
     await page.getByTestId('signin.page').waitFor({ state: 'visible' });
     await inputOf(page, 'signin.email').fill('bad');
+    await holdClock(page);
     await page.getByTestId('signin.send').click();
     assert.equal(await barText(page), 'البريد الإلكتروني غير صالح');
-    await page.clock.fastForward(1_000);
+    await page.clock.runFor(1_000);
     await page.getByTestId('signin.send').click();
     assert.equal(await bar(page).count(), 1);
-    await page.clock.fastForward(2_000);
+    await page.clock.runFor(3_000);
     assert.equal(await bar(page).isVisible(), true, 'three seconds after the second it stays');
     await outlasted(page);
     await closeClean(page);
@@ -112,8 +121,11 @@ describe('the message bar in the browser', () => {
       );
       await page.getByTestId('settings.row.phone').click();
       await inputOf(page, 'phone_dialog.input').fill('0912345678');
+      await holdClock(page);
       await page.getByTestId('phone_dialog.save').click();
       assert.equal(await barText(page), NET_ERROR[lang]);
+      // Time enough for the dialog to close and the bar to fade in, not for the bar to go.
+      await page.clock.runFor(500);
       await page.getByTestId('phone_dialog').waitFor({ state: 'detached' });
       await page.unroute('**/app/me');
       page.errors = page.errors.filter((e) => !/ERR_FAILED|net::/.test(e));
@@ -137,6 +149,7 @@ describe('the message bar in the browser', () => {
       await page.getByTestId('home.tab.garage').click({ timeout: 2_000 });
       assert.equal(await page.getByTestId('home.tab.garage').getAttribute('aria-selected'), 'true');
       await outlasted(page);
+      await page.clock.resume();
     }
     await closeClean(page);
   });

@@ -127,6 +127,7 @@ function ShownBar({ id, text, insetBottom }: { id: number; text: string; insetBo
         style={[styles.bar, { opacity }]}
       >
         <Text
+          testID="message_bar.text"
           style={[
             Brand.text(14, { color: Palette.white, lineHeight: 1.5 }),
             startAlign({ paragraph: true }),
