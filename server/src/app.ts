@@ -15,6 +15,7 @@ import {
   installJsonParser,
 } from './http.ts';
 import { authHook, authRoutes, logoutRoute } from './routes/auth.ts';
+import { clientLimitStore } from './services/client_limits.ts';
 import { checkPageRoutes, DEFAULT_PERMISSIONS } from './check_page/routes.ts';
 import { bankRoutes } from './routes/banks.ts';
 import { billRoutes } from './routes/bills.ts';
@@ -92,7 +93,9 @@ export async function buildServer(
     // Answered below in the {"detail"} shape instead.
     return503OnClosing: false,
   });
-  const db = await openDatabase(settings.dataDir);
+  const db = await openDatabase(settings.database, (err) =>
+    app.log.error({ err }, 'database connection lost'),
+  );
   const ctx = createContext(settings, db, app.log, opts);
   app.decorate('ctx', ctx);
 
@@ -153,6 +156,8 @@ export async function buildServer(
   });
   await app.register(rateLimit, {
     global: false,
+    // Counted in the database, so that every server process shares the same counts.
+    store: clientLimitStore(db, ctx.clock, settings.tokenSecret),
     errorResponseBuilder: (_req, context) =>
       new HttpError(429, `Too many attempts; try again in ${context.after}`),
   });

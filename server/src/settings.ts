@@ -1,5 +1,5 @@
 import { createPrivateKey, generateKeyPairSync } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
@@ -36,6 +36,10 @@ export interface IssuanceSettings {
   renderWorkers: number;
 }
 
+/** Where the data lives: a SQLite file in the data directory, or a PostgreSQL server. */
+export type DatabaseSetting =
+  { engine: 'sqlite'; dataDir: string } | { engine: 'postgres'; url: string; poolSize: number };
+
 export interface Settings {
   env: RunMode;
   host: string;
@@ -44,6 +48,7 @@ export interface Settings {
   repoRoot: string;
   appDir: string;
   dataDir: string;
+  database: DatabaseSetting;
   webDir: string;
   webBuild: boolean;
   corsOrigins: string[];
@@ -117,17 +122,20 @@ function checkSigningKey(pem: string): string {
 /**
  * Development only: one signing key per data directory, so issued certificates stay
  * verifiable. Written whole or not at all; an empty file (left by an older version on a full
- * disk) signed nothing and is replaced.
+ * disk) signed nothing and is replaced. Processes starting at once on one data directory end
+ * with the same key: the first one written is kept, and the others read it.
  */
 function devSigningKey(dataDir: string): string {
   const path = join(dataDir, 'dev-cert-signing-key.pem');
-  let pem = '';
-  try {
-    pem = readFileSync(path, 'utf8');
-  } catch (err) {
-    if ((err as { code?: string }).code !== 'ENOENT') throw storageFault(path, err);
-  }
-  if (pem.trim() !== '') {
+  const read = (): string => {
+    try {
+      return readFileSync(path, 'utf8');
+    } catch (err) {
+      if ((err as { code?: string }).code !== 'ENOENT') throw storageFault(path, err);
+      return '';
+    }
+  };
+  const check = (pem: string): string => {
     try {
       return checkSigningKey(pem);
     } catch {
@@ -135,12 +143,15 @@ function devSigningKey(dataDir: string): string {
         `${path} is not an Ed25519 private key in PEM form; restore it, or delete it to make a new one (certificates signed with it will then no longer verify)`,
       );
     }
-  }
+  };
+  const found = read();
+  if (found.trim() !== '') return check(found);
   prepareDataDir(dataDir);
   const { privateKey } = generateKeyPairSync('ed25519');
-  pem = privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
-  writeFileAtomic(path, pem, 0o600);
-  return pem;
+  const pem = privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
+  // An empty file is replaced; a missing one is created only if nobody did meanwhile.
+  if (writeFileAtomic(path, pem, 0o600, { keepExisting: !existsSync(path) })) return pem;
+  return check(read());
 }
 
 // Rendering threads: leave a core to the event loop, and four are plenty for the banks' pace.
@@ -191,6 +202,27 @@ export function dataDirSetting(env: Env = process.env): string {
   return fromRepo(value(env, 'DATA_DIR') ?? 'server/data');
 }
 
+/**
+ * DATABASE_URL absent: SQLite in the data directory. postgres://… (or postgresql://…): that
+ * server, through a pool of DATABASE_POOL_SIZE connections per process.
+ */
+export function databaseSetting(env: Env = process.env): DatabaseSetting {
+  const url = value(env, 'DATABASE_URL');
+  const poolSize = intSetting(env, 'DATABASE_POOL_SIZE', 10, 1);
+  if (!url) return { engine: 'sqlite', dataDir: dataDirSetting(env) };
+  if (!/^postgres(ql)?:\/\//i.test(url)) {
+    throw new SettingsError('DATABASE_URL must be a postgres:// address');
+  }
+  return { engine: 'postgres', url, poolSize };
+}
+
+/** A database address fit to print: without its password. */
+export function describeDatabase(database: DatabaseSetting): string {
+  if (database.engine === 'sqlite') return database.dataDir;
+  // user:password@… → user:***@…
+  return database.url.replace(/^(postgres(?:ql)?:\/\/[^:@/]*):[^@/]*@/i, '$1:***@');
+}
+
 function originOf(url: string): string {
   return new URL(url).origin;
 }
@@ -213,6 +245,7 @@ export function loadSettings(env: Env = process.env): Settings {
     throw new SettingsError('PUBLIC_BASE_URL must be an absolute URL');
   }
   const dataDir = dataDirSetting(env);
+  const database = databaseSetting(env);
   const webDir = fromRepo(value(env, 'WEB_DIR') ?? 'app/dist');
 
   const missing: string[] = [];
@@ -265,6 +298,7 @@ export function loadSettings(env: Env = process.env): Settings {
     repoRoot: REPO_ROOT,
     appDir: join(REPO_ROOT, 'app'),
     dataDir,
+    database,
     webDir,
     webBuild: onOff(env, 'WEB_BUILD', true),
     corsOrigins: [...new Set(corsOrigins)],

@@ -1,10 +1,72 @@
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { Kysely, SqliteDialect } from 'kysely';
+import SQLite from 'better-sqlite3';
+import pg from 'pg';
 import { buildServer, type BuildOptions } from './app.ts';
+import { connectPostgres, databasePath, type Db } from './db/database.ts';
+import type { Database } from './db/schema.ts';
 import { signBankMessage } from './services/banks.ts';
-import { loadSettings, type Settings } from './settings.ts';
+import { type DatabaseSetting, loadSettings, type Settings } from './settings.ts';
+import { APP_ROLE } from './test_postgres.ts';
+
+/**
+ * The engine of this test run: the runner (bin/run_tests.ts) names a throwaway PostgreSQL
+ * server here, else the tests run on SQLite.
+ */
+const POSTGRES_ADMIN = process.env.RAVELTO_TEST_POSTGRES ?? '';
+export const onPostgres = POSTGRES_ADMIN !== '';
+export const ENGINE = onPostgres ? 'PostgreSQL' : 'SQLite';
+
+/** A statement as the cluster's superuser, on its own connection. */
+export async function asAdmin(statement: string, params: unknown[] = []) {
+  const client = new pg.Client({ connectionString: POSTGRES_ADMIN });
+  await client.connect();
+  try {
+    return await client.query(statement, params);
+  } finally {
+    await client.end();
+  }
+}
+
+/** A database of its own for one test server: its settings, and its removal. */
+export interface TestDatabase {
+  /** DATABASE_URL and the pool size on PostgreSQL; nothing on SQLite (the data directory). */
+  env: Record<string, string>;
+  /** The database's name on PostgreSQL. */
+  name: string | null;
+  drop(): Promise<void>;
+}
+
+export async function freshDatabase(): Promise<TestDatabase> {
+  if (!onPostgres) return { env: {}, name: null, drop: async () => {} };
+  const name = `t_${randomBytes(6).toString('hex')}`;
+  await asAdmin(`CREATE DATABASE ${name} OWNER ${APP_ROLE}`);
+  const url = new URL(POSTGRES_ADMIN);
+  url.username = APP_ROLE;
+  url.pathname = `/${name}`;
+  return {
+    env: { DATABASE_URL: url.toString(), DATABASE_POOL_SIZE: '4' },
+    name,
+    drop: async () => {
+      await asAdmin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+    },
+  };
+}
+
+/**
+ * A connection of the test's own to a server's database, beside the server (to look at what it
+ * stored, or after it closed).
+ */
+export function inspectDatabase(database: DatabaseSetting): Db {
+  if (database.engine === 'postgres') return connectPostgres(database.url, 2);
+  const sqlite = new SQLite(databasePath(database.dataDir), { fileMustExist: true });
+  sqlite.pragma('busy_timeout = 5000');
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+}
 
 /** A clock the test moves by hand. */
 export class TestClock {
@@ -34,13 +96,17 @@ export function testSettings(dir: string, env: Record<string, string> = {}): Set
   });
 }
 
-/** The real server on a fresh SQLite file in a temporary directory. */
+/**
+ * The real server on a fresh database: a SQLite file in a temporary directory, or a database
+ * of its own on the run's PostgreSQL server.
+ */
 export async function startServer(
   opts: { env?: Record<string, string>; deps?: BuildOptions } = {},
 ): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'ravelto-test-'));
+  const database = await freshDatabase();
   const clock = new TestClock();
-  const settings = testSettings(dir, opts.env);
+  const settings = testSettings(dir, { ...database.env, ...opts.env });
   const app = await buildServer(settings, {
     clock,
     print: () => {},
@@ -54,6 +120,7 @@ export async function startServer(
     settings,
     close: async () => {
       await app.close();
+      await database.drop();
       rmSync(dir, { recursive: true, force: true });
     },
   };

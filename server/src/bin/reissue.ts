@@ -15,7 +15,7 @@ async function main(): Promise<void> {
   let db;
   try {
     settings = loadSettings();
-    db = await openDatabase(settings.dataDir);
+    db = await openDatabase(settings.database);
   } catch (err) {
     if (!(err instanceof SettingsError || err instanceof StorageError)) throw err;
     console.error(`Cannot reissue: ${err.message}`);

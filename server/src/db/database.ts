@@ -1,7 +1,9 @@
 import { closeSync, existsSync, linkSync, openSync, readSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, sql, SqliteDialect } from 'kysely';
+import pg from 'pg';
+import { type DatabaseSetting, describeDatabase } from '../settings.ts';
 import { migrate } from './migrations.ts';
 import type { Database } from './schema.ts';
 import { prepareDataDir, StorageError, storageCause, storageFault } from './storage.ts';
@@ -102,11 +104,102 @@ async function createDatabase(path: string): Promise<void> {
   }
 }
 
+/** Where the database of the setting lives, for messages. */
+export function databaseLocation(database: DatabaseSetting): string {
+  return database.engine === 'sqlite'
+    ? databasePath(database.dataDir)
+    : `the database at ${describeDatabase(database)}`;
+}
+
+/**
+ * Opens the database of the setting and brings its schema up to date: SQLite in the data
+ * directory, or a pool of connections to PostgreSQL. Unusable storage or an unreachable
+ * server stops the start (StorageError).
+ */
+export async function openDatabase(
+  database: DatabaseSetting,
+  onPoolError: (err: Error) => void = defaultPoolError,
+): Promise<Db> {
+  return database.engine === 'sqlite'
+    ? openSqlite(database.dataDir)
+    : openPostgres(database.url, database.poolSize, onPoolError);
+}
+
+function defaultPoolError(err: Error): void {
+  console.error(`database connection lost: ${err.message}`);
+}
+
+const INT8_OID = 20;
+
+/**
+ * Times are milliseconds in bigint columns, which pg hands over as strings (an int8 may not
+ * fit a JavaScript number). Every one of ours does, and the code counts with numbers: parsed
+ * here, refused loudly if one ever did not fit.
+ */
+function parseInt8(text: string): number {
+  const n = Number(text);
+  if (!Number.isSafeInteger(n)) throw new RangeError(`integer ${text} does not fit a number`);
+  return n;
+}
+
+const pgTypes = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8_OID && format !== 'binary'
+      ? parseInt8
+      : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
+
+/** A Kysely database over a pool of PostgreSQL connections, not yet checked or migrated. */
+export function connectPostgres(
+  url: string,
+  poolSize: number,
+  onPoolError: (err: Error) => void = defaultPoolError,
+): Db {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: poolSize,
+    types: pgTypes,
+    application_name: 'ravelto',
+    // A server that cannot be reached fails the request instead of queueing it for ever.
+    connectionTimeoutMillis: 10_000,
+  });
+  // A connection that breaks while idle in the pool (the server restarted) is replaced on the
+  // next use; unheard, the pool's error event would end the process.
+  pool.on('error', onPoolError);
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+}
+
+async function openPostgres(
+  url: string,
+  poolSize: number,
+  onPoolError: (err: Error) => void,
+): Promise<Db> {
+  const where = databaseLocation({ engine: 'postgres', url, poolSize });
+  const db = connectPostgres(url, poolSize, onPoolError);
+  try {
+    await sql`SELECT 1`.execute(db);
+  } catch (err) {
+    await db.destroy();
+    const code = (err as { code?: string }).code;
+    throw new StorageError(
+      `${where} cannot be reached: ${(err as Error).message}${code ? ` (${code})` : ''}`,
+      { cause: err },
+    );
+  }
+  try {
+    await migrate(db);
+  } catch (err) {
+    await db.destroy();
+    throw storageFault(where, err);
+  }
+  return db;
+}
+
 /**
  * Opens the database of a data directory: a new one only where there is no file; a file that
  * is empty, is not a database or fails SQLite's quick check stops the start (StorageError).
  */
-export async function openDatabase(dataDir: string): Promise<Db> {
+async function openSqlite(dataDir: string): Promise<Db> {
   prepareDataDir(dataDir);
   const path = databasePath(dataDir);
   if (!existsSync(path)) await createDatabase(path);

@@ -121,6 +121,14 @@ export interface AccountWritesTable {
   count: number;
 }
 
+/** A per-client count (sign-in attempts of an address on a route) until expires_at. */
+export interface ClientLimitTable {
+  /** A keyed hash of the route and the client, so the table holds no addresses. */
+  key: string;
+  count: number;
+  expires_at: number;
+}
+
 export interface BankPaymentTable {
   id: Generated<number>;
   bank: string;
@@ -167,4 +175,5 @@ export interface Database {
   serial_counters: SerialCounterTable;
   issuance_queue: IssuanceQueueTable;
   account_writes: AccountWritesTable;
+  client_limits: ClientLimitTable;
 }

@@ -32,7 +32,7 @@ const freshDir = () => mkdtempSync(join(tmpdir(), 'ravelto-storage-'));
 async function refusal(dataDir: string): Promise<string> {
   try {
     loadSettings({ RAVELTO_ENV: 'development', DATA_DIR: dataDir });
-    const db = await openDatabase(dataDir);
+    const db = await openDatabase({ engine: 'sqlite', dataDir });
     await db.destroy();
   } catch (err) {
     assert.ok(err instanceof StorageError, `not a StorageError: ${String(err)}`);
@@ -72,7 +72,7 @@ describe('storage.start', () => {
   let goodDir: string;
   before(async () => {
     goodDir = freshDir();
-    const db = await openDatabase(goodDir);
+    const db = await openDatabase({ engine: 'sqlite', dataDir: goodDir });
     await db.destroy();
     good = databasePath(goodDir);
   });
@@ -141,11 +141,11 @@ describe('storage.start', () => {
   test('only where there is no file is a new database made', async () => {
     const dir = freshDir();
     try {
-      const db = await openDatabase(dir);
+      const db = await openDatabase({ engine: 'sqlite', dataDir: dir });
       await db.destroy();
       assert.deepEqual(readdirSync(dir).sort(), ['ravelto.sqlite']);
       // And it opens again as itself.
-      const again = await openDatabase(dir);
+      const again = await openDatabase({ engine: 'sqlite', dataDir: dir });
       await again.destroy();
     } finally {
       rmSync(dir, { recursive: true, force: true });
@@ -205,7 +205,7 @@ describe('storage.start', () => {
       rmSync(filler);
       const settings = loadSettings({ RAVELTO_ENV: 'development', DATA_DIR: dir });
       assert.match(settings.certSigningKey, /BEGIN PRIVATE KEY/);
-      const db = await openDatabase(dir);
+      const db = await openDatabase({ engine: 'sqlite', dataDir: dir });
       await db.destroy();
     } finally {
       unmount(dir);

@@ -1,6 +1,7 @@
 import {
   closeSync,
   fsyncSync,
+  linkSync,
   mkdirSync,
   openSync,
   renameSync,
@@ -28,23 +29,54 @@ function withStorageCode(err: unknown): unknown {
 
 /**
  * What an error says about the storage, in a few words, or null when it is not a storage fault.
- * Covers the file system's codes and SQLite's, so a request and a start-up say the same.
+ * Covers the file system's codes, SQLite's and PostgreSQL's, so a request and a start-up say
+ * the same.
  */
 export function storageCause(err: unknown): string | null {
-  return storageCauseOfCode(codeOf(withStorageCode(err)));
+  return storageCauseOfCode(codeOf(withStorageCode(err))) ?? poolCause(err);
 }
+
+// The connection errors of a PostgreSQL server going away, and a pool that cannot connect.
+const UNREACHABLE = [
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EPIPE',
+];
 
 function storageCauseOfCode(code: string | undefined): string | null {
   if (!code) return null;
-  if (['ENOSPC', 'EDQUOT', 'EFBIG', 'SQLITE_FULL'].includes(code)) return 'the storage is full';
-  if (code === 'EROFS' || code.startsWith('SQLITE_READONLY')) return 'the storage is read-only';
+  if (['ENOSPC', 'EDQUOT', 'EFBIG', 'SQLITE_FULL', '53100'].includes(code))
+    return 'the storage is full';
+  if (code === 'EROFS' || code.startsWith('SQLITE_READONLY') || code === '25006')
+    return 'the storage is read-only';
   if (code === 'EACCES' || code === 'EPERM' || code === 'SQLITE_PERM') return 'permission denied';
-  if (code === 'EIO' || code.startsWith('SQLITE_IOERR')) return 'an input/output error';
+  if (code === 'EIO' || code.startsWith('SQLITE_IOERR') || code === '58030')
+    return 'an input/output error';
   if (code.startsWith('SQLITE_CANTOPEN')) return 'the database file cannot be opened';
   if (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED'))
     return 'the database is locked by another process';
-  if (code.startsWith('SQLITE_CORRUPT') || code === 'SQLITE_NOTADB')
+  if (code.startsWith('SQLITE_CORRUPT') || code === 'SQLITE_NOTADB' || code.startsWith('XX00'))
     return 'the database is damaged';
+  // PostgreSQL: a deadlock or a lock wait given up, too many connections, out of memory.
+  if (['40P01', '40001', '55P03', '53000', '53200', '53300'].includes(code))
+    return 'the database is busy';
+  if (UNREACHABLE.includes(code) || code.startsWith('08') || /^57P0[1-3]$/.test(code))
+    return 'the database cannot be reached';
+  return null;
+}
+
+/** pg's own errors carry no code: a pool that waited too long, a connection cut mid-query. */
+function poolCause(err: unknown): string | null {
+  for (let e = err, depth = 0; e && depth < 5; e = (e as Error).cause, depth++) {
+    const message = e instanceof Error ? e.message : '';
+    if (/^(timeout exceeded when trying to connect|Connection terminated)/.test(message))
+      return 'the database cannot be reached';
+  }
   return null;
 }
 
@@ -52,14 +84,21 @@ function storageCauseOfCode(code: string | undefined): string | null {
 export function storageFault(path: string, err: unknown): Error {
   const cause = storageCause(err);
   if (!cause) return err instanceof Error ? err : new Error(String(err));
-  return new StorageError(`${path}: ${cause} (${codeOf(withStorageCode(err))})`, { cause: err });
+  const code = codeOf(withStorageCode(err));
+  return new StorageError(`${path}: ${cause}${code ? ` (${code})` : ''}`, { cause: err });
 }
 
 /**
  * Writes a file so that it is either complete or absent: a temporary name, flushed to disk,
- * then renamed. A full disk therefore leaves nothing that breaks the next start.
+ * then renamed. A full disk therefore leaves nothing that breaks the next start. With
+ * keepExisting, a file that another process put there first stays, and the answer is false.
  */
-export function writeFileAtomic(path: string, data: string | Buffer, mode = 0o600): void {
+export function writeFileAtomic(
+  path: string,
+  data: string | Buffer,
+  mode = 0o600,
+  opts: { keepExisting?: boolean } = {},
+): boolean {
   const temp = join(dirname(path), `.${process.pid}.${Date.now()}.tmp`);
   let fd: number | null = null;
   try {
@@ -70,7 +109,19 @@ export function writeFileAtomic(path: string, data: string | Buffer, mode = 0o60
     fsyncSync(fd);
     closeSync(fd);
     fd = null;
-    renameSync(temp, path);
+    if (!opts.keepExisting) {
+      renameSync(temp, path);
+      return true;
+    }
+    try {
+      linkSync(temp, path);
+      return true;
+    } catch (err) {
+      if ((err as { code?: string }).code === 'EEXIST') return false;
+      throw err;
+    } finally {
+      rmSync(temp, { force: true });
+    }
   } catch (err) {
     if (fd !== null) closeSync(fd);
     rmSync(temp, { force: true });

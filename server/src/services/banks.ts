@@ -1,4 +1,5 @@
 import type { Db } from '../db/database.ts';
+import { isPostgres } from '../db/engine.ts';
 import { notFound } from '../errors.ts';
 import type { BankId } from '../settings.ts';
 import type { Clock } from './clock.ts';
@@ -67,7 +68,9 @@ export class BankService {
   }
 
   /**
-   * Records a payment once per bank transaction id and moves the bill forward. Only the
+   * Records a payment once per bank transaction id and moves the bill forward. Notifications of
+   * one bill take their turns on its row (locked on PostgreSQL, where several processes may
+   * answer at once), so each decides on the bill's status as the previous one left it. Only the
    * notification whose conditional update takes the bill from PENDING confirms it, and the
    * same transaction queues its issuance, so a paid bill always ends with its certificate:
    * issued here at once, or later by the queue when this process dies or a write fails.
@@ -81,6 +84,7 @@ export class BankService {
         .selectFrom('bills')
         .select(['id', 'status', 'amount_minor', 'expires_at'])
         .where('bill_number', '=', n.bill_number)
+        .$if(isPostgres(trx), (q) => q.forUpdate())
         .executeTakeFirst();
       if (!bill) throw notFound('Bill');
       const waiting = WAITING_FOR_CERTIFICATE.includes(bill.status);

@@ -1,5 +1,6 @@
 import { randomInt } from 'node:crypto';
 import type { Db } from '../db/database.ts';
+import { isPostgres, retryOnUniqueViolation } from '../db/engine.ts';
 import { HttpError } from '../errors.ts';
 import type { Limits } from '../settings.ts';
 import { HOUR, MINUTE, type Clock } from './clock.ts';
@@ -29,11 +30,26 @@ export class CodeService {
     return hmacHex(this.hashKey, `${email}\n${code}`);
   }
 
-  /** Sends a new code. Answers the same whether or not an account exists for the address. */
+  /**
+   * Sends a new code. Answers the same whether or not an account exists for the address. An
+   * address holds one live code (a unique index): when two processes make one at once, the
+   * second write fails and its request runs again, to meet the first's resend wait.
+   */
   async request(email: string): Promise<void> {
     const now = this.clock.now();
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-    const id = await this.db.transaction().execute(async (trx) => {
+    const id = await retryOnUniqueViolation(() => this.newCode(email, code, now));
+    try {
+      await this.mailer.sendCode(email, code);
+    } catch {
+      // An undelivered code must not hold the address back for the resend wait.
+      await this.db.deleteFrom('email_codes').where('id', '=', id).execute();
+      throw new HttpError(503, 'The code could not be sent; try again in a moment');
+    }
+  }
+
+  private newCode(email: string, code: string, now: number): Promise<number> {
+    return this.db.transaction().execute(async (trx) => {
       const recent = await trx
         .selectFrom('email_codes')
         .select(['created_at'])
@@ -76,25 +92,20 @@ export class CodeService {
         .executeTakeFirstOrThrow();
       return row.id;
     });
-    try {
-      await this.mailer.sendCode(email, code);
-    } catch {
-      // An undelivered code must not hold the address back for the resend wait.
-      await this.db.deleteFrom('email_codes').where('id', '=', id).execute();
-      throw new HttpError(503, 'The code could not be sent; try again in a moment');
-    }
   }
 
   /** True when the code is right; every refusal is an HttpError saying why. */
   async verify(email: string, code: string): Promise<void> {
     const now = this.clock.now();
     const refusal = await this.db.transaction().execute(async (trx) => {
+      // Locked on PostgreSQL: tries at two processes at once are counted one after the other.
       const live = await trx
         .selectFrom('email_codes')
         .selectAll()
         .where('email', '=', email)
         .where('state', '=', 'live')
         .orderBy('created_at', 'desc')
+        .$if(isPostgres(trx), (q) => q.forUpdate())
         .executeTakeFirst();
       if (!live || live.expires_at <= now) {
         return 'This code has expired or was already used; ask for a new code';

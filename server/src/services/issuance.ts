@@ -3,6 +3,7 @@ import { hostname } from 'node:os';
 import { sql, type Transaction } from 'kysely';
 import { certificateDate } from '../certificates/dates.ts';
 import type { Db } from '../db/database.ts';
+import { isPostgres } from '../db/engine.ts';
 import type { Database } from '../db/schema.ts';
 import { storageCause } from '../db/storage.ts';
 import type { BillSnapshot } from './billing.ts';
@@ -39,6 +40,8 @@ export interface IssuanceTiming {
 
 const MAX_RETRY_MS = 3_600_000;
 const PAID = ['CONFIRMED', 'ISSUE_FAILED'];
+/** Bills one sweep of one process takes at most; the next sweep takes the rest. */
+const SWEEP_BATCH = 100;
 
 function isAlive(pid: number): boolean {
   try {
@@ -134,18 +137,24 @@ export class IssuanceService {
     return claimed.numUpdatedRows === 1n;
   }
 
+  /**
+   * The bill's serial, drawn once from the year's counter. The bill's row is locked on
+   * PostgreSQL, so a second process that took over an expired lease finds the serial already
+   * drawn instead of drawing another; the counter's upsert hands each draw its own number.
+   */
   private async reserveSerial(billId: number, year: number): Promise<string> {
     return this.db.transaction().execute(async (trx) => {
       const bill = await trx
         .selectFrom('bills')
         .select('reserved_serial')
         .where('id', '=', billId)
+        .$if(isPostgres(trx), (q) => q.forUpdate())
         .executeTakeFirstOrThrow();
       if (bill.reserved_serial) return bill.reserved_serial;
       const counter = await trx
         .insertInto('serial_counters')
         .values({ year, last: 1 })
-        .onConflict((oc) => oc.column('year').doUpdateSet({ last: sql`last + 1` }))
+        .onConflict((oc) => oc.column('year').doUpdateSet({ last: sql`serial_counters.last + 1` }))
         .returning('last')
         .executeTakeFirstOrThrow();
       const serial = `CV-${year}-${String(counter.last).padStart(6, '0')}`;
@@ -287,6 +296,15 @@ export class IssuanceService {
           .executeTakeFirst();
         const failures = Math.max(1, row?.attempts ?? 1);
         const wait = Math.min(this.timing.retryMs * 2 ** Math.min(failures - 1, 20), MAX_RETRY_MS);
+        // The bill's row before the queue's, in the order every other writer takes them.
+        if (!storage) {
+          await trx
+            .updateTable('bills')
+            .set({ status: 'ISSUE_FAILED', updated_at: now })
+            .where('id', '=', billId)
+            .where('status', '=', 'CONFIRMED')
+            .execute();
+        }
         await trx
           .updateTable('issuance_queue')
           .set({
@@ -301,14 +319,6 @@ export class IssuanceService {
           .where('bill_id', '=', billId)
           .where('lease_owner', '=', this.owner)
           .execute();
-        if (!storage) {
-          await trx
-            .updateTable('bills')
-            .set({ status: 'ISSUE_FAILED', updated_at: now })
-            .where('id', '=', billId)
-            .where('status', '=', 'CONFIRMED')
-            .execute();
-        }
       });
       return await this.statusOf(billId);
     } catch (again) {
@@ -379,23 +389,48 @@ export class IssuanceService {
     return this.sweeping;
   }
 
-  private async sweepOnce(): Promise<number> {
+  /**
+   * Claims the next bill that is due and free, in one statement. On PostgreSQL the candidate
+   * row is locked with SKIP LOCKED, so processes sweeping at once each take a different bill
+   * instead of queueing behind one another; the repeated lease condition makes a claim that
+   * lost a race update nothing. SQLite runs the statement alone.
+   */
+  private async claimNext(): Promise<number | null> {
     const now = this.clock.now();
-    // Candidates only: each is then claimed by a conditional update, so processes sweeping at
-    // once never share a bill. (With a server database, FOR UPDATE SKIP LOCKED fits here.)
-    const due = await this.db
+    const next = this.db
       .selectFrom('issuance_queue')
       .select('bill_id')
       .where('due_at', '<=', now)
       .where((eb) => eb.or([eb('lease_until', 'is', null), eb('lease_until', '<=', now)]))
       .orderBy('due_at')
-      .limit(100)
-      .execute();
+      .limit(1)
+      .$if(isPostgres(this.db), (q) => q.forUpdate().skipLocked());
+    const claimed = await this.db
+      .updateTable('issuance_queue')
+      .set({
+        lease_owner: this.owner,
+        lease_until: now + this.timing.leaseMs,
+        attempts: sql`attempts + 1`,
+      })
+      .where('bill_id', '=', next)
+      .where('due_at', '<=', now)
+      .where((eb) => eb.or([eb('lease_until', 'is', null), eb('lease_until', '<=', now)]))
+      .returning('bill_id')
+      .executeTakeFirst();
+    return claimed?.bill_id ?? null;
+  }
+
+  private async sweepOnce(): Promise<number> {
+    // A process on this host that died since the last sweep gives its work back now.
+    await this.freeLeasesOfDeadProcesses();
     let issued = 0;
-    const next = due.map((row) => row.bill_id);
+    let taken = 0;
     const worker = async () => {
-      for (let id = next.shift(); id !== undefined && !this.stopped; id = next.shift()) {
-        if ((await this.issue(id)) === 'ISSUED') issued++;
+      while (!this.stopped && taken < SWEEP_BATCH) {
+        taken++;
+        const id = await this.claimNext();
+        if (id === null) return;
+        if ((await this.track(() => this.issueClaimed(id))) === 'ISSUED') issued++;
       }
     };
     await Promise.all(Array.from({ length: Math.max(1, this.timing.concurrency) }, worker));
@@ -415,9 +450,7 @@ export class IssuanceService {
     };
     this.timer = setInterval(() => void run(), this.timing.sweepMs);
     this.timer.unref();
-    void this.freeLeasesOfDeadProcesses()
-      .catch((err: unknown) => this.log.error({ err }, 'could not free stale issuance leases'))
-      .then(run);
+    void run();
   }
 
   /** Takes no new work and waits for the issuances under way. */

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Db } from '../db/database.ts';
+import { isPostgres } from '../db/engine.ts';
 import type { Clock } from './clock.ts';
 import { MINUTE } from './clock.ts';
 import { hmacHex, randomToken, safeEqual, sha256Hex } from './crypto_util.ts';
@@ -126,22 +127,31 @@ export class TokenService {
    */
   async refresh(refreshToken: string): Promise<SessionTokens | null> {
     const now = this.clock.now();
+    const hash = sha256Hex(refreshToken);
     return this.db.transaction().execute(async (trx) => {
-      const row = await trx
+      // The refreshes of one session take turns on its row (locked on PostgreSQL, where two
+      // processes may get the same token, or a token and its successor, at once). The token
+      // rows are read only after the lock, so each turn sees what the previous one wrote.
+      const family = await trx
         .selectFrom('refresh_tokens')
-        .innerJoin('sessions', 'sessions.id', 'refresh_tokens.session_id')
-        .select([
-          'refresh_tokens.token_hash',
-          'refresh_tokens.rotated_at',
-          'refresh_tokens.replaced_by',
-          'refresh_tokens.expires_at',
-          'sessions.id as session_id',
-          'sessions.user_id',
-          'sessions.revoked_at',
-        ])
-        .where('refresh_tokens.token_hash', '=', sha256Hex(refreshToken))
+        .select('session_id')
+        .where('token_hash', '=', hash)
         .executeTakeFirst();
-      if (!row || row.revoked_at !== null) return null;
+      if (!family) return null;
+      const session = await trx
+        .selectFrom('sessions')
+        .select(['id', 'user_id', 'revoked_at'])
+        .where('id', '=', family.session_id)
+        .$if(isPostgres(trx), (q) => q.forUpdate())
+        .executeTakeFirst();
+      if (!session || session.revoked_at !== null) return null;
+      const current = await trx
+        .selectFrom('refresh_tokens')
+        .select(['token_hash', 'rotated_at', 'replaced_by', 'expires_at'])
+        .where('token_hash', '=', hash)
+        .executeTakeFirst();
+      if (!current) return null;
+      const row = { ...current, session_id: session.id, user_id: session.user_id };
 
       let superseded: string | null = null;
       if (row.rotated_at !== null) {

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Db } from '../db/database.ts';
+import { isPostgres, retryOnUniqueViolation } from '../db/engine.ts';
 import type { UserTable } from '../db/schema.ts';
 import { HttpError } from '../errors.ts';
 import { safeText, unsafeTextReason, withoutUnsafe } from './free_text.ts';
@@ -72,48 +73,55 @@ export interface ExternalIdentity {
 /**
  * Signs in with a provider's verified identity: by its subject first, else by its e-mail
  * address (linking the provider to an account made with e-mail codes), else a new account.
+ * Two first sign-ins of one person at once (at two processes, say): the account row is locked
+ * while it is linked, and a new account that meets another's unique address or subject is
+ * looked up again instead.
  */
 export async function userForIdentity(db: Db, external: ExternalIdentity, now: number) {
   const identity = { ...external, name: providerName(external.name) };
   const column = identity.provider === 'google' ? 'google_sub' : 'apple_sub';
-  return db.transaction().execute(async (trx) => {
-    const bySub = await trx
-      .selectFrom('users')
-      .selectAll()
-      .where(column, '=', identity.sub)
-      .executeTakeFirst();
-    if (bySub) return bySub;
-    const email = normaliseEmail(identity.email);
-    const byEmail = await trx
-      .selectFrom('users')
-      .selectAll()
-      .where('email', '=', email)
-      .executeTakeFirst();
-    if (byEmail) {
-      if (byEmail[column] !== null) {
-        throw new HttpError(
-          409,
-          'This e-mail address is linked to another account of that provider',
-        );
+  return retryOnUniqueViolation(() =>
+    db.transaction().execute(async (trx) => {
+      const bySub = await trx
+        .selectFrom('users')
+        .selectAll()
+        .where(column, '=', identity.sub)
+        .executeTakeFirst();
+      if (bySub) return bySub;
+      const email = normaliseEmail(identity.email);
+      const byEmail = await trx
+        .selectFrom('users')
+        .selectAll()
+        .where('email', '=', email)
+        .$if(isPostgres(trx), (q) => q.forUpdate())
+        .executeTakeFirst();
+      if (byEmail) {
+        if (byEmail[column] === identity.sub) return byEmail;
+        if (byEmail[column] !== null) {
+          throw new HttpError(
+            409,
+            'This e-mail address is linked to another account of that provider',
+          );
+        }
+        const name = byEmail.name ?? identity.name;
+        await trx
+          .updateTable('users')
+          .set({ [column]: identity.sub, name })
+          .where('id', '=', byEmail.id)
+          .execute();
+        return { ...byEmail, [column]: identity.sub, name };
       }
-      const name = byEmail.name ?? identity.name;
-      await trx
-        .updateTable('users')
-        .set({ [column]: identity.sub, name })
-        .where('id', '=', byEmail.id)
-        .execute();
-      return { ...byEmail, [column]: identity.sub, name };
-    }
-    const user: User = {
-      id: randomUUID(),
-      email,
-      name: identity.name,
-      phone: null,
-      google_sub: column === 'google_sub' ? identity.sub : null,
-      apple_sub: column === 'apple_sub' ? identity.sub : null,
-      created_at: now,
-    };
-    await trx.insertInto('users').values(user).execute();
-    return user;
-  });
+      const user: User = {
+        id: randomUUID(),
+        email,
+        name: identity.name,
+        phone: null,
+        google_sub: column === 'google_sub' ? identity.sub : null,
+        apple_sub: column === 'apple_sub' ? identity.sub : null,
+        created_at: now,
+      };
+      await trx.insertInto('users').values(user).execute();
+      return user;
+    }),
+  );
 }
