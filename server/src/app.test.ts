@@ -5,11 +5,17 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import SQLite from 'better-sqlite3';
 import { buildServer } from './app.ts';
 import { signBankMessage } from './services/banks.ts';
 import { loadSettings, SettingsError } from './settings.ts';
-import { call, startServer, testSettings, userWithBill, type TestServer } from './test_support.ts';
+import {
+  call,
+  inspectDatabase,
+  startServer,
+  testSettings,
+  userWithBill,
+  type TestServer,
+} from './test_support.ts';
 
 describe('app.errors', () => {
   let t: TestServer;
@@ -264,7 +270,6 @@ describe('app.shutdown', () => {
       },
     });
     const releaseAll = () => gates.forEach((release) => release());
-    const file = join(t.settings.dataDir, 'ravelto.sqlite');
     try {
       await t.app.listen({ host: '127.0.0.1', port: 0 });
       const port = (t.app.server.address() as AddressInfo).port;
@@ -322,14 +327,16 @@ describe('app.shutdown', () => {
       await closed;
       await assert.rejects(db.selectFrom('bills').select('id').execute());
 
-      const after = new SQLite(file, { readonly: true });
-      const statuses = after.prepare('SELECT status FROM bills ORDER BY id').all();
-      after.close();
-      assert.deepEqual(statuses, [{ status: 'ISSUED' }, { status: 'ISSUED' }]);
+      const after = inspectDatabase(t.settings.database);
+      try {
+        const statuses = await after.selectFrom('bills').select('status').orderBy('id').execute();
+        assert.deepEqual(statuses, [{ status: 'ISSUED' }, { status: 'ISSUED' }]);
+      } finally {
+        await after.destroy();
+      }
     } finally {
       releaseAll();
-      await t.app.close();
-      rmSync(t.settings.dataDir, { recursive: true, force: true });
+      await t.close();
     }
   });
 });

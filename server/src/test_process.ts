@@ -1,7 +1,6 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { createHmac } from 'node:crypto';
 import { join } from 'node:path';
-import SQLite from 'better-sqlite3';
 
 const MAIN = join(import.meta.dirname, 'main.ts');
 
@@ -99,15 +98,4 @@ export function bankNotification(bill: string, amount: number, transactionId: st
   const ts = String(Math.floor(Date.now() / 1000));
   const signature = createHmac('sha256', 'dev-onb-secret').update(`${ts}.${raw}`).digest('hex');
   return { raw, headers: { 'x-bank-timestamp': ts, 'x-bank-signature': signature } };
-}
-
-/** Reads the server's database from the test, beside the server (WAL allows it). */
-export function readDatabase<T>(dataDir: string, read: (db: SQLite.Database) => T): T {
-  const db = new SQLite(join(dataDir, 'ravelto.sqlite'), { readonly: true, fileMustExist: true });
-  try {
-    db.pragma('busy_timeout = 5000');
-    return read(db);
-  } finally {
-    db.close();
-  }
 }

@@ -58,12 +58,15 @@ export async function freshDatabase(): Promise<TestDatabase> {
 }
 
 /**
- * A connection of the test's own to a server's database, beside the server (to look at what it
- * stored, or after it closed).
+ * A connection of the test's own to a server's database, beside the server, to look at what it
+ * stored (read-only on SQLite, where WAL lets it read while the server writes).
  */
 export function inspectDatabase(database: DatabaseSetting): Db {
   if (database.engine === 'postgres') return connectPostgres(database.url, 2);
-  const sqlite = new SQLite(databasePath(database.dataDir), { fileMustExist: true });
+  const sqlite = new SQLite(databasePath(database.dataDir), {
+    readonly: true,
+    fileMustExist: true,
+  });
   sqlite.pragma('busy_timeout = 5000');
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
 }
@@ -81,6 +84,7 @@ export interface TestServer {
   app: FastifyInstance;
   clock: TestClock;
   settings: Settings;
+  database: TestDatabase;
   close(): Promise<void>;
 }
 
@@ -118,6 +122,7 @@ export async function startServer(
     app,
     clock,
     settings,
+    database,
     close: async () => {
       await app.close();
       await database.drop();

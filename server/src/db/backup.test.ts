@@ -6,13 +6,20 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { after, before, describe, test } from 'node:test';
 import { buildServer } from '../app.ts';
-import { call, startServer, testSettings, userWithBill, type TestServer } from '../test_support.ts';
+import {
+  call,
+  onPostgres,
+  startServer,
+  testSettings,
+  userWithBill,
+  type TestServer,
+} from '../test_support.ts';
 import { backupDatabase } from './backup.ts';
 import { databasePath } from './database.ts';
 
 const run = promisify(execFile);
 
-describe('backup', () => {
+describe('backup', { skip: onPostgres && 'the SQLite file of a data directory' }, () => {
   let t: TestServer;
   let out: string;
   before(async () => {
@@ -79,6 +86,18 @@ describe('backup', () => {
       (err: { code?: number; stderr?: string }) =>
         err.code === 1 &&
         /^Cannot back up: .*\/no\/such: no such directory\n$/.test(err.stderr ?? ''),
+    );
+  });
+});
+
+describe('backup.postgres', () => {
+  test('with DATABASE_URL the command makes no copy and points to pg_dump', async () => {
+    const script = join(import.meta.dirname, '..', 'bin', 'backup.ts');
+    const env = { ...process.env, DATABASE_URL: 'postgres://app@127.0.0.1:1/ravelto' };
+    await assert.rejects(
+      run(process.execPath, ['--import', 'tsx', script, join(tmpdir(), 'never.sqlite')], { env }),
+      (err: { code?: number; stderr?: string }) =>
+        err.code === 1 && /^Cannot back up: .*pg_dump/.test(err.stderr ?? ''),
     );
   });
 });

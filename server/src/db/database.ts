@@ -6,7 +6,13 @@ import pg from 'pg';
 import { type DatabaseSetting, describeDatabase } from '../settings.ts';
 import { migrate } from './migrations.ts';
 import type { Database } from './schema.ts';
-import { prepareDataDir, StorageError, storageCause, storageFault } from './storage.ts';
+import {
+  DatabaseUnreachable,
+  prepareDataDir,
+  StorageError,
+  storageCause,
+  storageFault,
+} from './storage.ts';
 
 export type Db = Kysely<Database>;
 
@@ -166,7 +172,19 @@ export function connectPostgres(
   // A connection that breaks while idle in the pool (the server restarted) is replaced on the
   // next use; unheard, the pool's error event would end the process.
   pool.on('error', onPoolError);
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  // Whatever stops the pool from handing out a connection (refused, timed out, a password
+  // refused, the database closed to connections) is the database being out of reach.
+  const reachable = {
+    connect: async () => {
+      try {
+        return await pool.connect();
+      } catch (err) {
+        throw new DatabaseUnreachable(err);
+      }
+    },
+    end: () => pool.end(),
+  };
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool: reachable }) });
 }
 
 async function openPostgres(
@@ -180,9 +198,10 @@ async function openPostgres(
     await sql`SELECT 1`.execute(db);
   } catch (err) {
     await db.destroy();
-    const code = (err as { code?: string }).code;
+    const first = err instanceof DatabaseUnreachable ? err.cause : err;
+    const code = (first as { code?: string }).code;
     throw new StorageError(
-      `${where} cannot be reached: ${(err as Error).message}${code ? ` (${code})` : ''}`,
+      `${where} cannot be reached: ${(first as Error).message}${code ? ` (${code})` : ''}`,
       { cause: err },
     );
   }

@@ -15,6 +15,7 @@ import {
   writeFileSync,
   writeSync,
 } from 'node:fs';
+import { type AddressInfo, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test, type TestContext } from 'node:test';
@@ -22,7 +23,15 @@ import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
 import { loadSettings } from '../settings.ts';
 import { ServerProcess } from '../test_process.ts';
-import { call, signIn, startServer, VEHICLE, type TestServer } from '../test_support.ts';
+import {
+  asAdmin,
+  call,
+  onPostgres,
+  signIn,
+  startServer,
+  VEHICLE,
+  type TestServer,
+} from '../test_support.ts';
 import { databasePath, openDatabase } from './database.ts';
 import { StorageError, writeFileAtomic } from './storage.ts';
 
@@ -67,7 +76,7 @@ function fill(dir: string): void {
   }
 }
 
-describe('storage.start', () => {
+describe('storage.start', { skip: onPostgres && 'the SQLite file of a data directory' }, () => {
   let good: string;
   let goodDir: string;
   before(async () => {
@@ -229,7 +238,7 @@ describe('storage.start', () => {
   });
 });
 
-describe('storage.requests', () => {
+describe('storage.requests', { skip: onPostgres && 'a SQLite file that cannot grow' }, () => {
   let t: TestServer;
   before(async () => {
     t = await startServer({ env: { WRITES_PER_ACCOUNT_PER_MINUTE: '10000' } });
@@ -266,5 +275,78 @@ describe('storage.requests', () => {
     assert.deepEqual(ids, [...made].sort());
     const again = await call(t.app, 'POST', '/app/vehicles', { token, body: VEHICLE });
     assert.equal(again.status, 201);
+  });
+});
+
+describe('storage.requests (PostgreSQL)', { skip: !onPostgres && 'a PostgreSQL server' }, () => {
+  let t: TestServer;
+  before(async () => {
+    t = await startServer({ env: { WRITES_PER_ACCOUNT_PER_MINUTE: '10000' } });
+  });
+  after(() => t.close());
+
+  const database = () => t.database.name ?? '';
+  const cutOff = async (allow: boolean) => {
+    await asAdmin(`ALTER DATABASE ${database()} ALLOW_CONNECTIONS ${allow}`);
+    if (!allow) {
+      await asAdmin('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1', [
+        database(),
+      ]);
+    }
+  };
+
+  test('while the database is out of reach requests answer 503; once it is back the same process goes on, nothing acknowledged lost', async () => {
+    const { access_token: token } = await signIn(t, 'away@example.com');
+    const kept = await call(t.app, 'POST', '/app/vehicles', { token, body: VEHICLE });
+    assert.equal(kept.status, 201);
+    // Its pooled connections are cut and new ones refused, as when the server goes away.
+    await cutOff(false);
+    try {
+      for (const [method, url, body] of [
+        ['POST', '/app/vehicles', VEHICLE],
+        ['GET', '/app/vehicles', undefined],
+      ] as const) {
+        const res = await call(t.app, method, url, { token, body });
+        assert.equal(res.status, 503, `${method} ${url}`);
+        assert.equal(res.res.headers['retry-after'], '30');
+        assert.match(res.json.detail, /cannot save changes right now/);
+      }
+    } finally {
+      await cutOff(true);
+    }
+    const list = await call(t.app, 'GET', '/app/vehicles', { token });
+    assert.deepEqual(
+      list.json.vehicles.map((v: { id: string }) => v.id),
+      [kept.json.vehicle_id],
+    );
+    assert.equal(
+      (await call(t.app, 'POST', '/app/vehicles', { token, body: VEHICLE })).status,
+      201,
+    );
+  });
+
+  test('a server that cannot be reached at start is one line naming it, without its password', async () => {
+    const dir = freshDir();
+    try {
+      // A port that was free a moment ago: nothing listens there.
+      const probe = createServer();
+      await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
+      const { port } = probe.address() as AddressInfo;
+      await new Promise<void>((r) => probe.close(() => r()));
+      const url = `postgres://app:s3cret@127.0.0.1:${port}/ravelto`;
+      const server = new ServerProcess(dir, { DATABASE_URL: url });
+      assert.equal(await server.exit(), 1);
+      const lines = server.output.trim().split('\n');
+      assert.equal(lines.length, 1, server.output);
+      assert.match(
+        lines[0] ?? '',
+        new RegExp(
+          `^Cannot start: the database at postgres://app:\\*\\*\\*@127\\.0\\.0\\.1:${port}/ravelto cannot be reached: .*ECONNREFUSED`,
+        ),
+      );
+      assert.doesNotMatch(server.output, /s3cret/);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

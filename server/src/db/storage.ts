@@ -14,6 +14,16 @@ import { dirname, join } from 'node:path';
 /** Storage the server cannot use; its message is one line naming the path and the cause. */
 export class StorageError extends Error {}
 
+/** No connection to the database server could be had; the cause says why. */
+export class DatabaseUnreachable extends Error {
+  readonly code = 'DATABASE_UNREACHABLE';
+  constructor(cause: unknown) {
+    super(`cannot connect to the database: ${(cause as Error)?.message ?? String(cause)}`, {
+      cause,
+    });
+  }
+}
+
 function codeOf(err: unknown): string | undefined {
   const code = (err as { code?: unknown } | null)?.code;
   return typeof code === 'string' ? code : undefined;
@@ -65,16 +75,20 @@ function storageCauseOfCode(code: string | undefined): string | null {
   // PostgreSQL: a deadlock or a lock wait given up, too many connections, out of memory.
   if (['40P01', '40001', '55P03', '53000', '53200', '53300'].includes(code))
     return 'the database is busy';
-  if (UNREACHABLE.includes(code) || code.startsWith('08') || /^57P0[1-3]$/.test(code))
+  if (
+    code === 'DATABASE_UNREACHABLE' ||
+    UNREACHABLE.includes(code) ||
+    code.startsWith('08') ||
+    /^57P0[1-3]$/.test(code)
+  )
     return 'the database cannot be reached';
   return null;
 }
 
-/** pg's own errors carry no code: a pool that waited too long, a connection cut mid-query. */
+/** pg's own error for a connection cut mid-query carries no code. */
 function poolCause(err: unknown): string | null {
   for (let e = err, depth = 0; e && depth < 5; e = (e as Error).cause, depth++) {
-    const message = e instanceof Error ? e.message : '';
-    if (/^(timeout exceeded when trying to connect|Connection terminated)/.test(message))
+    if (e instanceof Error && /^Connection terminated/.test(e.message))
       return 'the database cannot be reached';
   }
   return null;

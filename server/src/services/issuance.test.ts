@@ -3,6 +3,8 @@ import { hostname } from 'node:os';
 import { after, before, describe, test } from 'node:test';
 import { sql } from 'kysely';
 import { createContext } from '../context.ts';
+import type { Db } from '../db/database.ts';
+import { isPostgres } from '../db/engine.ts';
 import { call, notify, startServer, userWithBill, type TestServer } from '../test_support.ts';
 import type { CertificatePdfInput, CertificateRenderer } from './renderer.ts';
 
@@ -40,6 +42,32 @@ class ScriptedRenderer implements CertificateRenderer {
 }
 
 const MINUTE = 60_000;
+
+/**
+ * Makes every certificate write fail, with PostgreSQL's error code when one is given (53100:
+ * the disk is full); undone by the function it returns.
+ */
+async function refuseCertificateWrites(db: Db, pgCode = 'P0001'): Promise<() => Promise<void>> {
+  if (!isPostgres(db)) {
+    await sql`CREATE TRIGGER fail_certificates BEFORE INSERT ON certificates
+      BEGIN SELECT RAISE(ABORT, 'certificate write refused'); END`.execute(db);
+    return async () => {
+      await sql`DROP TRIGGER fail_certificates`.execute(db);
+    };
+  }
+  await sql
+    .raw(
+      `CREATE FUNCTION fail_certificates() RETURNS trigger LANGUAGE plpgsql AS $$
+       BEGIN RAISE EXCEPTION 'certificate write refused' USING ERRCODE = '${pgCode}'; END $$`,
+    )
+    .execute(db);
+  await sql`CREATE TRIGGER fail_certificates BEFORE INSERT ON certificates
+    FOR EACH ROW EXECUTE FUNCTION fail_certificates()`.execute(db);
+  return async () => {
+    await sql`DROP TRIGGER fail_certificates ON certificates`.execute(db);
+    await sql`DROP FUNCTION fail_certificates()`.execute(db);
+  };
+}
 
 async function billRow(t: TestServer, billNumber: string) {
   return t.app.ctx.db
@@ -168,13 +196,12 @@ describe('issuance.final_write', () => {
 
   test('a failed final write leaves the payment acknowledged and recorded; the queue issues the bill later', async () => {
     const { db } = t.app.ctx;
-    await sql`CREATE TRIGGER fail_certificates BEFORE INSERT ON certificates
-      BEGIN SELECT RAISE(ABORT, 'certificate write refused'); END`.execute(db);
+    const undo = await refuseCertificateWrites(db);
     let u;
     try {
       u = await paidBill(t, 'final@example.com');
     } finally {
-      await sql`DROP TRIGGER fail_certificates`.execute(db);
+      await undo();
     }
     // Answered 200: the bank must not think the payment lost, and must not pay again.
     assert.deepEqual([u.res.status, u.res.json], [200, { status: 'ISSUE_FAILED' }]);
@@ -198,16 +225,26 @@ describe('issuance.final_write', () => {
     const { db } = t.app.ctx;
     const u = await userWithBill(t, 'full@example.com');
     // The database may not grow: the certificate's PDF no longer fits, the payment still does.
+    // (PostgreSQL: the server's own "disk full" for the certificate's write.)
     renderer.pdf = Buffer.alloc(256 * 1024, 7);
-    const { page_count: pages } = (await sql<{ page_count: number }>`PRAGMA page_count`.execute(db))
-      .rows[0]!;
-    await sql.raw(`PRAGMA max_page_count = ${pages + 8}`).execute(db);
+    let undo = async () => {};
+    if (isPostgres(db)) {
+      undo = await refuseCertificateWrites(db, '53100');
+    } else {
+      const { page_count: pages } = (
+        await sql<{ page_count: number }>`PRAGMA page_count`.execute(db)
+      ).rows[0]!;
+      await sql.raw(`PRAGMA max_page_count = ${pages + 8}`).execute(db);
+      undo = async () => {
+        await sql.raw('PRAGMA max_page_count = 1073741823').execute(db);
+      };
+    }
     const tx = { transaction_id: 'tx-full', bill_number: u.billNumber, amount: u.amount };
     let res;
     try {
       res = await notify(t, tx);
     } finally {
-      await sql.raw('PRAGMA max_page_count = 1073741823').execute(db);
+      await undo();
     }
     // A storage fault is no failed issuance for the owner: the bill stays "issuing".
     assert.deepEqual([res.status, res.json], [200, { status: 'CONFIRMED' }]);
