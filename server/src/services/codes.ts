@@ -33,7 +33,7 @@ export class CodeService {
   /**
    * Sends a new code. Answers the same whether or not an account exists for the address. An
    * address holds one live code (a unique index): when two processes make one at once, the
-   * second write fails and its request runs again, to meet the first's resend wait.
+   * second insert fails and its request runs again, to meet the first one's resend wait.
    */
   async request(email: string): Promise<void> {
     const now = this.clock.now();
@@ -50,13 +50,14 @@ export class CodeService {
 
   private newCode(email: string, code: string, now: number): Promise<number> {
     return this.db.transaction().execute(async (trx) => {
-      const recent = await trx
+      const seen = await trx
         .selectFrom('email_codes')
-        .select(['created_at'])
+        .select(['id', 'created_at', 'state'])
         .where('email', '=', email)
-        .where('created_at', '>', now - HOUR)
+        .where((eb) => eb.or([eb('created_at', '>', now - HOUR), eb('state', '=', 'live')]))
         .orderBy('created_at', 'desc')
         .execute();
+      const recent = seen.filter((c) => c.created_at > now - HOUR);
       const last = recent[0];
       const waitMs = last ? last.created_at + this.limits.codeResendSeconds * 1000 - now : 0;
       if (waitMs > 0) {
@@ -74,12 +75,17 @@ export class CodeService {
         .where('created_at', '<', now - 24 * HOUR)
         .execute();
       // Only the newest code counts, so five wrong tries cannot be spread over several codes.
-      await trx
-        .updateTable('email_codes')
-        .set({ state: 'dead' })
-        .where('email', '=', email)
-        .where('state', '=', 'live')
-        .execute();
+      // Only the code seen above is retired: one made meanwhile by another process stays, and
+      // the insert below then meets it.
+      const live = seen.filter((c) => c.state === 'live').map((c) => c.id);
+      if (live.length > 0) {
+        await trx
+          .updateTable('email_codes')
+          .set({ state: 'dead' })
+          .where('id', 'in', live)
+          .where('state', '=', 'live')
+          .execute();
+      }
       const row = await trx
         .insertInto('email_codes')
         .values({
