@@ -1,23 +1,34 @@
 // Benchmark, not a test: GET /app/bills/<code> with a valid token (what every open payment
 // screen polls) against the cheapest route of the same server, side by side; then the same poll
 // while the banks pay 5 bills a second, so that certificate rendering competes with it.
-//   npm run bench -w server [-- --requests 20000 --seconds 10 --concurrency 16 --pay-rate 5]
-// The server runs in a child process on 127.0.0.1, so the load generator does not share its
-// event loop.
-import { fork } from 'node:child_process';
-import { createHmac } from 'node:crypto';
+//   npm run bench -w server [-- --requests 20000 --seconds 10 --concurrency 16 --pay-rate 5
+//                              --instances 1 --load-processes 1]
+// On the database of the server's setting: DATABASE_URL (an empty scratch database; the bench
+// fills it), else SQLite in a temporary data directory. --instances N starts N server processes
+// on that database behind a round-robin proxy of the bench's own.
+//
+// The engines side by side: the poll at 256 connections on SQLite with one instance, and on
+// PostgreSQL with one and with two (DATABASE_URL, or a throwaway PostgreSQL server started here):
+//   npm run bench -w server -- --engines [--concurrency 256 --seconds 10]
+// Every server, the proxy and the load run in processes of their own on 127.0.0.1.
+import { type ChildProcess, fork } from 'node:child_process';
+import { createHmac, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import http from 'node:http';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
+import type { LoadJob, LoadResult } from './load.ts';
 
-interface Ready {
-  port: number;
+interface Seeded {
   token: string;
   billNumber: string;
   /** Pending bills for the paying row, with their amounts. */
   toPay: { billNumber: string; amount: number }[];
+}
+
+interface Ready {
+  port: number;
+  seeded: Seeded | null;
 }
 
 // The development bank secret, as `npm run pay` uses it.
@@ -27,7 +38,7 @@ async function serve(): Promise<void> {
   const { buildServer } = await import('../src/app.ts');
   const { loadSettings } = await import('../src/settings.ts');
   const { OWNER, VEHICLE } = await import('../src/test_support.ts');
-  const dir = mkdtempSync(join(tmpdir(), 'ravelto-bench-'));
+  const dir = process.env.BENCH_DATA_DIR ?? mkdtempSync(join(tmpdir(), 'ravelto-bench-'));
   const settings = loadSettings({
     RAVELTO_ENV: 'development',
     DATA_DIR: dir,
@@ -35,6 +46,10 @@ async function serve(): Promise<void> {
     WEB_BUILD: 'off',
     HOST: '127.0.0.1',
     PORT: '0',
+    ...(process.env.DATABASE_URL ? { DATABASE_URL: process.env.DATABASE_URL } : {}),
+    ...(process.env.DATABASE_POOL_SIZE
+      ? { DATABASE_POOL_SIZE: process.env.DATABASE_POOL_SIZE }
+      : {}),
     // The paying row needs more bills than one owner would ever open.
     VEHICLES_PER_ACCOUNT: '100000',
     LIVE_BILLS_PER_VEHICLE: '100000',
@@ -42,43 +57,91 @@ async function serve(): Promise<void> {
     WRITES_PER_ACCOUNT_PER_MINUTE: '100000',
   });
   const app = await buildServer(settings, { print: () => {} });
-  const inject = async (method: 'GET' | 'POST', url: string, body?: object, token?: string) =>
-    (
-      await app.inject({
-        method,
-        url,
-        headers: {
-          'content-type': 'application/json',
-          ...(token ? { authorization: `Bearer ${token}` } : {}),
-        },
-        payload: body ? JSON.stringify(body) : undefined,
-      })
-    ).json();
-  const email = 'bench@example.com';
-  await inject('POST', '/app/auth/email/request', { email });
-  const code = app.ctx.outbox?.list(email)[0]?.code;
-  const { access_token: token } = await inject('POST', '/app/auth/email/verify', { email, code });
-  const { vehicle_id: vehicleId } = await inject('POST', '/app/vehicles', VEHICLE, token);
-  const { bill_number: billNumber } = await inject(
-    'POST',
-    '/app/intents',
-    { vehicle_id: vehicleId, ...OWNER },
-    token,
-  );
-  const toPay: Ready['toPay'] = [];
-  for (let i = 0; i < Number(process.env.BENCH_BILLS ?? 200); i++) {
-    const intent = await inject('POST', '/app/intents', { vehicle_id: vehicleId, ...OWNER }, token);
-    toPay.push({ billNumber: intent.bill_number, amount: intent.amount });
+  let seeded: Seeded | null = null;
+  if (process.env.BENCH_SEED === '1') {
+    const { n } = await app.ctx.db
+      .selectFrom('users')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
+    if (Number(n) > 0) {
+      console.error('The bench needs an empty database: DATABASE_URL names one that holds data.');
+      process.exit(2);
+    }
+    const inject = async (method: 'GET' | 'POST', url: string, body?: object, token?: string) =>
+      (
+        await app.inject({
+          method,
+          url,
+          headers: {
+            'content-type': 'application/json',
+            ...(token ? { authorization: `Bearer ${token}` } : {}),
+          },
+          payload: body ? JSON.stringify(body) : undefined,
+        })
+      ).json();
+    const email = 'bench@example.com';
+    await inject('POST', '/app/auth/email/request', { email });
+    const code = app.ctx.outbox?.list(email)[0]?.code;
+    const { access_token: token } = await inject('POST', '/app/auth/email/verify', { email, code });
+    const { vehicle_id: vehicleId } = await inject('POST', '/app/vehicles', VEHICLE, token);
+    const { bill_number: billNumber } = await inject(
+      'POST',
+      '/app/intents',
+      { vehicle_id: vehicleId, ...OWNER },
+      token,
+    );
+    const toPay: Seeded['toPay'] = [];
+    for (let i = 0; i < Number(process.env.BENCH_BILLS ?? 200); i++) {
+      const intent = await inject(
+        'POST',
+        '/app/intents',
+        { vehicle_id: vehicleId, ...OWNER },
+        token,
+      );
+      toPay.push({ billNumber: intent.bill_number, amount: intent.amount });
+    }
+    seeded = { token, billNumber, toPay };
   }
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
-  process.send?.({ port, token, billNumber, toPay } satisfies Ready);
+  process.send?.({ port, seeded } satisfies Ready);
   process.on('disconnect', async () => {
     await app.close();
-    rmSync(dir, { recursive: true, force: true });
+    if (!process.env.BENCH_DATA_DIR) rmSync(dir, { recursive: true, force: true });
     process.exit(0);
   });
+}
+
+async function proxy(): Promise<void> {
+  const { startRoundRobin } = await import('./round_robin.ts');
+  const ports = (process.env.BENCH_PORTS ?? '').split(',').map(Number);
+  const server = await startRoundRobin(ports);
+  const address = server.address();
+  process.send?.({ port: typeof address === 'object' && address ? address.port : 0 });
+  process.on('disconnect', () => process.exit(0));
+}
+
+async function loadProcess(): Promise<void> {
+  const { runLoad } = await import('./load.ts');
+  process.on('message', async (job: LoadJob) => {
+    process.send?.(await runLoad(job));
+  });
+  process.on('disconnect', () => process.exit(0));
+  process.send?.('ready');
+}
+
+/** A child of this file in one role, and its first message. */
+function child<T>(role: string, env: Record<string, string> = {}) {
+  const proc = fork(import.meta.filename, [role], {
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    env: { ...process.env, ...env },
+  });
+  const first = new Promise<T>((resolve, reject) => {
+    proc.once('message', (m) => resolve(m as T));
+    proc.once('exit', (code) => reject(new Error(`${role} exited with ${code}`)));
+  });
+  return { proc, first };
 }
 
 interface Result {
@@ -90,54 +153,45 @@ interface Result {
   p99: number;
   max: number;
   errors: number;
+  load: string;
 }
 
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? 0;
 }
 
-async function load(
-  label: string,
-  port: number,
-  path: string,
-  headers: Record<string, string>,
-  opts: { requests: number; seconds: number; concurrency: number; warmup: number },
-): Promise<Result> {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: opts.concurrency });
-  const once = () =>
-    new Promise<number>((resolve, reject) => {
-      const start = process.hrtime.bigint();
-      const req = http.get({ host: '127.0.0.1', port, path, headers, agent }, (res) => {
-        res.resume();
-        res.on('end', () =>
-          res.statusCode === 200
-            ? resolve(Number(process.hrtime.bigint() - start) / 1e6)
-            : reject(new Error(String(res.statusCode))),
-        );
-      });
-      req.on('error', reject);
-    });
-  for (let i = 0; i < opts.warmup; i++) await once();
+/** The machine's load average now, over one and five minutes. */
+const machineLoad = () => {
+  const [one = 0, five = 0] = loadavg();
+  return `${one.toFixed(1)}/${five.toFixed(1)}`;
+};
 
-  const latencies: number[] = [];
-  let errors = 0;
-  let issued = 0;
-  const deadline = Date.now() + opts.seconds * 1000;
-  const started = process.hrtime.bigint();
-  const worker = async () => {
-    while (issued < opts.requests && Date.now() < deadline) {
-      issued++;
-      try {
-        latencies.push(await once());
-      } catch {
-        errors++;
-      }
-    }
-  };
-  await Promise.all(Array.from({ length: opts.concurrency }, worker));
-  const seconds = Number(process.hrtime.bigint() - started) / 1e9;
-  agent.destroy();
-  latencies.sort((a, b) => a - b);
+/** Runs one load over the given load processes at once and merges what they measured. */
+async function measure(
+  label: string,
+  loaders: ChildProcess[],
+  job: Omit<LoadJob, 'connections' | 'requests' | 'warmup'>,
+  opts: { concurrency: number; requests: number; warmup: number },
+): Promise<Result> {
+  const load = machineLoad();
+  const share = (total: number, i: number) =>
+    Math.floor(total / loaders.length) + (i < total % loaders.length ? 1 : 0);
+  const results = await Promise.all(
+    loaders.map(
+      (loader, i) =>
+        new Promise<LoadResult>((resolve) => {
+          loader.once('message', (m) => resolve(m as LoadResult));
+          loader.send({
+            ...job,
+            connections: share(opts.concurrency, i),
+            requests: share(opts.requests, i),
+            warmup: share(opts.warmup, i),
+          } satisfies LoadJob);
+        }),
+    ),
+  );
+  const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
+  const seconds = Math.max(...results.map((r) => r.seconds));
   return {
     label,
     count: latencies.length,
@@ -146,17 +200,18 @@ async function load(
     p50: percentile(latencies, 50),
     p99: percentile(latencies, 99),
     max: latencies[latencies.length - 1] ?? 0,
-    errors,
+    errors: results.reduce((n, r) => n + r.errors, 0),
+    load: `${load} → ${machineLoad()}`,
   };
 }
 
 /** Signed exact payments, one every 1/rate seconds, until stopped; counts the ISSUED answers. */
-function payBills(port: number, bills: Ready['toPay'], rate: number) {
+function payBills(port: number, bills: Seeded['toPay'], rate: number) {
   let stopped = false;
   let issued = 0;
   let sent = 0;
   const inFlight: Promise<void>[] = [];
-  const payOne = async (bill: Ready['toPay'][number]) => {
+  const payOne = async (bill: Seeded['toPay'][number]) => {
     const raw = JSON.stringify({
       transaction_id: `bench-${bill.billNumber}`,
       bill_number: bill.billNumber,
@@ -185,8 +240,11 @@ function payBills(port: number, bills: Ready['toPay'], rate: number) {
   const tick = async () => {
     while (!stopped && sent < bills.length) {
       const due = started + (sent * 1000) / rate;
-      if (Date.now() < due) await new Promise((r) => setTimeout(r, due - Date.now()));
-      if (stopped) break;
+      // Short naps, so that a stop is seen at once even at a slow rate.
+      if (Date.now() < due) {
+        await new Promise((r) => setTimeout(r, Math.min(100, due - Date.now())));
+        continue;
+      }
       const bill = bills[sent++];
       if (bill) inFlight.push(payOne(bill));
     }
@@ -202,63 +260,218 @@ function payBills(port: number, bills: Ready['toPay'], rate: number) {
   };
 }
 
+/** What has to be stopped when the bench ends, however it ends. */
+const cleanups: (() => Promise<void> | void)[] = [];
+async function cleanUp(): Promise<void> {
+  for (const fn of cleanups.splice(0).reverse()) {
+    try {
+      await fn();
+    } catch {
+      // The rest is still cleaned.
+    }
+  }
+}
+
+/** N server processes on one database (the first fills it), behind the proxy when N > 1. */
+async function startInstances(
+  instances: number,
+  env: Record<string, string>,
+  opts: { seed: boolean; proxy: boolean },
+) {
+  const procs: ChildProcess[] = [];
+  const stop = () => {
+    for (const p of procs) if (p.connected) p.disconnect();
+  };
+  cleanups.push(stop);
+  const first = child<Ready>('--serve', { ...env, BENCH_SEED: opts.seed ? '1' : '0' });
+  procs.push(first.proc);
+  const ready = await first.first;
+  const ports = [ready.port];
+  const others = Array.from({ length: instances - 1 }, () => child<Ready>('--serve', env));
+  procs.push(...others.map((o) => o.proc));
+  for (const o of others) ports.push((await o.first).port);
+  let port = ports[0]!;
+  if (opts.proxy || instances > 1) {
+    const rr = child<{ port: number }>('--proxy', { BENCH_PORTS: ports.join(',') });
+    procs.push(rr.proc);
+    port = (await rr.first).port;
+  }
+  return { port, seeded: ready.seeded, stop };
+}
+
+async function startLoaders(count: number): Promise<ChildProcess[]> {
+  const loaders = Array.from({ length: count }, () => child<'ready'>('--load'));
+  cleanups.push(() => loaders.forEach((l) => l.proc.connected && l.proc.disconnect()));
+  await Promise.all(loaders.map((l) => l.first));
+  return loaders.map((l) => l.proc);
+}
+
+/** A PostgreSQL database for the bench: DATABASE_URL as it is, or one on a throwaway server. */
+async function postgresDatabase(): Promise<{ url: string; label: string }> {
+  if (process.env.DATABASE_URL) return { url: process.env.DATABASE_URL, label: 'DATABASE_URL' };
+  const { startScratchCluster, APP_ROLE } = await import('../src/test_postgres.ts');
+  const { default: pg } = await import('pg');
+  const cluster = await startScratchCluster();
+  cleanups.push(() => cluster.stop());
+  const name = `bench_${randomBytes(4).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: cluster.adminUrl });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name} OWNER ${APP_ROLE}`);
+  await admin.end();
+  const url = new URL(cluster.adminUrl);
+  url.username = APP_ROLE;
+  url.pathname = `/${name}`;
+  return { url: url.toString(), label: 'a throwaway PostgreSQL server' };
+}
+
+const row = (r: Result) =>
+  `${r.label.padEnd(30)} ${String(r.count).padStart(8)} ${r.rps.toFixed(0).padStart(8)} ${r.p50.toFixed(2).padStart(9)} ${r.p99.toFixed(2).padStart(8)} ${r.max.toFixed(0).padStart(8)} ${String(r.errors).padStart(7)}   ${r.load}`;
+const HEADER =
+  'route                          requests   req/s     p50 ms   p99 ms   max ms  errors   load avg 1/5 min';
+
+async function engines(opts: {
+  requests: number;
+  seconds: number;
+  concurrency: number;
+  loaders: number;
+}): Promise<void> {
+  const loaders = await startLoaders(opts.loaders);
+  const postgres = await postgresDatabase();
+  const results: Result[] = [];
+  let seededOnPostgres: Seeded | null = null;
+  for (const [engine, instances] of [
+    ['SQLite', 1],
+    ['PostgreSQL', 1],
+    ['PostgreSQL', 2],
+  ] as const) {
+    const dir = mkdtempSync(join(tmpdir(), 'ravelto-bench-'));
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    const env: Record<string, string> = { BENCH_DATA_DIR: dir, BENCH_BILLS: '0' };
+    if (engine === 'PostgreSQL') env.DATABASE_URL = postgres.url;
+    else env.DATABASE_URL = '';
+    // PostgreSQL is filled once; the second configuration polls the same bill.
+    const seed = engine === 'SQLite' || seededOnPostgres === null;
+    const servers = await startInstances(instances, env, { seed, proxy: true });
+    const seeded = servers.seeded ?? seededOnPostgres;
+    if (engine === 'PostgreSQL' && servers.seeded) seededOnPostgres = servers.seeded;
+    if (!seeded) throw new Error('no bill to poll');
+    const label = `${engine}, ${instances} instance${instances > 1 ? 's' : ''}`;
+    results.push(
+      await measure(
+        label,
+        loaders,
+        {
+          port: servers.port,
+          path: `/app/bills/${seeded.billNumber}`,
+          headers: { authorization: `Bearer ${seeded.token}` },
+          seconds: opts.seconds,
+        },
+        // Every connection warmed, and every instance's code with it.
+        { concurrency: opts.concurrency, requests: opts.requests, warmup: opts.concurrency * 20 },
+      ),
+    );
+    servers.stop();
+  }
+  console.log(
+    `\nGET /app/bills/<code>, ${opts.concurrency} keep-alive connections through the bench's round-robin proxy, ${opts.seconds} s each; PostgreSQL: ${postgres.label}; ${opts.loaders} load processes\n`,
+  );
+  console.log(HEADER.replace('route      ', 'setup      '));
+  for (const r of results) console.log(row(r));
+  const [, one, two] = results;
+  if (one && two) {
+    console.log(
+      `\nPostgreSQL, 2 instances / 1: throughput ${(two.rps / one.rps).toFixed(2)}x (goal: at least 1.7x); p99 ${two.p99.toFixed(2)} ms with 2 (goal: under 25 ms)`,
+    );
+  }
+}
+
+async function single(opts: {
+  requests: number;
+  seconds: number;
+  concurrency: number;
+  payRate: number;
+  instances: number;
+  loaders: number;
+}): Promise<void> {
+  const engine = process.env.DATABASE_URL ? 'PostgreSQL (DATABASE_URL)' : 'SQLite';
+  const dir = mkdtempSync(join(tmpdir(), 'ravelto-bench-'));
+  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+  // Enough bills for the paying row to last its whole run.
+  const bills = String(Math.ceil(opts.payRate * opts.seconds) + 20);
+  const servers = await startInstances(
+    opts.instances,
+    { BENCH_DATA_DIR: dir, BENCH_BILLS: bills },
+    { seed: true, proxy: false },
+  );
+  const seeded = servers.seeded!;
+  const loaders = await startLoaders(opts.loaders);
+  const base = { port: servers.port, seconds: opts.seconds };
+  const counts = { concurrency: opts.concurrency, requests: opts.requests, warmup: 300 };
+  const cheap = await measure(
+    'GET /healthz (cheapest)',
+    loaders,
+    { ...base, path: '/healthz', headers: {} },
+    counts,
+  );
+  const poll = { ...base, path: `/app/bills/${seeded.billNumber}` };
+  const auth = { authorization: `Bearer ${seeded.token}` };
+  const idle = await measure('GET /app/bills/<code>', loaders, { ...poll, headers: auth }, counts);
+  const payer = payBills(servers.port, seeded.toPay, opts.payRate);
+  const paying = await measure(
+    `poll while paying ${opts.payRate} bills/s`,
+    loaders,
+    { ...poll, headers: auth },
+    { ...counts, warmup: 0 },
+  );
+  const paid = await payer.stop();
+  console.log(
+    `\n${engine}, ${opts.instances} instance${opts.instances > 1 ? 's behind the round-robin proxy' : ''}; ${opts.concurrency} keep-alive connections, at most ${opts.requests} requests or ${opts.seconds} s per route\n`,
+  );
+  console.log(HEADER);
+  for (const r of [cheap, idle, paying]) console.log(row(r));
+  console.log(
+    `\nbill poll / cheapest: throughput ${(idle.rps / cheap.rps).toFixed(2)}x, p99 latency ${(idle.p99 / cheap.p99).toFixed(2)}x`,
+  );
+  console.log(
+    `poll while paying / idle poll: p99 latency ${(paying.p99 / idle.p99).toFixed(2)}x (goal: at most 1.5x); ${paid.issued} of ${paid.sent} payments answered ISSUED`,
+  );
+}
+
 async function main(): Promise<void> {
   const { values } = parseArgs({
     options: {
-      requests: { type: 'string', default: '20000' },
+      requests: { type: 'string' },
       seconds: { type: 'string', default: '10' },
-      concurrency: { type: 'string', default: '16' },
+      concurrency: { type: 'string' },
       'pay-rate': { type: 'string', default: '5' },
+      instances: { type: 'string', default: '1' },
+      'load-processes': { type: 'string' },
+      engines: { type: 'boolean', default: false },
     },
   });
-  const payRate = Number(values['pay-rate']);
+  const concurrency = Number(values.concurrency ?? (values.engines ? 256 : 16));
   const opts = {
-    requests: Number(values.requests),
+    // By default the engines' rows run for their seconds; the single run as it always has.
+    requests: Number(values.requests ?? (values.engines ? 1e12 : 20000)),
     seconds: Number(values.seconds),
-    concurrency: Number(values.concurrency),
-    warmup: 300,
+    concurrency,
+    payRate: Number(values['pay-rate']),
+    instances: Math.max(1, Number(values.instances)),
+    // One load process drives about 64 connections before it becomes the limit itself.
+    loaders: Number(values['load-processes'] ?? Math.min(4, Math.ceil(concurrency / 64))),
   };
-  const child = fork(import.meta.filename, ['--serve'], {
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-    // Enough bills for the paying row to last its whole run.
-    env: { ...process.env, BENCH_BILLS: String(Math.ceil(payRate * opts.seconds) + 20) },
-  });
-  const ready = await new Promise<Ready>((resolve, reject) => {
-    child.once('message', (m) => resolve(m as Ready));
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-  });
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => void cleanUp().finally(() => process.exit(130)));
+  }
   try {
-    const cheap = await load('GET /healthz (cheapest)', ready.port, '/healthz', {}, opts);
-    const pollPath = `/app/bills/${ready.billNumber}`;
-    const auth = { authorization: `Bearer ${ready.token}` };
-    const poll = await load('GET /app/bills/<code>', ready.port, pollPath, auth, opts);
-    const payer = payBills(ready.port, ready.toPay, payRate);
-    const paying = await load(`poll while paying ${payRate} bills/s`, ready.port, pollPath, auth, {
-      ...opts,
-      warmup: 0,
-    });
-    const paid = await payer.stop();
-    console.log(
-      `\n${opts.concurrency} keep-alive connections, at most ${opts.requests} requests or ${opts.seconds} s per route\n`,
-    );
-    console.log(
-      'route                          requests   req/s     p50 ms   p99 ms   max ms   errors',
-    );
-    for (const r of [cheap, poll, paying]) {
-      console.log(
-        `${r.label.padEnd(30)} ${String(r.count).padStart(8)} ${r.rps.toFixed(0).padStart(8)} ${r.p50.toFixed(2).padStart(9)} ${r.p99.toFixed(2).padStart(8)} ${r.max.toFixed(0).padStart(8)} ${String(r.errors).padStart(8)}`,
-      );
-    }
-    console.log(
-      `\nbill poll / cheapest: throughput ${(poll.rps / cheap.rps).toFixed(2)}x, p99 latency ${(poll.p99 / cheap.p99).toFixed(2)}x`,
-    );
-    console.log(
-      `poll while paying / idle poll: p99 latency ${(paying.p99 / poll.p99).toFixed(2)}x (goal: at most 1.5x); ${paid.issued} of ${paid.sent} payments answered ISSUED`,
-    );
+    if (values.engines) await engines(opts);
+    else await single(opts);
   } finally {
-    child.disconnect();
+    await cleanUp();
   }
 }
 
 if (process.argv.includes('--serve')) void serve();
+else if (process.argv.includes('--proxy')) void proxy();
+else if (process.argv.includes('--load')) void loadProcess();
 else void main();
