@@ -52,10 +52,10 @@ run() {
   if [ "$status" -ne 0 ] && [ "$fail" -eq 0 ]; then fail=1; fi
   total_pass=$((total_pass + pass))
   total_fail=$((total_fail + fail))
-  summary+=("$(printf '%-22s %4d passed, %4d failed  (%ds)' "$name" "$pass" "$fail" $((SECONDS - started)))")
+  summary+=("$(printf '%-26s %4d passed, %4d failed  (%ds)' "$name" "$pass" "$fail" $((SECONDS - started)))")
 }
 
-# Chromium and poppler-utils when missing; a failure here shows up in the journeys' results.
+# The system packages when missing; a failure here shows up in the results of what needs them.
 bash scripts/system_deps.sh </dev/null
 
 run check prettier npx prettier --check .
@@ -71,7 +71,8 @@ run node 'contract tests' npm test -w contract
 run check 'android export' node scripts/android_check.mjs export
 run check 'android prebuild' node scripts/android_check.mjs prebuild
 run jest 'app tests' npm test -w app
-run node 'server tests' npm test -w server
+run node 'server tests (SQLite)' npm run -s test:sqlite -w server
+run node 'server tests (PostgreSQL)' npm run -s test:postgres -w server
 run node 'browser journeys' npm test -w e2e
 
 echo

@@ -6,20 +6,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { Api, ApiError } from '../src/api';
 import { installMemoryDevice } from './memory_device';
-import { ReferenceBackend } from './reference_backend';
+import { type Engine, ReferenceBackend } from './reference_backend';
 
-// The app's own backend client drives one whole purchase against the repo's reference backend.
+// The app's own backend client drives one whole purchase against the repo's reference backend,
+// on each of its databases.
 jest.setTimeout(40_000);
 
 let backend: ReferenceBackend;
-
-beforeAll(async () => {
-  backend = await ReferenceBackend.start();
-});
-
-afterAll(async () => {
-  await backend?.stop();
-});
 
 async function getJson(pathAndQuery: string): Promise<Record<string, unknown>> {
   const response = await fetch(backend.baseUrl + pathAndQuery);
@@ -72,78 +65,88 @@ function qrPayloadOf(pdf: Uint8Array): string {
   return found.data as string;
 }
 
-test('a whole purchase through the app client', async () => {
-  installMemoryDevice();
-  const api = new Api({ baseUrl: backend.baseUrl });
-  const email = 'amna.contract@example.sd';
-
-  await api.requestEmailCode(email);
-  const outbox = await getJson(`/dev/outbox?to=${encodeURIComponent(email)}`);
-  const code = (outbox.messages as { code: string }[])[0].code;
-  expect(code).toMatch(/^\d{6}$/);
-  await api.verifyEmailCode(email, code, '  Amna Osman ');
-  expect(api._sessionAccess).not.toBeNull();
-  expect((await api.me()).user?.name).toBe('Amna Osman');
-
-  const lookups = await api.lookups();
-  const first = (list: LookupList) => lookups[list][0].id;
-  const manufacturer = first('manufacturers');
-  const model = lookups.models[manufacturer][0].id;
-  const insuranceType = Number(first('insurance_types'));
-
-  const quote = await api.quote(insuranceType, 3);
-  const total = quote.total!;
-  expect(quote.breakdown?.premium).toBeLessThan(total);
-
-  await api.setPhone('0912345678');
-  const vehicleId = await api.addVehicle({
-    nickname: 'Family car',
-    insurance_type_id: insuranceType,
-    number_of_passengers: 3,
-    vehicle_usage_id: Number(first('vehicle_usages')),
-    manufacturer_id: Number(manufacturer),
-    model_id: Number(model),
-    year_of_manufacture: 2019,
-    color_id: Number(first('colors')),
-    plate_number: 'خ ط 1234',
-    engine_number: '2NZ1234567',
-    chassis_number: 'JTDBT123456789012',
+describe.each<Engine>(['SQLite', 'PostgreSQL'])('the backend on %s', (engine) => {
+  beforeAll(async () => {
+    backend = await ReferenceBackend.start(engine);
   });
-  const intent = await api.createIntent(
-    vehicleId,
-    'Amna Osman',
-    Number(first('customer_types')),
-    Number(first('states')),
-    'Khartoum 2',
-  );
-  const billNumber = intent.bill_number;
-  expect(billNumber).toMatch(/^\d{12}$/);
-  expect(intent.amount).toBe(total);
-  expect((await api.billStatus(billNumber)).status).toBe('PENDING');
 
-  expect(await notifyBank(billNumber, total)).toBe(200);
-  const bill = await api.billStatus(billNumber);
-  expect(bill.status).toBe('ISSUED');
-  const serial = bill.cert_serial!;
-  expect(typeof serial).toBe('string');
-  expect((await api.certificates()).map((c) => c.serial)).toEqual([serial]);
-
-  const pdf = await api.certificatePdf(serial);
-  expect(Buffer.from(pdf.slice(0, 4)).toString('latin1')).toBe('%PDF');
-  const payload = qrPayloadOf(pdf);
-  const verifyPage = await pageText(`/verify?p=${encodeURIComponent(payload)}`);
-  expect(verifyPage).toContain(serial);
-  const tampered = payload.slice(0, -3) + (payload.endsWith('AAA') ? 'BBB' : 'AAA');
-  const tamperedPage = await pageText(`/verify?p=${encodeURIComponent(tampered)}`);
-  expect(tamperedPage).not.toContain(serial);
-
-  const refreshToken = api._sessionRefresh;
-  await api.logout();
-  const refused = await fetch(`${backend.baseUrl}/app/auth/refresh`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ refresh_token: refreshToken }),
+  afterAll(async () => {
+    await backend?.stop();
   });
-  expect(refused.status).toBe(401);
-  await expect(api.me()).rejects.toBeInstanceOf(ApiError);
+
+  test('a whole purchase through the app client', async () => {
+    installMemoryDevice();
+    const api = new Api({ baseUrl: backend.baseUrl });
+    const email = 'amna.contract@example.sd';
+
+    await api.requestEmailCode(email);
+    const outbox = await getJson(`/dev/outbox?to=${encodeURIComponent(email)}`);
+    const code = (outbox.messages as { code: string }[])[0].code;
+    expect(code).toMatch(/^\d{6}$/);
+    await api.verifyEmailCode(email, code, '  Amna Osman ');
+    expect(api._sessionAccess).not.toBeNull();
+    expect((await api.me()).user?.name).toBe('Amna Osman');
+
+    const lookups = await api.lookups();
+    const first = (list: LookupList) => lookups[list][0].id;
+    const manufacturer = first('manufacturers');
+    const model = lookups.models[manufacturer][0].id;
+    const insuranceType = Number(first('insurance_types'));
+
+    const quote = await api.quote(insuranceType, 3);
+    const total = quote.total!;
+    expect(quote.breakdown?.premium).toBeLessThan(total);
+
+    await api.setPhone('0912345678');
+    const vehicleId = await api.addVehicle({
+      nickname: 'Family car',
+      insurance_type_id: insuranceType,
+      number_of_passengers: 3,
+      vehicle_usage_id: Number(first('vehicle_usages')),
+      manufacturer_id: Number(manufacturer),
+      model_id: Number(model),
+      year_of_manufacture: 2019,
+      color_id: Number(first('colors')),
+      plate_number: 'خ ط 1234',
+      engine_number: '2NZ1234567',
+      chassis_number: 'JTDBT123456789012',
+    });
+    const intent = await api.createIntent(
+      vehicleId,
+      'Amna Osman',
+      Number(first('customer_types')),
+      Number(first('states')),
+      'Khartoum 2',
+    );
+    const billNumber = intent.bill_number;
+    expect(billNumber).toMatch(/^\d{12}$/);
+    expect(intent.amount).toBe(total);
+    expect((await api.billStatus(billNumber)).status).toBe('PENDING');
+
+    expect(await notifyBank(billNumber, total)).toBe(200);
+    const bill = await api.billStatus(billNumber);
+    expect(bill.status).toBe('ISSUED');
+    const serial = bill.cert_serial!;
+    expect(typeof serial).toBe('string');
+    expect((await api.certificates()).map((c) => c.serial)).toEqual([serial]);
+
+    const pdf = await api.certificatePdf(serial);
+    expect(Buffer.from(pdf.slice(0, 4)).toString('latin1')).toBe('%PDF');
+    const payload = qrPayloadOf(pdf);
+    const verifyPage = await pageText(`/verify?p=${encodeURIComponent(payload)}`);
+    expect(verifyPage).toContain(serial);
+    const tampered = payload.slice(0, -3) + (payload.endsWith('AAA') ? 'BBB' : 'AAA');
+    const tamperedPage = await pageText(`/verify?p=${encodeURIComponent(tampered)}`);
+    expect(tamperedPage).not.toContain(serial);
+
+    const refreshToken = api._sessionRefresh;
+    await api.logout();
+    const refused = await fetch(`${backend.baseUrl}/app/auth/refresh`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ refresh_token: refreshToken }),
+    });
+    expect(refused.status).toBe(401);
+    await expect(api.me()).rejects.toBeInstanceOf(ApiError);
+  });
 });
