@@ -1,4 +1,5 @@
-import { type DialectAdapter, PostgresAdapter } from 'kysely';
+import { type DialectAdapter, type Kysely, PostgresAdapter, sql, type Transaction } from 'kysely';
+import type { Database } from './schema.ts';
 
 /**
  * Whether a database (or a transaction of one) is PostgreSQL. SQLite has one writer at a time,
@@ -31,4 +32,27 @@ export async function retryOnUniqueViolation<T>(work: () => Promise<T>, attempts
       if (attempt >= attempts || !isUniqueViolation(err)) throw err;
     }
   }
+}
+
+/**
+ * A transaction that is on disk when it returns, also on SQLite, whose other commits are synced
+ * only at checkpoints (synchronous = NORMAL: a process crash loses nothing, a power cut may
+ * lose the last commits). For what another party was told is done: a bank's payment.
+ * PostgreSQL syncs every commit (synchronous_commit = on).
+ */
+export async function durableTransaction<T>(
+  db: Kysely<Database>,
+  work: (trx: Transaction<Database>) => Promise<T>,
+): Promise<T> {
+  if (isPostgres(db)) return db.transaction().execute(work);
+  // SQLite cannot change it inside a transaction; the connection is held throughout, so no
+  // other statement runs between the three.
+  return db.connection().execute(async (conn) => {
+    await sql`PRAGMA synchronous = FULL`.execute(conn);
+    try {
+      return await conn.transaction().execute(work);
+    } finally {
+      await sql`PRAGMA synchronous = NORMAL`.execute(conn);
+    }
+  });
 }

@@ -1,5 +1,5 @@
 import type { Db } from '../db/database.ts';
-import { isPostgres } from '../db/engine.ts';
+import { durableTransaction, isPostgres } from '../db/engine.ts';
 import { notFound } from '../errors.ts';
 import type { BankId } from '../settings.ts';
 import type { Clock } from './clock.ts';
@@ -79,7 +79,8 @@ export class BankService {
    */
   async notify(bank: BankId, n: Notification): Promise<{ status: string }> {
     const now = this.clock.now();
-    const outcome = await this.db.transaction().execute(async (trx) => {
+    // Durable before the bank is answered: the bank takes the answer as the payment's receipt.
+    const outcome = await durableTransaction(this.db, async (trx) => {
       const bill = await trx
         .selectFrom('bills')
         .select(['id', 'status', 'amount_minor', 'expires_at'])
