@@ -354,8 +354,8 @@ export class IssuanceService {
 
   /**
    * Frees the leases of processes on this host that no longer run (a crash, kill -9), so that
-   * a restart resumes their work at once instead of after the lease. Other hosts' leases
-   * simply run out.
+   * a restart, or another instance on the host, resumes their work at its next sweep instead
+   * of after the lease. Other hosts' leases simply run out.
    */
   async freeLeasesOfDeadProcesses(): Promise<void> {
     const prefix = `${hostname()}/`;
