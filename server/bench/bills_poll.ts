@@ -9,7 +9,7 @@
 //
 // The engines side by side: the poll at 256 connections on SQLite with one instance, and on
 // PostgreSQL with one and with two (DATABASE_URL, or a throwaway PostgreSQL server started here):
-//   npm run bench -w server -- --engines [--concurrency 256 --seconds 10]
+//   npm run bench -w server -- --engines [--concurrency 256 --seconds 10 --rounds 3]
 // Every server, the proxy and the load run in processes of their own on 127.0.0.1.
 import { type ChildProcess, fork } from 'node:child_process';
 import { createHmac, randomBytes } from 'node:crypto';
@@ -272,31 +272,30 @@ async function cleanUp(): Promise<void> {
   }
 }
 
+/** A server process on the database of env; the one with seed fills it. */
+async function startInstance(env: Record<string, string>, seed: boolean) {
+  const server = child<Ready>('--serve', { ...env, BENCH_SEED: seed ? '1' : '0' });
+  cleanups.push(() => {
+    if (server.proc.connected) server.proc.disconnect();
+  });
+  return server.first;
+}
+
+/** The bench's round-robin proxy in front of the given ports. */
+async function startProxy(ports: number[]): Promise<number> {
+  const rr = child<{ port: number }>('--proxy', { BENCH_PORTS: ports.join(',') });
+  cleanups.push(() => {
+    if (rr.proc.connected) rr.proc.disconnect();
+  });
+  return (await rr.first).port;
+}
+
 /** N server processes on one database (the first fills it), behind the proxy when N > 1. */
-async function startInstances(
-  instances: number,
-  env: Record<string, string>,
-  opts: { seed: boolean; proxy: boolean },
-) {
-  const procs: ChildProcess[] = [];
-  const stop = () => {
-    for (const p of procs) if (p.connected) p.disconnect();
-  };
-  cleanups.push(stop);
-  const first = child<Ready>('--serve', { ...env, BENCH_SEED: opts.seed ? '1' : '0' });
-  procs.push(first.proc);
-  const ready = await first.first;
-  const ports = [ready.port];
-  const others = Array.from({ length: instances - 1 }, () => child<Ready>('--serve', env));
-  procs.push(...others.map((o) => o.proc));
-  for (const o of others) ports.push((await o.first).port);
-  let port = ports[0]!;
-  if (opts.proxy || instances > 1) {
-    const rr = child<{ port: number }>('--proxy', { BENCH_PORTS: ports.join(',') });
-    procs.push(rr.proc);
-    port = (await rr.first).port;
-  }
-  return { port, seeded: ready.seeded, stop };
+async function startInstances(instances: number, env: Record<string, string>) {
+  const first = await startInstance(env, true);
+  const ports = [first.port];
+  for (let i = 1; i < instances; i++) ports.push((await startInstance(env, false)).port);
+  return { port: instances > 1 ? await startProxy(ports) : first.port, seeded: first.seeded! };
 }
 
 async function startLoaders(count: number): Promise<ChildProcess[]> {
@@ -334,50 +333,61 @@ async function engines(opts: {
   seconds: number;
   concurrency: number;
   loaders: number;
+  rounds: number;
 }): Promise<void> {
   const loaders = await startLoaders(opts.loaders);
   const postgres = await postgresDatabase();
-  const results: Result[] = [];
-  let seededOnPostgres: Seeded | null = null;
-  for (const [engine, instances] of [
-    ['SQLite', 1],
-    ['PostgreSQL', 1],
-    ['PostgreSQL', 2],
-  ] as const) {
-    const dir = mkdtempSync(join(tmpdir(), 'ravelto-bench-'));
-    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
-    const env: Record<string, string> = { BENCH_DATA_DIR: dir, BENCH_BILLS: '0' };
-    if (engine === 'PostgreSQL') env.DATABASE_URL = postgres.url;
-    else env.DATABASE_URL = '';
-    // PostgreSQL is filled once; the second configuration polls the same bill.
-    const seed = engine === 'SQLite' || seededOnPostgres === null;
-    const servers = await startInstances(instances, env, { seed, proxy: true });
-    const seeded = servers.seeded ?? seededOnPostgres;
-    if (engine === 'PostgreSQL' && servers.seeded) seededOnPostgres = servers.seeded;
-    if (!seeded) throw new Error('no bill to poll');
-    const label = `${engine}, ${instances} instance${instances > 1 ? 's' : ''}`;
-    results.push(
-      await measure(
-        label,
+  const dir = (name: string) => {
+    const d = mkdtempSync(join(tmpdir(), `ravelto-bench-${name}-`));
+    cleanups.push(() => rmSync(d, { recursive: true, force: true }));
+    return d;
+  };
+  const bench = { BENCH_BILLS: '0' };
+  const sqlite = await startInstance(
+    { ...bench, BENCH_DATA_DIR: dir('sqlite'), DATABASE_URL: '' },
+    true,
+  );
+  const onPostgres = { ...bench, DATABASE_URL: postgres.url };
+  const a = await startInstance({ ...onPostgres, BENCH_DATA_DIR: dir('a') }, true);
+  const b = await startInstance({ ...onPostgres, BENCH_DATA_DIR: dir('b') }, false);
+  // Every setup runs all along, each through a proxy of its own, and the rounds take them in
+  // turn: a change in the machine's load meets each of them alike.
+  const setups = [
+    { label: 'SQLite, 1 instance', port: await startProxy([sqlite.port]), seeded: sqlite.seeded! },
+    { label: 'PostgreSQL, 1 instance', port: await startProxy([a.port]), seeded: a.seeded! },
+    {
+      label: 'PostgreSQL, 2 instances',
+      port: await startProxy([a.port, b.port]),
+      seeded: a.seeded!,
+    },
+  ];
+  const rounds: Result[][] = setups.map(() => []);
+  for (let round = 0; round < opts.rounds; round++) {
+    for (const [i, setup] of setups.entries()) {
+      const result = await measure(
+        `${setup.label} #${round + 1}`,
         loaders,
         {
-          port: servers.port,
-          path: `/app/bills/${seeded.billNumber}`,
-          headers: { authorization: `Bearer ${seeded.token}` },
+          port: setup.port,
+          path: `/app/bills/${setup.seeded.billNumber}`,
+          headers: { authorization: `Bearer ${setup.seeded.token}` },
           seconds: opts.seconds,
         },
         // Every connection warmed, and every instance's code with it.
         { concurrency: opts.concurrency, requests: opts.requests, warmup: opts.concurrency * 20 },
-      ),
-    );
-    servers.stop();
+      );
+      console.log(row(result));
+      rounds[i]!.push(result);
+    }
   }
+  // The best round of each: the one the other work on the machine disturbed least.
+  const best = rounds.map((r) => r.reduce((x, y) => (y.rps > x.rps ? y : x)));
   console.log(
-    `\nGET /app/bills/<code>, ${opts.concurrency} keep-alive connections through the bench's round-robin proxy, ${opts.seconds} s each; PostgreSQL: ${postgres.label}; ${opts.loaders} load processes\n`,
+    `\nGET /app/bills/<code>, ${opts.concurrency} keep-alive connections through the bench's round-robin proxy, ${opts.seconds} s a round, best of ${opts.rounds} rounds; PostgreSQL: ${postgres.label}; ${opts.loaders} load processes\n`,
   );
   console.log(HEADER.replace('route      ', 'setup      '));
-  for (const r of results) console.log(row(r));
-  const [, one, two] = results;
+  for (const r of best) console.log(row(r));
+  const [, one, two] = best;
   if (one && two) {
     console.log(
       `\nPostgreSQL, 2 instances / 1: throughput ${(two.rps / one.rps).toFixed(2)}x (goal: at least 1.7x); p99 ${two.p99.toFixed(2)} ms with 2 (goal: under 25 ms)`,
@@ -398,12 +408,8 @@ async function single(opts: {
   cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
   // Enough bills for the paying row to last its whole run.
   const bills = String(Math.ceil(opts.payRate * opts.seconds) + 20);
-  const servers = await startInstances(
-    opts.instances,
-    { BENCH_DATA_DIR: dir, BENCH_BILLS: bills },
-    { seed: true, proxy: false },
-  );
-  const seeded = servers.seeded!;
+  const servers = await startInstances(opts.instances, { BENCH_DATA_DIR: dir, BENCH_BILLS: bills });
+  const { seeded } = servers;
   const loaders = await startLoaders(opts.loaders);
   const base = { port: servers.port, seconds: opts.seconds };
   const counts = { concurrency: opts.concurrency, requests: opts.requests, warmup: 300 };
@@ -447,6 +453,7 @@ async function main(): Promise<void> {
       instances: { type: 'string', default: '1' },
       'load-processes': { type: 'string' },
       engines: { type: 'boolean', default: false },
+      rounds: { type: 'string', default: '3' },
     },
   });
   const concurrency = Number(values.concurrency ?? (values.engines ? 256 : 16));
@@ -459,6 +466,7 @@ async function main(): Promise<void> {
     instances: Math.max(1, Number(values.instances)),
     // One load process drives about 64 connections before it becomes the limit itself.
     loaders: Number(values['load-processes'] ?? Math.min(4, Math.ceil(concurrency / 64))),
+    rounds: Math.max(1, Number(values.rounds)),
   };
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => void cleanUp().finally(() => process.exit(130)));
