@@ -60,6 +60,13 @@ function asOwner(owner: Owner | null, bin: string, args: string[]) {
   return owner ? run('runuser', ['-u', 'postgres', '--', bin, ...args]) : run(bin, args);
 }
 
+/** Throwaway data: stop at once, without a checkpoint. A cluster already gone is no failure. */
+async function stopCluster(bin: string, owner: Owner | null, data: string): Promise<void> {
+  await asOwner(owner, join(bin, 'pg_ctl'), ['-D', data, '-m', 'immediate', '-w', 'stop']).catch(
+    () => {},
+  );
+}
+
 function isAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
@@ -80,14 +87,7 @@ async function removeOrphans(bin: string, owner: Owner | null): Promise<void> {
     const dir = join(tmpdir(), name);
     const data = join(dir, 'data');
     if (existsSync(join(data, 'postmaster.pid'))) {
-      await asOwner(owner, join(bin, 'pg_ctl'), [
-        '-D',
-        data,
-        '-m',
-        'immediate',
-        '-w',
-        'stop',
-      ]).catch(() => {});
+      await stopCluster(bin, owner, data);
     }
     rmSync(dir, { recursive: true, force: true });
   }
@@ -111,14 +111,7 @@ export async function startScratchCluster(): Promise<ScratchCluster> {
   let started = false;
   const stop = async () => {
     if (started) {
-      await asOwner(owner, join(bin, 'pg_ctl'), [
-        '-D',
-        data,
-        '-m',
-        'immediate',
-        '-w',
-        'stop',
-      ]).catch(() => {});
+      await stopCluster(bin, owner, data);
       started = false;
     }
     rmSync(dir, { recursive: true, force: true });

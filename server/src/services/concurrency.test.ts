@@ -11,6 +11,7 @@ import {
   signIn,
   startServer,
   userWithBill,
+  VEHICLE,
   type TestServer,
 } from '../test_support.ts';
 import type { CertificatePdfInput, CertificateRenderer } from './renderer.ts';
@@ -24,14 +25,8 @@ const countOf = (answers: string[]) =>
 
 /** A vehicle of a fleet: each its own plate and numbers. */
 const VEHICLE_OF = (i: number) => ({
+  ...VEHICLE,
   nickname: `car ${i}`,
-  insurance_type_id: 1,
-  number_of_passengers: 4,
-  vehicle_usage_id: 1,
-  manufacturer_id: 1,
-  model_id: 104,
-  year_of_manufacture: 2018,
-  color_id: 1,
   plate_number: `خ ط ${1000 + i}`,
   engine_number: `E-${i}`,
   chassis_number: `C-${i}`,
