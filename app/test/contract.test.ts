@@ -5,6 +5,7 @@ import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Api, ApiError } from '../src/api';
+import { S } from '../src/strings';
 import { installMemoryDevice } from './memory_device';
 import { type Engine, ReferenceBackend } from './reference_backend';
 
@@ -148,5 +149,47 @@ describe.each<Engine>(['SQLite', 'PostgreSQL'])('the backend on %s', (engine) =>
     });
     expect(refused.status).toBe(401);
     await expect(api.me()).rejects.toBeInstanceOf(ApiError);
+  });
+
+  test('titles and refusals come in the language the app shows', async () => {
+    installMemoryDevice();
+    const api = new Api({ baseUrl: backend.baseUrl });
+    const email = 'words.contract@example.sd';
+    const codeOf = async () =>
+      (
+        (await getJson(`/dev/outbox?to=${encodeURIComponent(email)}`)).messages as {
+          code: string;
+        }[]
+      )[0].code;
+    const refusal = async (code: string) => {
+      try {
+        await api.verifyEmailCode(email, code, '');
+      } catch (error) {
+        if (error instanceof ApiError) return error.message;
+        throw error;
+      }
+      return 'accepted';
+    };
+    const titles = async (lang: 'ar' | 'en') => {
+      S.setLang(lang);
+      const lookups = await api.lookups();
+      return [lookups.states[0].title, lookups.insurance_types[0].title];
+    };
+    try {
+      S.setLang('en');
+      await api.requestEmailCode(email);
+      const code = await codeOf();
+      const wrong = code === '000000' ? '111111' : '000000';
+      const english = await refusal(wrong);
+      S.setLang('ar');
+      const arabic = await refusal(wrong);
+      expect([english, arabic]).toEqual(['Wrong code; 4 tries left', 'رمز خاطئ؛ بقيت 3 محاولات']);
+
+      await api.verifyEmailCode(email, code, '');
+      expect(await titles('en')).toEqual(['Khartoum', 'Private car']);
+      expect(await titles('ar')).toEqual(['الخرطوم', 'سيارة خاصة (ملاكي)']);
+    } finally {
+      S.setLang('ar');
+    }
   });
 });

@@ -8,6 +8,7 @@ import Fastify, { type FastifyInstance, LogController } from 'fastify';
 import { type AppContext, createContext, type Deps } from './context.ts';
 import { openDatabase } from './db/database.ts';
 import { HttpError } from './errors.ts';
+import { detailLang, msg, render } from './messages.ts';
 import {
   clientErrorHandler,
   frameworkErrors,
@@ -103,7 +104,7 @@ export async function buildServer(
   app.addHook('onRequest', async (_req, reply) => {
     if (closing) {
       reply.header('Connection', 'close');
-      throw new HttpError(503, 'The server is restarting; please try again in a moment');
+      throw new HttpError(503, msg('restarting'));
     }
   });
   if (opts.background ?? true) {
@@ -159,7 +160,7 @@ export async function buildServer(
     // Counted in the database, so that every server process shares the same counts.
     store: clientLimitStore(db, ctx.clock, settings.tokenSecret),
     errorResponseBuilder: (_req, context) =>
-      new HttpError(429, `Too many attempts; try again in ${context.after}`),
+      new HttpError(429, msg('too_many_attempts', context.after, Math.ceil(context.ttl / 1000))),
   });
 
   authRoutes(app, ctx);
@@ -198,7 +199,7 @@ export async function buildServer(
     if (hasWebBuild && wantsPage) {
       return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
     }
-    return reply.code(404).send({ detail: 'Not found' });
+    return reply.code(404).send({ detail: render(msg('not_found'), detailLang(req)) });
   });
 
   return app;

@@ -1,14 +1,20 @@
-/** A refusal the client should see: status and the text of "detail". */
+import { type Message, msg, render, type Thing } from './messages.ts';
+
+/** A refusal the client should see: status and the message of "detail", put into words per request. */
 export class HttpError extends Error {
   readonly statusCode: number;
-  readonly detail: string;
+  readonly said: Message;
 
-  constructor(statusCode: number, detail: string) {
-    super(detail);
+  constructor(statusCode: number, said: Message) {
+    super(render(said, 'en'));
     this.statusCode = statusCode;
-    this.detail = detail;
+    this.said = said;
+  }
+
+  /** The detail as a client that names no language reads it. */
+  get detail(): string {
+    return this.message;
   }
 }
 
-export const notFound = (what: string) => new HttpError(404, `${what} not found`);
-export const badRequest = (detail: string) => new HttpError(400, detail);
+export const notFound = (what: Thing) => new HttpError(404, msg('thing_not_found', what));

@@ -3,6 +3,7 @@ import type { Socket } from 'node:net';
 import { STATUS_CODES } from 'node:http';
 import { storageCause } from './db/storage.ts';
 import { HttpError } from './errors.ts';
+import { detailLang, type Message, msg, render } from './messages.ts';
 import { safeText } from './services/free_text.ts';
 import type { AccessClaims } from './services/tokens.ts';
 
@@ -28,7 +29,7 @@ export function installJsonParser(app: FastifyInstance): void {
     try {
       text = utf8.decode(body as Buffer);
     } catch {
-      done(new HttpError(400, 'body: not valid UTF-8'), undefined);
+      done(new HttpError(400, msg('body_not_utf8')), undefined);
       return;
     }
     req.rawBody = text;
@@ -38,7 +39,7 @@ export function installJsonParser(app: FastifyInstance): void {
     }
     // Called in its callback style; the parser's type also allows a promise, which it never gives here.
     void parse(req, text, (err, value) => {
-      if (err) done(new HttpError(400, 'body: not valid JSON'), undefined);
+      if (err) done(new HttpError(400, msg('body_not_json')), undefined);
       else done(null, value);
     });
   });
@@ -51,41 +52,49 @@ interface AjvError {
   params?: Record<string, unknown>;
 }
 
-export function validationDetail(err: FastifyError): string {
+export function validationDetail(err: FastifyError): Message {
   const first = (err.validation?.[0] ?? {}) as AjvError;
   const context =
     (err as FastifyError & { validationContext?: string }).validationContext ?? 'body';
   const path = (first.instancePath ?? '').replace(/^\//, '').replace(/\//g, '.');
   const missing = first.params?.missingProperty;
   const field = typeof missing === 'string' ? (path ? `${path}.${missing}` : missing) : path;
-  if (first.keyword === 'required') return `${field}: is required`;
-  return `${field || context}: ${first.message ?? 'is not valid'}`;
+  return msg('schema', field || context, {
+    keyword: first.keyword ?? '',
+    params: first.params ?? {},
+    message: first.message ?? 'is not valid',
+  });
 }
-
-export const STORAGE_UNAVAILABLE =
-  'The service cannot save changes right now; please try again later';
 
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError, req: FastifyRequest, reply: FastifyReply) => {
-    if (err instanceof HttpError) return reply.code(err.statusCode).send({ detail: err.detail });
-    if (err.validation) return reply.code(400).send({ detail: validationDetail(err) });
+    const detail = (said: Message) => ({ detail: render(said, detailLang(req)) });
+    // Answers vary with the language asked for, so no cache may hand one language's to another.
+    void reply.header('Vary', 'Accept-Language');
+    if (err instanceof HttpError) return reply.code(err.statusCode).send(detail(err.said));
+    if (err.validation) return reply.code(400).send(detail(validationDetail(err)));
     const storage = storageCause(err);
     if (storage) {
       // The write failed as a whole (its transaction rolled back): nothing half-stored.
       req.log.error({ err, route: req.routeOptions.url }, `storage fault: ${storage}`);
-      return reply.code(503).header('Retry-After', '30').send({ detail: STORAGE_UNAVAILABLE });
+      return reply
+        .code(503)
+        .header('Retry-After', '30')
+        .send(detail(msg('storage_unavailable')));
     }
     const status = err.statusCode ?? 500;
-    if (status >= 400 && status < 500) return reply.code(status).send({ detail: err.message });
+    if (status >= 400 && status < 500) {
+      return reply.code(status).send(detail(msg('framework', status, err.message)));
+    }
     req.log.error({ err, route: req.routeOptions.url }, 'request failed');
-    return reply.code(500).send({ detail: 'Internal server error' });
+    return reply.code(500).send(detail(msg('internal')));
   });
 }
 
 /** Errors the router raises before any route runs (an address that does not decode). */
-export function frameworkErrors(err: FastifyError, _req: FastifyRequest, reply: FastifyReply) {
+export function frameworkErrors(err: FastifyError, req: FastifyRequest, reply: FastifyReply) {
   const status = err.statusCode && err.statusCode >= 400 ? err.statusCode : 400;
-  void reply.code(status).send({ detail: 'The address of the request is not valid' });
+  void reply.code(status).send({ detail: render(msg('bad_address'), detailLang(req)) });
 }
 
 /**
@@ -118,7 +127,7 @@ export function bearerToken(req: FastifyRequest): string | null {
 
 /** The signed-in user of a request that passed the auth hook. */
 export function authOf(req: FastifyRequest): AccessClaims {
-  if (!req.auth) throw new HttpError(401, 'Not signed in');
+  if (!req.auth) throw new HttpError(401, msg('not_signed_in'));
   return req.auth;
 }
 
@@ -132,6 +141,6 @@ export const objectOf = (properties: Record<string, object>, required: string[])
 /** Trimmed, and refused with a detail naming the field when it is empty or unsafe. */
 export function requireText(field: string, value: string): string {
   const trimmed = safeText(field, value);
-  if (!trimmed) throw new HttpError(400, `${field}: must not be empty`);
+  if (!trimmed) throw new HttpError(400, msg('empty', field));
   return trimmed;
 }

@@ -357,6 +357,38 @@ describe('paths and bodies', () => {
   });
 });
 
+describe('the language of each request', () => {
+  afterEach(() => S.setLang('ar'));
+
+  test('every request, the refresh included, names the language shown when it is sent', async () => {
+    await signedIn();
+    backend.server
+      .on('GET /app/lookups', (r) =>
+        r.headers.authorization === 'Bearer a1'
+          ? { status: 401, json: {} }
+          : { json: { customer_types: [], states: [], insurance_types: [] } },
+      )
+      .on('POST /app/auth/refresh', { json: { access_token: 'a2', refresh_token: 'r2' } })
+      .on('POST /app/auth/email/request', {
+        status: 429,
+        json: { detail: 'يرجى الانتظار 44 ثانية قبل طلب رمز جديد' },
+      });
+    await expect(backend.api.requestEmailCode('sara@x.sd')).rejects.toThrow(
+      'يرجى الانتظار 44 ثانية قبل طلب رمز جديد',
+    );
+    S.setLang('en');
+    await backend.api.lookups();
+    expect(
+      backend.server.requests.map((r) => `${r.method} ${r.url} ${r.headers['accept-language']}`),
+    ).toEqual([
+      'POST /app/auth/email/request ar',
+      'GET /app/lookups en',
+      'POST /app/auth/refresh en',
+      'GET /app/lookups en',
+    ]);
+  });
+});
+
 describe('network failures', () => {
   test('the message is net_error in the language of the moment of failure', async () => {
     const offline = new Api({ baseUrl: await unreachableBaseUrl() });

@@ -19,6 +19,14 @@ export const DEFAULT_TIMEOUT = 30_000;
 export const LONG_TIMEOUT = 75_000;
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
+/**
+ * What every request carries: the language shown at the moment it is sent, so that the option
+ * titles and the refusals come back in it.
+ */
+function plainHeaders(): Record<string, string> {
+  return { 'Content-Type': 'application/json', 'Accept-Language': S.isAr ? 'ar' : 'en' };
+}
+
 /** Every exchange with the backend: one send with a time limit, one shared refresh, one repeat. */
 export class RequestCore extends SessionStore {
   _refreshing: Promise<boolean> | null = null;
@@ -38,7 +46,7 @@ export class RequestCore extends SessionStore {
   }
 
   _headers(auth: boolean): Record<string, string> {
-    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    const headers = plainHeaders();
     if (auth && this._sessionAccess !== null)
       headers.Authorization = `Bearer ${this._sessionAccess}`;
     return headers;
@@ -86,7 +94,7 @@ export class RequestCore extends SessionStore {
       const response = await this._client.send({
         method: 'POST',
         url: this._u('/app/auth/refresh').toString(),
-        headers: { 'Content-Type': 'application/json' },
+        headers: plainHeaders(),
         body: JSON.stringify({ refresh_token: noted }),
         timeoutMs: DEFAULT_TIMEOUT,
       });

@@ -9,6 +9,7 @@ import {
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { HttpError } from '../errors.ts';
+import { msg } from '../messages.ts';
 import { authOf, bearerToken } from '../http.ts';
 import { CALLBACK_SCHEME } from '../services/apple.ts';
 import {
@@ -21,7 +22,7 @@ import {
 
 function checkedEmail(raw: string): string {
   const address = normaliseEmail(raw);
-  if (!isEmail(address)) throw new HttpError(400, 'email: not a valid e-mail address');
+  if (!isEmail(address)) throw new HttpError(400, msg('email_invalid'));
   return address;
 }
 
@@ -42,7 +43,7 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
     '/app/auth/email/request',
     { config: codeLimit, schema: { body: EmailCodeRequest } },
     async (req) => {
-      if (!ctx.codes) throw new HttpError(503, 'E-mail sign-in is not available');
+      if (!ctx.codes) throw new HttpError(503, msg('email_sign_in_off'));
       await ctx.codes.request(checkedEmail(req.body.email));
       return { status: 'sent' };
     },
@@ -52,7 +53,7 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
     '/app/auth/email/verify',
     { config: signInLimit, schema: { body: EmailCodeVerify } },
     async (req) => {
-      if (!ctx.codes) throw new HttpError(503, 'E-mail sign-in is not available');
+      if (!ctx.codes) throw new HttpError(503, msg('email_sign_in_off'));
       const address = checkedEmail(req.body.email);
       await ctx.codes.verify(address, req.body.code);
       const user = await userForEmail(ctx.db, address, cleanName(req.body.name), ctx.clock.now());
@@ -74,7 +75,7 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
     '/app/auth/apple/start',
     { config: signInLimit, schema: { body: AppleStartRequest } },
     async (req) => {
-      if (!ctx.settings.appleSignIn) throw new HttpError(503, 'Apple sign-in is not available yet');
+      if (!ctx.settings.appleSignIn) throw new HttpError(503, msg('apple_off'));
       const state = await ctx.apple.start(req.body.challenge);
       return {
         url: `${ctx.settings.publicBaseUrl}/dev/apple/signin?s=${encodeURIComponent(state)}`,
@@ -87,7 +88,7 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
     '/app/auth/apple/complete',
     { config: signInLimit, schema: { body: AppleCompleteRequest } },
     async (req) => {
-      if (!ctx.settings.appleSignIn) throw new HttpError(503, 'Apple sign-in is not available yet');
+      if (!ctx.settings.appleSignIn) throw new HttpError(503, msg('apple_off'));
       const identity = await ctx.apple.complete(req.body.handoff, req.body.verifier);
       const user = await userForIdentity(ctx.db, identity, ctx.clock.now());
       return ctx.tokens.openSession(user.id, 'apple');
@@ -99,7 +100,7 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
     { config: signInLimit, schema: { body: RefreshRequest } },
     async (req) => {
       const tokens = await ctx.tokens.refresh(req.body.refresh_token);
-      if (!tokens) throw new HttpError(401, 'The session has expired or was signed out');
+      if (!tokens) throw new HttpError(401, msg('session_ended'));
       return tokens;
     },
   );
@@ -116,9 +117,9 @@ export function logoutRoute(app: FastifyInstance, ctx: AppContext): void {
 export function authHook(ctx: AppContext) {
   return async (req: Parameters<typeof bearerToken>[0]) => {
     const token = bearerToken(req);
-    if (!token) throw new HttpError(401, 'Not signed in');
+    if (!token) throw new HttpError(401, msg('not_signed_in'));
     const claims = await ctx.tokens.authenticate(token);
-    if (!claims) throw new HttpError(401, 'The session has expired or was signed out');
+    if (!claims) throw new HttpError(401, msg('session_ended'));
     req.auth = claims;
   };
 }

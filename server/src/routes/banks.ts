@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { HttpError } from '../errors.ts';
+import { msg } from '../messages.ts';
 import { objectOf } from '../http.ts';
 import { bankSignatureValid, type Notification } from '../services/banks.ts';
 import { BANKS, type BankId } from '../settings.ts';
@@ -33,7 +34,7 @@ export function bankRoutes(app: FastifyInstance, ctx: AppContext): void {
         req.rawBody ?? '',
         ctx.clock.now(),
       );
-      if (!valid) throw new HttpError(401, 'Bad or expired bank signature');
+      if (!valid) throw new HttpError(401, msg('bank_signature'));
     };
 
     app.post<{ Body: Notification }>(

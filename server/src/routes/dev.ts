@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { HttpError } from '../errors.ts';
+import { msg } from '../messages.ts';
 import { escapeHtml, page } from '../html.ts';
 import { objectOf, text } from '../http.ts';
 import { cleanName, isEmail, normaliseEmail } from '../services/users.ts';
@@ -8,7 +9,7 @@ import { DEV_PAGE_SCRIPTS } from './dev_scripts.ts';
 
 function checkedEmail(raw: string): string {
   const email = normaliseEmail(raw);
-  if (!isEmail(email)) throw new HttpError(400, 'email: not a valid e-mail address');
+  if (!isEmail(email)) throw new HttpError(400, msg('email_invalid'));
   return email;
 }
 
@@ -83,7 +84,7 @@ export function devRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
     async (req) => {
       const key = ctx.devGoogleKey;
-      if (!key) throw new HttpError(404, 'Not found');
+      if (!key) throw new HttpError(404, msg('not_found'));
       const { client_id: clientId, email, name } = req.body;
       return {
         id_token: key.signIdToken(clientId, checkedEmail(email), cleanName(name), ctx.clock.now()),

@@ -1,7 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
+import { titleLang } from '../messages.ts';
 
 export function lookupsRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const lookups = ctx.catalog.lookups();
-  app.get('/app/lookups', async () => lookups);
+  const lookups = { ar: ctx.catalog.lookups('ar'), en: ctx.catalog.lookups('en') };
+  app.get('/app/lookups', async (req, reply) => {
+    void reply.header('Vary', 'Accept-Language');
+    return lookups[titleLang(req)];
+  });
 }

@@ -2,6 +2,7 @@ import { sql, type Transaction } from 'kysely';
 import type { Db } from '../db/database.ts';
 import type { Database } from '../db/schema.ts';
 import { HttpError } from '../errors.ts';
+import { type Message, msg } from '../messages.ts';
 import type { Limits } from '../settings.ts';
 import { type Clock, MINUTE } from './clock.ts';
 
@@ -12,7 +13,7 @@ type AccountLimitSettings = Pick<
   'vehiclesPerAccount' | 'liveBillsPerVehicle' | 'liveBillsPerAccount' | 'writesPerAccountPerMinute'
 >;
 
-const tooMany = (detail: string) => new HttpError(429, detail);
+const tooMany = (said: Message) => new HttpError(429, said);
 
 /**
  * Bounds on what one account may store, far above what an owner (or a fleet) needs, so that one
@@ -55,7 +56,7 @@ export class AccountLimits {
       .returning('count')
       .executeTakeFirstOrThrow();
     if (row.count > this.limits.writesPerAccountPerMinute) {
-      throw tooMany('Too many changes in a short time; please wait a minute and try again');
+      throw tooMany(msg('writes_per_minute'));
     }
   }
 
@@ -66,7 +67,7 @@ export class AccountLimits {
       .where('user_id', '=', userId)
       .executeTakeFirstOrThrow();
     const max = this.limits.vehiclesPerAccount;
-    if (Number(n) >= max) throw tooMany(`An account can hold at most ${max} vehicles`);
+    if (Number(n) >= max) throw tooMany(msg('vehicles_max', max));
   }
 
   /** Bills awaiting payment: PENDING and not yet past their 48 hours. */
@@ -82,15 +83,11 @@ export class AccountLimits {
         .executeTakeFirstOrThrow();
     const perVehicle = this.limits.liveBillsPerVehicle;
     if (Number((await live('vehicle_id', vehicleId)).n) >= perVehicle) {
-      throw tooMany(
-        `This vehicle already has ${perVehicle} bills awaiting payment; pay one of them or let them expire first`,
-      );
+      throw tooMany(msg('vehicle_bills_max', perVehicle));
     }
     const perAccount = this.limits.liveBillsPerAccount;
     if (Number((await live('user_id', userId)).n) >= perAccount) {
-      throw tooMany(
-        `This account already has ${perAccount} bills awaiting payment; pay some of them or let them expire first`,
-      );
+      throw tooMany(msg('account_bills_max', perAccount));
     }
   }
 }

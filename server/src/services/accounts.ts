@@ -1,8 +1,9 @@
 import type { ProfileChange } from '@ravelto/contract';
 import type { Db } from '../db/database.ts';
 import { HttpError } from '../errors.ts';
+import { msg } from '../messages.ts';
 import type { AccountLimits } from './account_limits.ts';
-import { normaliseSudanesePhone, PHONE_REFUSED } from './phone.ts';
+import { normaliseSudanesePhone } from './phone.ts';
 import { cleanName, type User, userById } from './users.ts';
 
 /** The signed-in user's own account: the profile, its changes and its deletion. */
@@ -15,7 +16,7 @@ export class AccountService {
   /** The user of a valid token whose account has since gone is no longer signed in. */
   async current(userId: string): Promise<User> {
     const user = await userById(this.db, userId);
-    if (!user) throw new HttpError(401, 'The account no longer exists');
+    if (!user) throw new HttpError(401, msg('account_gone'));
     return user;
   }
 
@@ -27,7 +28,7 @@ export class AccountService {
       if (body.phone === null || body.phone.trim() === '') change.phone = null;
       else {
         const phone = normaliseSudanesePhone(body.phone);
-        if (!phone) throw new HttpError(400, PHONE_REFUSED);
+        if (!phone) throw new HttpError(400, msg('phone_refused'));
         change.phone = phone;
       }
     }

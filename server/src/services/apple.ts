@@ -1,5 +1,6 @@
 import type { Db } from '../db/database.ts';
 import { HttpError } from '../errors.ts';
+import { msg } from '../messages.ts';
 import { HOUR, MINUTE, type Clock } from './clock.ts';
 import { randomToken, safeEqual, sha256Base64Url, sha256Hex } from './crypto_util.ts';
 import type { ExternalIdentity } from './users.ts';
@@ -93,10 +94,10 @@ export class AppleSignInService {
       .where('used_at', 'is', null)
       .returningAll()
       .executeTakeFirst();
-    if (!row) throw new HttpError(400, 'This sign-in was already used or is unknown; start again');
-    if (row.expires_at <= now) throw new HttpError(400, 'This sign-in has expired; start again');
+    if (!row) throw new HttpError(400, msg('apple_unknown'));
+    if (row.expires_at <= now) throw new HttpError(400, msg('apple_expired'));
     if (!safeEqual(sha256Base64Url(verifier), row.challenge)) {
-      throw new HttpError(400, 'The sign-in could not be confirmed for this app; start again');
+      throw new HttpError(400, msg('apple_wrong_app'));
     }
     return { provider: 'apple', sub: row.sub, email: row.email, name: row.name };
   }

@@ -1,6 +1,7 @@
 import type { Db } from '../db/database.ts';
 import type { BillTable } from '../db/schema.ts';
 import { HttpError, notFound } from '../errors.ts';
+import { msg } from '../messages.ts';
 import type { AccountLimits, Trx } from './account_limits.ts';
 import { newBillCode } from './bill_code.ts';
 import type { Catalog } from './catalog.ts';
@@ -97,10 +98,9 @@ export class BillingService {
   async createIntent(userId: string, input: IntentInput) {
     const { catalog } = this;
     if (!catalog.option('customer_types', input.customerTypeId)) {
-      throw new HttpError(400, 'customer_type_id: unknown customer type');
+      throw new HttpError(400, msg('unknown_customer_type'));
     }
-    if (!catalog.option('states', input.stateId))
-      throw new HttpError(400, 'state_id: unknown state');
+    if (!catalog.option('states', input.stateId)) throw new HttpError(400, msg('unknown_state'));
     const vehicle = await this.db
       .selectFrom('vehicles')
       .selectAll()

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { Lang } from '../messages.ts';
 
 export interface Option {
   id: number;
@@ -108,9 +109,13 @@ export class Catalog {
     return this.makers.get(manufacturerId)?.models.find((m) => m.id === modelId);
   }
 
-  /** The option lists as the app reads them: ids as decimal strings. */
-  lookups() {
-    const out = (options: Option[]) => options.map((o) => ({ id: String(o.id), title: o.title }));
+  /**
+   * The option lists as the app reads them: ids as decimal strings, titles in `lang` (an option
+   * with no English title, such as a maker's name, keeps its one title).
+   */
+  lookups(lang: Lang) {
+    const title = (o: Option) => (lang === 'en' ? (o.title_en ?? o.title) : o.title);
+    const out = (options: Option[]) => options.map((o) => ({ id: String(o.id), title: title(o) }));
     const models: Record<string, { id: string; title: string }[]> = {};
     for (const m of this.manufacturers) models[String(m.id)] = out(m.models);
     return {

@@ -2,6 +2,7 @@ import { randomInt } from 'node:crypto';
 import type { Db } from '../db/database.ts';
 import { isPostgres, retryOnUniqueViolation } from '../db/engine.ts';
 import { HttpError } from '../errors.ts';
+import { msg } from '../messages.ts';
 import type { Limits } from '../settings.ts';
 import { HOUR, MINUTE, type Clock } from './clock.ts';
 import { hmacHex, safeEqual } from './crypto_util.ts';
@@ -44,7 +45,7 @@ export class CodeService {
     } catch {
       // An undelivered code must not hold the address back for the resend wait.
       await this.db.deleteFrom('email_codes').where('id', '=', id).execute();
-      throw new HttpError(503, 'The code could not be sent; try again in a moment');
+      throw new HttpError(503, msg('code_not_sent'));
     }
   }
 
@@ -61,13 +62,10 @@ export class CodeService {
       const last = recent[0];
       const waitMs = last ? last.created_at + this.limits.codeResendSeconds * 1000 - now : 0;
       if (waitMs > 0) {
-        throw new HttpError(
-          429,
-          `Please wait ${Math.ceil(waitMs / 1000)} seconds before asking for a new code`,
-        );
+        throw new HttpError(429, msg('code_wait', Math.ceil(waitMs / 1000)));
       }
       if (recent.length >= this.limits.codeMaxPerAddressPerHour) {
-        throw new HttpError(429, 'Too many codes were asked for this address; try again later');
+        throw new HttpError(429, msg('codes_per_hour'));
       }
       // Codes are useless after their hour of rate limiting; do not keep addresses longer.
       await trx
@@ -114,7 +112,7 @@ export class CodeService {
         .$if(isPostgres(trx), (q) => q.forUpdate())
         .executeTakeFirst();
       if (!live || live.expires_at <= now) {
-        return 'This code has expired or was already used; ask for a new code';
+        return msg('code_expired');
       }
       if (safeEqual(live.code_hash, this.hash(email, code.trim()))) {
         const used = await trx
@@ -123,7 +121,7 @@ export class CodeService {
           .where('id', '=', live.id)
           .where('state', '=', 'live')
           .executeTakeFirst();
-        return used.numUpdatedRows === 1n ? null : 'This code was already used';
+        return used.numUpdatedRows === 1n ? null : msg('code_used');
       }
       const attempts = live.attempts + 1;
       const dead = attempts >= this.limits.codeMaxTries;
@@ -132,9 +130,9 @@ export class CodeService {
         .set({ attempts, state: dead ? 'dead' : 'live' })
         .where('id', '=', live.id)
         .execute();
-      if (dead) return 'Too many wrong tries; ask for a new code';
+      if (dead) return msg('code_dead');
       const left = this.limits.codeMaxTries - attempts;
-      return `Wrong code; ${left} ${left === 1 ? 'try' : 'tries'} left`;
+      return msg('code_wrong', left);
     });
     if (refusal) throw new HttpError(400, refusal);
   }

@@ -9,6 +9,7 @@ import {
   VEHICLE,
   type TestServer,
 } from '../test_support.ts';
+import { msg, render } from '../messages.ts';
 import { unsafeTextReason, withoutUnsafe } from './free_text.ts';
 
 const UNSAFE = [
@@ -22,7 +23,11 @@ const UNSAFE = [
 ] as const;
 
 test('free_text: what may be stored', () => {
-  for (const [name, value, reason] of UNSAFE) assert.equal(unsafeTextReason(value), reason, name);
+  for (const [name, value, reason] of UNSAFE) {
+    const found = unsafeTextReason(value);
+    assert.ok(found, name);
+    assert.equal(render(msg('unsafe_text', 'f', found), 'en'), `f: ${reason}`, name);
+  }
   // Arabic with a right-to-left mark, a joined emoji (a surrogate pair), Latin accents.
   for (const ok of ['خ ط \u200F12345', 'سيارة 👨‍👩‍👧', 'Café Ñ']) {
     assert.equal(unsafeTextReason(ok), null, ok);

@@ -1,4 +1,5 @@
 import { HttpError } from '../errors.ts';
+import { msg, type UnsafeReason } from '../messages.ts';
 
 // Control characters (C0, DEL, C1) and the bidirectional embedding, override and isolate
 // controls: invisible, and the latter can reorder what a certificate shows. Marks (LRM, RLM,
@@ -9,10 +10,10 @@ const BIDI_CONTROL = /[\u202a-\u202e\u2066-\u2069]/;
 const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 
 /** Why a text may not be stored, or null when it may. */
-export function unsafeTextReason(value: string): string | null {
-  if (CONTROL.test(value)) return 'must not contain control characters';
-  if (BIDI_CONTROL.test(value)) return 'must not contain text direction controls';
-  if (LONE_SURROGATE.test(value)) return 'must be valid Unicode text';
+export function unsafeTextReason(value: string): UnsafeReason | null {
+  if (CONTROL.test(value)) return 'control';
+  if (BIDI_CONTROL.test(value)) return 'direction';
+  if (LONE_SURROGATE.test(value)) return 'unicode';
   return null;
 }
 
@@ -20,7 +21,7 @@ export function unsafeTextReason(value: string): string | null {
 export function safeText(field: string, value: string): string {
   const trimmed = value.trim();
   const reason = unsafeTextReason(trimmed);
-  if (reason) throw new HttpError(400, `${field}: ${reason}`);
+  if (reason) throw new HttpError(400, msg('unsafe_text', field, reason));
   return trimmed;
 }
 

@@ -1,6 +1,7 @@
 import { createHash, createPublicKey, generateKeyPairSync, sign, verify } from 'node:crypto';
 import type { JsonWebKey, KeyObject } from 'node:crypto';
 import { HttpError } from '../errors.ts';
+import { type GoogleReason, msg } from '../messages.ts';
 import type { Clock } from './clock.ts';
 import type { ExternalIdentity } from './users.ts';
 
@@ -23,7 +24,7 @@ export const fetchGoogleJwks: JwksFetcher = async () => {
   return { keys: ((await res.json()) as Jwks).keys, maxAgeSeconds: Number(maxAge ?? 3600) };
 };
 
-const refused = (why: string) => new HttpError(401, `Google sign-in refused: ${why}`);
+const refused = (why: GoogleReason) => new HttpError(401, msg('google_refused', why));
 
 function decodePart(part: string | undefined): Record<string, unknown> {
   try {
@@ -34,7 +35,7 @@ function decodePart(part: string | undefined): Record<string, unknown> {
   } catch {
     // Falls through to the refusal below.
   }
-  throw refused('the token is malformed');
+  throw refused('malformed');
 }
 
 /** The development key that the development account page signs with; trusted only in development. */
@@ -97,7 +98,7 @@ export class GoogleVerifier {
       try {
         jwks = await this.fetchJwks();
       } catch {
-        throw new HttpError(503, 'Google sign-in cannot be checked right now; try again later');
+        throw new HttpError(503, msg('google_unavailable'));
       }
       const keys = new Map<string, KeyObject>();
       for (const jwk of jwks.keys) {
@@ -108,37 +109,36 @@ export class GoogleVerifier {
       this.keysUntil = now + jwks.maxAgeSeconds * 1000;
     }
     const key = this.keys.get(kid);
-    if (!key) throw refused('unknown signing key');
+    if (!key) throw refused('unknown_key');
     return key;
   }
 
   async verify(idToken: string): Promise<ExternalIdentity> {
     const parts = idToken.split('.');
-    if (parts.length !== 3) throw refused('the token is malformed');
+    if (parts.length !== 3) throw refused('malformed');
     const header = decodePart(parts[0]);
-    if (header.alg !== 'RS256' || typeof header.kid !== 'string')
-      throw refused('unexpected algorithm');
+    if (header.alg !== 'RS256' || typeof header.kid !== 'string') throw refused('algorithm');
     const key = await this.keyFor(header.kid);
     const signed = Buffer.from(`${parts[0]}.${parts[1]}`);
     if (!verify('RSA-SHA256', signed, key, Buffer.from(parts[2] ?? '', 'base64url'))) {
-      throw refused('bad signature');
+      throw refused('signature');
     }
     const claims = decodePart(parts[1]);
     const nowS = this.clock.now() / 1000;
-    if (typeof claims.iss !== 'string' || !ISSUERS.has(claims.iss)) throw refused('wrong issuer');
+    if (typeof claims.iss !== 'string' || !ISSUERS.has(claims.iss)) throw refused('issuer');
     const aud = claims.aud;
     if (!(aud === this.clientId || (Array.isArray(aud) && aud.includes(this.clientId)))) {
-      throw refused('the token was issued for another application');
+      throw refused('audience');
     }
     if (typeof claims.exp !== 'number' || claims.exp + CLOCK_SKEW_S < nowS) {
-      throw refused('the token has expired');
+      throw refused('expired');
     }
     if (typeof claims.iat === 'number' && claims.iat - CLOCK_SKEW_S > nowS) {
-      throw refused('the token is not valid yet');
+      throw refused('not_yet_valid');
     }
-    if (typeof claims.sub !== 'string' || !claims.sub) throw refused('no subject');
+    if (typeof claims.sub !== 'string' || !claims.sub) throw refused('no_subject');
     if (typeof claims.email !== 'string' || claims.email_verified !== true) {
-      throw refused('the account has no verified e-mail address');
+      throw refused('no_verified_email');
     }
     const name = typeof claims.name === 'string' && claims.name.trim() ? claims.name.trim() : null;
     return { provider: 'google', sub: claims.sub, email: claims.email, name };

@@ -8,6 +8,3 @@ export function normaliseSudanesePhone(input: string): string | null {
   const match = /^(?:\+249|00249|249|0)([19]\d{8})$/.exec(compact);
   return match ? `+249${match[1]}` : null;
 }
-
-export const PHONE_REFUSED =
-  'phone: enter a Sudanese phone number, such as 0912345678 or +249912345678';

@@ -3,6 +3,7 @@ import type { Db } from '../db/database.ts';
 import { isPostgres, retryOnUniqueViolation } from '../db/engine.ts';
 import type { UserTable } from '../db/schema.ts';
 import { HttpError } from '../errors.ts';
+import { msg } from '../messages.ts';
 import { safeText, unsafeTextReason, withoutUnsafe } from './free_text.ts';
 
 export type User = UserTable;
@@ -98,10 +99,7 @@ export async function userForIdentity(db: Db, external: ExternalIdentity, now: n
       if (byEmail) {
         if (byEmail[column] === identity.sub) return byEmail;
         if (byEmail[column] !== null) {
-          throw new HttpError(
-            409,
-            'This e-mail address is linked to another account of that provider',
-          );
+          throw new HttpError(409, msg('provider_taken'));
         }
         const name = byEmail.name ?? identity.name;
         await trx

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { FIRST_YEAR, type NewVehicle } from '@ravelto/contract';
 import type { Db } from '../db/database.ts';
 import { HttpError } from '../errors.ts';
+import { msg } from '../messages.ts';
 import { requireText } from '../http.ts';
 import { safeText } from './free_text.ts';
 import type { AccountLimits } from './account_limits.ts';
@@ -41,16 +42,14 @@ export class VehicleService {
       ['color_id', !!catalog.option('colors', b.color_id)],
       ['manufacturer_id', !!catalog.manufacturer(b.manufacturer_id)],
     ];
-    for (const [field, ok] of known) if (!ok) throw new HttpError(400, `${field}: unknown option`);
+    for (const [field, ok] of known)
+      if (!ok) throw new HttpError(400, msg('unknown_option', field));
     if (!catalog.model(b.manufacturer_id, b.model_id)) {
-      throw new HttpError(400, 'model_id: not a model of the chosen manufacturer');
+      throw new HttpError(400, msg('unknown_model'));
     }
     const lastYear = new Date(this.clock.now()).getUTCFullYear() + 1;
     if (b.year_of_manufacture > lastYear) {
-      throw new HttpError(
-        400,
-        `year_of_manufacture: must be between ${FIRST_YEAR} and ${lastYear}`,
-      );
+      throw new HttpError(400, msg('year_range', FIRST_YEAR, lastYear));
     }
     const id = randomUUID();
     const row = {

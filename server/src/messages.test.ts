@@ -1,0 +1,139 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { acceptedLang } from './messages.ts';
+import { call, latestCode, signIn, startServer, type TestServer } from './test_support.ts';
+
+describe('messages.accepted_language', () => {
+  test('the first of ours in order of preference; Arabic when neither; null without a header', () => {
+    const cases: [string | undefined, 'ar' | 'en' | null][] = [
+      [undefined, null],
+      ['', null],
+      ['ar', 'ar'],
+      ['en', 'en'],
+      ['EN-us', 'en'],
+      ['ar-SD,en;q=0.8', 'ar'],
+      ['fr,en;q=0.5,ar;q=0.4', 'en'],
+      ['en;q=0.2, ar;q=0.9', 'ar'],
+      ['en;q=0, ar;q=0.1', 'ar'],
+      ['fr-FR', 'ar'],
+      ['*', 'ar'],
+    ];
+    for (const [header, lang] of cases) assert.equal(acceptedLang(header), lang, String(header));
+  });
+});
+
+// No header is what the banks and older clients send: their answers must stay as they were.
+const LANGS = [
+  ['none', {}],
+  ['en', { 'accept-language': 'en' }],
+  ['ar', { 'accept-language': 'ar' }],
+] as const;
+
+describe('messages.in_the_language_asked', () => {
+  let t: TestServer;
+  before(async () => {
+    t = await startServer();
+  });
+  after(() => t.close());
+
+  test('the option lists carry the titles of the language asked; Arabic without a header', async () => {
+    const { access_token: token } = await signIn(t, 'titles@example.com');
+    const expected = {
+      none: ['الخرطوم', 'سيارة خاصة (ملاكي)', 'فرد'],
+      ar: ['الخرطوم', 'سيارة خاصة (ملاكي)', 'فرد'],
+      en: ['Khartoum', 'Private car', 'Individual'],
+    };
+    for (const [name, headers] of LANGS) {
+      const { json, res } = await call(t.app, 'GET', '/app/lookups', { token, headers });
+      const first = (list: string) => json[list].find((o: { id: string }) => o.id === '1').title;
+      assert.deepEqual(
+        [first('states'), first('insurance_types'), first('customer_types')],
+        expected[name],
+        name,
+      );
+      // Makers have one title, in every language.
+      assert.equal(first('manufacturers'), 'Toyota', name);
+      assert.match(String(res.headers.vary), /Accept-Language/i);
+    }
+  });
+
+  test('code refusals and the phone rule are worded in the language asked; English without a header', async () => {
+    const expected = {
+      none: [
+        /^Please wait \d+ seconds before asking for a new code$/,
+        /^Wrong code; 4 tries left$/,
+        /^phone: enter a Sudanese phone number, such as 0912345678 or \+249912345678$/,
+        /^email: is required$/,
+      ],
+      en: [
+        /^Please wait \d+ seconds before asking for a new code$/,
+        /^Wrong code; 4 tries left$/,
+        /^phone: enter a Sudanese phone number/,
+        /^email: is required$/,
+      ],
+      ar: [
+        /^يرجى الانتظار \d+ ثانية قبل طلب رمز جديد$/,
+        /^رمز خاطئ؛ بقيت 4 محاولات$/,
+        /^رقم الهاتف: أدخل رقمًا سودانيًا، مثل 0912345678 أو \+249912345678$/,
+        /^البريد الإلكتروني: مطلوب$/,
+      ],
+    };
+    for (const [name, headers] of LANGS) {
+      const { access_token: token } = await signIn(t, `phone.${name}@example.com`);
+      const email = `words.${name}@example.com`;
+      assert.equal(
+        (await call(t.app, 'POST', '/app/auth/email/request', { body: { email } })).status,
+        200,
+      );
+      const again = await call(t.app, 'POST', '/app/auth/email/request', {
+        body: { email },
+        headers,
+      });
+      const good = await latestCode(t.app, email);
+      const wrong = good === '000000' ? '111111' : '000000';
+      const verify = await call(t.app, 'POST', '/app/auth/email/verify', {
+        body: { email, code: wrong },
+        headers,
+      });
+      const phone = await call(t.app, 'PATCH', '/app/me', {
+        token,
+        body: { phone: '12' },
+        headers,
+      });
+      const schema = await call(t.app, 'POST', '/app/auth/email/request', { body: {}, headers });
+      const answers = [again, verify, phone, schema];
+      assert.deepEqual(
+        answers.map((a) => a.status),
+        [429, 400, 400, 400],
+        name,
+      );
+      answers.forEach((a, i) => assert.match(a.json.detail, expected[name][i]!, name));
+    }
+  });
+
+  test('the rate limit and the unknown address are worded in the language asked', async () => {
+    const limited = await startServer({ env: { SIGNIN_PER_CLIENT_PER_MINUTE: '1' } });
+    try {
+      const refresh = (headers: Record<string, string>) =>
+        call(limited.app, 'POST', '/app/auth/refresh', { body: { refresh_token: 'x' }, headers });
+      assert.equal((await refresh({})).status, 401);
+      const expected = {
+        none: /^Too many attempts; try again in (1 minute|\d+ seconds)$/,
+        en: /^Too many attempts; try again in (1 minute|\d+ seconds)$/,
+        ar: /^محاولات كثيرة؛ حاول مجددًا بعد (دقيقة|\d+ (ثوانٍ|ثانية))$/,
+      };
+      for (const [name, headers] of LANGS) {
+        const res = await refresh(headers);
+        assert.equal(res.status, 429, name);
+        assert.match(res.json.detail, expected[name], name);
+      }
+      const missing = { none: 'Not found', en: 'Not found', ar: 'غير موجود' };
+      for (const [name, headers] of LANGS) {
+        const res = await call(limited.app, 'GET', '/app/no-such-thing', { headers });
+        assert.deepEqual([res.status, res.json.detail], [404, missing[name]], name);
+      }
+    } finally {
+      await limited.close();
+    }
+  });
+});
