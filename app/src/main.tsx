@@ -10,6 +10,7 @@ import { SignInScreen } from './screens/sign_in/sign_in_screen';
 import { S } from './strings';
 import { DirectionView } from './ui/direction_view';
 import { PaperIcon } from './ui/icon';
+import { ReadableColumn } from './ui/readable_column';
 import { useLang } from './ui/use_lang';
 import { FilledButton } from './ui/widgets';
 
@@ -60,9 +61,11 @@ export function AppFrame({
     <SafeAreaProvider initialMetrics={initialWindowMetrics ?? FALLBACK_METRICS}>
       {/* Around the provider too, so that dialogs and sheets in its portal mirror as well. */}
       <DirectionView>
-        <PaperProvider theme={Brand.theme()} settings={{ icon: PaperIcon }}>
-          {problem !== undefined ? <_SettingsProblem text={problem} /> : <Root />}
-        </PaperProvider>
+        <ReadableColumn>
+          <PaperProvider theme={Brand.theme()} settings={{ icon: PaperIcon }}>
+            {problem !== undefined ? <_SettingsProblem text={problem} /> : <Root />}
+          </PaperProvider>
+        </ReadableColumn>
       </DirectionView>
     </SafeAreaProvider>
   );

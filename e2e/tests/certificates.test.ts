@@ -145,7 +145,12 @@ describe('a whole purchase in the browser, then the certificate offline', () => 
     await page.reload();
     await page.getByTestId('home.shell').waitFor({ state: 'visible' });
     await openCertsTab(page);
-    assert.ok((await page.getByTestId('certs.card.0').textContent())?.includes(serial));
+    // Its hyphens are ones a line never breaks at.
+    assert.ok(
+      (await page.getByTestId('certs.card.0').textContent())?.includes(
+        serial!.replace(/-/g, '\u2011'),
+      ),
+    );
     assert.equal(await page.getByTestId('certs.card.1').count(), 0);
     await page.screenshot({ path: artifact('certs_list_ar') });
     await switchLanguage(page, 'en');

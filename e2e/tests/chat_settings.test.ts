@@ -59,6 +59,12 @@ async function bubbleCount(page: Page): Promise<number> {
   return page.getByTestId(/^chat\.msg\.\d+$/).count();
 }
 
+/** A bubble's words as written: without the isolates around its codes, hyphens as typed. */
+async function bubbleWords(page: Page, index: number): Promise<string> {
+  const text = (await page.getByTestId(`chat.msg.${index}`).textContent()) ?? '';
+  return text.replace(/[\u2066-\u2069]/g, '').replace(/\u2011/g, '-');
+}
+
 async function tab(page: Page, id: string): Promise<void> {
   await page.getByTestId(`home.tab.${id}`).click();
 }
@@ -222,12 +228,8 @@ describe('assistant and settings in the browser', () => {
         await page.getByTestId(`chat.msg.${before + 1}`).waitFor();
         await page.getByTestId('chat.busy').waitFor({ state: 'detached' });
         const expected = await post(env.stack, '/app/chat', { message: question }, token);
-        assert.equal(await page.getByTestId(`chat.msg.${before}`).textContent(), question);
-        assert.equal(
-          await page.getByTestId(`chat.msg.${before + 1}`).textContent(),
-          expected.reply,
-          `answer to ${question}`,
-        );
+        assert.equal(await bubbleWords(page, before), question);
+        assert.equal(await bubbleWords(page, before + 1), expected.reply, `answer to ${question}`);
       }
       await page.waitForTimeout(400); // the scroll to the end
       await page.screenshot({ path: artifact(`chat_${lang}`) });
@@ -237,7 +239,7 @@ describe('assistant and settings in the browser', () => {
     await page.getByTestId('chat.send').click();
     await page.getByTestId('chat.busy').waitFor({ state: 'detached' });
     await page.getByTestId(`chat.msg.${typed + 1}`).waitFor();
-    assert.equal(await page.getByTestId(`chat.msg.${typed}`).textContent(), 'Thank you!');
+    assert.equal(await bubbleWords(page, typed), 'Thank you!');
     assert.equal(await inputOf(page, 'chat.input').inputValue(), '');
     assert.deepEqual(page.errors, []);
     await page.context().close();

@@ -127,7 +127,18 @@ describe('buying insurance for a new vehicle in the browser', () => {
     await page.getByTestId('insure.usage').waitFor();
     assert.equal(await nextEnabled(page), false);
     await choose(page, 'usage');
-    await choose(page, 'manufacturer');
+    // A Latin maker's name starts at the right edge of the Arabic list, like the Arabic titles.
+    await page.getByTestId('insure.manufacturer').click();
+    const maker = page.getByTestId('insure.manufacturer.option.1');
+    assert.equal(await maker.textContent(), 'Toyota');
+    const makerBox = (await maker.boundingBox())!;
+    const makerText = await textBox(maker);
+    assert.ok(
+      makerBox.x + makerBox.width - makerText.right < 40,
+      `the maker's name ends ${makerBox.x + makerBox.width - makerText.right}px from the right`,
+    );
+    await maker.click();
+    await maker.waitFor({ state: 'detached' });
     await choose(page, 'model');
     await inputOf(page, 'insure.year').fill('201');
     await choose(page, 'color');
@@ -265,6 +276,126 @@ describe('buying insurance for a new vehicle in the browser', () => {
     assert.equal(await bar.count(), 0);
     await page.screenshot({ path: artifact('garage_issued_en') });
     assert.equal(await page.getByTestId(/^garage\.vehicle\.\d+$/).count(), 2);
+    assert.deepEqual(page.errors, []);
+    await page.context().close();
+  });
+
+  test('in English from the sign-in on: English titles to the review, a centred column on a wide window, plate and year in the order written', async () => {
+    const page: AppPage = await newAppPage(env.browser, env.stack, {
+      prepare: (p) => p.clock.install(),
+    });
+    const pageLanguage = () =>
+      page.evaluate(() => [document.documentElement.lang, document.documentElement.dir]);
+    await page.getByTestId('signin.lang.en').waitFor();
+    assert.deepEqual(await pageLanguage(), ['ar', 'rtl']);
+    await page.getByTestId('signin.lang.en').click();
+    await page.waitForFunction(() => document.documentElement.lang === 'en');
+    assert.deepEqual(await pageLanguage(), ['en', 'ltr']);
+    // Every request from now on names English.
+    const languages = new Set<string>();
+    page.on('request', (r) => {
+      if (new URL(r.url()).pathname.startsWith('/app/')) {
+        languages.add(r.headers()['accept-language'] ?? 'none');
+      }
+    });
+    await signInWithEmail(page, env.stack, 'omer.english@example.sd');
+    await page.getByTestId('garage.add').click();
+    await page.getByTestId('insure.full_name').waitFor({ state: 'visible' });
+
+    const pick = async (field: string, id: string, title: string) => {
+      await page.getByTestId(`insure.${field}`).click();
+      const option = page.getByTestId(`insure.${field}.option.${id}`);
+      assert.equal(await option.textContent(), title, field);
+      await option.click();
+      await option.waitFor({ state: 'detached' });
+      assert.equal(await page.getByTestId(`insure.${field}`).textContent(), title, field);
+    };
+    await inputOf(page, 'insure.full_name').fill('Omer Hassan');
+    await pick('customer_type', '1', 'Individual');
+    // An option's text starts at the list's left edge in English.
+    await page.getByTestId('insure.state').click();
+    const kassala = page.getByTestId('insure.state.option.4');
+    assert.equal(await kassala.textContent(), 'Kassala');
+    const box = (await kassala.boundingBox())!;
+    const { left } = await textBox(kassala);
+    assert.ok(left - box.x < 40, `the option's text starts ${left - box.x}px from its left`);
+    await page.getByTestId('insure.state.option.1').click();
+    await page.getByTestId('insure.state.option.1').waitFor({ state: 'detached' });
+    assert.equal(await page.getByTestId('insure.state').textContent(), 'Khartoum');
+    await inputOf(page, 'insure.address').fill('Street 9, Khartoum 2');
+    await inputOf(page, 'insure.phone').fill('0912345678');
+    await page.getByTestId('insure.next').click();
+    const privateCar = page.getByTestId('insure.ins_type.1');
+    assert.ok(((await privateCar.textContent()) ?? '').includes('Private car'));
+    await privateCar.click();
+    await page.getByTestId('insure.next').click();
+    await pick('usage', '1', 'Private use');
+    await pick('manufacturer', '1', 'Toyota');
+    await pick('model', '101', 'Corolla');
+    await inputOf(page, 'insure.year').fill('2018');
+    await pick('color', '1', 'White');
+    await page.getByTestId('insure.next').click();
+    await inputOf(page, 'insure.plate').fill('خ ط 5521');
+    await inputOf(page, 'insure.chassis').fill('JTDBR32E720054321');
+    await inputOf(page, 'insure.engine').fill('1NZ7712345');
+    await page.getByTestId('insure.next').click();
+
+    await page.getByTestId('insure.review.total').waitFor({ state: 'visible' });
+    const row = async (n: number) =>
+      (await page.getByTestId(`insure.review.row.${n}`).textContent()) ?? '';
+    assert.deepEqual(
+      [await row(2), await row(3), await row(6), await row(8), await row(12)],
+      [
+        'Customer typeIndividual',
+        'StateKhartoum',
+        'Insurance typePrivate car',
+        'UsagePrivate use',
+        'ColourWhite',
+      ],
+    );
+    await page.screenshot({ path: artifact('insure_step5_en_titles') });
+
+    // A wide window keeps the screen in a readable column in its middle.
+    await page.setViewportSize({ width: 1280, height: 800 });
+    const column = (await page.getByTestId('app.column').boundingBox())!;
+    assert.deepEqual([column.width, column.x], [600, 340]);
+    const total = (await page.getByTestId('insure.review.breakdown').boundingBox())!;
+    assert.ok(
+      total.x >= column.x && total.x + total.width <= column.x + column.width,
+      `the breakdown spans ${total.x}..${total.x + total.width}`,
+    );
+    await page.screenshot({ path: artifact('insure_step5_en_wide') });
+    await page.setViewportSize({ width: WIDTH, height: 844 });
+
+    await page.getByTestId('insure.next').click();
+    await page.getByTestId('payment.page').waitFor({ state: 'visible' });
+    const code = ((await page.getByTestId('payment.code').textContent()) ?? '').trim();
+    await payAndPoll(page, env.stack, code);
+    await page.getByTestId('payment.back').click();
+    await chipOf(page, 'خ ط 5521', 'Certificate issued');
+
+    // Plate, then year, in the reading direction of each language.
+    const plateLeftOfYear = () =>
+      page.getByTestId('garage.vehicle.0.plate_year').evaluate((el) => {
+        const text = el.firstChild as Text;
+        const [plate, year] = [text.data.indexOf('خ'), text.data.indexOf('2018')].map((index) => {
+          const range = document.createRange();
+          range.setStart(text, index);
+          range.setEnd(text, index + 1);
+          return range.getBoundingClientRect().left;
+        });
+        return plate! < year!;
+      });
+    assert.equal(await plateLeftOfYear(), true, 'English: the plate stands left of the year');
+    await page.screenshot({ path: artifact('garage_plate_year_en') });
+    assert.deepEqual([...languages], ['en']);
+    await page.getByTestId('home.tab.settings').click();
+    await page.getByTestId('settings.lang.ar').click();
+    await page.waitForFunction(() => document.documentElement.lang === 'ar');
+    assert.deepEqual(await pageLanguage(), ['ar', 'rtl']);
+    await page.getByTestId('home.tab.garage').click();
+    assert.equal(await plateLeftOfYear(), false, 'Arabic: the plate stands right of the year');
+    await page.screenshot({ path: artifact('garage_plate_year_ar') });
     assert.deepEqual(page.errors, []);
     await page.context().close();
   });

@@ -1,6 +1,7 @@
-import type { ReactNode } from 'react';
+import { type ReactNode, useEffect } from 'react';
 import { View } from 'react-native';
 import { S } from '../strings';
+import { showPageLanguage } from './page_language';
 import { useLang } from './use_lang';
 
 /**
@@ -8,7 +9,8 @@ import { useLang } from './use_lang';
  * attribute also tells react-native-web which side "start" and "end" styles mean.
  */
 export function DirectionView({ children }: { children: ReactNode }) {
-  useLang();
+  const lang = useLang();
+  useEffect(() => showPageLanguage(lang, S.dir), [lang]);
   const web = { dir: S.dir, lang: S.lang } as object;
   return (
     <View style={{ flex: 1, direction: S.dir }} {...web}>

@@ -2,6 +2,7 @@ import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-nat
 import { Brand, Palette } from '../../brand';
 import { S } from '../../strings';
 import { glyphIcon, Icon } from '../../ui/icon';
+import { unbroken } from '../../ui/isolate';
 import type { ScreenProps } from '../../ui/routes';
 import { useLang } from '../../ui/use_lang';
 import { FilledButton, TitleBar } from '../../ui/widgets';
@@ -37,7 +38,7 @@ export function CertificateViewScreen({ route }: ScreenProps<'CertificateView'>)
               {S.t('cert_tpl')}
             </Text>
             <Text style={[Brand.en(11, { weight: 600, color: Palette.white80 }), styles.serial]}>
-              {view.serialNo}
+              {unbroken(view.serialNo)}
             </Text>
           </View>
           <View style={styles.cardBody}>

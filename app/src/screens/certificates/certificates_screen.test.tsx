@@ -69,7 +69,8 @@ test('two certificates: two cards in the backend order, the same title, each its
   renderInApp(<CertificatesScreen />);
   await eventually(() => expect(cardSerials()).toEqual(['CV-2026-000002', 'CV-2026-000001']));
   expect(screen.getAllByText('شهادة تأمين إلزامي ضد الغير')).toHaveLength(2);
-  expect(screen.getByText('CV-2026-000002')).toBeTruthy();
+  // Shown with hyphens that a line never breaks at.
+  expect(screen.getByText('CV\u20112026\u2011000002')).toBeTruthy();
 });
 
 test('a refresh keeps the list on screen until its answer, then shows one card more', async () => {

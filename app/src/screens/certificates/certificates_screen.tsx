@@ -3,6 +3,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Brand, Palette } from '../../brand';
 import { S } from '../../strings';
 import { Icon } from '../../ui/icon';
+import { unbroken } from '../../ui/isolate';
 import { nav } from '../../ui/navigation';
 import { RefreshableScroll } from '../../ui/refreshable_scroll';
 import { useLang } from '../../ui/use_lang';
@@ -79,7 +80,7 @@ function _CertificateCard({
           <Text style={Brand.text(13, { weight: 700, color: Palette.white })}>{title}</Text>
           {serial !== null ? (
             <Text style={[Brand.en(11, { weight: 600, color: Palette.white80 }), styles.serial]}>
-              {serial}
+              {unbroken(serial)}
             </Text>
           ) : null}
         </View>

@@ -55,6 +55,21 @@ test('a question with spaces around it is shown and sent trimmed, then the reply
   expect(screen.queryByTestId('chat.busy')).toBeNull();
 });
 
+test('a reply keeps its serial and bill code whole in an Arabic bubble; its name reads the words alone', async () => {
+  const reply = 'الفاتورة 1234 5678 9012 مدفوعة. رقم الشهادة CV-2026-000123.';
+  backend.server.on('POST /app/chat', { json: { reply } });
+  renderInApp(<ChatScreen />);
+  type('حالة الفاتورة');
+  await press('chat.send');
+  await waitFor(() => expect(bubbles()).toHaveLength(3));
+  expect(bubbles()[2]).toBe(reply);
+  expect(
+    screen.getByText(
+      'الفاتورة \u20661234 5678 9012\u2069 مدفوعة. رقم الشهادة \u2066CV\u20112026\u2011000123\u2069.',
+    ),
+  ).toBeTruthy();
+});
+
 test('input of only spaces sends nothing and keeps its spaces', async () => {
   renderInApp(<ChatScreen />);
   type('   ');

@@ -16,6 +16,7 @@ import { Brand, Palette } from '../../brand';
 import { S, type TextKey } from '../../strings';
 import type { EditableText } from '../../ui/editable_text';
 import { Icon } from '../../ui/icon';
+import { isolateCodes } from '../../ui/isolate';
 import { Spinner } from '../../ui/spinner';
 import { startAlign } from '../../ui/text_direction';
 import { type ChatMessage, useChat } from './chat_state';
@@ -124,7 +125,7 @@ function _Bubble({ msg, testID }: { msg: ChatMessage; testID: string }) {
           startAlign({ paragraph: true }),
         ]}
       >
-        {msg.text}
+        {isolateCodes(msg.text)}
       </Text>
     </View>
   );

@@ -190,7 +190,8 @@ describe('GarageScreen', () => {
     await screen.findByTestId('garage.vehicle.5');
     const card = (i: number) => within(screen.getByTestId(`garage.vehicle.${i}`));
     expect(card(0).getByText('Family car')).toBeTruthy();
-    expect(card(0).getByText('KH 1 · 2019')).toBeTruthy();
+    // Plate and year each isolated, so that neither moves across the dot in the other language.
+    expect(card(0).getByText('\u2068KH 1\u2069 · \u20682019\u2069')).toBeTruthy();
     expect(card(1).getByText('KH 2')).toBeTruthy();
     const chips = [0, 1, 2, 3, 4, 5].map((i) => screen.getByTestId(`garage.chip.${i}`));
     expect(chips.map((c) => c.props.accessibilityLabel)).toEqual([
@@ -210,7 +211,7 @@ describe('GarageScreen', () => {
       undefined,
     ]);
     const bar = screen.getByTestId('garage.pending_bar');
-    expect(bar).toHaveTextContent(/Awaiting payment — 100\.00 SDG/);
+    expect(bar).toHaveTextContent(/Awaiting payment — \u2066100\.00\u2069 SDG/);
     expect(screen.queryByText(/77\.00/)).toBeNull();
   });
 

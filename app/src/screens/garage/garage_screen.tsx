@@ -3,7 +3,9 @@ import type { BillRecord, VehicleRecord } from '@ravelto/contract';
 import { Brand, Palette } from '../../brand';
 import { S } from '../../strings';
 import { glyphIcon, type GlyphName, Icon } from '../../ui/icon';
+import { dotted, ltrRun } from '../../ui/isolate';
 import { money } from '../../ui/money';
+import { startAlign } from '../../ui/text_direction';
 import { avatarLetter } from '../../ui/graphemes';
 import { RefreshableScroll } from '../../ui/refreshable_scroll';
 import { useLang } from '../../ui/use_lang';
@@ -40,7 +42,7 @@ export function GarageScreen() {
             style={[Brand.text(13, { weight: 700, color: Palette.amber }), styles.pendingText]}
             numberOfLines={2}
           >
-            {`${S.t('st_waiting')} — ${money(pending.amount)} ${S.t('sdg')}`}
+            {`${S.t('st_waiting')} — ${ltrRun(money(pending.amount))} ${S.t('sdg')}`}
           </Text>
           <Text style={Brand.text(13, { weight: 800, color: Palette.red })}>
             {S.t('continue_payment')}
@@ -209,8 +211,14 @@ function _VehicleCard({
           <Text style={Brand.text(15.5, { weight: 700 })} numberOfLines={2}>
             {title}
           </Text>
-          <Text style={Brand.en(12, { weight: 600, color: Palette.muted })}>
-            {`${plate} · ${vehicle.year_of_manufacture}`}
+          <Text
+            testID={`garage.vehicle.${index}.plate_year`}
+            style={[
+              Brand.en(12, { weight: 600, color: Palette.muted }),
+              startAlign({ paragraph: true }),
+            ]}
+          >
+            {dotted([plate, String(vehicle.year_of_manufacture)])}
           </Text>
         </View>
       </View>

@@ -113,10 +113,13 @@ export function Dropdown({
                   <Text
                     numberOfLines={1}
                     ellipsizeMode="tail"
-                    style={Brand.text(14.5, {
-                      weight: 600,
-                      color: option.id === selected ? Palette.red : Palette.ink,
-                    })}
+                    style={[
+                      Brand.text(14.5, {
+                        weight: 600,
+                        color: option.id === selected ? Palette.red : Palette.ink,
+                      }),
+                      startAlign({ paragraph: true }),
+                    ]}
                   >
                     {option.title}
                   </Text>

@@ -82,9 +82,9 @@ test.each([
 
 describe('what the screen shows', () => {
   test.each([
-    [12.5, 'Amount due: 12.50 SDG — must be paid in full'],
-    [99.999, 'Amount due: 100.00 SDG — must be paid in full'],
-    [0, 'Amount due: 0.00 SDG — must be paid in full'],
+    [12.5, 'Amount due: \u206612.50\u2069 SDG — must be paid in full'],
+    [99.999, 'Amount due: \u2066100.00\u2069 SDG — must be paid in full'],
+    [0, 'Amount due: \u20660.00\u2069 SDG — must be paid in full'],
   ])('the amount %d in English', async (amount, line) => {
     scriptPolls(bill('PENDING'));
     S.lang = 'en';

@@ -10,6 +10,7 @@ import {
 import { Brand, Palette } from '../../brand';
 import { S } from '../../strings';
 import { glyphIcon, Icon } from '../../ui/icon';
+import { ltrRun } from '../../ui/isolate';
 import { money } from '../../ui/money';
 import type { ScreenProps } from '../../ui/routes';
 import { FilledButton, OutlinedButton, TitleBar } from '../../ui/widgets';
@@ -58,7 +59,7 @@ export function PaymentScreen({ route }: ScreenProps<'Payment'>) {
           />
           <Text testID="payment.amount" style={[Brand.text(13, grey), styles.centred]}>
             {`${S.t('amount_due')}: `}
-            <Text style={Brand.en(14, { weight: 800 })}>{money(state.amountDue)}</Text>
+            <Text style={Brand.en(14, { weight: 800 })}>{ltrRun(money(state.amountDue))}</Text>
             {` ${S.t('sdg')} — ${S.t('pay_full')}`}
           </Text>
         </View>

@@ -4,6 +4,7 @@ import { Brand, Palette } from '../../brand';
 import { Config, privacyPolicyAddress } from '../../config';
 import { privacySections } from '@ravelto/contract/content';
 import { S } from '../../strings';
+import { ltrRun } from '../../ui/isolate';
 import { nav } from '../../ui/navigation';
 import type { ScreenProps } from '../../ui/routes';
 import { startAlign } from '../../ui/text_direction';
@@ -29,7 +30,7 @@ export function PrivacyScreen({ route }: ScreenProps<'Privacy'>) {
         contentContainerStyle={[styles.list, { paddingBottom: 24 + insets.bottom }]}
       >
         <Text testID="privacy.updated" style={[Brand.text(12, { color: Palette.muted }), align]}>
-          {S.t('privacy_updated') + _isolatedLtr(privacyPolicyAddress())}
+          {S.t('privacy_updated') + ltrRun(privacyPolicyAddress())}
         </Text>
         {privacySections(Config.contactEmail, Config.website).map((section, index) => (
           <View
@@ -51,11 +52,6 @@ export function PrivacyScreen({ route }: ScreenProps<'Privacy'>) {
       </ScrollView>
     </View>
   );
-}
-
-/** Keeps an address in its own order inside Arabic text ("host/privacy", not "privacy/host"). */
-function _isolatedLtr(text: string): string {
-  return `\u2066${text}\u2069`;
 }
 
 const styles = StyleSheet.create({

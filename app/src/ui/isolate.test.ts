@@ -1,0 +1,46 @@
+import { dotted, isolateCodes, ltrRun, ownRun, serialRun, unbroken } from './isolate';
+
+// Written with visible stand-ins for the invisible controls, so a case reads as it is meant.
+const shown = (text: string) =>
+  text
+    .replace(/\u2066/g, '<L>')
+    .replace(/\u2068/g, '<F>')
+    .replace(/\u2069/g, '</>')
+    .replace(/\u2011/g, '‑');
+
+describe('isolate', () => {
+  test.each([
+    ['a run of fixed direction', ltrRun('1234 5678 9012'), '<L>1234 5678 9012</>'],
+    ['a typed run', ownRun('خ ط 5521'), '<F>خ ط 5521</>'],
+    ['nothing stays nothing', ltrRun('') + ownRun(''), ''],
+    ['hyphens that never end a line', unbroken('CV-2026-000123'), 'CV‑2026‑000123'],
+    ['a serial', serialRun('CV-2026-000123'), '<L>CV‑2026‑000123</>'],
+    ['plate and year', dotted(['خ ط 5521', '2018']), '<F>خ ط 5521</> · <F>2018</>'],
+    ['an empty part is left out', dotted(['KH 7730', '']), '<F>KH 7730</>'],
+  ])('%s', (_name, made, expected) => {
+    expect(shown(made)).toBe(expected);
+  });
+
+  test.each([
+    [
+      'a serial and a plate in an Arabic line',
+      '• CV-2026-000123 — اللوحة خ ط 5521، سارية حتى 2027',
+      '• <L>CV‑2026‑000123</> — اللوحة خ ط <L>5521</>، سارية حتى <L>2027</>',
+    ],
+    [
+      'a bill code stays one run of three groups',
+      'رمز الفاتورة 1234 5678 9012 بمبلغ 91,500.00 ج.س',
+      'رمز الفاتورة <L>1234 5678 9012</> بمبلغ <L>91,500.00</> ج.س',
+    ],
+    [
+      'a phone number in its written form',
+      'اتصل على +249 91 234 5678 أو 0912345678',
+      'اتصل على <L>+249 91 234 5678</> أو <L>0912345678</>',
+    ],
+    ['an English line', 'Certificate CV-2026-000001.', 'Certificate <L>CV‑2026‑000001</>.'],
+    ['no codes, no change', 'مرحباً، كيف أساعدك؟', 'مرحباً، كيف أساعدك؟'],
+    ['a line already isolated is kept', '\u20661234\u2069 ok', '<L>1234</> ok'],
+  ])('codes in a line: %s', (_name, line, expected) => {
+    expect(shown(isolateCodes(line))).toBe(expected);
+  });
+});

@@ -1,0 +1,61 @@
+// Runs of one direction inside a line of the other. Without isolation the bidirectional
+// algorithm lets a run's neutral characters (spaces, "·", "-") join their neighbours, so an
+// Arabic plate next to a year in an English line swaps places with it, and a bill code's three
+// digit groups come out in reverse order in an Arabic line.
+
+/** LEFT-TO-RIGHT ISOLATE … POP DIRECTIONAL ISOLATE. */
+const LRI = '\u2066';
+/** FIRST STRONG ISOLATE: the run takes the direction of its first letter. */
+const FSI = '\u2068';
+const PDI = '\u2069';
+const NO_BREAK_HYPHEN = '\u2011';
+
+/** A run that always reads left to right: a code, a serial, a phone number, an amount, a year. */
+export function ltrRun(text: string): string {
+  return text === '' ? '' : `${LRI}${text}${PDI}`;
+}
+
+/** A run typed by someone (a plate, a name) whose direction its own first letter decides. */
+export function ownRun(text: string): string {
+  return text === '' ? '' : `${FSI}${text}${PDI}`;
+}
+
+/** The text with its hyphens made unbreakable, so a line never ends inside it. */
+export function unbroken(text: string): string {
+  return text.replace(/-/g, NO_BREAK_HYPHEN);
+}
+
+/** A certificate serial ("CV-2026-000123"): left to right and in one piece. */
+export function serialRun(serial: string): string {
+  return ltrRun(unbroken(serial));
+}
+
+/** Parts of one line, each kept whole and in the order written, between middle dots. */
+export function dotted(parts: string[]): string {
+  return parts
+    .filter((p) => p !== '')
+    .map(ownRun)
+    .join(' · ');
+}
+
+// What a line from the backend may carry, most specific first: serials, bill codes (three
+// groups of four digits), phone numbers in the forms the app writes, amounts and other numbers
+// with their separators. A run already isolated is left as it is.
+const CODES = new RegExp(
+  [
+    '[A-Z]{2,4}-\\d{4}-\\d{3,}',
+    '\\d{4} \\d{4} \\d{4}',
+    '\\+?\\d[\\d ]{6,}\\d',
+    '\\d[\\d,]*(?:\\.\\d+)?',
+  ].join('|'),
+  'g',
+);
+
+/**
+ * A line written by the backend in either language, with its codes, serials, phone numbers
+ * and amounts isolated as left-to-right runs and its serials unbreakable.
+ */
+export function isolateCodes(text: string): string {
+  if (text.includes(LRI) || text.includes(FSI)) return text;
+  return text.replace(CODES, (run) => (/^[A-Z]/.test(run) ? serialRun(run) : ltrRun(run)));
+}
