@@ -89,7 +89,9 @@ test.each(['ar', 'en'] as const)(
     expect(flat(card.getByText('Family car').props.style).fontFamily).toBe(
       'IBMPlexSansArabic_700Bold',
     );
-    expect(flat(card.getByText('\u2068KH 1\u2069 · \u20682019\u2069').props.style).fontFamily).toBe('Sora_600SemiBold');
+    expect(flat(card.getByText('\u2068KH 1\u2069 · \u20682019\u2069').props.style).fontFamily).toBe(
+      'Sora_600SemiBold',
+    );
   },
 );
 
