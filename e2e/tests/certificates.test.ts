@@ -148,7 +148,7 @@ describe('a whole purchase in the browser, then the certificate offline', () => 
     // Its hyphens are ones a line never breaks at.
     assert.ok(
       (await page.getByTestId('certs.card.0').textContent())?.includes(
-        serial!.replace(/-/g, '\u2011'),
+        serial!.replace(/-/g, '\u2060-\u2060'),
       ),
     );
     assert.equal(await page.getByTestId('certs.card.1').count(), 0);

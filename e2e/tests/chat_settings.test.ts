@@ -59,10 +59,10 @@ async function bubbleCount(page: Page): Promise<number> {
   return page.getByTestId(/^chat\.msg\.\d+$/).count();
 }
 
-/** A bubble's words as written: without the isolates around its codes, hyphens as typed. */
+/** A bubble's words as written: without the isolates around its codes and the joiners of its serials. */
 async function bubbleWords(page: Page, index: number): Promise<string> {
   const text = (await page.getByTestId(`chat.msg.${index}`).textContent()) ?? '';
-  return text.replace(/[\u2066-\u2069]/g, '').replace(/\u2011/g, '-');
+  return text.replace(/[\u2060\u2066-\u2069]/g, '');
 }
 
 async function tab(page: Page, id: string): Promise<void> {

@@ -6,7 +6,7 @@ const shown = (text: string) =>
     .replace(/\u2066/g, '<L>')
     .replace(/\u2068/g, '<F>')
     .replace(/\u2069/g, '</>')
-    .replace(/\u2011/g, '‑');
+    .replace(/\u2060-\u2060/g, '‑');
 
 describe('isolate', () => {
   test.each([
@@ -25,7 +25,7 @@ describe('isolate', () => {
     [
       'a serial and a plate in an Arabic line',
       '• CV-2026-000123 — اللوحة خ ط 5521، سارية حتى 2027',
-      '• <L>CV‑2026‑000123</> — اللوحة خ ط <L>5521</>، سارية حتى <L>2027</>',
+      '• <L>CV‑2026‑000123</> — اللوحة خ ط 5521، سارية حتى 2027',
     ],
     [
       'a bill code stays one run of three groups',
@@ -38,6 +38,13 @@ describe('isolate', () => {
       'اتصل على <L>+249 91 234 5678</> أو <L>0912345678</>',
     ],
     ['an English line', 'Certificate CV-2026-000001.', 'Certificate <L>CV‑2026‑000001</>.'],
+    [
+      'the phone rule in Arabic',
+      'مثل 0912345678 أو +249912345678',
+      'مثل <L>0912345678</> أو <L>+249912345678</>',
+    ],
+    ['an amount with decimals', 'المبلغ 12.50 ج.س', 'المبلغ <L>12.50</> ج.س'],
+    ['a count stays as it is', 'رمز خاطئ؛ بقيت 4 محاولات', 'رمز خاطئ؛ بقيت 4 محاولات'],
     ['no codes, no change', 'مرحباً، كيف أساعدك؟', 'مرحباً، كيف أساعدك؟'],
     ['a line already isolated is kept', '\u20661234\u2069 ok', '<L>1234</> ok'],
   ])('codes in a line: %s', (_name, line, expected) => {

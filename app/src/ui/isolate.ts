@@ -8,7 +8,9 @@ const LRI = '\u2066';
 /** FIRST STRONG ISOLATE: the run takes the direction of its first letter. */
 const FSI = '\u2068';
 const PDI = '\u2069';
-const NO_BREAK_HYPHEN = '\u2011';
+// WORD JOINER: no line break on either side. Invisible, so the hyphen keeps the brand face's
+// glyph (the faces have no NON-BREAKING HYPHEN, which would come from another font).
+const JOINED_HYPHEN = '\u2060-\u2060';
 
 /** A run that always reads left to right: a code, a serial, a phone number, an amount, a year. */
 export function ltrRun(text: string): string {
@@ -22,7 +24,7 @@ export function ownRun(text: string): string {
 
 /** The text with its hyphens made unbreakable, so a line never ends inside it. */
 export function unbroken(text: string): string {
-  return text.replace(/-/g, NO_BREAK_HYPHEN);
+  return text.replace(/-/g, JOINED_HYPHEN);
 }
 
 /** A certificate serial ("CV-2026-000123"): left to right and in one piece. */
@@ -39,14 +41,15 @@ export function dotted(parts: string[]): string {
 }
 
 // What a line from the backend may carry, most specific first: serials, bill codes (three
-// groups of four digits), phone numbers in the forms the app writes, amounts and other numbers
-// with their separators. A run already isolated is left as it is.
+// groups of four digits), phone numbers in the forms the app writes, amounts with their
+// separators. A lone number needs nothing: digits keep their order in either direction.
 const CODES = new RegExp(
   [
     '[A-Z]{2,4}-\\d{4}-\\d{3,}',
     '\\d{4} \\d{4} \\d{4}',
     '\\+?\\d[\\d ]{6,}\\d',
-    '\\d[\\d,]*(?:\\.\\d+)?',
+    '\\d{1,3}(?:,\\d{3})+(?:\\.\\d+)?',
+    '\\d+\\.\\d+',
   ].join('|'),
   'g',
 );

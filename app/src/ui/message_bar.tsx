@@ -2,6 +2,7 @@ import { type ReactNode, useEffect, useLayoutEffect, useState, useSyncExternalSt
 import { Animated, Platform, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Brand, Palette } from '../brand';
+import { isolateCodes } from './isolate';
 import { startAlign } from './text_direction';
 import { useLang } from './use_lang';
 
@@ -133,7 +134,7 @@ function ShownBar({ id, text, insetBottom }: { id: number; text: string; insetBo
             startAlign({ paragraph: true }),
           ]}
         >
-          {text}
+          {isolateCodes(text)}
         </Text>
       </Animated.View>
     </View>

@@ -70,7 +70,7 @@ test('two certificates: two cards in the backend order, the same title, each its
   await eventually(() => expect(cardSerials()).toEqual(['CV-2026-000002', 'CV-2026-000001']));
   expect(screen.getAllByText('شهادة تأمين إلزامي ضد الغير')).toHaveLength(2);
   // Shown with hyphens that a line never breaks at.
-  expect(screen.getByText('CV\u20112026\u2011000002')).toBeTruthy();
+  expect(screen.getByText('CV\u2060-\u20602026\u2060-\u2060000002')).toBeTruthy();
 });
 
 test('a refresh keeps the list on screen until its answer, then shows one card more', async () => {

@@ -65,7 +65,7 @@ test('a reply keeps its serial and bill code whole in an Arabic bubble; its name
   expect(bubbles()[2]).toBe(reply);
   expect(
     screen.getByText(
-      'الفاتورة \u20661234 5678 9012\u2069 مدفوعة. رقم الشهادة \u2066CV\u20112026\u2011000123\u2069.',
+      'الفاتورة \u20661234 5678 9012\u2069 مدفوعة. رقم الشهادة \u2066CV\u2060-\u20602026\u2060-\u2060000123\u2069.',
     ),
   ).toBeTruthy();
 });

@@ -62,7 +62,7 @@ describe('after a purchase', () => {
     expect(screen.queryByTestId('garage.pending_bar')).toBeNull();
     fireEvent.press(screen.getByTestId('home.tab.certs'));
     expect(
-      within(screen.getByTestId('certs.card.0')).getByText(SERIAL.replace(/-/g, '\u2011')),
+      within(screen.getByTestId('certs.card.0')).getByText(SERIAL.replace(/-/g, '\u2060-\u2060')),
     ).toBeTruthy();
     // Its issue reloaded them already: the close loads nothing more.
     expect([count('GET /app/bills'), count('GET /app/certificates')]).toEqual([2, 2]);
