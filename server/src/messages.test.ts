@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { acceptedLang } from './messages.ts';
+import { acceptedLang, type Message, msg, render } from './messages.ts';
 import { call, latestCode, signIn, startServer, type TestServer } from './test_support.ts';
 
 describe('messages.accepted_language', () => {
@@ -19,6 +19,20 @@ describe('messages.accepted_language', () => {
       ['*', 'ar'],
     ];
     for (const [header, lang] of cases) assert.equal(acceptedLang(header), lang, String(header));
+  });
+
+  test('Arabic counts: one, two, up to ten, and more', () => {
+    const cases: [Message, string][] = [
+      [msg('code_wrong', 1), 'رمز خاطئ؛ بقيت محاولة واحدة'],
+      [msg('code_wrong', 2), 'رمز خاطئ؛ بقيت محاولتان'],
+      [msg('code_wrong', 4), 'رمز خاطئ؛ بقيت 4 محاولات'],
+      [msg('too_many_attempts', '1 minute', 60), 'محاولات كثيرة؛ حاول مجددًا بعد دقيقة'],
+      [msg('too_many_attempts', '2 seconds', 2), 'محاولات كثيرة؛ حاول مجددًا بعد ثانيتين'],
+      [msg('too_many_attempts', '27 minutes', 1620), 'محاولات كثيرة؛ حاول مجددًا بعد 27 دقيقة'],
+      [msg('too_many_attempts', '3 hours', 10800), 'محاولات كثيرة؛ حاول مجددًا بعد 3 ساعات'],
+    ];
+    for (const [message, text] of cases) assert.equal(render(message, 'ar'), text);
+    assert.equal(render(msg('code_wrong', 1), 'en'), 'Wrong code; 1 try left');
   });
 });
 

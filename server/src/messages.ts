@@ -112,16 +112,25 @@ function schemaProblemAr(p: SchemaProblem): string {
   }
 }
 
-// The wait rounded as the rate limiter rounds its English one.
+// The wait rounded as the rate limiter rounds its English one. Arabic counts have a word of
+// their own for one and for two, a plural up to ten and the singular above.
+const UNITS_AR = {
+  second: ['ثانية', 'ثانيتين', 'ثوانٍ', 'ثانية'],
+  minute: ['دقيقة', 'دقيقتين', 'دقائق', 'دقيقة'],
+  hour: ['ساعة', 'ساعتين', 'ساعات', 'ساعة'],
+} as const;
+
 function waitAr(seconds: number): string {
-  const [n, one, few, many] =
+  const [n, unit] =
     seconds < 60
-      ? [seconds, 'ثانية', 'ثوانٍ', 'ثانية']
+      ? [seconds, UNITS_AR.second]
       : seconds < 3600
-        ? [Math.round(seconds / 60), 'دقيقة', 'دقائق', 'دقيقة']
-        : [Math.round(seconds / 3600), 'ساعة', 'ساعات', 'ساعة'];
+        ? [Math.round(seconds / 60), UNITS_AR.minute]
+        : [Math.round(seconds / 3600), UNITS_AR.hour];
+  const [one, two, few, many] = unit;
   if (n === 1) return one;
-  return n <= 10 ? `${n} ${few}` : `${n} ${many}`;
+  if (n === 2) return two;
+  return `${n} ${n <= 10 ? few : many}`;
 }
 
 const NOUNS_AR = { Bill: 'الفاتورة', Vehicle: 'المركبة', Certificate: 'الشهادة' } as const;
@@ -210,7 +219,8 @@ const ar: MessageTable = {
   code_expired: 'انتهت صلاحية هذا الرمز أو سبق استخدامه؛ اطلب رمزًا جديدًا',
   code_used: 'سبق استخدام هذا الرمز',
   code_dead: 'محاولات خاطئة كثيرة؛ اطلب رمزًا جديدًا',
-  code_wrong: (left) => `رمز خاطئ؛ ${left === 1 ? 'بقيت محاولة واحدة' : `بقيت ${left} محاولات`}`,
+  code_wrong: (left) =>
+    `رمز خاطئ؛ ${left === 1 ? 'بقيت محاولة واحدة' : left === 2 ? 'بقيت محاولتان' : `بقيت ${left} محاولات`}`,
   phone_refused: 'رقم الهاتف: أدخل رقمًا سودانيًا، مثل 0912345678 أو +249912345678',
   google_refused: (reason) => `رُفض الدخول بحساب Google: ${GOOGLE_AR[reason]}`,
   google_unavailable: 'لا يمكن التحقق من الدخول بحساب Google الآن؛ حاول لاحقًا',
