@@ -11,6 +11,7 @@ import { S } from './strings';
 import { DirectionView } from './ui/direction_view';
 import { PaperIcon } from './ui/icon';
 import { ReadableColumn } from './ui/readable_column';
+import { useKeyPresses } from './ui/keyboard';
 import { useLang } from './ui/use_lang';
 import { FilledButton } from './ui/widgets';
 
@@ -57,6 +58,7 @@ export function AppFrame({
   problem?: string;
 }) {
   useLang();
+  useKeyPresses();
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics ?? FALLBACK_METRICS}>
       {/* Around the provider too, so that dialogs and sheets in its portal mirror as well. */}

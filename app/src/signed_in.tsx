@@ -1,6 +1,6 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { type ComponentType, createContext, useContext } from 'react';
+import { type ComponentType, createContext, type ReactNode, useContext, useMemo } from 'react';
 import { Palette } from './brand';
 import { CertificateViewScreen } from './screens/certificate_view/certificate_view_screen';
 import { FaqScreen } from './screens/faq/faq_screen';
@@ -9,6 +9,7 @@ import { InsureFlow } from './screens/insure_flow/insure_flow';
 import { PaymentScreen } from './screens/payment/payment_screen';
 import { PrivacyScreen } from './screens/privacy/privacy_screen';
 import { DirectionView } from './ui/direction_view';
+import { ScreenFocusEvents } from './ui/keyboard';
 import { MessageScope } from './ui/message_bar';
 import { navigationRef, onNavigationStateChange } from './ui/navigation';
 import type { RootStackParamList } from './ui/routes';
@@ -31,10 +32,12 @@ export function ScreenStack({ first }: { first: ComponentType }) {
           headerShown: false,
           contentStyle: { backgroundColor: Palette.page },
         }}
-        screenLayout={({ children }) => (
-          <DirectionView>
-            <MessageScope>{children}</MessageScope>
-          </DirectionView>
+        screenLayout={({ children, navigation }) => (
+          <FrontEvents navigation={navigation}>
+            <DirectionView>
+              <MessageScope>{children}</MessageScope>
+            </DirectionView>
+          </FrontEvents>
         )}
       >
         <Stack.Screen name="Gate" component={first} />
@@ -46,6 +49,21 @@ export function ScreenStack({ first }: { first: ComponentType }) {
       </Stack.Navigator>
     </NavigationContainer>
   );
+}
+
+/** Tells a stack screen's title when its screen comes to the front (the one above it closed). */
+function FrontEvents({
+  navigation,
+  children,
+}: {
+  navigation: { addListener: (event: 'focus', listener: () => void) => () => void };
+  children: ReactNode;
+}) {
+  const subscribe = useMemo(
+    () => (listener: () => void) => navigation.addListener('focus', listener),
+    [navigation],
+  );
+  return <ScreenFocusEvents.Provider value={subscribe}>{children}</ScreenFocusEvents.Provider>;
 }
 
 const SignedOut = createContext<() => void>(() => {});

@@ -1,13 +1,16 @@
-import type { ReactNode } from 'react';
-import { StyleSheet } from 'react-native';
+import type { ReactNode, RefObject } from 'react';
+import { StyleSheet, type View } from 'react-native';
 import { Button, Dialog, Portal } from 'react-native-paper';
 import { Brand, Palette } from '../brand';
 import { S } from '../strings';
+import { useOverlayFocus } from './keyboard';
 import { startAlign } from './text_direction';
 
 /**
  * A dialog that asks one question and gives its answer: true only for the filled red "yes"
- * (at least `yesMinWidth` wide); the quiet "no", a tap outside and the back action give false.
+ * (at least `yesMinWidth` wide); the quiet "no", a tap outside, the back action and Escape
+ * give false. Opened, the keyboard starts on "no" unless `ownFocus` (its content takes the focus
+ * itself); closed, it goes back to what opened the dialog.
  */
 export function AnswerDialog({
   visible,
@@ -18,6 +21,7 @@ export function AnswerDialog({
   yes,
   yesMinWidth,
   onAnswer,
+  ownFocus = false,
 }: {
   visible: boolean;
   testID: string;
@@ -27,7 +31,9 @@ export function AnswerDialog({
   yes: { label: string; testID: string };
   yesMinWidth: number;
   onAnswer: (yes: boolean) => void;
+  ownFocus?: boolean;
 }) {
+  const takeFocus = useOverlayFocus(visible, () => onAnswer(false));
   return (
     <Portal>
       <Dialog
@@ -45,6 +51,8 @@ export function AnswerDialog({
           <Button
             mode="text"
             testID={no.testID}
+            // A callback ref: the button is drawn a moment after the dialog opens.
+            touchableRef={(ownFocus ? undefined : takeFocus) as unknown as RefObject<View>}
             textColor={Palette.muted}
             onPress={() => onAnswer(false)}
             labelStyle={Brand.text(14, { weight: 700, color: Palette.muted })}

@@ -13,13 +13,15 @@ import { Portal } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Palette } from '../brand';
 import { S } from '../strings';
+import { useOverlayFocus } from './keyboard';
 import { useLatestCallback } from './screen_state';
 
 const SHEET_TRAVEL = 420;
 
 /**
- * A sheet that slides up from the bottom over a dimmed backdrop; a tap outside, a drag down or
- * the platform's back action calls `onClose`.
+ * A sheet that slides up from the bottom over a dimmed backdrop; a tap outside, a drag down,
+ * the platform's back action or Escape calls `onClose`. Opened, the keyboard starts on its
+ * first control; closed, it goes back to what opened the sheet.
  */
 export function BottomSheet({
   visible,
@@ -34,10 +36,16 @@ export function BottomSheet({
   backdropTestID: string;
   children: ReactNode;
 }) {
+  const takeFocus = useOverlayFocus(visible, onClose);
   if (!visible) return null;
   return (
     <Portal>
-      <SlidingSheet onClose={onClose} testID={testID} backdropTestID={backdropTestID}>
+      <SlidingSheet
+        onClose={onClose}
+        testID={testID}
+        backdropTestID={backdropTestID}
+        takeFocus={takeFocus}
+      >
         {children}
       </SlidingSheet>
     </Portal>
@@ -49,11 +57,13 @@ function SlidingSheet({
   testID,
   backdropTestID,
   children,
+  takeFocus,
 }: {
   onClose: () => void;
   testID: string;
   backdropTestID: string;
   children: ReactNode;
+  takeFocus: (node: unknown) => void;
 }) {
   const insets = useSafeAreaInsets();
   // One animated value for the sheet's life: it starts below the screen and slides up.
@@ -100,6 +110,7 @@ function SlidingSheet({
       </Animated.View>
       <Animated.View
         testID={testID}
+        ref={takeFocus}
         {...drag.panHandlers}
         style={[
           styles.sheet,

@@ -1,14 +1,21 @@
 import { type ComponentProps, useLayoutEffect, useRef, useState } from 'react';
 import { Platform, StyleSheet, Text } from 'react-native';
+import { useTitleFocus } from './keyboard';
 
 type FittedTextProps = Omit<ComponentProps<typeof Text>, 'numberOfLines' | 'children'> & {
   children: string;
   /** The smallest size it may shrink to, as a share of the style's font size. */
   minimumFontScale?: number;
+  /** A screen's title: it takes the keyboard's focus (again whenever `key` changes). */
+  titleFocus?: { key?: unknown };
 };
 
 /** One line that shrinks to fit its width instead of being cut short. */
-function NativeFittedText({ minimumFontScale = 0.6, ...rest }: FittedTextProps) {
+function NativeFittedText({
+  minimumFontScale = 0.6,
+  titleFocus: _focus,
+  ...rest
+}: FittedTextProps) {
   return (
     <Text {...rest} numberOfLines={1} adjustsFontSizeToFit minimumFontScale={minimumFontScale} />
   );
@@ -18,7 +25,14 @@ function NativeFittedText({ minimumFontScale = 0.6, ...rest }: FittedTextProps) 
  * The browser ignores adjustsFontSizeToFit, so the size is worked out here: the text's natural
  * width at the style's size against the room it has, measured again whenever either changes.
  */
-function WebFittedText({ minimumFontScale = 0.6, style, children, ...rest }: FittedTextProps) {
+function WebFittedText({
+  minimumFontScale = 0.6,
+  style,
+  children,
+  titleFocus,
+  ...rest
+}: FittedTextProps) {
+  const { ref: focusRef, ...focusable } = useTitleFocus(titleFocus?.key, titleFocus !== undefined);
   const base = StyleSheet.flatten(style)?.fontSize ?? 14;
   const [size, setSize] = useState(base);
   const ref = useRef<Text>(null);
@@ -48,7 +62,11 @@ function WebFittedText({ minimumFontScale = 0.6, style, children, ...rest }: Fit
   }, [base, children, minimumFontScale]);
   return (
     <Text
-      ref={ref}
+      ref={(node) => {
+        ref.current = node;
+        focusRef?.(node);
+      }}
+      {...focusable}
       {...rest}
       numberOfLines={1}
       style={[style, { fontSize: size, alignSelf: 'stretch' }]}

@@ -129,6 +129,7 @@ export function TitleBar({
         title={
           <FittedText
             testID={titleTestID}
+            titleFocus={{}}
             accessibilityRole="header"
             style={[Brand.text(17, { weight: 700, color: Palette.ink }), startAlign()]}
           >

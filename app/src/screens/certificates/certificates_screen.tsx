@@ -4,6 +4,7 @@ import { Brand, Palette } from '../../brand';
 import { S } from '../../strings';
 import { Icon } from '../../ui/icon';
 import { unbroken } from '../../ui/isolate';
+import { useTitleFocus } from '../../ui/keyboard';
 import { nav } from '../../ui/navigation';
 import { RefreshableScroll } from '../../ui/refreshable_scroll';
 import { useLang } from '../../ui/use_lang';
@@ -18,6 +19,7 @@ function openCertificate(serial: string | null): void {
 
 export function CertificatesScreen() {
   const list = useCertificateList();
+  const titleFocus = useTitleFocus();
   useLang();
   const insets = useSafeAreaInsets();
   const items = list.items;
@@ -29,7 +31,7 @@ export function CertificatesScreen() {
       refreshing={list.refreshing}
       onRefresh={() => void list.refresh()}
     >
-      <Text accessibilityRole="header" style={Brand.text(21, { weight: 700 })}>
+      <Text {...titleFocus} accessibilityRole="header" style={Brand.text(21, { weight: 700 })}>
         {S.t('my_certs')}
       </Text>
       {items === null ? (

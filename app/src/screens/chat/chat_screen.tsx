@@ -17,6 +17,7 @@ import { S, type TextKey } from '../../strings';
 import type { EditableText } from '../../ui/editable_text';
 import { Icon } from '../../ui/icon';
 import { isolateCodes } from '../../ui/isolate';
+import { useTitleFocus } from '../../ui/keyboard';
 import { Spinner } from '../../ui/spinner';
 import { startAlign } from '../../ui/text_direction';
 import { type ChatMessage, useChat } from './chat_state';
@@ -29,7 +30,7 @@ export function ChatScreen() {
   const scroll = state._scroll;
   return (
     <View testID="chat.page" style={[styles.page, { paddingTop: insets.top }]}>
-      <_Header />
+      <ChatHeader />
       <ScrollView
         testID="chat.list"
         ref={(view) => scroll.attach(view)}
@@ -85,14 +86,15 @@ export function ChatScreen() {
   );
 }
 
-function _Header() {
+function ChatHeader() {
+  const titleFocus = useTitleFocus();
   return (
     <View style={styles.header}>
       <View style={styles.badge}>
         <Icon name="chat_bubble" size={22} color={Palette.red} />
       </View>
       <View style={styles.headerText}>
-        <Text style={Brand.text(15.5, { weight: 700 })} accessibilityRole="header">
+        <Text {...titleFocus} style={Brand.text(15.5, { weight: 700 })} accessibilityRole="header">
           {S.t('assistant_name')}
         </Text>
         <View style={styles.onlineRow}>

@@ -4,6 +4,7 @@ import { Brand, Palette } from '../../brand';
 import { S } from '../../strings';
 import { glyphIcon, type GlyphName, Icon } from '../../ui/icon';
 import { dotted, ltrRun } from '../../ui/isolate';
+import { useTitleFocus } from '../../ui/keyboard';
 import { money } from '../../ui/money';
 import { startAlign } from '../../ui/text_direction';
 import { avatarLetter } from '../../ui/graphemes';
@@ -74,6 +75,7 @@ function VehicleList({
   onPay: (bill: BillRecord) => void;
   onAdd: () => void;
 }) {
+  const titleFocus = useTitleFocus();
   const greeting = userName === '' ? S.t('hello') : `${S.t('hello')}، ${firstWord(userName)}`;
   return (
     <RefreshableScroll
@@ -86,6 +88,7 @@ function VehicleList({
       <View style={styles.header}>
         <View style={styles.headerText}>
           <Text
+            {...titleFocus}
             testID="garage.greeting"
             accessibilityRole="header"
             style={Brand.text(21, { weight: 700 })}

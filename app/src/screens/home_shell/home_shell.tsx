@@ -4,6 +4,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Brand, Palette } from '../../brand';
 import { S, type TextKey } from '../../strings';
 import { type GlyphName, Icon } from '../../ui/icon';
+import { type GroupItemProps, useArrowGroup } from '../../ui/keyboard';
 import { MessageScope } from '../../ui/message_bar';
 import { useLang } from '../../ui/use_lang';
 import { CertificatesScreen } from '../certificates/certificates_screen';
@@ -26,6 +27,13 @@ export function HomeShell({ onSignedOut }: { onSignedOut: () => void }) {
   const [selected, setSelected] = useState(0);
   useLang();
   const insets = useSafeAreaInsets();
+  const tabKeys = useArrowGroup({
+    count: TABS.length,
+    current: selected,
+    axis: 'row',
+    wrap: true,
+    onMove: setSelected,
+  });
   const screens: ReactNode[] = [
     <GarageScreen key="garage" />,
     <CertificatesScreen key="certs" />,
@@ -66,6 +74,7 @@ export function HomeShell({ onSignedOut }: { onSignedOut: () => void }) {
             label={S.t(tab.label)}
             selected={index === selected}
             onTap={() => setSelected(index)}
+            keys={tabKeys(index)}
           />
         ))}
       </View>
@@ -79,16 +88,19 @@ function _NavItem({
   selected,
   onTap,
   testID,
+  keys,
 }: {
   icon: TabIcon;
   label: string;
   selected: boolean;
   onTap: () => void;
   testID: string;
+  keys: GroupItemProps;
 }) {
   const color = selected ? Palette.red : Palette.muted;
   return (
     <Pressable
+      {...keys}
       testID={testID}
       onPress={onTap}
       accessibilityRole="tab"

@@ -5,6 +5,7 @@ import { Brand, Palette } from '../../brand';
 import { S } from '../../strings';
 import type { EditableText } from '../../ui/editable_text';
 import { Icon } from '../../ui/icon';
+import { useArrowGroup, useOverlayFocus } from '../../ui/keyboard';
 import { startAlign } from '../../ui/text_direction';
 import { BrandInput } from '../../ui/widgets';
 import type { LookupOption } from '@ravelto/contract';
@@ -67,6 +68,18 @@ export function Dropdown({
 }) {
   const [open, setOpen] = useState(false);
   const chosen = options.find((option) => option.id === selected);
+  const at = Math.max(
+    0,
+    options.findIndex((option) => option.id === selected),
+  );
+  const optionKeys = useArrowGroup({
+    count: options.length,
+    current: at,
+    axis: 'column',
+    wrap: false,
+  });
+  // The list opens on the selected option (or the first); closed, the focus is back on the field.
+  const takeFocus = useOverlayFocus(open, () => setOpen(false));
   return (
     <View style={styles.element}>
       <Text style={[Brand.text(13, { weight: 700 }), styles.label]}>{label}</Text>
@@ -97,34 +110,42 @@ export function Dropdown({
           </Dialog.Title>
           <Dialog.ScrollArea style={styles.scrollArea}>
             <ScrollView style={{ direction: S.dir }}>
-              {options.map((option) => (
-                <Pressable
-                  key={option.id}
-                  testID={`${testID}.option.${option.id}`}
-                  accessibilityRole="menuitem"
-                  accessibilityLabel={option.title}
-                  accessibilityState={{ selected: option.id === selected }}
-                  onPress={() => {
-                    setOpen(false);
-                    onChanged(option.id);
-                  }}
-                  style={[styles.option, option.id === selected && styles.optionSelected]}
-                >
-                  <Text
-                    numberOfLines={1}
-                    ellipsizeMode="tail"
-                    style={[
-                      Brand.text(14.5, {
-                        weight: 600,
-                        color: option.id === selected ? Palette.red : Palette.ink,
-                      }),
-                      startAlign({ paragraph: true }),
-                    ]}
+              {options.map((option, index) => {
+                const keys = optionKeys(index);
+                return (
+                  <Pressable
+                    key={option.id}
+                    {...keys}
+                    ref={(node) => {
+                      keys.ref?.(node);
+                      if (index === at) takeFocus(node);
+                    }}
+                    testID={`${testID}.option.${option.id}`}
+                    accessibilityRole="menuitem"
+                    accessibilityLabel={option.title}
+                    accessibilityState={{ selected: option.id === selected }}
+                    onPress={() => {
+                      setOpen(false);
+                      onChanged(option.id);
+                    }}
+                    style={[styles.option, option.id === selected && styles.optionSelected]}
                   >
-                    {option.title}
-                  </Text>
-                </Pressable>
-              ))}
+                    <Text
+                      numberOfLines={1}
+                      ellipsizeMode="tail"
+                      style={[
+                        Brand.text(14.5, {
+                          weight: 600,
+                          color: option.id === selected ? Palette.red : Palette.ink,
+                        }),
+                        startAlign({ paragraph: true }),
+                      ]}
+                    >
+                      {option.title}
+                    </Text>
+                  </Pressable>
+                );
+              })}
             </ScrollView>
           </Dialog.ScrollArea>
         </Dialog>

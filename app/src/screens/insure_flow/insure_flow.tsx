@@ -34,6 +34,8 @@ export function InsureFlow({ route }: ScreenProps<'InsureFlow'>) {
         <View style={styles.titleBox}>
           <FittedText
             testID="insure.title"
+            // Each step's title takes the focus, so the keyboard starts at the new step's top.
+            titleFocus={{ key: flow._step }}
             accessibilityRole="header"
             minimumFontScale={0.6}
             style={[Brand.text(17, { weight: 700 }), startAlign()]}

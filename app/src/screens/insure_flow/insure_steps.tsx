@@ -5,6 +5,7 @@ import { S } from '../../strings';
 import type { LookupOption } from '@ravelto/contract';
 import type { EditableText } from '../../ui/editable_text';
 import { glyphIcon, Icon } from '../../ui/icon';
+import { useArrowGroup } from '../../ui/keyboard';
 import { Dropdown, Field, InfoNote } from './insure_fields';
 import { type Choice, MAX_PASSENGERS } from './insure_flow_state';
 
@@ -66,6 +67,13 @@ export function InsuranceTypeStep({
   onSelect: Select;
   onPassengers: (delta: 1 | -1) => void;
 }) {
+  const cardKeys = useArrowGroup({
+    count: insuranceTypes.length,
+    current: insuranceTypes.findIndex((option) => option.id === insuranceType),
+    axis: 'column',
+    wrap: true,
+    onMove: (index) => onSelect('insuranceType', insuranceTypes[index].id),
+  });
   return (
     <>
       <Text accessibilityRole="header" style={Brand.text(20, { weight: 700 })}>
@@ -75,11 +83,12 @@ export function InsuranceTypeStep({
         {S.t('official_list')}
       </Text>
       <View style={styles.cards}>
-        {insuranceTypes.map((option) => {
+        {insuranceTypes.map((option, index) => {
           const selected = option.id === insuranceType;
           return (
             <Pressable
               key={option.id}
+              {...cardKeys(index)}
               testID={`insure.ins_type.${option.id}`}
               accessibilityRole="radio"
               accessibilityLabel={option.title}

@@ -26,6 +26,7 @@ export function PhoneDialog({
       yes={{ label: S.t('save'), testID: 'phone_dialog.save' }}
       yesMinWidth={100}
       onAnswer={onAnswer}
+      ownFocus
     >
       <BrandInput
         testID="phone_dialog.input"

@@ -7,6 +7,7 @@ import { Config } from '../../config';
 import { type Lang, S } from '../../strings';
 import { avatarLetter } from '../../ui/graphemes';
 import { glyphIcon, type GlyphName, Icon } from '../../ui/icon';
+import { useTitleFocus } from '../../ui/keyboard';
 import { nav } from '../../ui/navigation';
 import { startAlign } from '../../ui/text_direction';
 import { useLang } from '../../ui/use_lang';
@@ -17,6 +18,7 @@ import { useSettings } from './settings_state';
 
 export function SettingsScreen({ onSignedOut }: { onSignedOut: () => void }) {
   const state = useSettings(onSignedOut);
+  const titleFocus = useTitleFocus();
   useLang();
   const insets = useSafeAreaInsets();
   const chevron = <OpenChevron size={22} color={Palette.faint} />;
@@ -26,7 +28,11 @@ export function SettingsScreen({ onSignedOut }: { onSignedOut: () => void }) {
         testID="settings.page"
         contentContainerStyle={[styles.content, { paddingTop: insets.top + 16 }]}
       >
-        <Text accessibilityRole="header" style={[Brand.text(22, { weight: 700 }), startAlign()]}>
+        <Text
+          {...titleFocus}
+          accessibilityRole="header"
+          style={[Brand.text(22, { weight: 700 }), startAlign()]}
+        >
           {S.t('settings')}
         </Text>
         <_ProfileCard name={state.name} phone={state.phoneShown} />

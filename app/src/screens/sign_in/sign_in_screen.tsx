@@ -17,6 +17,7 @@ import { useSignIn } from './sign_in_state';
 import { S } from '../../strings';
 import type { EditableText } from '../../ui/editable_text';
 import { Icon } from '../../ui/icon';
+import { useTitleFocus } from '../../ui/keyboard';
 
 /* eslint-disable @typescript-eslint/no-require-imports */
 const LOGO = require('../../../assets/logo.jpg');
@@ -26,6 +27,7 @@ const GOOGLE_G = require('../../../assets/google_g.png');
 /** Shown by the gate while no session is stored: e-mail code, Google, Apple, language. */
 export function SignInScreen({ onSignedIn }: { onSignedIn: () => void }) {
   const state = useSignIn(onSignedIn);
+  const titleFocus = useTitleFocus();
   const busy = state._busy;
   return (
     <MessageScope>
@@ -38,6 +40,7 @@ export function SignInScreen({ onSignedIn }: { onSignedIn: () => void }) {
           <View style={styles.column}>
             <Image source={LOGO} style={styles.logo} accessibilityIgnoresInvertColors />
             <Text
+              {...titleFocus}
               accessibilityRole="header"
               style={[
                 S.isAr ? Brand.text(26, { weight: 800 }) : Brand.en(24, { weight: 800 }),

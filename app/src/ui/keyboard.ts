@@ -1,0 +1,178 @@
+import { createContext, useCallback, useContext, useEffect, useRef } from 'react';
+import { Platform } from 'react-native';
+import { S } from '../strings';
+import { arrowTarget, type GroupAxis, pressesByKey } from './key_moves';
+import { useLatestCallback } from './screen_state';
+
+// Keyboard and focus belong to the browser build: on a phone every hook here gives nothing and
+// does nothing, so no key handler or tab order reaches the native views.
+const WEB = Platform.OS === 'web';
+
+/** A node as the browser build hands it to a ref: its DOM element. */
+type Focusable = { focus: (options?: { preventScroll?: boolean }) => void } | null;
+
+function asElement(node: unknown): HTMLElement | null {
+  return WEB && node && typeof (node as HTMLElement).focus === 'function'
+    ? (node as HTMLElement)
+    : null;
+}
+
+const TAB_STOP = '[tabindex="0"], button:not([disabled]), input, textarea, select, a[href]';
+
+/** The element itself when the keyboard can reach it, else the first one inside it that can. */
+function firstStop(el: HTMLElement): HTMLElement {
+  if (el.getAttribute('tabindex') !== null || el.matches(TAB_STOP)) return el;
+  return el.querySelector<HTMLElement>(TAB_STOP) ?? el;
+}
+
+function keyPress(event: KeyboardEvent): void {
+  if (event.defaultPrevented || event.repeat || event.altKey || event.ctrlKey || event.metaKey) {
+    return;
+  }
+  const target = event.target as HTMLElement | null;
+  if (!target?.getAttribute) return;
+  const el = {
+    tagName: target.tagName,
+    role: target.getAttribute('role'),
+    disabled: target.getAttribute('aria-disabled') === 'true',
+    href: target.hasAttribute('href'),
+  };
+  if (!pressesByKey(event.key, el)) return;
+  // Space would scroll the page; the click reaches the pressable's own press handler.
+  event.preventDefault();
+  target.click();
+}
+
+/**
+ * Lets Space (and Enter on a link) press every pressable in the browser build, whatever its
+ * role; react-native-web presses only buttons on Space. Installed once by the app's frame.
+ */
+export function useKeyPresses(): void {
+  useEffect(() => {
+    if (!WEB) return;
+    document.addEventListener('keydown', keyPress);
+    return () => document.removeEventListener('keydown', keyPress);
+  }, []);
+}
+
+/** What a group's item spreads onto its pressable in the browser build (nothing elsewhere). */
+export type GroupItemProps = {
+  ref?: (node: unknown) => void;
+  onKeyDown?: (event: { key: string; preventDefault: () => void }) => void;
+  tabIndex?: 0 | -1;
+};
+
+/**
+ * Arrow keys within one group (the tab bar, the radio cards, an option list): the item in
+ * front of the keyboard is the only stop of the Tab key, arrows (in the reading direction),
+ * Home and End move the focus, and `onMove` acts on the item reached (a tab or a radio is
+ * selected by arriving on it; an option waits for Enter or Space).
+ */
+export function useArrowGroup({
+  count,
+  current,
+  axis,
+  wrap,
+  onMove,
+}: {
+  count: number;
+  current: number;
+  axis: GroupAxis;
+  wrap: boolean;
+  onMove?: (index: number) => void;
+}): (index: number) => GroupItemProps {
+  const items = useRef<(HTMLElement | null)[]>([]);
+  const at = Math.min(Math.max(current, 0), Math.max(count - 1, 0));
+  return useCallback(
+    (index: number): GroupItemProps => {
+      if (!WEB) return {};
+      return {
+        ref: (node) => {
+          items.current[index] = asElement(node);
+        },
+        tabIndex: index === at ? 0 : -1,
+        onKeyDown: (event) => {
+          const to = arrowTarget(event.key, index, count, { rtl: S.isAr, axis, wrap });
+          if (to === null) return;
+          event.preventDefault();
+          items.current[to]?.focus();
+          if (to !== index) onMove?.(to);
+        },
+      };
+    },
+    [at, axis, count, onMove, wrap],
+  );
+}
+
+/**
+ * Focus for something opened over the screen (an option list, a dialog, a sheet): the element
+ * given to the returned ref (or, for a container, the first stop inside it) takes the focus
+ * when it is drawn, Escape calls `onClose`, and when
+ * it closes the focus goes back to what had it before (the control that opened it).
+ */
+export function useOverlayFocus(open: boolean, onClose: () => void): (node: unknown) => void {
+  const opener = useRef<HTMLElement | null>(null);
+  const close = useLatestCallback(onClose);
+  const remember = () => {
+    if (!opener.current && document.activeElement instanceof HTMLElement) {
+      opener.current = document.activeElement;
+    }
+  };
+  useEffect(() => {
+    if (!WEB || !open) return;
+    remember();
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || event.defaultPrevented) return;
+      event.preventDefault();
+      close();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => {
+      document.removeEventListener('keydown', onKey);
+      const back = opener.current;
+      opener.current = null;
+      if (back?.isConnected) back.focus();
+    };
+  }, [open, close]);
+  return useCallback(
+    (node: unknown) => {
+      const el = asElement(node);
+      if (!el || !open) return;
+      remember();
+      firstStop(el).focus();
+    },
+    [open],
+  );
+}
+
+/**
+ * How a screen hears that it came to the front again (a screen above it closed): given by the
+ * stack to each of its screens; absent outside a stack.
+ */
+export const ScreenFocusEvents = createContext<((listener: () => void) => () => void) | null>(null);
+
+/**
+ * The screen's title takes the focus when it is drawn, when `key` changes (a step of a form)
+ * and when its screen comes to the front again, so that the keyboard and a screen reader start
+ * at the top of what is shown instead of at the page's body. A title on a hidden tab cannot
+ * take it (the tab is inert). Spread the result onto the title's text.
+ */
+export function useTitleFocus(
+  key: unknown = null,
+  enabled = true,
+): { ref?: (node: unknown) => void; tabIndex?: -1 } {
+  const title = useRef<Focusable>(null);
+  const subscribe = useContext(ScreenFocusEvents);
+  const on = WEB && enabled;
+  useEffect(() => {
+    if (on) title.current?.focus({ preventScroll: true });
+  }, [on, key]);
+  useEffect(() => {
+    if (!on || !subscribe) return;
+    return subscribe(() => title.current?.focus({ preventScroll: true }));
+  }, [on, subscribe]);
+  const ref = useCallback((node: unknown) => {
+    title.current = asElement(node);
+  }, []);
+  return on ? { ref, tabIndex: -1 } : {};
+}
