@@ -11,7 +11,7 @@ import { S } from './strings';
 import { DirectionView } from './ui/direction_view';
 import { PaperIcon } from './ui/icon';
 import { ReadableColumn } from './ui/readable_column';
-import { useKeyPresses } from './ui/keyboard';
+import { screensRef, useKeyPresses } from './ui/keyboard';
 import { useLang } from './ui/use_lang';
 import { FilledButton } from './ui/widgets';
 
@@ -65,7 +65,9 @@ export function AppFrame({
       <DirectionView>
         <ReadableColumn>
           <PaperProvider theme={Brand.theme()} settings={{ icon: PaperIcon }}>
-            {problem !== undefined ? <_SettingsProblem text={problem} /> : <Root />}
+            <View ref={screensRef} style={{ flex: 1 }}>
+              {problem !== undefined ? <_SettingsProblem text={problem} /> : <Root />}
+            </View>
           </PaperProvider>
         </ReadableColumn>
       </DirectionView>

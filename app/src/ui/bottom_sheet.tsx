@@ -76,6 +76,9 @@ function SlidingSheet({
       easing: Easing.out(Easing.cubic),
       useNativeDriver: Platform.OS !== 'web',
     }).start();
+    // The browser has no back action to listen to (react-native-web reports the attempt as an
+    // error); there Escape closes the sheet.
+    if (Platform.OS === 'web') return;
     const back = BackHandler.addEventListener('hardwareBackPress', () => {
       close();
       return true;

@@ -104,11 +104,28 @@ export function useArrowGroup({
   );
 }
 
+// The app's screens, behind whatever the portal draws over them; while anything is open over
+// them they are inert, so Tab stays within the open list, dialog or sheet. Set on the element
+// itself, not through a redraw: the focus can go back to the opener only once it is reachable.
+let screens: HTMLElement | null = null;
+let openOverlays = 0;
+
+function setBackgroundInert(): void {
+  if (screens) screens.inert = openOverlays > 0;
+}
+
+/** The ref for the view that holds the app's screens (beside the portal's host). */
+export function screensRef(node: unknown): void {
+  screens = asElement(node);
+  setBackgroundInert();
+}
+
 /**
  * Focus for something opened over the screen (an option list, a dialog, a sheet): the element
  * given to the returned ref (or, for a container, the first stop inside it) takes the focus
  * when it is drawn, Escape calls `onClose`, and when
- * it closes the focus goes back to what had it before (the control that opened it).
+ * it closes the focus goes back to what had it before (the control that opened it). While it
+ * is open the screens behind it are out of the keyboard's reach.
  */
 export function useOverlayFocus(open: boolean, onClose: () => void): (node: unknown) => void {
   const opener = useRef<HTMLElement | null>(null);
@@ -121,6 +138,8 @@ export function useOverlayFocus(open: boolean, onClose: () => void): (node: unkn
   useEffect(() => {
     if (!WEB || !open) return;
     remember();
+    openOverlays++;
+    setBackgroundInert();
     const onKey = (event: KeyboardEvent) => {
       if (event.key !== 'Escape' || event.defaultPrevented) return;
       event.preventDefault();
@@ -129,6 +148,8 @@ export function useOverlayFocus(open: boolean, onClose: () => void): (node: unkn
     document.addEventListener('keydown', onKey);
     return () => {
       document.removeEventListener('keydown', onKey);
+      openOverlays--;
+      setBackgroundInert();
       const back = opener.current;
       opener.current = null;
       if (back?.isConnected) back.focus();
