@@ -268,16 +268,19 @@ describe('the keyboard alone', () => {
     await tabTo(page, 'settings.row.contact');
     await page.keyboard.press('Enter');
     await focusOn(page, 'contact.hotline');
-    // Tab goes round the sheet and never to the settings behind it.
+    // Tab goes round the sheet (and the browser's own controls) and never to the settings
+    // behind it.
     const stops: (string | null)[] = [];
-    for (let stop = 0; stop < 5; stop++) {
+    for (let stop = 0; stop < 8; stop++) {
       await page.keyboard.press('Tab');
       stops.push(await focused(page));
     }
+    assert.deepEqual(stops.slice(0, 2), ['contact.email', 'contact.website']);
     assert.ok(
-      stops.every((id) => id?.startsWith('contact.')),
+      stops.every((id) => id === null || id.startsWith('contact.')),
       `Tab left the sheet: ${stops.join(', ')}`,
     );
+    assert.ok(stops.slice(2).includes('contact.hotline'), `Tab went round: ${stops.join(', ')}`);
     await page.keyboard.press('Escape');
     await page.getByTestId('contact.sheet').waitFor({ state: 'detached' });
     await focusOn(page, 'settings.row.contact');

@@ -129,6 +129,9 @@ export function screensRef(node: unknown): void {
  */
 export function useOverlayFocus(open: boolean, onClose: () => void): (node: unknown) => void {
   const opener = useRef<HTMLElement | null>(null);
+  // Whether this opening has placed the focus already: a ref is handed its node again on redraws,
+  // which must not pull the focus back from where the keyboard has since moved it.
+  const placed = useRef(false);
   const close = useLatestCallback(onClose);
   const remember = () => {
     if (!opener.current && document.activeElement instanceof HTMLElement) {
@@ -150,6 +153,7 @@ export function useOverlayFocus(open: boolean, onClose: () => void): (node: unkn
       document.removeEventListener('keydown', onKey);
       openOverlays--;
       setBackgroundInert();
+      placed.current = false;
       const back = opener.current;
       opener.current = null;
       if (back?.isConnected) back.focus();
@@ -158,7 +162,8 @@ export function useOverlayFocus(open: boolean, onClose: () => void): (node: unkn
   return useCallback(
     (node: unknown) => {
       const el = asElement(node);
-      if (!el || !open) return;
+      if (!el || !open || placed.current) return;
+      placed.current = true;
       remember();
       firstStop(el).focus();
     },
