@@ -27,7 +27,8 @@ const GOOGLE_G = require('../../../assets/google_g.png');
 /** Shown by the gate while no session is stored: e-mail code, Google, Apple, language. */
 export function SignInScreen({ onSignedIn }: { onSignedIn: () => void }) {
   const state = useSignIn(onSignedIn);
-  const titleFocus = useTitleFocus();
+  // The code step's field takes the focus itself; back on the e-mail step the title has it.
+  const titleFocus = useTitleFocus('email', !state._codeSent);
   const busy = state._busy;
   return (
     <MessageScope>
