@@ -281,6 +281,12 @@ describe('the keyboard alone', () => {
       `Tab left the sheet: ${stops.join(', ')}`,
     );
     assert.ok(stops.slice(2).includes('contact.hotline'), `Tab went round: ${stops.join(', ')}`);
+    // Enter on a row (a link) launches it: the website opens in a new page; the sheet stays.
+    await tabTo(page, 'contact.website');
+    const opened = page.context().waitForEvent('page');
+    await page.keyboard.press('Enter');
+    await (await opened).close();
+    assert.equal(await page.getByTestId('contact.sheet').count(), 1);
     await page.keyboard.press('Escape');
     await page.getByTestId('contact.sheet').waitFor({ state: 'detached' });
     await focusOn(page, 'settings.row.contact');
@@ -289,6 +295,18 @@ describe('the keyboard alone', () => {
     await focusOn(page, 'contact.hotline');
     await page.keyboard.press('Escape');
     await focusOn(page, 'settings.row.contact');
+
+    // The phone dialog starts in its field; Escape closes it unsaved.
+    const phoneShown = await page.getByTestId('settings.phone').textContent();
+    await tabTo(page, 'settings.row.phone', { back: true });
+    await page.keyboard.press('Enter');
+    await focusOn(page, 'phone_dialog.input');
+    await page.keyboard.press('ControlOrMeta+A');
+    await page.keyboard.type('0999999999');
+    await page.keyboard.press('Escape');
+    await page.getByTestId('phone_dialog').waitFor({ state: 'detached' });
+    await focusOn(page, 'settings.row.phone');
+    assert.equal(await page.getByTestId('settings.phone').textContent(), phoneShown);
 
     // The delete dialog starts on its harmless answer; Escape answers no.
     await tabTo(page, 'settings.delete');

@@ -126,7 +126,12 @@ describe('app shell in the browser', () => {
       stops.push(stop);
     }
     assert.ok(stops.includes('home.tab_page.garage garage.add'), stops.join('\n'));
-    assert.ok(stops.includes('home.bar home.tab.settings'), stops.join('\n'));
+    // The bar is one stop, on the selected tab; the arrow keys move between its tabs.
+    assert.deepEqual(
+      stops.filter((stop) => stop.startsWith('home.bar ')),
+      ['home.bar home.tab.garage'],
+      stops.join('\n'),
+    );
     const hidden = stops.filter((stop) => !/^home\.(tab_page\.garage|bar) /.test(stop));
     assert.deepEqual(hidden, [], 'focus stops outside the garage and the bottom bar');
 

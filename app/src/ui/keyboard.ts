@@ -50,8 +50,10 @@ function keyPress(event: KeyboardEvent): void {
 export function useKeyPresses(): void {
   useEffect(() => {
     if (!WEB) return;
-    document.addEventListener('keydown', keyPress);
-    return () => document.removeEventListener('keydown', keyPress);
+    // Before the page's own handlers: react-native-web stops the propagation of the keys it
+    // handles itself (Enter on a pressable, every key in a text field).
+    document.addEventListener('keydown', keyPress, true);
+    return () => document.removeEventListener('keydown', keyPress, true);
   }, []);
 }
 
@@ -144,13 +146,14 @@ export function useOverlayFocus(open: boolean, onClose: () => void): (node: unkn
     openOverlays++;
     setBackgroundInert();
     const onKey = (event: KeyboardEvent) => {
-      if (event.key !== 'Escape' || event.defaultPrevented) return;
+      if (event.key !== 'Escape') return;
       event.preventDefault();
       close();
     };
-    document.addEventListener('keydown', onKey);
+    // Captured: a text field in a dialog stops its keys before they reach the document.
+    document.addEventListener('keydown', onKey, true);
     return () => {
-      document.removeEventListener('keydown', onKey);
+      document.removeEventListener('keydown', onKey, true);
       openOverlays--;
       setBackgroundInert();
       placed.current = false;
