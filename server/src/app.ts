@@ -1,7 +1,6 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import cors from '@fastify/cors';
-import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, LogController } from 'fastify';
@@ -28,6 +27,7 @@ import { meRoutes } from './routes/me.ts';
 import { pageRoutes } from './routes/pages.ts';
 import { quoteRoutes } from './routes/quote.ts';
 import { vehicleRoutes } from './routes/vehicles.ts';
+import { installSecurityHeaders } from './security_headers.ts';
 import type { Settings } from './settings.ts';
 import { cacheControlFor } from './web_assets.ts';
 
@@ -136,7 +136,7 @@ export async function buildServer(
 
   installJsonParser(app);
   installErrorHandling(app);
-  await app.register(helmet, {
+  installSecurityHeaders(app, {
     contentSecurityPolicy: contentSecurityPolicy(settings),
     // Sign-in popups must be able to write back to the app that opened them.
     crossOriginOpenerPolicy: { policy: 'same-origin-allow-popups' },

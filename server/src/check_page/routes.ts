@@ -10,7 +10,7 @@ export const KEYS_PATH = '/cert-keys.json';
  */
 function pagePolicy(production: boolean) {
   return {
-    useDefaults: false,
+    useDefaults: false as const,
     directives: {
       defaultSrc: ["'none'"],
       scriptSrc: ["'self'"],
@@ -42,7 +42,11 @@ function accepts(req: FastifyRequest, coding: 'br' | 'gzip'): boolean {
 }
 
 export function checkPageRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const helmet = { contentSecurityPolicy: pagePolicy(ctx.settings.env === 'production') };
+  const ownHeaders = {
+    config: {
+      securityHeaders: { contentSecurityPolicy: pagePolicy(ctx.settings.env === 'production') },
+    },
+  };
 
   const serve = async (path: string, req: FastifyRequest, reply: FastifyReply) => {
     const file = (await checkAssets()).get(path);
@@ -59,9 +63,9 @@ export function checkPageRoutes(app: FastifyInstance, ctx: AppContext): void {
     return reply.send(file.body);
   };
 
-  app.get(CHECK_PATH, { helmet }, (req, reply) => serve(CHECK_PATH, req, reply));
+  app.get(CHECK_PATH, ownHeaders, (req, reply) => serve(CHECK_PATH, req, reply));
   app.get(`${CHECK_PATH}/`, (_req, reply) => reply.redirect(CHECK_PATH, 301));
-  app.get<{ Params: { file: string } }>(`${CHECK_PATH}/:file`, { helmet }, (req, reply) =>
+  app.get<{ Params: { file: string } }>(`${CHECK_PATH}/:file`, ownHeaders, (req, reply) =>
     serve(`${CHECK_PATH}/${req.params.file}`, req, reply),
   );
 

@@ -1,0 +1,119 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { generateSigningKeyPem } from './certificates/qr_payload.ts';
+import { startServer, userWithBill, type TestServer } from './test_support.ts';
+
+// Headers that describe the answer itself rather than what the browser may do with it.
+const NOT_SECURITY = new Set([
+  'access-control-allow-origin',
+  'cache-control',
+  'connection',
+  'content-encoding',
+  'content-length',
+  'content-type',
+  'date',
+  'keep-alive',
+  'vary',
+]);
+
+const COMMON = {
+  'cross-origin-opener-policy': 'same-origin-allow-popups',
+  'cross-origin-resource-policy': 'same-site',
+  'origin-agent-cluster': '?1',
+  'referrer-policy': 'no-referrer',
+  'x-content-type-options': 'nosniff',
+  'x-dns-prefetch-control': 'off',
+  'x-download-options': 'noopen',
+  'x-frame-options': 'SAMEORIGIN',
+  'x-permitted-cross-domain-policies': 'none',
+  'x-xss-protection': '0',
+};
+const NO_CAMERA = 'camera=(), microphone=(), geolocation=()';
+
+const APP_POLICY =
+  "default-src 'self';script-src 'self' https://accounts.google.com/gsi/client;script-src-attr 'none';" +
+  "style-src 'self' 'unsafe-inline' https://accounts.google.com/gsi/style;img-src 'self' data: blob:;" +
+  "font-src 'self' data:;connect-src 'self' http://localhost:8080 https://accounts.google.com/gsi/;" +
+  "object-src 'self' blob:;frame-src 'self' blob: https://accounts.google.com/gsi/;worker-src 'self' blob:;" +
+  "base-uri 'self';form-action 'self';frame-ancestors 'none'";
+const CHECK_POLICY =
+  "default-src 'none';script-src 'self';style-src 'self';img-src 'self';connect-src 'self';" +
+  "worker-src 'self';manifest-src 'self';base-uri 'none';form-action 'none';frame-ancestors 'none'";
+
+const app = (production: boolean) => ({
+  ...COMMON,
+  'content-security-policy': production ? `${APP_POLICY};upgrade-insecure-requests` : APP_POLICY,
+  'permissions-policy': NO_CAMERA,
+  ...(production ? { 'strict-transport-security': 'max-age=31536000; includeSubDomains' } : {}),
+});
+const checkPage = (production: boolean, camera: boolean) => ({
+  ...app(production),
+  'content-security-policy': production
+    ? `${CHECK_POLICY};upgrade-insecure-requests`
+    : CHECK_POLICY,
+  'permissions-policy': camera ? 'camera=(self), microphone=(), geolocation=()' : NO_CAMERA,
+});
+
+/** Security headers of a real answer over HTTP, by name. */
+async function securityHeaders(port: number, path: string, headers: Record<string, string> = {}) {
+  const res = await fetch(`http://127.0.0.1:${port}${path}`, { headers });
+  await res.arrayBuffer();
+  const found = Object.fromEntries([...res.headers].filter(([name]) => !NOT_SECURITY.has(name)));
+  return { status: res.status, found };
+}
+
+const PRODUCTION_ENV = {
+  RAVELTO_ENV: 'production',
+  TOKEN_SECRET: 'x'.repeat(32),
+  BANK_ONB_SECRET: 'x'.repeat(24),
+  BANK_FAISAL_SECRET: 'y'.repeat(24),
+  CERT_SIGNING_KEY: generateSigningKeyPem(),
+  APPLE_SIGNIN: 'off',
+};
+
+for (const production of [false, true]) {
+  describe(`security_headers.${production ? 'production' : 'development'}`, () => {
+    let t: TestServer;
+    let port: number;
+    let poll: { path: string; headers: Record<string, string>; status: number };
+    before(async () => {
+      t = await startServer({ env: production ? PRODUCTION_ENV : {} });
+      if (production) {
+        // No development outbox to sign in with: the poll's refusal carries them as well.
+        poll = { path: '/app/bills/123456789012', headers: {}, status: 401 };
+      } else {
+        const u = await userWithBill(t, 'headers@example.com');
+        poll = {
+          path: `/app/bills/${u.billNumber}`,
+          headers: { authorization: `Bearer ${u.token}` },
+          status: 200,
+        };
+      }
+      await t.app.listen({ host: '127.0.0.1', port: 0 });
+      port = (t.app.server.address() as { port: number }).port;
+    });
+    after(() => t.close());
+
+    test('every route answers with the same security headers as before, the check page its own', async () => {
+      const cases: [string, Record<string, string>, number, Record<string, string>][] = [
+        ['/healthz', {}, 200, app(production)],
+        [poll.path, poll.headers, poll.status, app(production)],
+        ['/app/bills/123456789012', {}, 401, app(production)],
+        ['/app/bills', { authorization: 'Bearer not-a-token' }, 401, app(production)],
+        ['/cert-keys.json', { origin: 'http://localhost:8081' }, 200, app(production)],
+        ['/nothing/here.js', {}, 404, app(production)],
+        ['/check', {}, 200, checkPage(production, true)],
+        // The page's own policy, but a missing file of it is no page that may use the camera.
+        ['/check/nope.js', {}, 404, checkPage(production, false)],
+      ];
+      for (const [path, headers, status, expected] of cases) {
+        // Twice: headers computed once must not be used up or changed by the first answer.
+        for (const round of [1, 2]) {
+          const res = await securityHeaders(port, path, headers);
+          assert.equal(res.status, status, `${path} #${round}`);
+          assert.deepEqual(res.found, expected, `${path} #${round}`);
+        }
+      }
+    });
+  });
+}
