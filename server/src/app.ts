@@ -18,7 +18,7 @@ import { authHook, authRoutes, logoutRoute } from './routes/auth.ts';
 import { clientLimitStore } from './services/client_limits.ts';
 import { checkPageRoutes, DEFAULT_PERMISSIONS } from './check_page/routes.ts';
 import { bankRoutes } from './routes/banks.ts';
-import { billRoutes } from './routes/bills.ts';
+import { billPollRoute, billRoutes } from './routes/bills.ts';
 import { certificateRoutes } from './routes/certificates.ts';
 import { chatRoutes } from './routes/chat.ts';
 import { devRoutes } from './routes/dev.ts';
@@ -165,6 +165,7 @@ export async function buildServer(
 
   authRoutes(app, ctx);
   bankRoutes(app, ctx);
+  billPollRoute(app, ctx);
   await app.register(async (scope) => {
     scope.addHook('onRequest', authHook(ctx));
     logoutRoute(scope, ctx);

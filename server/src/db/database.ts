@@ -1,10 +1,11 @@
 import { closeSync, existsSync, linkSync, openSync, readSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, sql, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, sql, SqliteDialect, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
 import { type DatabaseSetting, describeDatabase } from '../settings.ts';
 import { migrate } from './migrations.ts';
+import { statementName } from './prepared.ts';
 import type { Database } from './schema.ts';
 import {
   DatabaseUnreachable,
@@ -29,7 +30,7 @@ export function databasePath(dataDir: string): string {
  */
 class SqliteDialectKeepingErrors extends SqliteDialect {
   constructor(private readonly sqlite: SQLite.Database) {
-    super({ database: sqlite });
+    super({ database: keepingStatements(sqlite) });
   }
 
   override createDriver() {
@@ -40,6 +41,33 @@ class SqliteDialectKeepingErrors extends SqliteDialect {
     };
     return driver;
   }
+}
+
+const KEPT_STATEMENTS = 500;
+
+/**
+ * better-sqlite3 compiles the SQL anew on every prepare, and Kysely prepares on every query:
+ * statements are kept by their text instead (the oldest dropped past a few hundred texts).
+ * One busy with an unfinished iteration is not shared; that query gets one of its own.
+ */
+function keepingStatements(sqlite: SQLite.Database): SqliteDatabase {
+  const kept = new Map<string, SQLite.Statement>();
+  return {
+    prepare(text) {
+      const known = kept.get(text);
+      if (known && !known.busy) return known;
+      const statement = sqlite.prepare(text);
+      if (!known) {
+        if (kept.size >= KEPT_STATEMENTS) kept.delete(kept.keys().next().value as string);
+        kept.set(text, statement);
+      }
+      return statement;
+    },
+    close() {
+      kept.clear();
+      sqlite.close();
+    },
+  };
 }
 
 function readHeader(path: string): Buffer {
@@ -155,6 +183,20 @@ const pgTypes = {
       : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
 
+/**
+ * A pg client that runs the statements built with `prepared` as named ones: parsed and planned
+ * once per connection, then only bound to new values. Everything else as pg does.
+ */
+class PreparingClient extends pg.Client {}
+const plainQuery = pg.Client.prototype.query as (...args: unknown[]) => unknown;
+PreparingClient.prototype.query = function (this: pg.Client, ...args: unknown[]) {
+  const [text, values] = args;
+  const name = args.length === 2 && typeof text === 'string' ? statementName(text) : undefined;
+  return name && Array.isArray(values)
+    ? plainQuery.call(this, { name, text, values })
+    : plainQuery.apply(this, args);
+} as typeof pg.Client.prototype.query;
+
 /** A Kysely database over a pool of PostgreSQL connections, not yet checked or migrated. */
 export function connectPostgres(
   url: string,
@@ -164,6 +206,7 @@ export function connectPostgres(
   const pool = new pg.Pool({
     connectionString: url,
     max: poolSize,
+    Client: PreparingClient,
     types: pgTypes,
     application_name: 'ravelto',
     // A server that cannot be reached fails the request instead of queueing it for ever.

@@ -6,7 +6,7 @@ import {
   GoogleSignInRequest,
   RefreshRequest,
 } from '@ravelto/contract';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { HttpError } from '../errors.ts';
 import { msg } from '../messages.ts';
@@ -19,6 +19,7 @@ import {
   userForEmail,
   userForIdentity,
 } from '../services/users.ts';
+import type { AccessClaims } from '../services/tokens.ts';
 
 function checkedEmail(raw: string): string {
   const address = normaliseEmail(raw);
@@ -114,8 +115,17 @@ export function logoutRoute(app: FastifyInstance, ctx: AppContext): void {
   });
 }
 
+/** The claims of the request's access token, its signature and time checked (not its session). */
+export function signedClaims(ctx: AppContext, req: FastifyRequest): AccessClaims {
+  const token = bearerToken(req);
+  if (!token) throw new HttpError(401, msg('not_signed_in'));
+  const claims = ctx.tokens.signedClaims(token);
+  if (!claims) throw new HttpError(401, msg('session_ended'));
+  return claims;
+}
+
 export function authHook(ctx: AppContext) {
-  return async (req: Parameters<typeof bearerToken>[0]) => {
+  return async (req: FastifyRequest) => {
     const token = bearerToken(req);
     if (!token) throw new HttpError(401, msg('not_signed_in'));
     const claims = await ctx.tokens.authenticate(token);

@@ -153,6 +153,58 @@ describe('bills', () => {
     }
   });
 
+  test('the poll answers as every signed-in route does: 401 before 400 before 404', async () => {
+    const u = await userWithBill(t, 'poller@example.com');
+    const other = await userWithBill(t, 'other-poller@example.com');
+    const out = await signIn(t, 'signed-out-poller@example.com');
+    await call(t.app, 'POST', '/app/auth/logout', { token: out.access_token });
+    const gone = await userWithBill(t, 'gone-poller@example.com');
+    await call(t.app, 'DELETE', '/app/me', { token: gone.token });
+    const cases: [string, string | undefined, string, number, RegExp][] = [
+      ['no token', undefined, u.billNumber, 401, /^Not signed in$/],
+      ['a forged token', `${u.token}x`, u.billNumber, 401, /signed out/],
+      ['a signed-out session', out.access_token, u.billNumber, 401, /signed out/],
+      ['a signed-out session, malformed number', out.access_token, '12ab', 401, /signed out/],
+      ['a deleted account', gone.token, gone.billNumber, 401, /signed out/],
+      ['malformed number', u.token, '12ab', 400, /^bill_number: /],
+      ['unknown number', u.token, '123456789012', 404, /./],
+      ["another user's bill", u.token, other.billNumber, 404, /./],
+      ['own bill', u.token, u.billNumber, 200, /^$/],
+    ];
+    for (const [name, token, number, status, detail] of cases) {
+      const res = await call(t.app, 'GET', `/app/bills/${number}`, { token });
+      assert.equal(res.status, status, name);
+      assert.match(res.json.detail ?? '', detail, name);
+    }
+    // The session that polled is still the same user's for every other route.
+    assert.equal((await call(t.app, 'GET', '/app/bills', { token: u.token })).status, 200);
+  });
+
+  test('a bill past its time reads as EXPIRED in the poll and the list, and reading writes nothing', async () => {
+    const u = await userWithBill(t, 'late-reader@example.com');
+    const row = () =>
+      t.app.ctx.db
+        .selectFrom('bills')
+        .select(['status', 'updated_at'])
+        .where('bill_number', '=', u.billNumber)
+        .executeTakeFirstOrThrow();
+    const stored = await row();
+    t.clock.advance(48 * 3600_000 - 1);
+    const fresh = await call(t.app, 'POST', '/app/auth/refresh', {
+      body: { refresh_token: u.refreshToken },
+    });
+    const token = fresh.json.access_token;
+    const status = async () => {
+      const poll = await call(t.app, 'GET', `/app/bills/${u.billNumber}`, { token });
+      const list = await call(t.app, 'GET', '/app/bills', { token });
+      return [poll.json.bill.status, list.json.bills[0].status];
+    };
+    assert.deepEqual(await status(), ['PENDING', 'PENDING']);
+    t.clock.advance(1);
+    assert.deepEqual(await status(), ['EXPIRED', 'EXPIRED']);
+    assert.deepEqual(await row(), stored);
+  });
+
   test('a malformed bill number is refused naming the parameter', async () => {
     const { access_token: token } = await signIn(t, 'malformed@example.com');
     const res = await call(t.app, 'GET', '/app/bills/12ab', { token });

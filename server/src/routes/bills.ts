@@ -1,7 +1,11 @@
 import { BillNumberParams, IntentRequest } from '@ravelto/contract';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
+import { HttpError, notFound } from '../errors.ts';
 import { authOf, requireText } from '../http.ts';
+import { msg } from '../messages.ts';
+import type { billRecord } from '../services/billing.ts';
+import { signedClaims } from './auth.ts';
 
 export function billRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post<{ Body: IntentRequest }>(
@@ -23,12 +27,34 @@ export function billRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get('/app/bills', async (req) => ({
     bills: await ctx.billing.listBills(authOf(req).userId),
   }));
+}
 
+// The bill each poll found, from its hook to its handler.
+const polled = new WeakMap<FastifyRequest, ReturnType<typeof billRecord> | null>();
+
+/**
+ * The poll of an open payment screen, near the cost of the bare route: the session is checked
+ * in the query that reads the bill. Outside the scope of the auth hook, it answers as that
+ * scope does, in the same order: 401 before a malformed number's 400, then 404.
+ */
+export function billPollRoute(app: FastifyInstance, ctx: AppContext): void {
   app.get<{ Params: { bill_number: string } }>(
     '/app/bills/:bill_number',
-    { schema: { params: BillNumberParams } },
-    async (req) => ({
-      bill: await ctx.billing.getBill(authOf(req).userId, req.params.bill_number),
-    }),
+    {
+      schema: { params: BillNumberParams },
+      onRequest: async (req) => {
+        const claims = signedClaims(ctx, req);
+        // Not yet validated, only bound as a value: a malformed number finds no bill.
+        const found = await ctx.billing.pollBill(claims, req.params.bill_number);
+        if (!found) throw new HttpError(401, msg('session_ended'));
+        req.auth = claims;
+        polled.set(req, found.bill);
+      },
+    },
+    async (req) => {
+      const bill = polled.get(req);
+      if (!bill) throw notFound('Bill');
+      return { bill };
+    },
   );
 }

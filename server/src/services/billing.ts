@@ -1,8 +1,10 @@
 import type { Db } from '../db/database.ts';
+import { prepared } from '../db/prepared.ts';
 import type { BillTable } from '../db/schema.ts';
 import { HttpError, notFound } from '../errors.ts';
 import { msg } from '../messages.ts';
 import type { AccountLimits, Trx } from './account_limits.ts';
+import type { AccessClaims } from './tokens.ts';
 import { newBillCode } from './bill_code.ts';
 import type { Catalog } from './catalog.ts';
 import { HOUR, type Clock } from './clock.ts';
@@ -63,11 +65,13 @@ export const BILL_COLUMNS = [
   'expires_at',
 ] as const;
 
-export function billRecord(row: BillRow) {
+/** A bill as the app sees it; an unpaid bill past its time is EXPIRED, whatever its row says. */
+export function billRecord(row: BillRow, now: number) {
+  const expired = row.status === 'PENDING' && row.expires_at <= now;
   return {
     bill_number: row.bill_number,
     vehicle_id: row.vehicle_ref,
-    status: row.status as BillStatus,
+    status: (expired ? 'EXPIRED' : row.status) as BillStatus,
     amount: toSdg(row.amount_minor),
     cert_serial: row.status === 'ISSUED' ? row.cert_serial : null,
     created_at: new Date(row.created_at).toISOString(),
@@ -75,24 +79,45 @@ export function billRecord(row: BillRow) {
   };
 }
 
+type PolledRow = { [K in keyof BillRow]: BillRow[K] | null };
+
+/**
+ * Reading a bill writes nothing: expiry is decided as it is read (billRecord), and a bank's
+ * payment of an expired bill stores it as EXPIRED.
+ */
 export class BillingService {
+  private readonly billsOf;
+  private readonly sessionAndBill;
+
   constructor(
     private readonly db: Db,
     private readonly clock: Clock,
     private readonly catalog: Catalog,
     private readonly limits: AccountLimits,
-  ) {}
-
-  /** Unpaid bills past their time become EXPIRED; the conditional update keeps status forward-only. */
-  async expireDue(filter: { userId?: string; billNumber?: string }): Promise<void> {
-    let q = this.db
-      .updateTable('bills')
-      .set({ status: 'EXPIRED', updated_at: this.clock.now() })
-      .where('status', '=', 'PENDING')
-      .where('expires_at', '<=', this.clock.now());
-    if (filter.userId) q = q.where('user_id', '=', filter.userId);
-    if (filter.billNumber) q = q.where('bill_number', '=', filter.billNumber);
-    await q.execute();
+  ) {
+    this.billsOf = prepared<'userId', BillRow>(db, (slot) =>
+      db
+        .selectFrom('bills')
+        .select(BILL_COLUMNS)
+        .where('user_id', '=', slot('userId'))
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc'),
+    );
+    // The poll of every open payment screen: the session's check and the bill in one lookup
+    // by two unique keys. No row: the session is gone; a row without a bill: not this user's.
+    this.sessionAndBill = prepared<'sessionId' | 'userId' | 'billNumber', PolledRow>(db, (slot) =>
+      db
+        .selectFrom('sessions')
+        .leftJoin('bills', (join) =>
+          join
+            .on('bills.bill_number', '=', slot('billNumber'))
+            .onRef('bills.user_id', '=', 'sessions.user_id'),
+        )
+        .select(BILL_COLUMNS.map((c) => `bills.${c}` as const))
+        .where('sessions.id', '=', slot('sessionId'))
+        .where('sessions.user_id', '=', slot('userId'))
+        .where('sessions.revoked_at', 'is', null),
+    );
   }
 
   async createIntent(userId: string, input: IntentInput) {
@@ -185,30 +210,17 @@ export class BillingService {
   }
 
   async listBills(userId: string) {
-    await this.expireDue({ userId });
-    const rows = await this.db
-      .selectFrom('bills')
-      .select(BILL_COLUMNS)
-      .where('user_id', '=', userId)
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
-      .execute();
-    return rows.map(billRecord);
+    const now = this.clock.now();
+    return (await this.billsOf({ userId })).map((row) => billRecord(row, now));
   }
 
-  /** Another user's bill is simply not found. Polled by every open payment screen: one read. */
-  async getBill(userId: string, billNumber: string) {
-    const row = await this.db
-      .selectFrom('bills')
-      .select(BILL_COLUMNS)
-      .where('bill_number', '=', billNumber)
-      .where('user_id', '=', userId)
-      .executeTakeFirst();
-    if (!row) throw notFound('Bill');
-    if (row.status === 'PENDING' && row.expires_at <= this.clock.now()) {
-      await this.expireDue({ billNumber });
-      return billRecord({ ...row, status: 'EXPIRED' });
-    }
-    return billRecord(row);
+  /**
+   * A bill of the signed-in user, checking the session in the same query: null when the
+   * session is no longer open, `{ bill: null }` for a bill that is not the user's (or none).
+   */
+  async pollBill(claims: AccessClaims, billNumber: string) {
+    const [row] = await this.sessionAndBill({ ...claims, billNumber });
+    if (!row) return null;
+    return { bill: row.bill_number === null ? null : billRecord(row as BillRow, this.clock.now()) };
   }
 }

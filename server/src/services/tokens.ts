@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Db } from '../db/database.ts';
 import { isPostgres } from '../db/engine.ts';
+import { prepared } from '../db/prepared.ts';
 import type { Clock } from './clock.ts';
 import { MINUTE } from './clock.ts';
 import { hmacHex, randomToken, safeEqual, sha256Hex } from './crypto_util.ts';
@@ -51,13 +52,25 @@ export function readAccessToken(secret: string, token: string, now: number): Acc
 }
 
 export class TokenService {
+  /** The open session of an access token: asked on every signed-in request. */
+  private readonly openSessionOf;
+
   constructor(
     private readonly db: Db,
     private readonly clock: Clock,
     private readonly secret: string,
     /** How long a rotated refresh token still counts as a retry (milliseconds). */
     private readonly graceMs: number,
-  ) {}
+  ) {
+    this.openSessionOf = prepared<'sessionId' | 'userId', { user_id: string }>(db, (slot) =>
+      db
+        .selectFrom('sessions')
+        .select(['user_id'])
+        .where('id', '=', slot('sessionId'))
+        .where('user_id', '=', slot('userId'))
+        .where('revoked_at', 'is', null),
+    );
+  }
 
   private async newRefreshToken(sessionId: string, now: number): Promise<string> {
     const token = randomToken(32);
@@ -105,17 +118,20 @@ export class TokenService {
     };
   }
 
+  /**
+   * The claims of an access token whose signature and time are good, or null; whether its
+   * session is still open is the caller's next check (`authenticate`, or a query of its own).
+   */
+  signedClaims(token: string): AccessClaims | null {
+    return readAccessToken(this.secret, token, this.clock.now());
+  }
+
   /** The signed-in user behind an access token, or null when it is unknown, expired or revoked. */
   async authenticate(token: string): Promise<AccessClaims | null> {
-    const claims = readAccessToken(this.secret, token, this.clock.now());
+    const claims = this.signedClaims(token);
     if (!claims) return null;
-    const session = await this.db
-      .selectFrom('sessions')
-      .select(['user_id'])
-      .where('id', '=', claims.sessionId)
-      .where('revoked_at', 'is', null)
-      .executeTakeFirst();
-    return session && session.user_id === claims.userId ? claims : null;
+    const open = await this.openSessionOf(claims);
+    return open.length > 0 ? claims : null;
   }
 
   /**
