@@ -245,6 +245,22 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '0004_lookup_indexes': {
+    async up(db) {
+      // Every code request drops the codes past their day: by time, not by reading them all.
+      await db.schema
+        .createIndex('email_codes_by_created')
+        .on('email_codes')
+        .column('created_at')
+        .execute();
+      // An account's deletion removes its handoffs by address.
+      await db.schema
+        .createIndex('apple_handoffs_by_email')
+        .on('apple_handoffs')
+        .column('email')
+        .execute();
+    },
+  },
 };
 
 export async function migrate(db: Kysely<Database>): Promise<void> {

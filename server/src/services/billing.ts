@@ -79,7 +79,26 @@ export function billRecord(row: BillRow, now: number) {
   };
 }
 
-type PolledRow = { [K in keyof BillRow]: BillRow[K] | null };
+/**
+ * The poll of every open payment screen: the session's check and the bill in one lookup by two
+ * unique keys. No row: the session is gone; a row without a bill: not this user's (or none).
+ */
+export function billPollQuery(
+  db: Db,
+  slot: (name: 'sessionId' | 'userId' | 'billNumber') => never,
+) {
+  return db
+    .selectFrom('sessions')
+    .leftJoin('bills', (join) =>
+      join
+        .on('bills.bill_number', '=', slot('billNumber'))
+        .onRef('bills.user_id', '=', 'sessions.user_id'),
+    )
+    .select(BILL_COLUMNS.map((c) => `bills.${c}` as const))
+    .where('sessions.id', '=', slot('sessionId'))
+    .where('sessions.user_id', '=', slot('userId'))
+    .where('sessions.revoked_at', 'is', null);
+}
 
 /**
  * Reading a bill writes nothing: expiry is decided as it is read (billRecord), and a bank's
@@ -103,21 +122,7 @@ export class BillingService {
         .orderBy('created_at', 'desc')
         .orderBy('id', 'desc'),
     );
-    // The poll of every open payment screen: the session's check and the bill in one lookup
-    // by two unique keys. No row: the session is gone; a row without a bill: not this user's.
-    this.sessionAndBill = prepared<'sessionId' | 'userId' | 'billNumber', PolledRow>(db, (slot) =>
-      db
-        .selectFrom('sessions')
-        .leftJoin('bills', (join) =>
-          join
-            .on('bills.bill_number', '=', slot('billNumber'))
-            .onRef('bills.user_id', '=', 'sessions.user_id'),
-        )
-        .select(BILL_COLUMNS.map((c) => `bills.${c}` as const))
-        .where('sessions.id', '=', slot('sessionId'))
-        .where('sessions.user_id', '=', slot('userId'))
-        .where('sessions.revoked_at', 'is', null),
-    );
+    this.sessionAndBill = prepared(db, (slot) => billPollQuery(db, slot));
   }
 
   async createIntent(userId: string, input: IntentInput) {
