@@ -436,7 +436,12 @@ async function single(opts: {
   console.log(HEADER);
   for (const r of [cheap, idle, paying]) console.log(row(r));
   console.log(
-    `\nbill poll / cheapest: throughput ${(idle.rps / cheap.rps).toFixed(2)}x, p99 latency ${(idle.p99 / cheap.p99).toFixed(2)}x`,
+    `\nbill poll / cheapest: throughput ${(idle.rps / cheap.rps).toFixed(2)}x (goal: at least 0.5x), p99 latency ${(idle.p99 / cheap.p99).toFixed(2)}x; poll p99 ${idle.p99.toFixed(2)} ms (goal: under 25 ms)`,
+  );
+  // Each connection sends its next request when the last answer is in, so the mean latency is
+  // fixed by the throughput: a p99 under a bound needs at least connections / bound per second.
+  console.log(
+    `closed loop: mean latency = ${opts.concurrency} connections / throughput = ${((opts.concurrency / idle.rps) * 1000).toFixed(1)} ms for the poll, ${((opts.concurrency / cheap.rps) * 1000).toFixed(1)} ms for /healthz; a p99 under 25 ms needs more than ${Math.round(opts.concurrency / 0.025)} req/s`,
   );
   console.log(
     `poll while paying / idle poll: p99 latency ${(paying.p99 / idle.p99).toFixed(2)}x (goal: at most 1.5x); ${paid.issued} of ${paid.sent} payments answered ISSUED`,

@@ -101,11 +101,10 @@ export async function buildServer(
   app.decorate('ctx', ctx);
 
   let closing = false;
-  app.addHook('onRequest', async (_req, reply) => {
-    if (closing) {
-      reply.header('Connection', 'close');
-      throw new HttpError(503, msg('restarting'));
-    }
+  app.addHook('onRequest', (_req, reply, done) => {
+    if (!closing) return done();
+    reply.header('Connection', 'close');
+    done(new HttpError(503, msg('restarting')));
   });
   if (opts.background ?? true) {
     app.addHook('onReady', async () => {
@@ -118,8 +117,9 @@ export async function buildServer(
   });
   // Answers still under way close their connection, or a kept-alive one would hold the stop
   // back until its idle time-out.
-  app.addHook('onSend', async (_req, reply) => {
+  app.addHook('onSend', (_req, reply, payload, done) => {
     if (closing) reply.header('Connection', 'close');
+    done(null, payload);
   });
   // By now no request is in flight; issuances started by the queue may still be.
   app.addHook('onClose', async () => {
@@ -127,12 +127,15 @@ export async function buildServer(
     await ctx.renderer.close?.();
     await db.destroy();
   });
-  app.addHook('onResponse', async (req, reply) => {
-    req.log.info(
-      { method: req.method, route: req.routeOptions.url ?? 'unknown', status: reply.statusCode },
-      'request',
-    );
-  });
+  // Without a logger (tests, the bench) there is nothing to write.
+  if (opts.logLevel) {
+    app.addHook('onResponse', async (req, reply) => {
+      req.log.info(
+        { method: req.method, route: req.routeOptions.url ?? 'unknown', status: reply.statusCode },
+        'request',
+      );
+    });
+  }
 
   installJsonParser(app);
   installErrorHandling(app);
@@ -144,10 +147,11 @@ export async function buildServer(
     strictTransportSecurity: settings.env === 'production',
   });
   // Only the certificate check page may ask for the camera; it sets its own policy.
-  app.addHook('onSend', async (_req, reply) => {
+  app.addHook('onSend', (_req, reply, payload, done) => {
     if (!reply.hasHeader('Permissions-Policy')) {
       reply.header('Permissions-Policy', DEFAULT_PERMISSIONS);
     }
+    done(null, payload);
   });
   await app.register(cors, {
     origin: settings.corsOrigins,

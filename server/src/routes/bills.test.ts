@@ -190,6 +190,9 @@ describe('bills', () => {
         .executeTakeFirstOrThrow();
     const stored = await row();
     t.clock.advance(48 * 3600_000 - 1);
+    // The token of the bill's purchase has run out meanwhile, although it was seen before.
+    const old = await call(t.app, 'GET', `/app/bills/${u.billNumber}`, { token: u.token });
+    assert.equal(old.status, 401);
     const fresh = await call(t.app, 'POST', '/app/auth/refresh', {
       body: { refresh_token: u.refreshToken },
     });

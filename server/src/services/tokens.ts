@@ -29,8 +29,13 @@ function signAccess(secret: string, claims: object): string {
   return `${body}.${Buffer.from(hmacHex(secret, body), 'hex').toString('base64url')}`;
 }
 
-/** Checks signature and expiry only; whether the session is still open is the caller's check. */
-export function readAccessToken(secret: string, token: string, now: number): AccessClaims | null {
+interface SignedAccess {
+  claims: AccessClaims;
+  expiresAt: number;
+}
+
+/** The claims of a token whose signature is good, with its end; its time is not checked. */
+function verifyAccessToken(secret: string, token: string): SignedAccess | null {
   const parts = token.split('.');
   if (parts.length !== 3 || parts[0] !== HEADER) return null;
   const expected = Buffer.from(hmacHex(secret, `${parts[0]}.${parts[1]}`), 'hex').toString(
@@ -44,16 +49,21 @@ export function readAccessToken(secret: string, token: string, now: number): Acc
       exp?: unknown;
     };
     if (typeof claims.sub !== 'string' || typeof claims.sid !== 'string') return null;
-    if (typeof claims.exp !== 'number' || claims.exp * 1000 <= now) return null;
-    return { userId: claims.sub, sessionId: claims.sid };
+    if (typeof claims.exp !== 'number') return null;
+    return { claims: { userId: claims.sub, sessionId: claims.sid }, expiresAt: claims.exp * 1000 };
   } catch {
     return null;
   }
 }
 
+// Tokens whose signature was checked, so that a client polling with one token is not checked
+// again on every request. Their time is still checked on each use.
+const VERIFIED_TOKENS = 10_000;
+
 export class TokenService {
   /** The open session of an access token: asked on every signed-in request. */
   private readonly openSessionOf;
+  private readonly verified = new Map<string, SignedAccess>();
 
   constructor(
     private readonly db: Db,
@@ -123,7 +133,17 @@ export class TokenService {
    * session is still open is the caller's next check (`authenticate`, or a query of its own).
    */
   signedClaims(token: string): AccessClaims | null {
-    return readAccessToken(this.secret, token, this.clock.now());
+    let signed = this.verified.get(token);
+    if (!signed) {
+      const checked = verifyAccessToken(this.secret, token);
+      if (!checked) return null;
+      signed = checked;
+      if (this.verified.size >= VERIFIED_TOKENS) {
+        this.verified.delete(this.verified.keys().next().value as string);
+      }
+      this.verified.set(token, signed);
+    }
+    return signed.expiresAt > this.clock.now() ? signed.claims : null;
   }
 
   /** The signed-in user behind an access token, or null when it is unknown, expired or revoked. */
