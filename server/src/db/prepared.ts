@@ -1,6 +1,6 @@
-import type { CompiledQuery, Compilable } from 'kysely';
-import type { Db } from './database.ts';
+import type { CompiledQuery, Compilable, Kysely } from 'kysely';
 import { isPostgres } from './engine.ts';
+import type { Database } from './schema.ts';
 
 const SLOT = '\u0000slot:';
 
@@ -22,7 +22,7 @@ export function statementName(sqlText: string): string | undefined {
  * only (no `in` lists, whose length would change the SQL).
  */
 export function prepared<S extends string, R>(
-  db: Db,
+  db: Kysely<Database>,
   build: (slot: (name: S) => never) => Compilable<R>,
 ): (values: Record<S, unknown>) => Promise<R[]> {
   const compiled = build((name) => `${SLOT}${name}` as never).compile();
