@@ -187,7 +187,15 @@ const pgTypes = {
  * A pg client that runs the statements built with `prepared` as named ones: parsed and planned
  * once per connection, then only bound to new values. Everything else as pg does.
  */
-class PreparingClient extends pg.Client {}
+class PreparingClient extends pg.Client {
+  constructor(config?: pg.ClientConfig) {
+    super(config);
+    // The pool listens for errors only while a client is idle in it. One cut while lent out (the
+    // server restarted, its backend terminated) would otherwise end the process; its query, or
+    // the next one, fails instead, and the pool drops the client when it comes back.
+    this.on('error', () => {});
+  }
+}
 const plainQuery = pg.Client.prototype.query as (...args: unknown[]) => unknown;
 PreparingClient.prototype.query = function (this: pg.Client, ...args: unknown[]) {
   const [text, values] = args;
