@@ -468,9 +468,10 @@ describe('buying insurance for a new vehicle in the browser', () => {
     await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     const certsSpinner = page.getByTestId('certs.page.refreshing');
     await certsSpinner.waitFor({ state: 'visible', timeout: 5_000 });
-    assert.equal(asked.certificates, 1);
     release();
     await certsSpinner.waitFor({ state: 'detached' });
+    // Counted once answered: the spinner shows before the request leaves the page.
+    assert.equal(asked.certificates, 1);
     await page.getByTestId('certs.empty').waitFor({ state: 'visible' });
     assert.deepEqual(page.errors, []);
     await page.context().close();
