@@ -95,6 +95,11 @@ describe('home shell', () => {
     });
     expect(screen.getByLabelText('My vehicles')).toBeTruthy();
     expect(screen.getByLabelText('Assistant')).toBeTruthy();
+    // One tab list of four tabs, exactly one of them selected.
+    expect(screen.getAllByRole('tab')).toHaveLength(4);
+    expect(screen.getAllByRole('tab', { selected: true }).map((t) => t.props.testID)).toEqual([
+      'home.tab.settings',
+    ]);
   });
 });
 

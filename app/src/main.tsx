@@ -63,13 +63,16 @@ export function AppFrame({
     <SafeAreaProvider initialMetrics={initialWindowMetrics ?? FALLBACK_METRICS}>
       {/* Around the provider too, so that dialogs and sheets in its portal mirror as well. */}
       <DirectionView>
-        <ReadableColumn>
-          <PaperProvider theme={Brand.theme()} settings={{ icon: PaperIcon }}>
-            <View ref={screensRef} style={{ flex: 1 }}>
-              {problem !== undefined ? <_SettingsProblem text={problem} /> : <Root />}
-            </View>
-          </PaperProvider>
-        </ReadableColumn>
+        {/* The page's one main landmark, around the portal as well: dialogs belong to it. */}
+        <View style={{ flex: 1 }} role="main">
+          <ReadableColumn>
+            <PaperProvider theme={Brand.theme()} settings={{ icon: PaperIcon }}>
+              <View ref={screensRef} style={{ flex: 1 }}>
+                {problem !== undefined ? <_SettingsProblem text={problem} /> : <Root />}
+              </View>
+            </PaperProvider>
+          </ReadableColumn>
+        </View>
       </DirectionView>
     </SafeAreaProvider>
   );
@@ -135,7 +138,7 @@ const _Gate = function Gate() {
         style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}
         testID="gate.loading"
       >
-        <ActivityIndicator color={Palette.red} />
+        <ActivityIndicator aria-label={S.t('loading')} color={Palette.red} />
       </View>
     );
   }

@@ -6,7 +6,7 @@ const KEYS_BY_SCREEN: Record<string, string> = {
   'home shell': 'my_vehicles assistant',
   shared:
     'my_certs settings phone sdg st_waiting issued_title faq privacy error_generic net_error ' +
-    'nickname',
+    'nickname loading',
   'sign-in':
     'app_name company welcome_title continue_google continue_apple no_password signin_failed ' +
     'email or email_invalid send_code email_hint code_sent_title code_sent_to code_label ' +
@@ -27,10 +27,11 @@ const KEYS_BY_SCREEN: Record<string, string> = {
     'faisal faisal_via st_created st_valid48 st_confirm st_issue notify_note',
   'certificates list': 'no_certs cert_tpl offline_note',
   'certificate view': 'issued_sub open_pdf',
-  assistant: 'assistant_name online assistant_hello ask_hint qa_price qa_payment qa_certs qa_human',
+  assistant:
+    'assistant_name online assistant_hello ask_hint qa_price qa_payment qa_certs qa_human send',
   settings: 'language verified_account contact logout delete_account',
   'account actions':
-    'back delete_confirm_title delete_confirm_body delete_now cancel save hotline ' +
+    'back delete_confirm_title delete_confirm_body delete_now cancel close save hotline ' +
     'contact_hours',
   privacy: 'privacy_updated',
 };
@@ -43,8 +44,8 @@ afterEach(() => {
 
 describe('strings.table', () => {
   test('holds exactly the listed keys, each once', () => {
-    expect(listedKeys).toHaveLength(130);
-    expect(new Set(listedKeys).size).toBe(130);
+    expect(listedKeys).toHaveLength(133);
+    expect(new Set(listedKeys).size).toBe(133);
     expect([...textKeys()].sort()).toEqual([...listedKeys].sort());
   });
 

@@ -8,7 +8,7 @@ export type TextKey =
   | 'my_vehicles' | 'assistant'
   // shared by several screens
   | 'my_certs' | 'settings' | 'phone' | 'sdg' | 'st_waiting' | 'issued_title' | 'faq' | 'privacy'
-  | 'error_generic' | 'net_error' | 'nickname'
+  | 'error_generic' | 'net_error' | 'nickname' | 'loading'
   // sign-in
   | 'app_name' | 'company' | 'welcome_title' | 'continue_google' | 'continue_apple' | 'no_password'
   | 'signin_failed' | 'email' | 'or' | 'email_invalid' | 'send_code' | 'email_hint'
@@ -39,12 +39,12 @@ export type TextKey =
   | 'issued_sub' | 'open_pdf'
   // assistant
   | 'assistant_name' | 'online' | 'assistant_hello' | 'ask_hint' | 'qa_price' | 'qa_payment'
-  | 'qa_certs' | 'qa_human'
+  | 'qa_certs' | 'qa_human' | 'send'
   // settings
   | 'language' | 'verified_account' | 'contact' | 'logout' | 'delete_account'
   // account actions
   | 'back' | 'delete_confirm_title' | 'delete_confirm_body' | 'delete_now' | 'cancel' | 'save'
-  | 'hotline' | 'contact_hours'
+  | 'hotline' | 'contact_hours' | 'close'
   // privacy screen
   | 'privacy_updated';
 
@@ -65,6 +65,7 @@ const table = {
     ar: 'تعذّر الاتصال بالخادم — تحقق من الإنترنت وحاول مرة أخرى.',
   },
   nickname: { en: 'Vehicle nickname (optional)', ar: 'اسم مختصر للمركبة (اختياري)' },
+  loading: { en: 'Loading', ar: 'جارٍ التحميل' },
   app_name: { en: 'Ravelto', ar: 'رافيلتو' },
   company: { en: 'Corvanta Insurance Co.', ar: 'شركة كورفانتا للتأمين' },
   welcome_title: { en: 'Insure your vehicle from wherever you are', ar: 'أمّن مركبتك من مكانك' },
@@ -234,6 +235,7 @@ const table = {
   qa_payment: { en: 'Payment status', ar: 'حالة الدفع' },
   qa_certs: { en: 'My certificates', ar: 'شهاداتي' },
   qa_human: { en: 'Talk to a person', ar: 'تحدث مع موظف' },
+  send: { en: 'Send', ar: 'إرسال' },
   language: { en: 'App language', ar: 'لغة التطبيق' },
   verified_account: { en: 'Verified account', ar: 'حساب موثّق' },
   contact: { en: 'Contact us', ar: 'تواصل معنا' },
@@ -247,6 +249,7 @@ const table = {
   },
   delete_now: { en: 'Yes, delete my account', ar: 'نعم، احذف حسابي' },
   cancel: { en: 'Cancel', ar: 'إلغاء' },
+  close: { en: 'Close', ar: 'إغلاق' },
   save: { en: 'Save', ar: 'حفظ' },
   hotline: { en: 'Hotline', ar: 'الخط الساخن' },
   contact_hours: { en: 'Sun–Thu, 8:00–15:00', ar: 'الأحد–الخميس، 8:00 صباحًا – 3:00 عصرًا' },

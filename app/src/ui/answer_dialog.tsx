@@ -3,6 +3,7 @@ import { StyleSheet, type View } from 'react-native';
 import { Button, Dialog, Portal } from 'react-native-paper';
 import { Brand, Palette } from '../brand';
 import { S } from '../strings';
+import { AppDialog } from './app_dialog';
 import { useOverlayFocus } from './keyboard';
 import { startAlign } from './text_direction';
 
@@ -36,9 +37,10 @@ export function AnswerDialog({
   const takeFocus = useOverlayFocus(visible, () => onAnswer(false));
   return (
     <Portal>
-      <Dialog
+      <AppDialog
         visible={visible}
         onDismiss={() => onAnswer(false)}
+        label={title}
         testID={testID}
         // The portal draws outside the screen's direction wrapper.
         style={[styles.dialog, { direction: S.dir }]}
@@ -72,7 +74,7 @@ export function AnswerDialog({
             {yes.label}
           </Button>
         </Dialog.Actions>
-      </Dialog>
+      </AppDialog>
     </Portal>
   );
 }

@@ -106,7 +106,7 @@ function SlidingSheet({
         <Pressable
           testID={backdropTestID}
           accessibilityRole="button"
-          accessibilityLabel={S.t('back')}
+          accessibilityLabel={S.t('close')}
           style={StyleSheet.absoluteFill}
           onPress={onClose}
         />

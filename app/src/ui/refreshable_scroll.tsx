@@ -8,6 +8,7 @@ import {
   View,
 } from 'react-native';
 import { Palette } from '../brand';
+import { S } from '../strings';
 
 type RefreshableProps = ComponentProps<typeof ScrollView> & {
   /** The refresh the gesture started is still running: the spinner turns. */
@@ -137,7 +138,11 @@ function WebRefreshableScroll({ refreshing, onRefresh, style, testID, ...rest }:
           testID={testID ? `${testID}.refreshing` : undefined}
           style={[styles.disc, { top, opacity: refreshing ? 1 : Math.min(1, pulled / TRIGGER) }]}
         >
-          <ActivityIndicator color={Palette.red} animating={refreshing || pulled >= TRIGGER} />
+          <ActivityIndicator
+            aria-label={S.t('loading')}
+            color={Palette.red}
+            animating={refreshing || pulled >= TRIGGER}
+          />
         </View>
       ) : null}
     </View>

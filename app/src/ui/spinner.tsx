@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
 import { Animated, Easing, Platform, StyleSheet } from 'react-native';
+import { S } from '../strings';
 import { Palette } from '../brand';
 
 /**
@@ -34,8 +35,9 @@ export function Spinner({
   return (
     <Animated.View
       testID={testID}
-      accessibilityRole="progressbar"
-      accessibilityState={{ busy: true }}
+      role="progressbar"
+      aria-label={S.t('loading')}
+      aria-busy
       style={[
         styles.ring,
         {

@@ -24,7 +24,10 @@ function scriptLoads(...answers: (Reply | Promise<Reply>)[]): void {
 function cardSerials(): string[] {
   return screen.queryAllByTestId(/^certs\.card\.\d+$/).map((card) => {
     const label: string = card.props.accessibilityLabel;
-    return label.replace(S.t('cert_tpl'), '').trim();
+    return label
+      .replace(S.t('cert_tpl'), '')
+      .replace(`, ${S.t('offline_note')}`, '')
+      .trim();
   });
 }
 

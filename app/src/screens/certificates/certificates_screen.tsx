@@ -72,9 +72,10 @@ function _CertificateCard({
       testID={testID}
       onPress={onTap}
       disabled={serial === null}
-      accessibilityRole="button"
-      accessibilityLabel={serial === null ? title : `${title} ${serial}`}
-      accessibilityState={{ disabled: serial === null }}
+      role="button"
+      // Everything the card shows, in its order: the spoken name holds the visible text.
+      aria-label={`${serial === null ? title : `${title} ${serial}`}, ${S.t('offline_note')}`}
+      aria-disabled={serial === null}
       style={[Brand.card(), styles.card]}
     >
       <View style={styles.band}>

@@ -70,6 +70,22 @@ test('a reply keeps its serial and bill code whole in an Arabic bubble; its name
   ).toBeTruthy();
 });
 
+test.each([
+  ['ar', 'إرسال'],
+  ['en', 'Send'],
+])('in %s the send button is named for what it does, not with the hint', async (lang, name) => {
+  S.lang = lang;
+  backend.server.on('POST /app/chat', { json: { reply: 'ok' } });
+  renderInApp(<ChatScreen />);
+  expect(screen.getByTestId('chat.input').props.accessibilityLabel).toBe(S.t('ask_hint'));
+  type('hello');
+  await act(async () => {
+    fireEvent.press(screen.getByRole('button', { name }));
+  });
+  await waitFor(() => expect(bubbles()).toHaveLength(3));
+  expect(sent()).toEqual([{ message: 'hello' }]);
+});
+
 test('input of only spaces sends nothing and keeps its spaces', async () => {
   renderInApp(<ChatScreen />);
   type('   ');

@@ -20,6 +20,7 @@ import { isolateCodes } from '../../ui/isolate';
 import { useTitleFocus } from '../../ui/keyboard';
 import { Spinner } from '../../ui/spinner';
 import { startAlign } from '../../ui/text_direction';
+import { SCROLLS_BY_KEYBOARD } from '../../ui/roles';
 import { type ChatMessage, useChat } from './chat_state';
 
 const QUICK_QUESTIONS: TextKey[] = ['qa_price', 'qa_payment', 'qa_certs', 'qa_human'];
@@ -33,6 +34,7 @@ export function ChatScreen() {
       <ChatHeader />
       <ScrollView
         testID="chat.list"
+        focusable={SCROLLS_BY_KEYBOARD}
         ref={(view) => scroll.attach(view)}
         onScrollBeginDrag={() => scroll.dragged()}
         style={styles.list}
@@ -158,8 +160,8 @@ function InputBar({ input, onSend }: { input: EditableText; onSend: (text: strin
       />
       <Pressable
         testID="chat.send"
-        accessibilityRole="button"
-        accessibilityLabel={S.t('ask_hint')}
+        role="button"
+        aria-label={S.t('send')}
         onPress={() => onSend(input.text)}
         android_ripple={{ color: Palette.white80, borderless: true }}
         style={styles.send}

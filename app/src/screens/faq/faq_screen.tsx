@@ -46,9 +46,9 @@ function FaqEntry({ item, n }: { item: FaqItem; n: number }) {
     <View style={[Brand.card(), styles.card]}>
       <Pressable
         testID={`faq.item.${n}`}
-        accessibilityRole="button"
-        accessibilityLabel={question}
-        accessibilityState={{ expanded }}
+        role="button"
+        aria-label={question}
+        aria-expanded={expanded}
         onPress={() => setExpanded((e) => !e)}
         android_ripple={{ color: Palette.hairline }}
         style={styles.row}

@@ -33,8 +33,8 @@ export function GarageScreen() {
       {pending && (
         <Pressable
           testID="garage.pending_bar"
-          accessibilityRole="button"
-          accessibilityLabel={`${S.t('st_waiting')} — ${money(pending.amount)} ${S.t('sdg')}. ${S.t('continue_payment')}`}
+          // Named by the texts it shows, so the spoken name is what is seen.
+          role="button"
           onPress={() => void garage._openBill(pending)}
           style={styles.pendingBar}
         >
@@ -107,7 +107,7 @@ function VehicleList({
         </View>
       </View>
       {loading ? (
-        <ActivityIndicator color={Palette.red} style={styles.spinner} />
+        <ActivityIndicator aria-label={S.t('loading')} color={Palette.red} style={styles.spinner} />
       ) : vehicles.length === 0 ? (
         <View testID="garage.empty" style={[Brand.card(), styles.empty]}>
           <Icon name="directions_car" size={42} color={Palette.muted} />

@@ -53,6 +53,8 @@ export function HomeShell({ onSignedOut }: { onSignedOut: () => void }) {
             <View
               key={TABS[index].id}
               testID={`home.tab_page.${TABS[index].id}`}
+              role="tabpanel"
+              aria-label={S.t(TABS[index].label)}
               style={[StyleSheet.absoluteFill, shown ? styles.shown : styles.hidden]}
               pointerEvents={shown ? 'auto' : 'none'}
               aria-hidden={!shown}
@@ -65,18 +67,24 @@ export function HomeShell({ onSignedOut }: { onSignedOut: () => void }) {
           );
         })}
       </MessageScope>
-      <View style={[styles.bar, { paddingBottom: 6 + insets.bottom }]} testID="home.bar">
-        {TABS.map((tab, index) => (
-          <_NavItem
-            key={tab.id}
-            testID={`home.tab.${tab.id}`}
-            icon={tab.icon}
-            label={S.t(tab.label)}
-            selected={index === selected}
-            onTap={() => setSelected(index)}
-            keys={tabKeys(index)}
-          />
-        ))}
+      <View
+        style={[styles.bar, { paddingBottom: 6 + insets.bottom }]}
+        testID="home.bar"
+        role="navigation"
+      >
+        <View style={styles.tabs} role="tablist">
+          {TABS.map((tab, index) => (
+            <_NavItem
+              key={tab.id}
+              testID={`home.tab.${tab.id}`}
+              icon={tab.icon}
+              label={S.t(tab.label)}
+              selected={index === selected}
+              onTap={() => setSelected(index)}
+              keys={tabKeys(index)}
+            />
+          ))}
+        </View>
       </View>
     </View>
   );
@@ -103,9 +111,8 @@ function _NavItem({
       {...keys}
       testID={testID}
       onPress={onTap}
-      accessibilityRole="tab"
-      accessibilityLabel={label}
-      accessibilityState={{ selected }}
+      role="tab"
+      aria-label={label}
       aria-selected={selected}
       android_ripple={{ color: Palette.hairline }}
       style={styles.item}
@@ -124,12 +131,12 @@ const styles = StyleSheet.create({
   shown: { opacity: 1, zIndex: 1 },
   hidden: { opacity: 0, zIndex: 0 },
   bar: {
-    flexDirection: 'row',
     backgroundColor: Palette.white,
     borderTopWidth: 1,
     borderTopColor: Palette.hairline,
     paddingTop: 8,
   },
+  tabs: { flexDirection: 'row' },
   item: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 4 },
   label: { marginTop: 3 },
 });

@@ -4,6 +4,8 @@ import { Dialog, Portal } from 'react-native-paper';
 import { Brand, Palette } from '../../brand';
 import { S } from '../../strings';
 import type { EditableText } from '../../ui/editable_text';
+import { AppDialog } from '../../ui/app_dialog';
+import { LISTBOX } from '../../ui/roles';
 import { Icon } from '../../ui/icon';
 import { useArrowGroup, useOverlayFocus } from '../../ui/keyboard';
 import { startAlign } from '../../ui/text_direction';
@@ -80,13 +82,15 @@ export function Dropdown({
   });
   // The list opens on the selected option (or the first); closed, the focus is back on the field.
   const takeFocus = useOverlayFocus(open, () => setOpen(false));
+  const shown = chosen ? chosen.title : S.t('select');
   return (
     <View style={styles.element}>
       <Text style={[Brand.text(13, { weight: 700 }), styles.label]}>{label}</Text>
       <Pressable
         testID={testID}
-        accessibilityRole="button"
-        accessibilityLabel={chosen ? `${label}: ${chosen.title}` : label}
+        role="button"
+        // The field's label, then what it shows: the spoken name holds the visible text.
+        aria-label={`${label}: ${shown}`}
         onPress={() => setOpen(true)}
         style={styles.dropdown}
       >
@@ -99,17 +103,22 @@ export function Dropdown({
             startAlign(),
           ]}
         >
-          {chosen ? chosen.title : S.t('select')}
+          {shown}
         </Text>
         <Icon name="arrow_drop_down" size={24} color={Palette.muted} />
       </Pressable>
       <Portal>
-        <Dialog visible={open} onDismiss={() => setOpen(false)} style={styles.dialog}>
+        <AppDialog
+          visible={open}
+          onDismiss={() => setOpen(false)}
+          label={label}
+          style={styles.dialog}
+        >
           <Dialog.Title style={[Brand.text(16, { weight: 700 }), startAlign()]}>
             {label}
           </Dialog.Title>
           <Dialog.ScrollArea style={styles.scrollArea}>
-            <ScrollView style={{ direction: S.dir }}>
+            <ScrollView style={{ direction: S.dir }} role={LISTBOX} aria-label={label}>
               {options.map((option, index) => {
                 const keys = optionKeys(index);
                 return (
@@ -121,9 +130,9 @@ export function Dropdown({
                       if (index === at) takeFocus(node);
                     }}
                     testID={`${testID}.option.${option.id}`}
-                    accessibilityRole="menuitem"
-                    accessibilityLabel={option.title}
-                    accessibilityState={{ selected: option.id === selected }}
+                    role="option"
+                    aria-label={option.title}
+                    aria-selected={option.id === selected}
                     onPress={() => {
                       setOpen(false);
                       onChanged(option.id);
@@ -148,7 +157,7 @@ export function Dropdown({
               })}
             </ScrollView>
           </Dialog.ScrollArea>
-        </Dialog>
+        </AppDialog>
       </Portal>
     </View>
   );

@@ -180,3 +180,33 @@ test('in English the title and counter follow the step', async () => {
   expect(screen.getByTestId('insure.counter')).toHaveTextContent('1 / 5');
   expect(screen.getByTestId('insure.customer_type')).toHaveTextContent(/^Select…/);
 });
+
+test.each([
+  ['ar', 'إغلاق'],
+  ['en', 'Close'],
+])(
+  'in %s an option list is a list box with its chosen option selected, its field named as shown',
+  async (lang, close) => {
+    S.lang = lang;
+    scriptInsureBackend(backend.server);
+    await openFlow();
+    await screen.findByTestId('insure.full_name');
+    const field = () => screen.getByTestId('insure.state');
+    expect(screen.getByRole('button', { name: `${S.t('state')}: ${S.t('select')}` })).toBe(field());
+    fireEvent.press(field());
+    expect((await screen.findAllByRole('option')).length).toBeGreaterThan(1);
+    expect(screen.queryByRole('option', { selected: true })).toBeNull();
+    fireEvent.press(screen.getByTestId('insure.state.option.11'));
+    await waitFor(() => expect(screen.queryByRole('option')).toBeNull());
+
+    fireEvent.press(field());
+    const chosen = await screen.findByRole('option', { selected: true });
+    expect(chosen.props.testID).toBe('insure.state.option.11');
+    const shown = chosen.props.accessibilityLabel as string;
+    expect(field()).toHaveTextContent(shown);
+    // The backdrop closes the list and is named in the app's language.
+    fireEvent.press(screen.getByLabelText(close));
+    await waitFor(() => expect(screen.queryByRole('option')).toBeNull());
+    expect(screen.getByRole('button', { name: `${S.t('state')}: ${shown}` })).toBe(field());
+  },
+);

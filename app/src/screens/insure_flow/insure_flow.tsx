@@ -8,6 +8,7 @@ import { glyphIcon } from '../../ui/icon';
 import type { ScreenProps } from '../../ui/routes';
 import { startAlign } from '../../ui/text_direction';
 import { FilledButton, OutlinedButton } from '../../ui/widgets';
+import { SCROLLS_BY_KEYBOARD } from '../../ui/roles';
 import { STEP_TITLES, useInsureFlow } from './insure_flow_state';
 import { ReviewStep } from './insure_review';
 import { InsuranceTypeStep, NumbersStep, OwnerStep, VehicleStep } from './insure_steps';
@@ -62,6 +63,7 @@ export function InsureFlow({ route }: ScreenProps<'InsureFlow'>) {
             style={styles.flex}
             contentContainerStyle={styles.content}
             keyboardShouldPersistTaps="handled"
+            focusable={SCROLLS_BY_KEYBOARD}
           >
             {flow._step === 0 && (
               <OwnerStep
@@ -127,7 +129,10 @@ export function InsureFlow({ route }: ScreenProps<'InsureFlow'>) {
 
 /** While the lists load: a spinner, or the failure text with a retry. */
 function _Loading({ failed, onRetry }: { failed: boolean; onRetry: () => void }) {
-  if (!failed) return <ActivityIndicator color={Palette.red} style={styles.centre} />;
+  if (!failed)
+    return (
+      <ActivityIndicator aria-label={S.t('loading')} color={Palette.red} style={styles.centre} />
+    );
   return (
     <View style={[styles.centre, styles.failed]}>
       <Text style={[Brand.text(14.5, { color: Palette.muted, lineHeight: 1.8 }), styles.center]}>

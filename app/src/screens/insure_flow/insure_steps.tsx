@@ -82,7 +82,7 @@ export function InsuranceTypeStep({
       <Text style={[Brand.text(12.5, { color: Palette.muted }), styles.subtitle]}>
         {S.t('official_list')}
       </Text>
-      <View style={styles.cards}>
+      <View style={styles.cards} role="radiogroup" aria-label={S.t('ins_type_q')}>
         {insuranceTypes.map((option, index) => {
           const selected = option.id === insuranceType;
           return (
@@ -90,9 +90,9 @@ export function InsuranceTypeStep({
               key={option.id}
               {...cardKeys(index)}
               testID={`insure.ins_type.${option.id}`}
-              accessibilityRole="radio"
-              accessibilityLabel={option.title}
-              accessibilityState={{ checked: selected }}
+              role="radio"
+              aria-label={option.title}
+              aria-checked={selected}
               onPress={() => onSelect('insuranceType', option.id)}
               style={[styles.typeCard, selected ? styles.typeSelected : styles.typeIdle]}
             >

@@ -109,8 +109,13 @@ describe('what the screen shows', () => {
     scriptPolls(bill('PENDING'));
     renderPayment();
     await eventually(() => expect(polls()).toBe(1));
+    // The two cards are one radio group, named by their own texts.
     const selected = (i: number) =>
-      screen.getByTestId(`payment.bank.${i}`).props.accessibilityState.selected;
+      screen.getByTestId(`payment.bank.${i}`).props.accessibilityState.checked;
+    expect(screen.getAllByRole('radio').map((card) => card.props.testID)).toEqual([
+      'payment.bank.0',
+      'payment.bank.1',
+    ]);
     expect([selected(0), selected(1)]).toEqual([true, false]);
     fireEvent.press(screen.getByTestId('payment.bank.1'));
     expect([selected(0), selected(1)]).toEqual([false, true]);

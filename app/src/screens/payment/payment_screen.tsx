@@ -67,7 +67,7 @@ export function PaymentScreen({ route }: ScreenProps<'Payment'>) {
         <Text style={[Brand.text(13.5, { weight: 700 }), styles.heading]}>
           {S.t('choose_bank')}
         </Text>
-        <View style={styles.banks}>
+        <View style={styles.banks} role="radiogroup" aria-label={S.t('choose_bank')}>
           <_BankCard
             asset="assets/bank_onb.png"
             bankName={S.t('onb')}
@@ -161,9 +161,9 @@ function _BankCard({
     <Pressable
       testID={testID}
       onPress={onTap}
-      accessibilityRole="button"
-      accessibilityLabel={`${bankName} ${via}`}
-      accessibilityState={{ selected }}
+      role="radio"
+      aria-label={`${bankName}, ${via}`}
+      aria-checked={selected}
       style={[styles.bank, selected ? styles.bankSelected : styles.bankIdle]}
     >
       <_BankLogo asset={asset} />

@@ -10,6 +10,7 @@ import type { ScreenProps } from '../../ui/routes';
 import { startAlign } from '../../ui/text_direction';
 import { useLang } from '../../ui/use_lang';
 import { TitleBar } from '../../ui/widgets';
+import { SCROLLS_BY_KEYBOARD } from '../../ui/roles';
 
 /** The privacy policy as published: the updated line, then the seven sections. */
 export function PrivacyScreen({ route }: ScreenProps<'Privacy'>) {
@@ -27,6 +28,7 @@ export function PrivacyScreen({ route }: ScreenProps<'Privacy'>) {
       />
       <ScrollView
         testID="privacy.page"
+        focusable={SCROLLS_BY_KEYBOARD}
         contentContainerStyle={[styles.list, { paddingBottom: 24 + insets.bottom }]}
       >
         <Text testID="privacy.updated" style={[Brand.text(12, { color: Palette.muted }), align]}>

@@ -90,14 +90,12 @@ describe('profile card', () => {
 test('the language chips switch the whole screen, and the chosen chip is marked', async () => {
   backend.server.on('GET /app/me', profile({ name: 'Sara', phone: null }));
   await showSettings();
-  expect(screen.getByTestId('settings.lang.ar').props.accessibilityState).toMatchObject({
-    selected: true,
-  });
+  const checked = () => screen.getByRole('radio', { checked: true }).props.testID;
+  expect(checked()).toBe('settings.lang.ar');
   await press('settings.lang.en');
   expect(S.lang).toBe('en');
-  expect(screen.getByTestId('settings.lang.en').props.accessibilityState).toMatchObject({
-    selected: true,
-  });
+  expect(checked()).toBe('settings.lang.en');
+  expect(screen.getByRole('radio', { name: 'عربي', checked: false })).toBeTruthy();
   expect(screen.getByText('App language')).toBeTruthy();
   expect(screen.getByText('Verified account')).toBeTruthy();
   expect(text('settings.version')).toBe('v 1.0.12');

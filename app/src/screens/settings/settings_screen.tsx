@@ -40,7 +40,7 @@ export function SettingsScreen({ onSignedOut }: { onSignedOut: () => void }) {
           <Text style={[Brand.text(14, { weight: 600 }), styles.grow, startAlign()]}>
             {S.t('language')}
           </Text>
-          <View style={styles.pill}>
+          <View style={styles.pill} role="radiogroup" aria-label={S.t('language')}>
             <_LangChip label="عربي" code="ar" selected={S.lang === 'ar'} />
             <_LangChip label="English" code="en" selected={S.lang === 'en'} />
           </View>
@@ -51,6 +51,7 @@ export function SettingsScreen({ onSignedOut }: { onSignedOut: () => void }) {
             label={S.t('phone')}
             onPress={() => void state._editPhone()}
             testID="settings.row.phone"
+            value={state.phoneShown}
             trailing={
               <Text style={Brand.en(13, { color: Palette.muted, weight: 600 })}>
                 {state.phoneShown}
@@ -174,16 +175,21 @@ function _ProfileCard({ name, phone }: { name: string; phone: string }) {
   );
 }
 
-/** One row of the rows box: grey icon, the label filling the row, then `trailing` or a chevron. */
+/**
+ * One row of the rows box: grey icon, the label filling the row, then `trailing` or a chevron.
+ * `value` is the text `trailing` shows, heard after the label.
+ */
 function _Row({
   icon,
   label,
+  value,
   onPress,
   trailing,
   testID,
 }: {
   icon: GlyphName;
   label: string;
+  value?: string;
   onPress: () => void;
   trailing?: ReactNode;
   testID?: string;
@@ -191,8 +197,8 @@ function _Row({
   return (
     <Pressable
       testID={testID}
-      accessibilityRole="button"
-      accessibilityLabel={label}
+      role="button"
+      aria-label={value ? `${label}, ${value}` : label}
       onPress={onPress}
       android_ripple={{ color: Palette.hairline }}
       style={({ pressed }) => [styles.row, pressed && styles.pressed]}
@@ -209,9 +215,9 @@ function _LangChip({ label, code, selected }: { label: string; code: Lang; selec
   return (
     <Pressable
       testID={`settings.lang.${code}`}
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      accessibilityState={{ selected }}
+      role="radio"
+      aria-label={label}
+      aria-checked={selected}
       onPress={() => S.setLang(code)}
       style={[styles.chip, selected && styles.chipSelected]}
     >

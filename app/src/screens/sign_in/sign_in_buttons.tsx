@@ -108,7 +108,7 @@ export function TextButton({
 export function LangSwitch() {
   const lang = useLang();
   return (
-    <View style={styles.langPill}>
+    <View style={styles.langPill} role="radiogroup" aria-label={S.t('language')}>
       <_LangChip label="عربي" code="ar" selected={lang === 'ar'} />
       <_LangChip label="EN" code="en" selected={lang === 'en'} />
     </View>
@@ -129,9 +129,9 @@ function _LangChip({
     <Pressable
       testID={`signin.lang.${code}`}
       onPress={() => S.setLang(code)}
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      accessibilityState={{ selected }}
+      role="radio"
+      aria-label={label}
+      aria-checked={selected}
       style={[styles.chip, selected && styles.chipSelected]}
     >
       <Text

@@ -196,12 +196,9 @@ describe('code step', () => {
     fireEvent.changeText(screen.getByTestId('signin.code'), '12');
     fireEvent.press(screen.getByTestId('signin.lang.en'));
     expect(screen.getByText('Check your email')).toBeTruthy();
-    expect(screen.getByTestId('signin.lang.en').props.accessibilityState).toMatchObject({
-      selected: true,
-    });
-    expect(screen.getByTestId('signin.lang.ar').props.accessibilityState).toMatchObject({
-      selected: false,
-    });
+    // The chips are one radio group: the chosen language is the checked radio.
+    expect(screen.getByRole('radio', { checked: true }).props.testID).toBe('signin.lang.en');
+    expect(screen.getByRole('radio', { name: 'عربي', checked: false })).toBeTruthy();
     expect(screen.getByTestId('signin.code').props.value).toBe('12');
     fireEvent.press(screen.getByTestId('signin.change_email'));
     expect(screen.getByTestId('signin.name').props.value).toBe('Amna');

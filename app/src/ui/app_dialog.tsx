@@ -1,0 +1,58 @@
+import { Children, cloneElement, isValidElement, type ReactNode } from 'react';
+import { Platform, type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
+import { Modal } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { S } from '../strings';
+
+/**
+ * Paper's dialog box on Paper's modal. Paper's own dialog names its backdrop "Close modal" in
+ * English whatever the language and gives no way to change it; here the backdrop says "close"
+ * in the current language and the box is a dialog named `label` for screen readers.
+ */
+export function AppDialog({
+  visible,
+  onDismiss,
+  label,
+  testID,
+  style,
+  children,
+}: {
+  visible: boolean;
+  onDismiss: () => void;
+  label: string;
+  testID?: string;
+  style?: StyleProp<ViewStyle>;
+  children: ReactNode;
+}) {
+  const { left, right } = useSafeAreaInsets();
+  // As in Paper's dialog: the first child (the title) keeps a top margin of 24.
+  const parts = Children.toArray(children).map((child, i) =>
+    i === 0 && isValidElement<{ style?: unknown }>(child)
+      ? cloneElement(child, { style: [{ marginTop: 24 }, child.props.style] })
+      : child,
+  );
+  return (
+    <Modal
+      visible={visible}
+      onDismiss={onDismiss}
+      overlayAccessibilityLabel={S.t('close')}
+      testID={testID}
+      contentContainerStyle={[styles.box, { marginHorizontal: Math.max(left, right, 26) }, style]}
+    >
+      <View role="dialog" aria-modal aria-label={label} style={styles.body}>
+        {parts}
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  body: { flexShrink: 1 },
+  box: {
+    borderRadius: 28,
+    // Keeps Android from clipping the shadow, as Paper's dialog does.
+    marginVertical: Platform.OS === 'android' ? 44 : 0,
+    elevation: 24,
+    justifyContent: 'flex-start',
+  },
+});
