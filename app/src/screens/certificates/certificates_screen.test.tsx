@@ -23,11 +23,9 @@ function scriptLoads(...answers: (Reply | Promise<Reply>)[]): void {
 
 function cardSerials(): string[] {
   return screen.queryAllByTestId(/^certs\.card\.\d+$/).map((card) => {
-    const label: string = card.props.accessibilityLabel;
-    return label
-      .replace(S.t('cert_tpl'), '')
-      .replace(`, ${S.t('offline_note')}`, '')
-      .trim();
+    const serial = within(card).queryByTestId(/\.serial$/);
+    // Drawn with word joiners, which keep it on one line.
+    return serial === null ? '' : String(serial.props.children).replace(/\u2060/g, '');
   });
 }
 

@@ -72,9 +72,8 @@ function _CertificateCard({
       testID={testID}
       onPress={onTap}
       disabled={serial === null}
+      // Named by the texts it shows, so the spoken name is what is seen.
       role="button"
-      // Everything the card shows, in its order: the spoken name holds the visible text.
-      aria-label={`${serial === null ? title : `${title} ${serial}`}, ${S.t('offline_note')}`}
       aria-disabled={serial === null}
       style={[Brand.card(), styles.card]}
     >
@@ -82,7 +81,10 @@ function _CertificateCard({
         <View style={styles.bandText}>
           <Text style={Brand.text(13, { weight: 700, color: Palette.white })}>{title}</Text>
           {serial !== null ? (
-            <Text style={[Brand.en(11, { weight: 600, color: Palette.white80 }), styles.serial]}>
+            <Text
+              testID={`${testID}.serial`}
+              style={[Brand.en(11, { weight: 600, color: Palette.white80 }), styles.serial]}
+            >
               {unbroken(serial)}
             </Text>
           ) : null}

@@ -58,6 +58,23 @@ describe('FAQ', () => {
     expect(expanded()).toEqual([]);
   });
 
+  test.each([
+    ['ar', 'رجوع', 'ما هو التأمين الإلزامي ضد الغير؟'],
+    ['en', 'Back', 'What is compulsory third-party insurance?'],
+  ])(
+    'in %s the back control is named in that language; an item tells whether it is open',
+    async (lang, back, first) => {
+      S.lang = lang;
+      await show(<FaqScreen />);
+      expect(screen.getByRole('button', { name: back }).props.testID).toBe('faq.back');
+      expect(screen.getByRole('button', { name: first, expanded: false })).toBeTruthy();
+      fireEvent.press(screen.getByTestId('faq.item.1'));
+      expect(screen.getByRole('button', { name: first, expanded: true }).props.testID).toBe(
+        'faq.item.1',
+      );
+    },
+  );
+
   test('items expand on their own; the arrow is red while open and grey while closed', async () => {
     S.lang = 'en';
     await show(<FaqScreen />);
