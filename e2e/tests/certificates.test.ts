@@ -9,6 +9,7 @@ import {
   signInWithEmail,
   useStackAndBrowser,
 } from '../harness.ts';
+import { expectAccessible } from '../axe.ts';
 
 // Keeps every blob the app turns into an address, so that the PDF handed to the new tab can be
 // read back byte for byte.
@@ -105,15 +106,19 @@ describe('a whole purchase in the browser, then the certificate offline', () => 
     assert.match(code, /^\d{4} \d{4} \d{4}$/);
     assert.equal(await stepState(page, 2), 'false');
     await page.screenshot({ path: artifact('payment_ar') });
+    await expectAccessible(page, 'payment_ar');
 
     // Back to the garage, to English, and into the payment screen again from the pending bar.
     await page.getByTestId('payment.back').click();
+    await page.getByTestId('garage.pending_bar').waitFor({ state: 'visible' });
+    await expectAccessible(page, 'garage_pending_ar');
     await switchLanguage(page, 'en');
     await page.getByTestId('home.tab.garage').click();
     await page.getByTestId('garage.pending_bar').click();
     await page.getByTestId('payment.page').waitFor({ state: 'visible' });
     assert.equal(await page.getByTestId('payment.code').textContent(), code);
     await page.screenshot({ path: artifact('payment_en') });
+    await expectAccessible(page, 'payment_en');
 
     // Issuing may follow the confirmation a moment later; the screen's polling catches up.
     assert.ok(['CONFIRMED', 'ISSUED'].includes(await env.stack.pay(code)));
@@ -126,6 +131,7 @@ describe('a whole purchase in the browser, then the certificate offline', () => 
       'true',
     ]);
     await page.screenshot({ path: artifact('payment_issued_en') });
+    await expectAccessible(page, 'payment_issued_en');
     await openCert.click();
     await page.getByTestId('cert_view.page').waitFor({ state: 'visible' });
     const fileRow = page.getByTestId('cert_view.file_row');
@@ -134,6 +140,7 @@ describe('a whole purchase in the browser, then the certificate offline', () => 
     assert.match(serial ?? '', /^CV-\d{4}-\d+$/);
     assert.ok((await fileRow.textContent())?.includes(`certificate-${serial}.pdf`));
     await page.screenshot({ path: artifact('cert_view_en') });
+    await expectAccessible(page, 'cert_view_en');
 
     // Back from the certificate lands on the garage: the payment screen was replaced.
     await page.getByTestId('cert_view.back').click();
@@ -153,9 +160,11 @@ describe('a whole purchase in the browser, then the certificate offline', () => 
     );
     assert.equal(await page.getByTestId('certs.card.1').count(), 0);
     await page.screenshot({ path: artifact('certs_list_ar') });
+    await expectAccessible(page, 'certs_list_ar');
     await switchLanguage(page, 'en');
     await openCertsTab(page);
     await page.screenshot({ path: artifact('certs_list_en') });
+    await expectAccessible(page, 'certs_list_en');
 
     // The backend is gone: the stored PDF opens all the same, and it is the backend's own.
     await context.route('**/app/**', (route) => route.abort());
@@ -177,6 +186,7 @@ describe('a whole purchase in the browser, then the certificate offline', () => 
     await page.getByTestId('certs.card.0').click();
     await page.getByTestId('cert_view.file_row').waitFor({ state: 'visible' });
     await page.screenshot({ path: artifact('cert_view_ar') });
+    await expectAccessible(page, 'cert_view_ar');
     await context.close();
   });
 });

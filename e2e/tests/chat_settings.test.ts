@@ -10,6 +10,7 @@ import {
   type Stack,
   useStackAndBrowser,
 } from '../harness.ts';
+import { expectAccessible } from '../axe.ts';
 
 const QUICK = ['qa_price', 'qa_payment', 'qa_certs', 'qa_human'] as const;
 const ACCOUNT = 'leila.settings@example.sd';
@@ -97,6 +98,7 @@ describe('assistant and settings in the browser', () => {
     assert.deepEqual(await shownWhole(page, 'settings.name'), { text: NAME, cut: false });
     assert.ok((await name.boundingBox())!.height > 30, 'the name wraps onto a second line');
     await page.screenshot({ path: artifact('settings_ar') });
+    await expectAccessible(page, 'settings_ar');
     const x = async (id: string) => (await page.getByTestId(`home.tab.${id}`).boundingBox())!.x;
     assert.ok(
       (await x('garage')) > (await x('settings')),
@@ -119,11 +121,13 @@ describe('assistant and settings in the browser', () => {
     assert.match((await page.getByTestId('home.tab.settings').textContent()) ?? '', /Settings$/);
     assert.match((await page.getByTestId('home.tab.garage').textContent()) ?? '', /My vehicles$/);
     await page.screenshot({ path: artifact('settings_en') });
+    await expectAccessible(page, 'settings_en');
 
     await page.getByTestId('settings.row.phone').click();
     await inputOf(page, 'phone_dialog.input').fill(' 0912345678 ');
     await page.waitForTimeout(400); // the dialog's fade-in
     await page.screenshot({ path: artifact('phone_dialog_en') });
+    await expectAccessible(page, 'phone_dialog_en');
     await page.getByTestId('phone_dialog.save').click();
     // The backend keeps the number in its international form; the card shows what it stored.
     await page.getByTestId('settings.phone').filter({ hasText: '+249912345678' }).waitFor();
@@ -138,6 +142,7 @@ describe('assistant and settings in the browser', () => {
       await page.getByTestId('contact.sheet').waitFor();
       await page.waitForTimeout(400); // the slide-up animation
       await page.screenshot({ path: artifact(`contact_${lang}`) });
+      await expectAccessible(page, `contact_${lang}`);
       await page.getByTestId('contact.backdrop').click({ position: { x: 20, y: 40 } });
       await page.getByTestId('contact.sheet').waitFor({ state: 'detached' });
 
@@ -146,6 +151,7 @@ describe('assistant and settings in the browser', () => {
       await page.getByTestId('faq.item.2').click();
       await page.getByTestId('faq.answer.2').waitFor();
       await page.screenshot({ path: artifact(`faq_${lang}`) });
+      await expectAccessible(page, `faq_${lang}`);
       await page.getByTestId('faq.back').click();
 
       await page.getByTestId('settings.row.privacy').click();
@@ -168,6 +174,7 @@ describe('assistant and settings in the browser', () => {
         updated,
       );
       await page.screenshot({ path: artifact(`privacy_${lang}`) });
+      await expectAccessible(page, `privacy_${lang}`);
       await page.getByTestId('privacy.back').click();
       await settings.waitFor();
     }
@@ -233,6 +240,7 @@ describe('assistant and settings in the browser', () => {
       }
       await page.waitForTimeout(400); // the scroll to the end
       await page.screenshot({ path: artifact(`chat_${lang}`) });
+      await expectAccessible(page, `chat_${lang}`);
     }
     const typed = await bubbleCount(page);
     await inputOf(page, 'chat.input').fill('  Thank you!  ');
@@ -288,6 +296,7 @@ describe('assistant and settings in the browser', () => {
       );
     }
     await page.screenshot({ path: artifact('chat_long_answer') });
+    await expectAccessible(page, 'chat_long_answer');
     assert.deepEqual(page.errors, []);
     await page.context().close();
   });
@@ -304,6 +313,7 @@ describe('assistant and settings in the browser', () => {
     await page.getByTestId('delete_dialog.confirm').waitFor();
     await page.waitForTimeout(400); // the dialog's fade-in
     await page.screenshot({ path: artifact('delete_ar') });
+    await expectAccessible(page, 'delete_ar');
     await page.getByTestId('delete_dialog.confirm').click();
     await page.getByTestId('signin.page').waitFor();
     assert.deepEqual(page.errors, []);

@@ -11,6 +11,7 @@ import {
   textBox,
   useStackAndBrowser,
 } from '../harness.ts';
+import { expectAccessible } from '../axe.ts';
 
 const WIDTH = 390;
 
@@ -22,6 +23,7 @@ async function choose(page: Page, field: string, shot?: string): Promise<void> {
     // Let the list's fade-in finish so the picture shows it as the user sees it.
     await page.waitForTimeout(600);
     await page.screenshot({ path: artifact(shot) });
+    await expectAccessible(page, shot);
   }
   await option.click();
   await option.waitFor({ state: 'detached' });
@@ -35,6 +37,7 @@ async function nextEnabled(page: Page): Promise<boolean> {
 async function leaveStep(page: Page, shot: string): Promise<void> {
   assert.equal(await nextEnabled(page), true, `${shot}: the main button is enabled`);
   await page.screenshot({ path: artifact(shot) });
+  await expectAccessible(page, shot);
   await page.getByTestId('insure.next').click();
 }
 
@@ -95,6 +98,7 @@ describe('buying insurance for a new vehicle in the browser', () => {
     const add = (await page.getByTestId('garage.add').boundingBox())!;
     assert.ok(Math.abs(add.width - card.width) < 1, `add ${add.width}, card ${card.width}`);
     await page.screenshot({ path: artifact('garage_empty_ar') });
+    await expectAccessible(page, 'garage_empty_ar');
 
     await page.getByTestId('garage.add').click();
     await page.getByTestId('insure.full_name').waitFor({ state: 'visible' });
@@ -168,18 +172,22 @@ describe('buying insurance for a new vehicle in the browser', () => {
       'رقم المحرك2NZ7654321',
     );
     await page.screenshot({ path: artifact('insure_step5_ar') });
+    await expectAccessible(page, 'insure_step5_ar');
     await page.getByTestId('insure.review.breakdown').scrollIntoViewIfNeeded();
     await page.screenshot({ path: artifact('insure_step5_ar_price') });
+    await expectAccessible(page, 'insure_step5_ar_price');
     await page.getByTestId('insure.next').click();
 
     await page.getByTestId('payment.page').waitFor({ state: 'visible' });
     const code = ((await page.getByTestId('payment.code').textContent()) ?? '').trim();
     assert.match(code, /^\d{4} \d{4} \d{4}$/);
     await page.screenshot({ path: artifact('purchase_payment_ar') });
+    await expectAccessible(page, 'purchase_payment_ar');
 
     // Paid on the payment screen the insure flow handed over to; the next poll sees the issue.
     await payAndPoll(page, env.stack, code);
     await page.screenshot({ path: artifact('purchase_payment_issued_ar') });
+    await expectAccessible(page, 'purchase_payment_issued_ar');
     await page.getByTestId('payment.open_cert').click();
     await page.getByTestId('cert_view.file_row').waitFor({ state: 'visible' });
     await page.getByTestId('cert_view.back').click();
@@ -195,6 +203,7 @@ describe('buying insurance for a new vehicle in the browser', () => {
     const { right } = await textBox(greeting);
     assert.ok(WIDTH - right < 90, `the greeting ends ${WIDTH - right}px from the right edge`);
     await page.screenshot({ path: artifact('garage_issued_ar') });
+    await expectAccessible(page, 'garage_issued_ar');
     await page.getByTestId('home.tab.certs').click();
     await page.getByTestId('certs.card.0').waitFor({ state: 'visible', timeout: 5_000 });
     await page.getByTestId('home.tab.settings').click();
@@ -212,24 +221,25 @@ describe('buying insurance for a new vehicle in the browser', () => {
     assert.match(await inputOf(page, 'insure.phone').inputValue(), /912345678$/);
     await inputOf(page, 'insure.full_name').fill('Huda Babiker');
     await choose(page, 'customer_type');
-    await choose(page, 'state');
+    await choose(page, 'state', 'insure_dropdown_en');
     await inputOf(page, 'insure.address').fill('Street 40, Omdurman');
-    await page.getByTestId('insure.next').click();
+    await leaveStep(page, 'insure_step1_en');
     await page.locator('[data-testid^="insure.ins_type."]').nth(1).click();
-    await page.getByTestId('insure.next').click();
+    await leaveStep(page, 'insure_step2_en');
     await choose(page, 'usage');
     await choose(page, 'manufacturer');
     await choose(page, 'model');
     await inputOf(page, 'insure.year').fill('2021');
     await choose(page, 'color');
-    await page.getByTestId('insure.next').click();
+    await leaveStep(page, 'insure_step3_en');
     await inputOf(page, 'insure.plate').fill('KH 7730');
     await inputOf(page, 'insure.chassis').fill('WVWZZZ1JZXW000001');
     await inputOf(page, 'insure.engine').fill('AKL123456');
     await inputOf(page, 'insure.nickname').fill('Work van');
-    await page.getByTestId('insure.next').click();
+    await leaveStep(page, 'insure_step4_en');
     await page.getByTestId('insure.review.total').waitFor({ state: 'visible' });
     await page.screenshot({ path: artifact('insure_step5_en') });
+    await expectAccessible(page, 'insure_step5_en');
     for (let step = 4; step >= 1; step--) {
       await page.getByTestId('insure.back').click();
       assert.equal(await counter(page), `${step} / 5`);
@@ -263,18 +273,22 @@ describe('buying insurance for a new vehicle in the browser', () => {
     await chipOf(page, 'KH 7730', 'Awaiting payment');
     assert.match((await bar.textContent()) ?? '', /\d+\.\d{2}/);
     await page.screenshot({ path: artifact('garage_pending_en') });
+    await expectAccessible(page, 'garage_pending_en');
     await bar.click();
     await page.getByTestId('payment.page').waitFor({ state: 'visible' });
     assert.equal(await page.getByTestId('payment.code').textContent(), second);
     await page.screenshot({ path: artifact('purchase_payment_en') });
+    await expectAccessible(page, 'purchase_payment_en');
     await payAndPoll(page, env.stack, second);
     const openCert = (await page.getByTestId('payment.open_cert').textContent()) ?? '';
     assert.ok(openCert.endsWith('Your certificate is issued'), openCert);
     await page.screenshot({ path: artifact('purchase_payment_issued_en') });
+    await expectAccessible(page, 'purchase_payment_issued_en');
     await page.getByTestId('payment.back').click();
     await chipOf(page, 'KH 7730', 'Certificate issued');
     assert.equal(await bar.count(), 0);
     await page.screenshot({ path: artifact('garage_issued_en') });
+    await expectAccessible(page, 'garage_issued_en');
     assert.equal(await page.getByTestId(/^garage\.vehicle\.\d+$/).count(), 2);
     assert.deepEqual(page.errors, []);
     await page.context().close();
@@ -432,6 +446,7 @@ describe('buying insurance for a new vehicle in the browser', () => {
     const spinner = page.getByTestId('garage.page.refreshing');
     await spinner.waitFor({ state: 'visible', timeout: 5_000 });
     await page.screenshot({ path: artifact('garage_pull_refresh_ar') });
+    await expectAccessible(page, 'garage_pull_refresh_ar');
     assert.equal(await page.getByTestId('insure.page').count(), 0, 'the drag pressed nothing');
     release();
     await spinner.waitFor({ state: 'detached' });

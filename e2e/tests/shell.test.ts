@@ -9,6 +9,7 @@ import {
   textBox,
   useStackAndBrowser,
 } from '../harness.ts';
+import { expectAccessible } from '../axe.ts';
 
 const WIDTH = 390;
 const TABS = ['garage', 'certs', 'chat', 'settings'];
@@ -47,6 +48,8 @@ describe('app shell in the browser', () => {
     );
 
     await page.screenshot({ path: artifact('signin_ar') });
+
+    await expectAccessible(page, 'signin_ar');
     assert.deepEqual(page.errors, []);
     await page.context().close();
   });
@@ -94,6 +97,8 @@ describe('app shell in the browser', () => {
       assert.equal(await labelColour('settings'), 'rgb(98, 98, 108)');
 
       await page.screenshot({ path: artifact(`home_${lang}`) });
+
+      await expectAccessible(page, `home_${lang}`);
       assert.deepEqual(page.errors, []);
       await page.context().close();
     });

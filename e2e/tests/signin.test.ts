@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { type AppPage, artifact, inputOf, newAppPage, useStackAndBrowser } from '../harness.ts';
+import { expectAccessible } from '../axe.ts';
 
 const WIDTH = 390;
 
@@ -33,6 +34,7 @@ describe('sign-in in the browser', () => {
     await page.getByTestId('signin.page').waitFor({ state: 'visible' });
     await page.getByText('المتابعة بحساب Google').waitFor();
     await page.screenshot({ path: artifact('signin_email_ar') });
+    await expectAccessible(page, 'signin_email_ar');
 
     const email = 'amna.ar@example.com';
     await inputOf(page, 'signin.name').fill('آمنة');
@@ -46,6 +48,7 @@ describe('sign-in in the browser', () => {
       /^إعادة الإرسال خلال 4[45]ث$/,
     );
     await page.screenshot({ path: artifact('signin_code_ar') });
+    await expectAccessible(page, 'signin_code_ar');
 
     // Letters are dropped as they are typed; the sixth digit verifies by itself.
     await code.pressSequentially(`x${await env.stack.outboxCode(email)}`);
@@ -58,6 +61,7 @@ describe('sign-in in the browser', () => {
     await page.getByTestId('signin.lang.en').click();
     await page.getByText('Continue with Google').waitFor();
     await page.screenshot({ path: artifact('signin_email_en') });
+    await expectAccessible(page, 'signin_email_en');
 
     const email = 'amna.en@example.com';
     await inputOf(page, 'signin.email').fill(email);
@@ -69,11 +73,13 @@ describe('sign-in in the browser', () => {
       /^Resend in 4[45]s$/,
     );
     await page.screenshot({ path: artifact('signin_code_en') });
+    await expectAccessible(page, 'signin_code_en');
 
     const right = await env.stack.outboxCode(email);
     const wrong = right === '000000' ? '111111' : '000000';
     await code.fill(wrong);
     assert.match(await messageBar(page), /tries left/);
+    await expectAccessible(page, 'signin_wrong_code_en');
     assert.equal(await code.inputValue(), wrong);
     await code.fill(right);
     await expectHomeWithFirstTab(page, 'left');
