@@ -122,7 +122,16 @@ describe('sign-in in the browser', () => {
       page.getByTestId('signin.apple').click(),
     ]);
     assert.equal(await page.getByTestId('signin.google').getAttribute('aria-disabled'), 'true');
-    await Promise.all([popup.waitForEvent('close'), popup.locator('#dev-apple-cancel').click()]);
+    await Promise.all([
+      popup.waitForEvent('close'),
+      // The page closes itself on this click, which may end the click's own call first.
+      popup
+        .locator('#dev-apple-cancel')
+        .click()
+        .catch((err: unknown) => {
+          if (!popup.isClosed()) throw err;
+        }),
+    ]);
     const google = page.getByTestId('signin.google');
     await page.waitForFunction(
       () =>
