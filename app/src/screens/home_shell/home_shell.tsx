@@ -54,7 +54,6 @@ export function HomeShell({ onSignedOut }: { onSignedOut: () => void }) {
               key={TABS[index].id}
               testID={`home.tab_page.${TABS[index].id}`}
               role="tabpanel"
-              aria-label={S.t(TABS[index].label)}
               style={[StyleSheet.absoluteFill, shown ? styles.shown : styles.hidden]}
               pointerEvents={shown ? 'auto' : 'none'}
               aria-hidden={!shown}
