@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { generateSigningKeyPem } from './certificates/qr_payload.ts';
-import { startServer, userWithBill, type TestServer } from './test_support.ts';
+import { PRODUCTION_ENV, startServer, userWithBill, type TestServer } from './test_support.ts';
 
 // Headers that describe the answer itself rather than what the browser may do with it.
 const NOT_SECURITY = new Set([
@@ -61,15 +60,6 @@ async function securityHeaders(port: number, path: string, headers: Record<strin
   const found = Object.fromEntries([...res.headers].filter(([name]) => !NOT_SECURITY.has(name)));
   return { status: res.status, found };
 }
-
-const PRODUCTION_ENV = {
-  RAVELTO_ENV: 'production',
-  TOKEN_SECRET: 'x'.repeat(32),
-  BANK_ONB_SECRET: 'x'.repeat(24),
-  BANK_FAISAL_SECRET: 'y'.repeat(24),
-  CERT_SIGNING_KEY: generateSigningKeyPem(),
-  APPLE_SIGNIN: 'off',
-};
 
 for (const production of [false, true]) {
   describe(`security_headers.${production ? 'production' : 'development'}`, () => {

@@ -7,6 +7,7 @@ import { Kysely, SqliteDialect } from 'kysely';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { buildServer, type BuildOptions } from './app.ts';
+import { generateSigningKeyPem } from './certificates/qr_payload.ts';
 import { connectPostgres, databasePath, type Db } from './db/database.ts';
 import type { Database } from './db/schema.ts';
 import { signBankMessage } from './services/banks.ts';
@@ -171,6 +172,16 @@ export async function signIn(t: TestServer, email: string, name?: string) {
   if (res.status !== 200) throw new Error(`verify answered ${res.status}`);
   return res.json as { access_token: string; refresh_token: string };
 }
+
+/** Every secret production insists on, so a test server can start in production mode. */
+export const PRODUCTION_ENV = {
+  RAVELTO_ENV: 'production',
+  TOKEN_SECRET: 'x'.repeat(32),
+  BANK_ONB_SECRET: 'x'.repeat(24),
+  BANK_FAISAL_SECRET: 'y'.repeat(24),
+  CERT_SIGNING_KEY: generateSigningKeyPem(),
+  APPLE_SIGNIN: 'off',
+};
 
 export const VEHICLE = {
   nickname: 'Family car',

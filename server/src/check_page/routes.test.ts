@@ -5,7 +5,13 @@ import { PNG } from 'pngjs';
 import { CertificateKeys } from '../certificates/key_ring.ts';
 import { generateSigningKeyPem, signQrPayload } from '../certificates/qr_payload.ts';
 import { loadSettings, SettingsError } from '../settings.ts';
-import { notify, startServer, userWithBill, type TestServer } from '../test_support.ts';
+import {
+  notify,
+  PRODUCTION_ENV,
+  startServer,
+  userWithBill,
+  type TestServer,
+} from '../test_support.ts';
 
 const previousKey = generateSigningKeyPem();
 const previousX = new CertificateKeys(previousKey).published()[0]!.x;
@@ -159,12 +165,7 @@ describe('check_page.routes', () => {
     assert.throws(
       () =>
         loadSettings({
-          RAVELTO_ENV: 'production',
-          TOKEN_SECRET: 'x'.repeat(32),
-          BANK_ONB_SECRET: 'x'.repeat(24),
-          BANK_FAISAL_SECRET: 'y'.repeat(24),
-          CERT_SIGNING_KEY: generateSigningKeyPem(),
-          APPLE_SIGNIN: 'off',
+          ...PRODUCTION_ENV,
           CERT_PREVIOUS_KEYS: '[{"x":"short","retired":"2026-03-31"}]',
         }),
       (err: unknown) =>

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { createHash, generateKeyPairSync, randomBytes, sign } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 import type { Jwks } from '../services/google.ts';
-import { call, startServer, type TestServer } from '../test_support.ts';
+import { call, PRODUCTION_ENV, startServer, type TestServer } from '../test_support.ts';
 
 const CLIENT_ID = 'ravelto-dev.apps.googleusercontent.com';
 
@@ -115,16 +115,7 @@ describe('auth.google', () => {
 
   test('production trusts no development key and serves no development routes', async () => {
     const prod = await startServer({
-      env: {
-        RAVELTO_ENV: 'production',
-        TOKEN_SECRET: 'p'.repeat(40),
-        BANK_ONB_SECRET: 'o'.repeat(32),
-        BANK_FAISAL_SECRET: 'f'.repeat(32),
-        CERT_SIGNING_KEY: generateKeyPairSync('ed25519')
-          .privateKey.export({ type: 'pkcs8', format: 'pem' })
-          .toString(),
-        APPLE_SIGNIN: 'off',
-      },
+      env: PRODUCTION_ENV,
       deps: { fetchJwks: async () => jwks },
     });
     try {
