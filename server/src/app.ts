@@ -7,6 +7,7 @@ import Fastify, { type FastifyInstance, LogController } from 'fastify';
 import { type AppContext, createContext, type Deps } from './context.ts';
 import { openDatabase } from './db/database.ts';
 import { HttpError } from './errors.ts';
+import { registerJobs } from './jobs/index.ts';
 import { detailLang, msg, render } from './messages.ts';
 import {
   clientErrorHandler,
@@ -41,8 +42,8 @@ export interface BuildOptions extends Deps {
   /** Log level; no logger when absent (tests). */
   logLevel?: 'info' | 'warn';
   /**
-   * Whether the issuance queue is swept at start and then on its interval [true]. Tests that
-   * drive the queue themselves switch it off.
+   * Whether the background jobs (the issuance sweep, the clean-ups) run at start and then on
+   * their intervals [true]. Tests that drive them themselves (jobs.runNow) switch it off.
    */
   background?: boolean;
 }
@@ -98,6 +99,7 @@ export async function buildServer(
     app.log.error({ err }, 'database connection lost'),
   );
   const ctx = createContext(settings, db, app.log, opts);
+  registerJobs(ctx.jobs, ctx);
   app.decorate('ctx', ctx);
 
   let closing = false;
@@ -109,7 +111,7 @@ export async function buildServer(
   if (opts.background ?? true) {
     app.addHook('onReady', async () => {
       ctx.renderer.warm?.();
-      ctx.issuance.start();
+      ctx.jobs.start();
     });
   }
   app.addHook('preClose', async () => {
@@ -121,8 +123,10 @@ export async function buildServer(
     if (closing) reply.header('Connection', 'close');
     done(null, payload);
   });
-  // By now no request is in flight; issuances started by the queue may still be.
+  // By now no request is in flight; background jobs and the issuances they or the banks
+  // started may still be.
   app.addHook('onClose', async () => {
+    await ctx.jobs.stop();
     await ctx.issuance.stop();
     await ctx.renderer.close?.();
     await db.destroy();

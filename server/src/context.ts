@@ -17,7 +17,9 @@ import {
   type JwksFetcher,
 } from './services/google.ts';
 import { AccountLimits } from './services/account_limits.ts';
+import { CleanupService } from './services/cleanup.ts';
 import { IssuanceService, type IssueLog } from './services/issuance.ts';
+import { JobRunner } from './jobs/runner.ts';
 import { DevOutbox, type Mailer, SmtpMailer } from './services/mail.ts';
 import { RenderPool } from './services/render_pool.ts';
 import { type CertificateRenderer, QrSigner } from './services/renderer.ts';
@@ -52,6 +54,9 @@ export interface AppContext {
   billing: BillingService;
   renderer: CertificateRenderer;
   issuance: IssuanceService;
+  cleanup: CleanupService;
+  /** The background jobs (registered in jobs/index.ts). */
+  jobs: JobRunner;
   banks: BankService;
   assistant: Assistant;
   qr: QrSigner;
@@ -78,7 +83,6 @@ export function createContext(settings: Settings, db: Db, log: IssueLog, deps: D
   const issuance = new IssuanceService(db, clock, catalog, renderer, qr, log, {
     leaseMs: timing.leaseSeconds * 1000,
     retryMs: timing.retrySeconds * 1000,
-    sweepMs: timing.sweepSeconds * 1000,
     concurrency: timing.renderWorkers,
   });
   const limits = new AccountLimits(db, clock, settings.limits);
@@ -113,6 +117,8 @@ export function createContext(settings: Settings, db: Db, log: IssueLog, deps: D
     billing: new BillingService(db, clock, catalog, limits),
     renderer,
     issuance,
+    cleanup: new CleanupService(db, clock),
+    jobs: new JobRunner(db, clock, log),
     banks: new BankService(db, clock, issuance, log),
     assistant: new Assistant(db, clock, catalog, {
       contactEmail: settings.contactEmail,

@@ -4,6 +4,8 @@ import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { type Static, type TSchema, Type } from '@sinclair/typebox';
+import { Value } from '@sinclair/typebox/value';
 import { parsePreviousKeys, type PreviousKey } from './certificates/key_ring.ts';
 import { prepareDataDir, StorageError, storageFault, writeFileAtomic } from './db/storage.ts';
 
@@ -73,35 +75,273 @@ export class SettingsError extends Error {}
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
+type Env = Record<string, string | undefined>;
+
+/** What a default may depend on: the run mode, and the settings read before it. */
+interface Known {
+  dev: boolean;
+  port: number;
+  publicBaseUrl: string;
+}
+
+/**
+ * One setting: its variable's value must satisfy `schema` once `read` has turned the text
+ * into a value; `refusal` is the line that says what to fix when it does not.
+ */
+interface Declared<S extends TSchema = TSchema> {
+  schema: S;
+  about: string;
+  /** The value when the variable is absent or empty; undefined: none (optional or required). */
+  default: (known: Known) => Static<S> | undefined;
+  /** How the default reads in a listing, where it is not a plain value. */
+  defaultText?: string;
+  /** Never printed: keys, passwords, and addresses that may carry one. */
+  secret: boolean;
+  read: (text: string) => unknown;
+  refusal: (name: string) => string;
+}
+
+const same = (text: string): unknown => text;
+const words = new Map([
+  ...['on', 'true', '1', 'yes'].map((w) => [w, true] as const),
+  ...['off', 'false', '0', 'no'].map((w) => [w, false] as const),
+]);
+
+function textSetting<S extends TSchema = ReturnType<typeof Type.String>>(
+  about: string,
+  fallback: string | ((known: Known) => string | undefined) | undefined,
+  opts: { schema?: S; secret?: boolean; refusal?: string; defaultText?: string } = {},
+): Declared<S> {
+  return {
+    schema: (opts.schema ?? Type.String()) as S,
+    about,
+    default: (typeof fallback === 'function' ? fallback : () => fallback) as Declared<S>['default'],
+    defaultText: opts.defaultText,
+    secret: opts.secret ?? false,
+    read: same,
+    refusal: (name) => opts.refusal ?? `${name} is not valid`,
+  };
+}
+
+function integerSetting(about: string, fallback: number, minimum = 0) {
+  const schema = Type.Integer({ minimum });
+  return {
+    schema,
+    about,
+    default: () => fallback,
+    secret: false,
+    // Number(), not parseInt: "12.5" and "12abc" are refused rather than cut short.
+    read: Number,
+    refusal: (name: string) => `${name} must be an integer >= ${minimum}`,
+  } satisfies Declared<typeof schema>;
+}
+
+function onOffSetting(about: string, fallback: (known: Known) => boolean) {
+  const schema = Type.Boolean();
+  return {
+    schema,
+    about,
+    default: fallback,
+    secret: false,
+    read: (text: string) => words.get(text.toLowerCase()) ?? text,
+    refusal: (name: string) => `${name} must be on or off`,
+  } satisfies Declared<typeof schema>;
+}
+
+const commaList = (text: string) =>
+  text
+    .split(',')
+    .map((e) => e.trim())
+    .filter(Boolean);
+
 // Development defaults: known values so that `npm run pay` and local tools agree with the server.
 const DEV_SECRETS = {
   TOKEN_SECRET: 'dev-token-secret-only-for-development',
   BANK_ONB_SECRET: 'dev-onb-secret',
   BANK_FAISAL_SECRET: 'dev-faisal-secret',
 };
+const devSecret = (name: keyof typeof DEV_SECRETS) => (known: Known) =>
+  known.dev ? DEV_SECRETS[name] : undefined;
 
-type Env = Record<string, string | undefined>;
+// Rendering threads: leave a core to the event loop, and four are plenty for the banks' pace.
+const defaultRenderWorkers = Math.max(1, Math.min(4, availableParallelism() - 1));
 
-function value(env: Env, name: string): string | undefined {
-  const v = env[name]?.trim();
-  return v ? v : undefined;
+const PROXY_NAMES = ['loopback', 'linklocal', 'uniquelocal'];
+
+/**
+ * Every setting the server reads, each once: its environment variable, what its value must
+ * be, its default, and whether it is a secret.
+ */
+export const SETTINGS = {
+  RAVELTO_ENV: textSetting('Run mode: development or production', 'development', {
+    schema: Type.Union([Type.Literal('development'), Type.Literal('production')]),
+    refusal: 'RAVELTO_ENV must be development or production',
+  }),
+  HOST: textSetting('Address to listen on', '127.0.0.1'),
+  PORT: integerSetting('Port to listen on', 8080),
+  PUBLIC_BASE_URL: textSetting(
+    'The address users reach the server at',
+    (k) => `http://localhost:${k.port}`,
+    {
+      defaultText: 'http://localhost:<PORT>',
+      schema: Type.String({ pattern: '^[A-Za-z][A-Za-z0-9+.-]*://' }),
+      refusal: 'PUBLIC_BASE_URL must be an absolute URL',
+    },
+  ),
+  DATA_DIR: textSetting('Data directory (relative paths from the repository)', 'server/data'),
+  DATABASE_URL: textSetting('PostgreSQL server (absent: SQLite in DATA_DIR)', undefined, {
+    schema: Type.String({ pattern: '^[Pp][Oo][Ss][Tt][Gg][Rr][Ee][Ss]([Qq][Ll])?://' }),
+    secret: true,
+    refusal: 'DATABASE_URL must be a postgres:// address',
+  }),
+  DATABASE_POOL_SIZE: integerSetting('PostgreSQL connections per process', 10, 1),
+  WEB_DIR: textSetting('The browser build served at /', 'app/dist'),
+  WEB_BUILD: onOffSetting('Build the browser app at start when it is missing or old', () => true),
+  CORS_ORIGINS: {
+    schema: Type.Array(Type.String()),
+    about: 'Origins allowed to call the API from a browser, comma-separated',
+    default: (k: Known) =>
+      k.dev
+        ? ['http://localhost:8081', 'http://localhost:19006', new URL(k.publicBaseUrl).origin]
+        : [new URL(k.publicBaseUrl).origin],
+    defaultText: 'PUBLIC_BASE_URL (and the Expo ports in development)',
+    secret: false,
+    read: (text: string) => commaList(text).map((o) => o.replace(/\/+$/, '')),
+    refusal: (name: string) => `${name} is not valid`,
+  } satisfies Declared<ReturnType<typeof Type.Array<ReturnType<typeof Type.String>>>>,
+  TOKEN_SECRET: textSetting(
+    'Signs access tokens (at least 32 characters)',
+    devSecret('TOKEN_SECRET'),
+    {
+      secret: true,
+    },
+  ),
+  BANK_ONB_SECRET: textSetting('Omdurman National Bank HMAC secret', devSecret('BANK_ONB_SECRET'), {
+    secret: true,
+  }),
+  BANK_FAISAL_SECRET: textSetting(
+    'Faisal Islamic Bank HMAC secret',
+    devSecret('BANK_FAISAL_SECRET'),
+    {
+      secret: true,
+    },
+  ),
+  CERT_SIGNING_KEY: textSetting('Ed25519 private key (PEM) that signs the QR codes', undefined, {
+    defaultText: 'development: DATA_DIR/dev-cert-signing-key.pem, made once',
+    secret: true,
+  }),
+  CERT_PREVIOUS_KEYS: textSetting('Earlier signing keys, still trusted (JSON list)', undefined),
+  GOOGLE_CLIENT_ID: textSetting(
+    'Google OAuth client id the ID tokens must name',
+    'ravelto-dev.apps.googleusercontent.com',
+  ),
+  APPLE_SIGNIN: onOffSetting('Offer Apple sign-in (development page only)', (k) => k.dev),
+  SMTP_URL: textSetting('SMTP server for the mails (absent: development outbox)', undefined, {
+    secret: true,
+  }),
+  MAIL_FROM: textSetting('Sender of the mails', 'Ravelto <no-reply@corvanta.sd>'),
+  CONTACT_EMAIL: textSetting('Contact address the assistant gives', 'care@corvanta.sd'),
+  WEBSITE: textSetting('Website the assistant gives', 'corvanta.sd'),
+  TRUST_PROXY: {
+    schema: Type.Array(Type.String()),
+    about: 'Reverse proxies whose X-Forwarded-For is believed: addresses, CIDR ranges, names',
+    default: () => [],
+    secret: false,
+    read: commaList,
+    refusal: (name: string) => `${name} is not valid`,
+  } satisfies Declared<ReturnType<typeof Type.Array<ReturnType<typeof Type.String>>>>,
+  CODE_MAX_PER_ADDRESS_PER_HOUR: integerSetting('Sign-in codes per address and hour', 6, 1),
+  CODE_REQUESTS_PER_CLIENT_PER_HOUR: integerSetting('Code requests per client and hour', 30, 1),
+  SIGNIN_PER_CLIENT_PER_MINUTE: integerSetting('Sign-in attempts per client and minute', 20, 1),
+  VEHICLES_PER_ACCOUNT: integerSetting('Vehicles per account', 100, 1),
+  LIVE_BILLS_PER_VEHICLE: integerSetting('Bills awaiting payment per vehicle', 5, 1),
+  LIVE_BILLS_PER_ACCOUNT: integerSetting('Bills awaiting payment per account', 200, 1),
+  WRITES_PER_ACCOUNT_PER_MINUTE: integerSetting('Writes per account and minute', 60, 1),
+  REFRESH_GRACE_SECONDS: integerSetting('Seconds a rotated refresh token still answers', 30, 0),
+  ISSUE_SWEEP_SECONDS: integerSetting('Seconds between issuance sweeps', 15, 1),
+  ISSUE_LEASE_SECONDS: integerSetting('Seconds a process holds a bill it issues', 120, 1),
+  ISSUE_RETRY_SECONDS: integerSetting('First wait after a failed issuance (doubles)', 30, 1),
+  RENDER_WORKERS: integerSetting('Threads rendering certificates', defaultRenderWorkers, 1),
+} as const;
+
+export type SettingName = keyof typeof SETTINGS;
+type ValueOf<K extends SettingName> = Static<(typeof SETTINGS)[K]['schema']>;
+
+/** Where a setting's value came from, for listing the settings of a run. */
+export interface SettingSource {
+  name: SettingName;
+  about: string;
+  source: 'environment' | 'default';
+  secret: boolean;
+  /** The value as text; "" where there is none. Print it only when `secret` is false. */
+  value: string;
 }
 
-function intSetting(env: Env, name: string, fallback: number, min = 0): number {
-  const raw = value(env, name);
-  if (raw === undefined) return fallback;
-  const n = Number(raw);
-  if (!Number.isInteger(n) || n < min)
-    throw new SettingsError(`${name} must be an integer >= ${min}`);
-  return n;
+function shown(value: unknown): string {
+  if (value === undefined) return '';
+  return Array.isArray(value) ? value.join(',') : String(value);
 }
 
-function onOff(env: Env, name: string, fallback: boolean): boolean {
-  const raw = value(env, name)?.toLowerCase();
-  if (raw === undefined) return fallback;
-  if (['on', 'true', '1', 'yes'].includes(raw)) return true;
-  if (['off', 'false', '0', 'no'].includes(raw)) return false;
-  throw new SettingsError(`${name} must be on or off`);
+/** Reads declared settings from the environment and remembers where each value came from. */
+export class SettingsReader {
+  private readonly seen = new Map<SettingName, SettingSource>();
+  readonly known: Known = { dev: true, port: 8080, publicBaseUrl: 'http://localhost:8080' };
+
+  constructor(private readonly env: Env = process.env) {}
+
+  /** The text of the variable, trimmed; undefined when absent or empty. */
+  text(name: SettingName): string | undefined {
+    const v = this.env[name]?.trim();
+    return v ? v : undefined;
+  }
+
+  get<K extends SettingName>(name: K): ValueOf<K> | undefined {
+    const declared: Declared = SETTINGS[name];
+    const raw = this.text(name);
+    let value: unknown;
+    if (raw === undefined) {
+      value = declared.default(this.known);
+    } else {
+      value = declared.read(raw);
+      if (!Value.Check(declared.schema, value)) throw new SettingsError(declared.refusal(name));
+    }
+    this.seen.set(name, {
+      name,
+      about: declared.about,
+      source: raw === undefined ? 'default' : 'environment',
+      secret: declared.secret,
+      value: raw === undefined && declared.defaultText ? declared.defaultText : shown(value),
+    });
+    return value as ValueOf<K> | undefined;
+  }
+
+  /** A setting that always has a value (a default, or a refusal). */
+  must<K extends SettingName>(name: K): ValueOf<K> {
+    const v = this.get(name);
+    if (v === undefined) throw new SettingsError(`${name} is required`);
+    return v;
+  }
+
+  /** Every declared setting, in declaration order, with where its value came from. */
+  sources(): SettingSource[] {
+    return (Object.keys(SETTINGS) as SettingName[]).map((name) => {
+      const seen = this.seen.get(name);
+      if (seen) return seen;
+      // Not read by this run (the commands read only some): listed with its default.
+      const declared: Declared = SETTINGS[name];
+      const source = this.text(name) === undefined ? 'default' : 'environment';
+      return {
+        name,
+        about: declared.about,
+        source,
+        secret: declared.secret,
+        value:
+          source === 'environment'
+            ? (this.text(name) ?? '')
+            : (declared.defaultText ?? shown(declared.default(this.known))),
+      };
+    });
+  }
 }
 
 function pemFromEnv(raw: string): string {
@@ -154,19 +394,8 @@ function devSigningKey(dataDir: string): string {
   return check(read());
 }
 
-// Rendering threads: leave a core to the event loop, and four are plenty for the banks' pace.
-const defaultRenderWorkers = Math.max(1, Math.min(4, availableParallelism() - 1));
-
-const PROXY_NAMES = ['loopback', 'linklocal', 'uniquelocal'];
-
 /** "10.0.0.1, 10.1.0.0/16, loopback": addresses, CIDR ranges, or proxy-addr's range names. */
-function proxyList(env: Env): string[] {
-  const raw = value(env, 'TRUST_PROXY');
-  if (!raw) return [];
-  const entries = raw
-    .split(',')
-    .map((e) => e.trim())
-    .filter(Boolean);
+function checkProxies(entries: string[]): string[] {
   for (const entry of entries) {
     if (PROXY_NAMES.includes(entry)) continue;
     const [address = '', bits, extra] = entry.split('/');
@@ -183,23 +412,41 @@ function proxyList(env: Env): string[] {
   return entries;
 }
 
+function runMode(reader: SettingsReader): RunMode {
+  const mode = reader.must('RAVELTO_ENV');
+  reader.known.dev = mode === 'development';
+  return mode;
+}
+
 /** The banks' secrets alone, for the pay command; same rules and defaults as the server's. */
 export function loadBankSecrets(env: Env = process.env): Record<BankId, string> {
-  const dev = (value(env, 'RAVELTO_ENV') ?? 'development') === 'development';
+  const reader = new SettingsReader(env);
+  const dev = (reader.text('RAVELTO_ENV') ?? 'development') === 'development';
+  reader.known.dev = dev;
   const pick = (name: 'BANK_ONB_SECRET' | 'BANK_FAISAL_SECRET') => {
-    const v = value(env, name);
-    if (v) return v;
-    if (!dev) throw new SettingsError(`${name} is required outside development`);
-    return DEV_SECRETS[name];
+    const v = reader.get(name);
+    if (v === undefined) throw new SettingsError(`${name} is required outside development`);
+    return v;
   };
   return { onb: pick('BANK_ONB_SECRET'), faisal: pick('BANK_FAISAL_SECRET') };
 }
 
 const fromRepo = (p: string) => (isAbsolute(p) ? p : resolve(REPO_ROOT, p));
 
+function readDataDir(reader: SettingsReader): string {
+  return fromRepo(reader.must('DATA_DIR'));
+}
+
 /** DATA_DIR alone, for the backup command, which needs no other setting. */
 export function dataDirSetting(env: Env = process.env): string {
-  return fromRepo(value(env, 'DATA_DIR') ?? 'server/data');
+  return readDataDir(new SettingsReader(env));
+}
+
+function readDatabase(reader: SettingsReader): DatabaseSetting {
+  const url = reader.get('DATABASE_URL');
+  const poolSize = reader.must('DATABASE_POOL_SIZE');
+  if (!url) return { engine: 'sqlite', dataDir: readDataDir(reader) };
+  return { engine: 'postgres', url, poolSize };
 }
 
 /**
@@ -207,13 +454,7 @@ export function dataDirSetting(env: Env = process.env): string {
  * server, through a pool of DATABASE_POOL_SIZE connections per process.
  */
 export function databaseSetting(env: Env = process.env): DatabaseSetting {
-  const url = value(env, 'DATABASE_URL');
-  const poolSize = intSetting(env, 'DATABASE_POOL_SIZE', 10, 1);
-  if (!url) return { engine: 'sqlite', dataDir: dataDirSetting(env) };
-  if (!/^postgres(ql)?:\/\//i.test(url)) {
-    throw new SettingsError('DATABASE_URL must be a postgres:// address');
-  }
-  return { engine: 'postgres', url, poolSize };
+  return readDatabase(new SettingsReader(env));
 }
 
 /** A database address fit to print: without its password. */
@@ -223,45 +464,47 @@ export function describeDatabase(database: DatabaseSetting): string {
   return database.url.replace(/^(postgres(?:ql)?:\/\/[^:@/]*):[^@/]*@/i, '$1:***@');
 }
 
-function originOf(url: string): string {
-  return new URL(url).origin;
+export function loadSettings(env: Env = process.env): Settings {
+  return readSettings(env).settings;
 }
 
-export function loadSettings(env: Env = process.env): Settings {
-  const mode = value(env, 'RAVELTO_ENV') ?? 'development';
-  if (mode !== 'development' && mode !== 'production') {
-    throw new SettingsError('RAVELTO_ENV must be development or production');
-  }
+/** The settings, and where each value came from (its variable, or the default). */
+export function readSettings(env: Env = process.env): {
+  settings: Settings;
+  sources: SettingSource[];
+} {
+  const reader = new SettingsReader(env);
+  const mode = runMode(reader);
   const dev = mode === 'development';
-  const port = intSetting(env, 'PORT', 8080);
-  const host = value(env, 'HOST') ?? '127.0.0.1';
-  const publicBaseUrl = (value(env, 'PUBLIC_BASE_URL') ?? `http://localhost:${port}`).replace(
-    /\/+$/,
-    '',
-  );
+  const port = reader.must('PORT');
+  reader.known.port = port;
+  const host = reader.must('HOST');
+  const publicBaseUrl = reader.must('PUBLIC_BASE_URL').replace(/\/+$/, '');
   try {
-    originOf(publicBaseUrl);
+    new URL(publicBaseUrl);
   } catch {
     throw new SettingsError('PUBLIC_BASE_URL must be an absolute URL');
   }
-  const dataDir = dataDirSetting(env);
-  const database = databaseSetting(env);
-  const webDir = fromRepo(value(env, 'WEB_DIR') ?? 'app/dist');
+  reader.known.publicBaseUrl = publicBaseUrl;
+  const dataDir = readDataDir(reader);
+  const database = readDatabase(reader);
+  const webDir = fromRepo(reader.must('WEB_DIR'));
 
   const missing: string[] = [];
   const secret = (name: keyof typeof DEV_SECRETS, minLength: number): string => {
-    const v = value(env, name);
-    if (v !== undefined) {
-      if (v.length < minLength) missing.push(`${name} (at least ${minLength} characters)`);
-      return v;
+    const given = reader.text(name) !== undefined;
+    const v = reader.get(name);
+    if (v === undefined) {
+      missing.push(name);
+      return '';
     }
-    if (!dev) missing.push(name);
-    return DEV_SECRETS[name];
+    if (given && v.length < minLength) missing.push(`${name} (at least ${minLength} characters)`);
+    return v;
   };
   const tokenSecret = secret('TOKEN_SECRET', 32);
   const onb = secret('BANK_ONB_SECRET', dev ? 8 : 24);
   const faisal = secret('BANK_FAISAL_SECRET', dev ? 8 : 24);
-  const keyRaw = value(env, 'CERT_SIGNING_KEY');
+  const keyRaw = reader.get('CERT_SIGNING_KEY');
   if (!keyRaw && !dev) missing.push('CERT_SIGNING_KEY');
   if (missing.length > 0) {
     throw new SettingsError(`Missing or too short settings for production: ${missing.join(', ')}`);
@@ -269,28 +512,20 @@ export function loadSettings(env: Env = process.env): Settings {
   const certSigningKey = keyRaw ? checkSigningKey(pemFromEnv(keyRaw)) : devSigningKey(dataDir);
   let certPreviousKeys: PreviousKey[];
   try {
-    certPreviousKeys = parsePreviousKeys(value(env, 'CERT_PREVIOUS_KEYS'), certSigningKey);
+    certPreviousKeys = parsePreviousKeys(reader.get('CERT_PREVIOUS_KEYS'), certSigningKey);
   } catch (error) {
     throw new SettingsError(`CERT_PREVIOUS_KEYS ${(error as Error).message}`);
   }
 
-  const appleSignIn = onOff(env, 'APPLE_SIGNIN', dev);
+  const appleSignIn = reader.must('APPLE_SIGNIN');
   if (appleSignIn && !dev) {
     // Only the development sign-in page exists; production must not advertise Apple sign-in.
     throw new SettingsError('APPLE_SIGNIN=on is only available in development mode');
   }
+  const corsOrigins = reader.must('CORS_ORIGINS');
+  const webBuild = reader.must('WEB_BUILD');
 
-  const corsRaw = value(env, 'CORS_ORIGINS');
-  const corsOrigins = corsRaw
-    ? corsRaw
-        .split(',')
-        .map((o) => o.trim().replace(/\/+$/, ''))
-        .filter(Boolean)
-    : dev
-      ? ['http://localhost:8081', 'http://localhost:19006', originOf(publicBaseUrl)]
-      : [originOf(publicBaseUrl)];
-
-  return {
+  const settings: Settings = {
     env: mode,
     host,
     port,
@@ -300,36 +535,37 @@ export function loadSettings(env: Env = process.env): Settings {
     dataDir,
     database,
     webDir,
-    webBuild: onOff(env, 'WEB_BUILD', true),
+    webBuild,
     corsOrigins: [...new Set(corsOrigins)],
     tokenSecret,
     bankSecrets: { onb, faisal },
     certSigningKey,
     certPreviousKeys,
-    googleClientId: value(env, 'GOOGLE_CLIENT_ID') ?? 'ravelto-dev.apps.googleusercontent.com',
+    googleClientId: reader.must('GOOGLE_CLIENT_ID'),
     appleSignIn,
-    smtpUrl: value(env, 'SMTP_URL') ?? null,
-    mailFrom: value(env, 'MAIL_FROM') ?? 'Ravelto <no-reply@corvanta.sd>',
-    contactEmail: value(env, 'CONTACT_EMAIL') ?? 'care@corvanta.sd',
-    website: value(env, 'WEBSITE') ?? 'corvanta.sd',
-    trustProxy: proxyList(env),
+    smtpUrl: reader.get('SMTP_URL') ?? null,
+    mailFrom: reader.must('MAIL_FROM'),
+    contactEmail: reader.must('CONTACT_EMAIL'),
+    website: reader.must('WEBSITE'),
+    trustProxy: checkProxies(reader.must('TRUST_PROXY')),
     limits: {
       codeResendSeconds: 45,
       codeMaxTries: 5,
-      codeMaxPerAddressPerHour: intSetting(env, 'CODE_MAX_PER_ADDRESS_PER_HOUR', 6, 1),
-      codeRequestsPerClientPerHour: intSetting(env, 'CODE_REQUESTS_PER_CLIENT_PER_HOUR', 30, 1),
-      signInPerClientPerMinute: intSetting(env, 'SIGNIN_PER_CLIENT_PER_MINUTE', 20, 1),
-      vehiclesPerAccount: intSetting(env, 'VEHICLES_PER_ACCOUNT', 100, 1),
-      liveBillsPerVehicle: intSetting(env, 'LIVE_BILLS_PER_VEHICLE', 5, 1),
-      liveBillsPerAccount: intSetting(env, 'LIVE_BILLS_PER_ACCOUNT', 200, 1),
-      writesPerAccountPerMinute: intSetting(env, 'WRITES_PER_ACCOUNT_PER_MINUTE', 60, 1),
-      refreshGraceSeconds: intSetting(env, 'REFRESH_GRACE_SECONDS', 30, 0),
+      codeMaxPerAddressPerHour: reader.must('CODE_MAX_PER_ADDRESS_PER_HOUR'),
+      codeRequestsPerClientPerHour: reader.must('CODE_REQUESTS_PER_CLIENT_PER_HOUR'),
+      signInPerClientPerMinute: reader.must('SIGNIN_PER_CLIENT_PER_MINUTE'),
+      vehiclesPerAccount: reader.must('VEHICLES_PER_ACCOUNT'),
+      liveBillsPerVehicle: reader.must('LIVE_BILLS_PER_VEHICLE'),
+      liveBillsPerAccount: reader.must('LIVE_BILLS_PER_ACCOUNT'),
+      writesPerAccountPerMinute: reader.must('WRITES_PER_ACCOUNT_PER_MINUTE'),
+      refreshGraceSeconds: reader.must('REFRESH_GRACE_SECONDS'),
     },
     issuance: {
-      sweepSeconds: intSetting(env, 'ISSUE_SWEEP_SECONDS', 15, 1),
-      leaseSeconds: intSetting(env, 'ISSUE_LEASE_SECONDS', 120, 1),
-      retrySeconds: intSetting(env, 'ISSUE_RETRY_SECONDS', 30, 1),
-      renderWorkers: intSetting(env, 'RENDER_WORKERS', defaultRenderWorkers, 1),
+      sweepSeconds: reader.must('ISSUE_SWEEP_SECONDS'),
+      leaseSeconds: reader.must('ISSUE_LEASE_SECONDS'),
+      retrySeconds: reader.must('ISSUE_RETRY_SECONDS'),
+      renderWorkers: reader.must('RENDER_WORKERS'),
     },
   };
+  return { settings, sources: reader.sources() };
 }

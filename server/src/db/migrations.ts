@@ -261,6 +261,22 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '0005_jobs_mail': {
+    async up(db) {
+      // The background jobs' leases and schedule, shared by every server process.
+      await db.schema
+        .createTable('job_leases')
+        .addColumn('name', 'text', (c) => c.primaryKey())
+        .addColumn('owner', 'text')
+        .addColumn('lease_until', 'bigint')
+        .addColumn('next_at', 'bigint', (c) => c.notNull())
+        .addColumn('failures', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('last_error', 'text')
+        .execute();
+      // Mails sent outside a request (reminders) go out in the language the user signed in with.
+      await db.schema.alterTable('users').addColumn('lang', 'text').execute();
+    },
+  },
 };
 
 export async function migrate(db: Kysely<Database>): Promise<void> {

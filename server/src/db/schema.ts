@@ -10,6 +10,8 @@ export interface UserTable {
   google_sub: string | null;
   apple_sub: string | null;
   created_at: number;
+  /** The language of the user's last sign-in, for mails sent outside a request; null: Arabic. */
+  lang: 'ar' | 'en' | null;
 }
 
 export interface EmailCodeTable {
@@ -114,6 +116,17 @@ export interface IssuanceQueueTable {
   created_at: number;
 }
 
+/** One background job (jobs/runner.ts): who runs it now, and when it is next due. */
+export interface JobLeaseTable {
+  name: string;
+  owner: string | null;
+  lease_until: number | null;
+  next_at: number;
+  /** Failed runs in a row; the wait before the next one doubles with each. */
+  failures: number;
+  last_error: string | null;
+}
+
 /** The writes of one account in its current one-minute window. */
 export interface AccountWritesTable {
   user_id: string;
@@ -176,4 +189,5 @@ export interface Database {
   issuance_queue: IssuanceQueueTable;
   account_writes: AccountWritesTable;
   client_limits: ClientLimitTable;
+  job_leases: JobLeaseTable;
 }

@@ -1,7 +1,7 @@
 import type { Db } from '../db/database.ts';
 import { HttpError } from '../errors.ts';
 import { msg } from '../messages.ts';
-import { HOUR, MINUTE, type Clock } from './clock.ts';
+import { MINUTE, type Clock } from './clock.ts';
 import { randomToken, safeEqual, sha256Base64Url, sha256Hex } from './crypto_util.ts';
 import type { ExternalIdentity } from './users.ts';
 
@@ -31,15 +31,6 @@ export class AppleSignInService {
   async start(challenge: string): Promise<string> {
     const state = randomToken(24);
     const now = this.clock.now();
-    // Spent and stale sign-ins are of no use; the handoffs hold e-mail addresses.
-    await this.db
-      .deleteFrom('apple_states')
-      .where('expires_at', '<', now - HOUR)
-      .execute();
-    await this.db
-      .deleteFrom('apple_handoffs')
-      .where('expires_at', '<', now - HOUR)
-      .execute();
     await this.db
       .insertInto('apple_states')
       .values({

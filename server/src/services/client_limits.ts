@@ -6,9 +6,6 @@ import { hmacHex } from './crypto_util.ts';
 
 type Counted = (error: Error | null, result?: { current: number; ttl: number }) => void;
 
-/** Expired counts are swept at most this often per process. */
-const CLEANUP_EVERY_MS = 60_000;
-
 /**
  * The store of the per-client limits (sign-in attempts and code requests per client address
  * and route), kept in the database so that every server process counts the same attempts: a
@@ -17,17 +14,8 @@ const CLEANUP_EVERY_MS = 60_000;
  */
 export function clientLimitStore(db: Db, clock: Clock, secret: string): FastifyRateLimitStoreCtor {
   const hashKey = hmacHex(secret, 'client-limit-key');
-  let cleanedAt = 0;
-
-  const cleanup = async (now: number) => {
-    if (now - cleanedAt < CLEANUP_EVERY_MS) return;
-    cleanedAt = now;
-    await db.deleteFrom('client_limits').where('expires_at', '<=', now).execute();
-  };
-
   const count = async (key: string, windowMs: number) => {
     const now = clock.now();
-    await cleanup(now);
     // Both expressions read the row as it was, so an expired window starts again at one.
     const expired = sql<boolean>`client_limits.expires_at <= ${now}`;
     const row = await db

@@ -67,11 +67,6 @@ export class CodeService {
       if (recent.length >= this.limits.codeMaxPerAddressPerHour) {
         throw new HttpError(429, msg('codes_per_hour'));
       }
-      // Codes are useless after their hour of rate limiting; do not keep addresses longer.
-      await trx
-        .deleteFrom('email_codes')
-        .where('created_at', '<', now - 24 * HOUR)
-        .execute();
       // Only the newest code counts, so five wrong tries cannot be spread over several codes.
       // Only the code seen above is retired: one made meanwhile by another process stays, and
       // the insert below then meets it.

@@ -1,5 +1,3 @@
-import { randomUUID } from 'node:crypto';
-import { hostname } from 'node:os';
 import { sql, type Transaction } from 'kysely';
 import { certificateDate } from '../certificates/dates.ts';
 import type { Db } from '../db/database.ts';
@@ -10,6 +8,7 @@ import type { BillSnapshot } from './billing.ts';
 import type { Catalog } from './catalog.ts';
 import type { Clock } from './clock.ts';
 import { toSdg } from './pricing.ts';
+import { isDeadLocalOwner, newOwner } from './process_owner.ts';
 import type { CertificatePdfInput, CertificateRenderer, QrSigner } from './renderer.ts';
 
 /** YYYY-MM-DD by the calendar in Sudan. */
@@ -32,8 +31,6 @@ export interface IssuanceTiming {
   leaseMs: number;
   /** The wait after the first failed attempt; it doubles with each further one, up to an hour. */
   retryMs: number;
-  /** How often the queue is looked at for work that is due. */
-  sweepMs: number;
   /** Bills issued at once by one sweep (the renderer's worker count). */
   concurrency: number;
 }
@@ -43,27 +40,17 @@ const PAID = ['CONFIRMED', 'ISSUE_FAILED'];
 /** Bills one sweep of one process takes at most; the next sweep takes the rest. */
 const SWEEP_BATCH = 100;
 
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as { code?: string }).code === 'EPERM';
-  }
-}
-
 /**
  * Turns paid bills into certificates, exactly once each, whatever stops a process half-way.
  * The bank's transaction that confirms a bill also queues its issuance (issuance_queue); the
  * row goes only with the transaction that writes the certificate. A process works on a row
  * under a lease, so a crash, a failed write or a stuck renderer leaves work that the next
- * sweep (at start, then every few seconds, in any process) or the bank's repeat takes up.
+ * sweep (the issuance-sweep job, in any process) or the bank's repeat takes up.
  */
 export class IssuanceService {
   /** Names this process in the leases it takes: host, process id, and a random part. */
-  readonly owner = `${hostname()}/${process.pid}/${randomUUID().slice(0, 8)}`;
+  readonly owner = newOwner();
   private readonly running = new Set<Promise<unknown>>();
-  private timer: NodeJS.Timeout | null = null;
   private sweeping: Promise<number> | null = null;
   private stopped = false;
 
@@ -358,7 +345,6 @@ export class IssuanceService {
    * of after the lease. Other hosts' leases simply run out.
    */
   async freeLeasesOfDeadProcesses(): Promise<void> {
-    const prefix = `${hostname()}/`;
     const owners = await this.db
       .selectFrom('issuance_queue')
       .select('lease_owner')
@@ -366,9 +352,7 @@ export class IssuanceService {
       .where('lease_owner', 'is not', null)
       .execute();
     for (const { lease_owner: owner } of owners) {
-      if (!owner?.startsWith(prefix) || owner === this.owner) continue;
-      const pid = Number(owner.slice(prefix.length).split('/')[0]);
-      if (!Number.isInteger(pid) || pid <= 0 || isAlive(pid)) continue;
+      if (!isDeadLocalOwner(owner, this.owner)) continue;
       await this.db
         .updateTable('issuance_queue')
         .set({ lease_owner: null, lease_until: null })
@@ -380,10 +364,11 @@ export class IssuanceService {
   /**
    * Issues what is due and free: stranded bills, and those whose backoff has passed. Returns
    * how many were issued. One sweep at a time per process; several processes may sweep at
-   * once, each bill going to whichever claims it first.
+   * once, each bill going to whichever claims it first. An aborted signal (the server
+   * stopping) lets the bills under way finish and takes no more.
    */
-  sweep(): Promise<number> {
-    this.sweeping ??= this.sweepOnce().finally(() => {
+  sweep(signal?: AbortSignal): Promise<number> {
+    this.sweeping ??= this.sweepOnce(signal).finally(() => {
       this.sweeping = null;
     });
     return this.sweeping;
@@ -420,13 +405,13 @@ export class IssuanceService {
     return claimed?.bill_id ?? null;
   }
 
-  private async sweepOnce(): Promise<number> {
+  private async sweepOnce(signal?: AbortSignal): Promise<number> {
     // A process on this host that died since the last sweep gives its work back now.
     await this.freeLeasesOfDeadProcesses();
     let issued = 0;
     let taken = 0;
     const worker = async () => {
-      while (!this.stopped && taken < SWEEP_BATCH) {
+      while (!this.stopped && !signal?.aborted && taken < SWEEP_BATCH) {
         taken++;
         const id = await this.claimNext();
         if (id === null) return;
@@ -437,27 +422,9 @@ export class IssuanceService {
     return issued;
   }
 
-  /** Resumes stranded work now, then sweeps on an interval until stop. */
-  start(): void {
-    if (this.timer || this.stopped) return;
-    const run = async () => {
-      try {
-        await this.sweep();
-      } catch (err) {
-        // The database may be briefly unavailable; the next sweep tries again.
-        this.log.error({ err }, 'issuance sweep failed');
-      }
-    };
-    this.timer = setInterval(() => void run(), this.timing.sweepMs);
-    this.timer.unref();
-    void run();
-  }
-
   /** Takes no new work and waits for the issuances under way. */
   async stop(): Promise<void> {
     this.stopped = true;
-    if (this.timer) clearInterval(this.timer);
-    this.timer = null;
     while (this.running.size > 0 || this.sweeping) {
       await Promise.allSettled([...this.running, this.sweeping]);
     }

@@ -54,6 +54,7 @@ export async function userForEmail(db: Db, email: string, name: string | null, n
     google_sub: null,
     apple_sub: null,
     created_at: now,
+    lang: null,
   };
   // Two first sign-ins of one address at once: the second finds the first's account.
   await db
@@ -117,6 +118,7 @@ export async function userForIdentity(db: Db, external: ExternalIdentity, now: n
         google_sub: column === 'google_sub' ? identity.sub : null,
         apple_sub: column === 'apple_sub' ? identity.sub : null,
         created_at: now,
+        lang: null,
       };
       await trx.insertInto('users').values(user).execute();
       return user;

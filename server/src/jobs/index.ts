@@ -1,0 +1,16 @@
+import type { AppContext } from '../context.ts';
+import { cleanupJob } from './cleanup.ts';
+import { issuanceSweepJob } from './issuance_sweep.ts';
+import type { JobRunner } from './runner.ts';
+
+/** Every background job of the server, registered in one place. */
+export function registerJobs(jobs: JobRunner, ctx: Omit<AppContext, 'jobs'>): void {
+  const { issuance: timing } = ctx.settings;
+  jobs.add(
+    issuanceSweepJob(ctx.issuance, {
+      sweepMs: timing.sweepSeconds * 1000,
+      leaseMs: timing.leaseSeconds * 1000,
+    }),
+  );
+  jobs.add(cleanupJob(ctx.cleanup));
+}
