@@ -128,7 +128,17 @@ export const BillRecord = Type.Object({
   cert_serial: Nullable(Type.String()),
 });
 export const BillNumberParams = Type.Object({ bill_number: BillNumber });
-export const CertificateRecord = Type.Object({ serial: Type.String() });
+export const CancelReason = Type.Union([
+  Type.Literal('refund'),
+  Type.Literal('fraud'),
+  Type.Literal('error'),
+]);
+export const CertificateRecord = Type.Object({
+  serial: Type.String(),
+  /** When the certificate was cancelled (ISO time), or null while it stands. */
+  cancelled_at: Type.Optional(Nullable(Type.String())),
+  cancel_reason: Type.Optional(Nullable(CancelReason)),
+});
 
 // The assistant.
 
@@ -158,5 +168,6 @@ export type BillStatus = (typeof BILL_STATUSES)[number];
 export type IntentRequest = Static<typeof IntentRequest>;
 export type IntentRecord = Static<typeof IntentRecord>;
 export type BillRecord = Static<typeof BillRecord>;
+export type CancelReason = Static<typeof CancelReason>;
 export type CertificateRecord = Static<typeof CertificateRecord>;
 export type ChatRequest = Static<typeof ChatRequest>;

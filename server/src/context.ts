@@ -6,6 +6,7 @@ import { AppleSignInService } from './services/apple.ts';
 import { Assistant } from './services/assistant.ts';
 import { BankService } from './services/banks.ts';
 import { BillingService } from './services/billing.ts';
+import { CancellationService } from './services/cancellations.ts';
 import { Catalog } from './services/catalog.ts';
 import { CertificateService } from './services/certificates.ts';
 import { type Clock, systemClock } from './services/clock.ts';
@@ -51,6 +52,7 @@ export interface AppContext {
   accounts: AccountService;
   vehicles: VehicleService;
   certificates: CertificateService;
+  cancellations: CancellationService;
   billing: BillingService;
   renderer: CertificateRenderer;
   issuance: IssuanceService;
@@ -114,6 +116,7 @@ export function createContext(settings: Settings, db: Db, log: IssueLog, deps: D
     accounts: new AccountService(db, limits),
     vehicles: new VehicleService(db, clock, catalog, limits),
     certificates: new CertificateService(db),
+    cancellations: new CancellationService(db, clock),
     billing: new BillingService(db, clock, catalog, limits),
     renderer,
     issuance,

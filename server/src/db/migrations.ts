@@ -277,6 +277,28 @@ const migrations: Record<string, Migration> = {
       await db.schema.alterTable('users').addColumn('lang', 'text').execute();
     },
   },
+  '0006_cancellations': {
+    async up(db) {
+      // A cancelled certificate: written once, never changed; its serial decides between two
+      // cancels at once.
+      await db.schema
+        .createTable('cancellations')
+        .addColumn('serial', 'text', (c) => c.primaryKey().references('certificates.serial'))
+        .addColumn('reason', 'text', (c) => c.notNull())
+        .addColumn('cancelled_at', 'bigint', (c) => c.notNull())
+        .addColumn('cancelled_by', 'text', (c) => c.notNull())
+        .addColumn('note', 'text')
+        .execute();
+      // Each change of the signed key list's content takes the next number, so that a
+      // roadside check can refuse a list older than the one it holds.
+      await db.schema
+        .createTable('key_list_versions')
+        .addColumn('seq', 'integer', (c) => c.primaryKey())
+        .addColumn('content_hash', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+    },
+  },
 };
 
 export async function migrate(db: Kysely<Database>): Promise<void> {

@@ -169,6 +169,24 @@ export interface CertificateTable {
   pdf: Buffer;
 }
 
+/** A cancelled certificate; its first cancellation is the record. */
+export interface CancellationTable {
+  serial: string;
+  /** refund, fraud, error */
+  reason: string;
+  cancelled_at: number;
+  cancelled_by: string;
+  note: string | null;
+}
+
+/** One content of the signed key list, numbered in the order it first appeared. */
+export interface KeyListVersionTable {
+  seq: number;
+  /** SHA-256 of the list's content without its issue time and number. */
+  content_hash: string;
+  created_at: number;
+}
+
 export interface SerialCounterTable {
   year: number;
   last: number;
@@ -190,4 +208,6 @@ export interface Database {
   account_writes: AccountWritesTable;
   client_limits: ClientLimitTable;
   job_leases: JobLeaseTable;
+  cancellations: CancellationTable;
+  key_list_versions: KeyListVersionTable;
 }

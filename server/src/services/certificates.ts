@@ -8,18 +8,21 @@ export class CertificateService {
   async list(userId: string) {
     const rows = await this.db
       .selectFrom('certificates')
+      .leftJoin('cancellations', 'cancellations.serial', 'certificates.serial')
       .select([
-        'serial',
-        'bill_number',
-        'vehicle_ref',
-        'plate_number',
-        'issued_at',
-        'valid_from',
-        'valid_to',
+        'certificates.serial',
+        'certificates.bill_number',
+        'certificates.vehicle_ref',
+        'certificates.plate_number',
+        'certificates.issued_at',
+        'certificates.valid_from',
+        'certificates.valid_to',
+        'cancellations.cancelled_at',
+        'cancellations.reason as cancel_reason',
       ])
-      .where('user_id', '=', userId)
-      .orderBy('issued_at', 'desc')
-      .orderBy('serial', 'desc')
+      .where('certificates.user_id', '=', userId)
+      .orderBy('certificates.issued_at', 'desc')
+      .orderBy('certificates.serial', 'desc')
       .execute();
     const iso = (ms: number) => new Date(ms).toISOString();
     return rows.map((c) => ({
@@ -30,6 +33,8 @@ export class CertificateService {
       issued_at: iso(c.issued_at),
       valid_from: iso(c.valid_from),
       valid_to: iso(c.valid_to),
+      cancelled_at: c.cancelled_at === null ? null : iso(c.cancelled_at),
+      cancel_reason: c.cancel_reason,
     }));
   }
 

@@ -1,0 +1,82 @@
+// Cancels an issued certificate: from then on the roadside check (once its key list is synced),
+// /verify and the owner's app read it as cancelled. A cancellation is final; running the
+// command again for the same serial changes nothing and prints the cancellation on record.
+// Runs with the server's own settings and database, safely while the server runs.
+//   npm run cancel -w server -- <serial> --reason refund|fraud|error [--by <name>] [--note <text>]
+import { userInfo } from 'node:os';
+import { parseArgs } from 'node:util';
+import { createContext } from '../context.ts';
+import { openDatabase } from '../db/database.ts';
+import { StorageError } from '../db/storage.ts';
+import { HttpError } from '../errors.ts';
+import { CANCEL_REASONS, isCancelReason } from '../services/cancellations.ts';
+import { loadSettings, SettingsError } from '../settings.ts';
+
+const USAGE = `usage: npm run cancel -w server -- <serial> --reason ${CANCEL_REASONS.join('|')} [--by <name>] [--note <text>]`;
+
+function fail(message: string): void {
+  console.error(message);
+  process.exitCode = 2;
+}
+
+async function main(): Promise<void> {
+  let parsed;
+  try {
+    parsed = parseArgs({
+      allowPositionals: true,
+      options: {
+        reason: { type: 'string' },
+        by: { type: 'string' },
+        note: { type: 'string' },
+      },
+    });
+  } catch (err) {
+    return fail(`${(err as Error).message}\n${USAGE}`);
+  }
+  const { positionals, values } = parsed;
+  if (positionals.length !== 1) return fail(USAGE);
+  const serial = positionals[0]!.trim().toUpperCase();
+  if (!/^[A-Z0-9-]{1,40}$/.test(serial)) return fail(`Not a certificate serial: ${serial}`);
+  if (!isCancelReason(values.reason)) {
+    return fail(`--reason must be one of ${CANCEL_REASONS.join(', ')}\n${USAGE}`);
+  }
+  const by = values.by?.trim() || `command:${userInfo().username}`;
+
+  let settings;
+  let db;
+  try {
+    settings = loadSettings();
+    db = await openDatabase(settings.database);
+  } catch (err) {
+    if (!(err instanceof SettingsError || err instanceof StorageError)) throw err;
+    console.error(`Cannot cancel: ${err.message}`);
+    process.exitCode = 1;
+    return;
+  }
+  const log = { error: (obj: object, msg: string) => console.error(msg, obj) };
+  const { cancellations, renderer } = createContext(settings, db, log, { print: () => {} });
+  try {
+    const done = await cancellations.cancel({
+      serial,
+      reason: values.reason,
+      by,
+      ...(values.note ? { note: values.note } : {}),
+    });
+    const what = `${done.reason}, ${done.cancelled_at}, by ${done.cancelled_by}`;
+    console.log(
+      done.already
+        ? `${done.serial}: already cancelled (${what})`
+        : `${done.serial}: cancelled (${what})`,
+    );
+    process.exitCode = 0;
+  } catch (err) {
+    if (!(err instanceof HttpError && err.statusCode === 404)) throw err;
+    console.error(`${serial}: no certificate has this serial`);
+    process.exitCode = 1;
+  } finally {
+    await renderer.close?.();
+    await db.destroy();
+  }
+}
+
+void main();
