@@ -63,6 +63,36 @@ module.exports = {
         path: 'node_modules/(expo-secure-store|expo-file-system|expo-intent-launcher|expo-web-browser|expo-crypto|expo-clipboard|@react-native-google-signin)/',
       },
     },
+    // The app's layers (docs/ARCHITECTURE.md, "The app's layers").
+    {
+      name: 'app-ui-not-on-api',
+      severity: 'error',
+      comment:
+        'ui/ is what every screen shares and knows no backend: a screen reads the backend and ' +
+        'hands ui/ values and callbacks.',
+      from: { path: '^app/src/ui/' },
+      to: { path: '^app/src/api/' },
+    },
+    {
+      name: 'app-api-not-on-react',
+      severity: 'error',
+      comment:
+        'The backend client is framework-free, so that it can be tested and reused without ' +
+        'drawing anything: no React, React Native or React-based library.',
+      from: { path: '^app/src/api/' },
+      to: {
+        path: 'node_modules/(react|react-dom|react-native|react-native-[^/]+|@react-navigation/[^/]+|@react-native/[^/]+)/',
+      },
+    },
+    {
+      name: 'app-screen-state-not-on-another-screen-state',
+      severity: 'error',
+      comment:
+        "A screen's state is its own: what two screens share goes through api/ (data_changes) " +
+        'or ui/, never from one screen state into another.',
+      from: { path: '^app/src/screens/([^/]+)/' },
+      to: { path: '^app/src/screens/[^/]+/[^/]*_state\\.tsx?$', pathNot: '^app/src/screens/$1/' },
+    },
   ],
   options: {
     doNotFollow: { path: 'node_modules' },

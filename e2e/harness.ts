@@ -5,7 +5,7 @@ import { type Browser, chromium, errors, type Locator, type Page } from 'playwri
 import { type Stack, startStack } from './stack.ts';
 import { REPO_ROOT } from './web_export.ts';
 
-export { type Bank, type Stack, startStack, STACK_BASE_URL } from './stack.ts';
+export { type Bank, type Stack, startStack } from './stack.ts';
 
 /** A page on the app that records console errors and uncaught page errors as they happen. */
 export type AppPage = Page & { errors: string[] };

@@ -4,15 +4,17 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { takeLock } from './pid_lock.ts';
+import { takeAnyLock } from './pid_lock.ts';
 import { ensureWebExport, REPO_ROOT } from './web_export.ts';
 
-export const STACK_PORT = 8790;
-export const STACK_BASE_URL = `http://127.0.0.1:${STACK_PORT}`;
+// A pool of ports below the ephemeral range, each under a machine-wide lock: journeys of this
+// run, of other clones and of other sessions on this machine each take the first one free.
+// The lock's name is the one a single fixed port had, so older checkouts keep out of the way.
+const STACK_PORTS = Array.from({ length: 16 }, (_, i) => 8790 + i);
 const START_TIMEOUT_MS = 60_000;
-// Machine-wide: journeys of other clones or sessions on this machine want the same port.
-const PORT_LOCK = join(tmpdir(), `ravelto-e2e-${STACK_PORT}.lock`);
 const PORT_WAIT_MS = 20 * 60_000;
+
+const portLock = (port: number) => join(tmpdir(), `ravelto-e2e-${port}.lock`);
 
 export type Bank = 'onb' | 'faisal';
 
@@ -40,14 +42,18 @@ async function getJson(
   return { status: res.status, body };
 }
 
-async function waitUntilServing(server: ChildProcess, output: () => string): Promise<void> {
+async function waitUntilServing(
+  baseUrl: string,
+  server: ChildProcess,
+  output: () => string,
+): Promise<void> {
   const deadline = Date.now() + START_TIMEOUT_MS;
   while (Date.now() < deadline) {
     if (server.exitCode !== null) {
       throw new Error(`the backend exited (${server.exitCode}) before serving:\n${output()}`);
     }
     try {
-      const res = await fetch(`${STACK_BASE_URL}/healthz`, { signal: AbortSignal.timeout(1000) });
+      const res = await fetch(`${baseUrl}/healthz`, { signal: AbortSignal.timeout(1000) });
       if (res.ok) return;
     } catch {
       // Not listening yet.
@@ -57,9 +63,9 @@ async function waitUntilServing(server: ChildProcess, output: () => string): Pro
   throw new Error(`the backend did not answer within ${START_TIMEOUT_MS} ms:\n${output()}`);
 }
 
-function portTaken(): Promise<boolean> {
+function portTaken(port: number): Promise<boolean> {
   return new Promise((resolvePromise) => {
-    const socket = connect({ host: '127.0.0.1', port: STACK_PORT });
+    const socket = connect({ host: '127.0.0.1', port });
     socket.once('connect', () => {
       socket.destroy();
       resolvePromise(true);
@@ -69,23 +75,44 @@ function portTaken(): Promise<boolean> {
 }
 
 /**
- * The app's browser build served by the reference backend on a fixed test port, with a fresh
- * database. One stack at a time: the journeys run one file after the other.
+ * The app's browser build served by the reference backend on a port of its own, with a fresh
+ * database. Stacks run side by side: each journey file starts one, on the first free port of
+ * the pool, with a copy of the browser build that talks to that port.
  */
 export async function startStack(): Promise<Stack> {
-  const releasePort = await takeLock(PORT_LOCK, `port ${STACK_PORT}`, PORT_WAIT_MS);
-  try {
-    // Something outside the harness listening there would answer in place of our backend.
-    if (await portTaken()) throw new Error(`port ${STACK_PORT} is taken by another process`);
-    // Exported under the port lock, so no export replaces files a running stack serves.
-    return await startLocked(await ensureWebExport(STACK_BASE_URL), releasePort);
-  } catch (err) {
-    releasePort();
-    throw err;
+  const tried = new Set<number>();
+  for (;;) {
+    const locks = STACK_PORTS.filter((p) => !tried.has(p));
+    if (locks.length === 0) throw new Error(`every port of ${STACK_PORTS.join(', ')} is taken`);
+    const { index, release } = await takeAnyLock(
+      locks.map(portLock),
+      'a journey port',
+      PORT_WAIT_MS,
+    );
+    const port = locks[index];
+    try {
+      // Something outside the harness listening there would answer in place of our backend.
+      if (await portTaken(port)) {
+        tried.add(port);
+        release();
+        continue;
+      }
+      const baseUrl = `http://127.0.0.1:${port}`;
+      // Copied under the port lock, so no copy replaces files a running stack serves.
+      return await startLocked(port, baseUrl, await ensureWebExport(baseUrl), release);
+    } catch (err) {
+      release();
+      throw err;
+    }
   }
 }
 
-async function startLocked(webDir: string, releasePort: () => void): Promise<Stack> {
+async function startLocked(
+  port: number,
+  baseUrl: string,
+  webDir: string,
+  releasePort: () => void,
+): Promise<Stack> {
   const dataDir = mkdtempSync(join(tmpdir(), 'ravelto-e2e-'));
   // The harness plays both banks, so it chooses their secrets for this run.
   const bankSecrets: Record<Bank, string> = {
@@ -98,8 +125,8 @@ async function startLocked(webDir: string, releasePort: () => void): Promise<Sta
       ...process.env,
       RAVELTO_ENV: 'development',
       HOST: '127.0.0.1',
-      PORT: String(STACK_PORT),
-      PUBLIC_BASE_URL: STACK_BASE_URL,
+      PORT: String(port),
+      PUBLIC_BASE_URL: baseUrl,
       WEB_BUILD: 'off',
       WEB_DIR: webDir,
       DATA_DIR: dataDir,
@@ -134,7 +161,7 @@ async function startLocked(webDir: string, releasePort: () => void): Promise<Sta
   };
 
   try {
-    await waitUntilServing(server, () => output);
+    await waitUntilServing(baseUrl, server, () => output);
   } catch (err) {
     await stop();
     throw err;
@@ -146,7 +173,7 @@ async function startLocked(webDir: string, releasePort: () => void): Promise<Sta
     const signature = createHmac('sha256', bankSecrets[bank])
       .update(`${timestamp}.${body}`)
       .digest('hex');
-    return getJson(`${STACK_BASE_URL}/banks/${bank}/${path}`, {
+    return getJson(`${baseUrl}/banks/${bank}/${path}`, {
       method: 'POST',
       headers: {
         'content-type': 'application/json',
@@ -158,10 +185,10 @@ async function startLocked(webDir: string, releasePort: () => void): Promise<Sta
   };
 
   return {
-    baseUrl: STACK_BASE_URL,
+    baseUrl,
     stop,
     async outboxCode(email) {
-      const url = `${STACK_BASE_URL}/dev/outbox?to=${encodeURIComponent(email)}`;
+      const url = `${baseUrl}/dev/outbox?to=${encodeURIComponent(email)}`;
       const deadline = Date.now() + 10_000;
       for (;;) {
         const { status, body } = await getJson(url);

@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import {
+  copyFileSync,
   existsSync,
   mkdirSync,
   readdirSync,
@@ -16,9 +17,13 @@ import { takeLock } from './pid_lock.ts';
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const APP_DIR = join(REPO_ROOT, 'app');
 const CACHE_DIR = join(REPO_ROOT, 'e2e', '.cache');
-export const WEB_DIR = join(CACHE_DIR, 'web');
+const WEB_DIR = join(CACHE_DIR, 'web');
 const LOCK_DIR = join(CACHE_DIR, 'web.lock');
 const STAMP = 'e2e-export.json';
+/** The address Metro's one export names; each stack's copy names its own in its place. */
+export const EXPORT_API_BASE_URL = 'http://127.0.0.1:8790';
+// The export's files that may name the address; the rest (fonts, images) are copied as they are.
+const TEXT_FILE = /\.(js|html|css|json|map|txt)$/;
 
 // What the bundle is made of; a change to any of these makes the export stale.
 const APP_SOURCES = [
@@ -45,16 +50,24 @@ function newestMtime(path: string): number {
   return newest;
 }
 
-/** Why the export must be made again for this API address, or null when it is current. */
-export function exportStaleReason(apiBaseUrl: string): string | null {
-  let stamp: { api?: string; builtAt?: number };
+interface ExportStamp {
+  api?: string;
+  builtAt?: number;
+}
+
+function readStamp(dir: string): ExportStamp | null {
   try {
-    stamp = JSON.parse(readFileSync(join(WEB_DIR, STAMP), 'utf8')) as typeof stamp;
+    return JSON.parse(readFileSync(join(dir, STAMP), 'utf8')) as ExportStamp;
   } catch {
-    return 'no export yet';
+    return null;
   }
-  if (!existsSync(join(WEB_DIR, 'index.html'))) return 'no export yet';
-  if (stamp.api !== apiBaseUrl) return 'the API address changed';
+}
+
+/** Why the one export must be made again, or null when it is current. */
+export function exportStaleReason(): string | null {
+  const stamp = readStamp(WEB_DIR);
+  if (!stamp || !existsSync(join(WEB_DIR, 'index.html'))) return 'no export yet';
+  if (stamp.api !== EXPORT_API_BASE_URL) return 'the API address changed';
   const sources = Math.max(...APP_SOURCES.map((s) => newestMtime(join(APP_DIR, s))));
   // builtAt is taken before the export starts, so an edit made during the export counts.
   if (!stamp.builtAt || sources > stamp.builtAt) return 'the app changed since the export';
@@ -103,32 +116,71 @@ export function exportWeb(outDir: string, apiBaseUrl: string): Promise<void> {
   });
 }
 
+/** Copies the export in `from`, made for `fromApi`, into `to`, naming `toApi` instead. */
+function copyForAddress(from: string, to: string, fromApi: string, toApi: string): void {
+  mkdirSync(to, { recursive: true });
+  for (const entry of readdirSync(from, { withFileTypes: true })) {
+    const [source, target] = [join(from, entry.name), join(to, entry.name)];
+    if (entry.isDirectory()) copyForAddress(source, target, fromApi, toApi);
+    else if (TEXT_FILE.test(entry.name)) {
+      writeFileSync(target, readFileSync(source, 'utf8').replaceAll(fromApi, toApi));
+    } else copyFileSync(source, target);
+  }
+}
+
+async function exportLocked(): Promise<ExportStamp> {
+  const reason = exportStaleReason();
+  if (!reason) return readStamp(WEB_DIR) ?? {};
+  console.log(`[e2e] exporting the web build (${reason}) ...`);
+  const stamp = { api: EXPORT_API_BASE_URL, builtAt: Date.now() };
+  const tmp = `${WEB_DIR}.tmp-${process.pid}`;
+  rmSync(tmp, { recursive: true, force: true });
+  try {
+    await exportWeb(tmp, EXPORT_API_BASE_URL);
+    writeFileSync(join(tmp, STAMP), JSON.stringify(stamp));
+    // Swap in whole: an export cut short never leaves a half-written directory in place.
+    rmSync(WEB_DIR, { recursive: true, force: true });
+    renameSync(tmp, WEB_DIR);
+  } finally {
+    rmSync(tmp, { recursive: true, force: true });
+  }
+  return stamp;
+}
+
 /**
- * The app's browser build for `apiBaseUrl`, exported into e2e/.cache/web once and reused by
- * every journey until the app's sources change. Returns the directory.
+ * The app's browser build for `apiBaseUrl`, in a directory of its own under e2e/.cache. Metro
+ * exports the app once, into e2e/.cache/web, for EXPORT_API_BASE_URL, until the app's sources
+ * change; each address gets a copy of that export with its own address in place of that one,
+ * so that stacks on several ports run side by side without an export (and a cold Metro cache)
+ * each. The caller holds the address's port, so no other stack serves that copy meanwhile.
  */
 export async function ensureWebExport(apiBaseUrl: string): Promise<string> {
-  if (!exportStaleReason(apiBaseUrl)) return WEB_DIR;
+  const dir = join(CACHE_DIR, `web-${new URL(apiBaseUrl).host.replace(/[^a-z0-9.]+/gi, '_')}`);
   mkdirSync(CACHE_DIR, { recursive: true });
+  // Held while copying too, so that no new export replaces the one being copied.
   const release = await takeLock(LOCK_DIR, 'the web export', LOCK_WAIT_MS);
   try {
-    // Another test file may have exported while this one waited for the lock.
-    const reason = exportStaleReason(apiBaseUrl);
-    if (!reason) return WEB_DIR;
-    console.log(`[e2e] exporting the web build (${reason}) ...`);
-    const builtAt = Date.now();
-    const tmp = `${WEB_DIR}.tmp-${process.pid}`;
+    const made = await exportLocked();
+    const copy = readStamp(dir);
+    if (copy?.api === apiBaseUrl && copy.builtAt === made.builtAt) return dir;
+    const tmp = `${dir}.tmp-${process.pid}`;
     rmSync(tmp, { recursive: true, force: true });
     try {
-      await exportWeb(tmp, apiBaseUrl);
-      writeFileSync(join(tmp, STAMP), JSON.stringify({ api: apiBaseUrl, builtAt }));
-      // Swap in whole: an export cut short never leaves a half-written directory in place.
-      rmSync(WEB_DIR, { recursive: true, force: true });
-      renameSync(tmp, WEB_DIR);
+      copyForAddress(WEB_DIR, tmp, EXPORT_API_BASE_URL, apiBaseUrl);
+      const bundle = bundleText(tmp);
+      if (
+        !bundle.includes(JSON.stringify(apiBaseUrl)) ||
+        (apiBaseUrl !== EXPORT_API_BASE_URL && bundle.includes(EXPORT_API_BASE_URL))
+      ) {
+        throw new Error(`the copy of the export for ${apiBaseUrl} does not talk to it alone`);
+      }
+      writeFileSync(join(tmp, STAMP), JSON.stringify({ api: apiBaseUrl, builtAt: made.builtAt }));
+      rmSync(dir, { recursive: true, force: true });
+      renameSync(tmp, dir);
     } finally {
       rmSync(tmp, { recursive: true, force: true });
     }
-    return WEB_DIR;
+    return dir;
   } finally {
     release();
   }

@@ -58,15 +58,9 @@ run() {
 # The system packages when missing; a failure here shows up in the results of what needs them.
 bash scripts/system_deps.sh </dev/null
 
-run check prettier npx prettier --check .
-run check eslint npx eslint .
-run check 'dependency check' npm run -s deps
-run check 'tsc contract' npx tsc --noEmit -p contract/tsconfig.json
-run check 'tsc app' npx tsc --noEmit -p app/tsconfig.json
-run check 'tsc server' npx tsc --noEmit -p server/tsconfig.json
-run check 'tsc check page' npx tsc --noEmit -p server/src/check_page/page/tsconfig.json
-run check 'tsc e2e' npx tsc --noEmit -p e2e/tsconfig.json
-run check 'tsc bench' npx tsc --noEmit -p bench/tsconfig.json
+# The static checks (scripts/checks.sh, also `npm run check`).
+source scripts/checks.sh
+checks run check
 run node 'contract tests' npm test -w contract
 run check 'android export' node scripts/android_check.mjs export
 run check 'android prebuild' node scripts/android_check.mjs prebuild
