@@ -1,6 +1,63 @@
 // The boundaries of the repo, checked by `npm test`: no import cycles, no workspace reaching
 // into another's sources (they meet only through declared packages such as @ravelto/contract),
 // and the device's native modules only behind the app's platform layer.
+// The app's layers, as the table "Which may import which" in docs/ARCHITECTURE.md gives them.
+// Tests beside a module may reach further (a platform test drives the client), so the rules on
+// what a layer may use leave them out; the three rules a layer must never break hold for them too.
+const APP_REACT =
+  'node_modules/(react|react-dom|react-native|react-native-[^/]+|@react-navigation/[^/]+|@react-native/[^/]+)/';
+const APP_TEST = '\\.test\\.tsx?$';
+const appLayers = [
+  {
+    name: 'app-ui-not-on-api',
+    severity: 'error',
+    comment:
+      'ui/ is what every screen shares and knows no backend: a screen reads the backend and ' +
+      'hands ui/ values and callbacks.',
+    from: { path: '^app/src/ui/' },
+    to: { path: '^app/src/api/' },
+  },
+  {
+    name: 'app-ui-only-on-shared-modules',
+    severity: 'error',
+    comment: 'ui/ draws for every screen: it uses strings, brand and itself, no screen or device.',
+    from: { path: '^app/src/ui/', pathNot: APP_TEST },
+    to: { path: '^app/src/', pathNot: '^app/src/(ui/|api/|strings\\.ts$|brand\\.ts$)' },
+  },
+  {
+    name: 'app-api-not-on-react',
+    severity: 'error',
+    comment:
+      'The backend client is framework-free, so that it can be tested and reused without ' +
+      'drawing anything: no React, React Native or React-based library.',
+    from: { path: '^app/src/api/' },
+    to: { path: APP_REACT },
+  },
+  {
+    name: 'app-api-only-on-lower-layers',
+    severity: 'error',
+    comment: 'The client sits under the screens: it uses the device, the texts and the settings.',
+    from: { path: '^app/src/api/', pathNot: APP_TEST },
+    to: { path: '^app/src/', pathNot: '^app/src/(api/|platform/|strings\\.ts$|config\\.ts$)' },
+  },
+  {
+    name: 'app-platform-only-on-itself',
+    severity: 'error',
+    comment: 'The device layer is the bottom one: it reads the build settings and nothing else.',
+    from: { path: '^app/src/platform/', pathNot: APP_TEST },
+    to: { path: '^app/src/', pathNot: '^app/src/(platform/|config\\.ts$)' },
+  },
+  {
+    name: 'app-screen-state-not-on-another-screen-state',
+    severity: 'error',
+    comment:
+      "A screen's state is its own: what two screens share goes through api/ (data_changes) " +
+      "or ui/, never from one screen into another screen's state.",
+    from: { path: '^app/src/screens/([^/]+)/' },
+    to: { path: '^app/src/screens/[^/]+/[^/]*_state\\.tsx?$', pathNot: '^app/src/screens/$1/' },
+  },
+];
+
 /** @type {import('dependency-cruiser').IConfiguration} */
 module.exports = {
   forbidden: [
@@ -63,36 +120,7 @@ module.exports = {
         path: 'node_modules/(expo-secure-store|expo-file-system|expo-intent-launcher|expo-web-browser|expo-crypto|expo-clipboard|@react-native-google-signin)/',
       },
     },
-    // The app's layers (docs/ARCHITECTURE.md, "The app's layers").
-    {
-      name: 'app-ui-not-on-api',
-      severity: 'error',
-      comment:
-        'ui/ is what every screen shares and knows no backend: a screen reads the backend and ' +
-        'hands ui/ values and callbacks.',
-      from: { path: '^app/src/ui/' },
-      to: { path: '^app/src/api/' },
-    },
-    {
-      name: 'app-api-not-on-react',
-      severity: 'error',
-      comment:
-        'The backend client is framework-free, so that it can be tested and reused without ' +
-        'drawing anything: no React, React Native or React-based library.',
-      from: { path: '^app/src/api/' },
-      to: {
-        path: 'node_modules/(react|react-dom|react-native|react-native-[^/]+|@react-navigation/[^/]+|@react-native/[^/]+)/',
-      },
-    },
-    {
-      name: 'app-screen-state-not-on-another-screen-state',
-      severity: 'error',
-      comment:
-        "A screen's state is its own: what two screens share goes through api/ (data_changes) " +
-        'or ui/, never from one screen state into another.',
-      from: { path: '^app/src/screens/([^/]+)/' },
-      to: { path: '^app/src/screens/[^/]+/[^/]*_state\\.tsx?$', pathNot: '^app/src/screens/$1/' },
-    },
+    ...appLayers,
   ],
   options: {
     doNotFollow: { path: 'node_modules' },
