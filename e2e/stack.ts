@@ -7,10 +7,9 @@ import { join } from 'node:path';
 import { takeAnyLock } from './pid_lock.ts';
 import { ensureWebExport, REPO_ROOT } from './web_export.ts';
 
-// A pool of ports below the ephemeral range, each under a machine-wide lock: journeys of this
-// run, of other clones and of other sessions on this machine each take the first one free.
-// The lock's name is the one a single fixed port had, so older checkouts keep out of the way.
-const STACK_PORTS = Array.from({ length: 16 }, (_, i) => 8790 + i);
+// A pool of ports below the ephemeral range, each under a machine-wide lock: the journeys of
+// this run, of other clones and of other sessions on this machine each take the first one free.
+const STACK_PORTS = Array.from({ length: 16 }, (_, i) => 21000 + i);
 const START_TIMEOUT_MS = 60_000;
 const PORT_WAIT_MS = 20 * 60_000;
 

@@ -21,7 +21,7 @@ const WEB_DIR = join(CACHE_DIR, 'web');
 const LOCK_DIR = join(CACHE_DIR, 'web.lock');
 const STAMP = 'e2e-export.json';
 /** The address Metro's one export names; each stack's copy names its own in its place. */
-export const EXPORT_API_BASE_URL = 'http://127.0.0.1:8790';
+export const EXPORT_API_BASE_URL = 'http://127.0.0.1:21000';
 // The export's files that may name the address; the rest (fonts, images) are copied as they are.
 const TEXT_FILE = /\.(js|html|css|json|map|txt)$/;
 

@@ -6,9 +6,9 @@ import { test } from 'node:test';
 import { bundleText, exportWeb } from '../web_export.ts';
 
 // Fixed addresses, so that later runs find their transforms cached; an export that reused the
-// other address's transforms would carry that address.
-const FIRST = 'http://127.0.0.1:47091';
-const SECOND = 'http://localhost:47092';
+// other address's transforms would carry that address. Nothing listens on them.
+const FIRST = 'http://127.0.0.1:21998';
+const SECOND = 'http://localhost:21999';
 
 test('web_export.settings: two exports in a row for two addresses each talk to their own', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'ravelto-export-'));
