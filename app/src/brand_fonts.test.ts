@@ -35,7 +35,7 @@ const shipped = FACES.map((face) => ({
 /** Every text the app sets in the brand family, in both languages. */
 function appTexts(): string[] {
   const texts: string[] = [];
-  for (const lang of ['ar', 'en']) {
+  for (const lang of ['ar', 'en'] as const) {
     S.lang = lang;
     for (const key of textKeys()) texts.push(S.t(key));
     for (const item of faqItems('info@example.com')) texts.push(item.q_ar, item.a_ar);

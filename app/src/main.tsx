@@ -9,6 +9,7 @@ import { baseUrlProblem, Config } from './config';
 import { SignInScreen } from './screens/sign_in/sign_in_screen';
 import { S } from './strings';
 import { DirectionView } from './ui/direction_view';
+import { ErrorBoundary } from './ui/error_boundary';
 import { PaperIcon } from './ui/icon';
 import { ReadableColumn } from './ui/readable_column';
 import { screensRef, useKeyPresses } from './ui/keyboard';
@@ -49,7 +50,7 @@ export function QuorvellaApp() {
   return <AppFrame problem={problem ?? undefined} />;
 }
 
-/** The providers around the gate; tests may put a root of their own in its place. */
+/** The fault guard and the providers around the gate; tests may put a root of their own in its place. */
 export function AppFrame({
   gate: Root = _Gate,
   problem,
@@ -60,21 +61,24 @@ export function AppFrame({
   useLang();
   useKeyPresses();
   return (
-    <SafeAreaProvider initialMetrics={initialWindowMetrics ?? FALLBACK_METRICS}>
-      {/* Around the provider too, so that dialogs and sheets in its portal mirror as well. */}
-      <DirectionView>
-        {/* The page's one main landmark, around the portal as well: dialogs belong to it. */}
-        <View style={{ flex: 1 }} role="main">
-          <ReadableColumn>
-            <PaperProvider theme={Brand.theme()} settings={{ icon: PaperIcon }}>
-              <View ref={screensRef} style={{ flex: 1 }}>
-                {problem !== undefined ? <_SettingsProblem text={problem} /> : <Root />}
-              </View>
-            </PaperProvider>
-          </ReadableColumn>
-        </View>
-      </DirectionView>
-    </SafeAreaProvider>
+    // Outermost, so that a fault anywhere below shows its screen rather than a blank page.
+    <ErrorBoundary>
+      <SafeAreaProvider initialMetrics={initialWindowMetrics ?? FALLBACK_METRICS}>
+        {/* Around the provider too, so that dialogs and sheets in its portal mirror as well. */}
+        <DirectionView>
+          {/* The page's one main landmark, around the portal as well: dialogs belong to it. */}
+          <View style={{ flex: 1 }} role="main">
+            <ReadableColumn>
+              <PaperProvider theme={Brand.theme()} settings={{ icon: PaperIcon }}>
+                <View ref={screensRef} style={{ flex: 1 }}>
+                  {problem !== undefined ? <_SettingsProblem text={problem} /> : <Root />}
+                </View>
+              </PaperProvider>
+            </ReadableColumn>
+          </View>
+        </DirectionView>
+      </SafeAreaProvider>
+    </ErrorBoundary>
   );
 }
 

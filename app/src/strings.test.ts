@@ -1,69 +1,26 @@
 import { PRIVACY_UPDATED } from '@ravelto/contract/content';
-import { S, textKeys } from './strings';
-
-// Every key the screens look up, by the screen that shows it.
-const KEYS_BY_SCREEN: Record<string, string> = {
-  'home shell': 'my_vehicles assistant',
-  shared:
-    'my_certs settings phone sdg st_waiting issued_title faq privacy error_generic net_error ' +
-    'nickname loading',
-  'sign-in':
-    'app_name company welcome_title continue_google continue_apple no_password signin_failed ' +
-    'email or email_invalid send_code email_hint code_sent_title code_sent_to code_label ' +
-    'verify_btn code_valid_for resend_code resend_in second_short change_email code_resent ' +
-    'check_spam name_optional',
-  'Google and Apple sign-in': 'apple_soon apple_expired',
-  garage:
-    'hello garage_sub add_vehicle insure_now no_vehicles continue_payment status_PENDING ' +
-    'status_CONFIRMED status_ISSUED status_EXPIRED status_AMOUNT_MISMATCH status_ISSUE_FAILED',
-  'insure flow':
-    'next owner_step full_name customer_type state address printed_note ins_type_step ' +
-    'ins_type_q official_list passengers passengers_hint vehicle_step usage manufacturer ' +
-    'model year color numbers_step plate plate_hint chassis_hint engine_hint chassis engine ' +
-    'review_step confirm_create_bill load_failed retry select',
-  'insure review': 'review_note total_premium all_fees base_premium official_fees total',
-  payment:
-    'payment_title bill_code copy_code copied amount_due pay_full choose_bank onb onb_via ' +
-    'faisal faisal_via st_created st_valid48 st_confirm st_issue notify_note',
-  'certificates list': 'no_certs cert_tpl offline_note',
-  'certificate view': 'issued_sub open_pdf',
-  assistant:
-    'assistant_name online assistant_hello ask_hint qa_price qa_payment qa_certs qa_human send',
-  settings: 'language verified_account contact logout delete_account',
-  'account actions':
-    'back delete_confirm_title delete_confirm_body delete_now cancel close save hotline ' +
-    'contact_hours',
-  privacy: 'privacy_updated',
-};
-
-const listedKeys = Object.values(KEYS_BY_SCREEN).flatMap((group) => group.split(' '));
+import { type Lang, S, textKeys } from './strings';
 
 afterEach(() => {
   S.lang = 'ar';
 });
 
 describe('strings.table', () => {
-  test('holds exactly the listed keys, each once', () => {
-    expect(listedKeys).toHaveLength(133);
-    expect(new Set(listedKeys).size).toBe(133);
-    expect([...textKeys()].sort()).toEqual([...listedKeys].sort());
-  });
-
   // Arabic is the fall-back, so an English text equal to the Arabic one means the English is missing.
   test('every key has a non-empty text of its own in each language', () => {
-    const textsIn = (lang: string) => {
+    const textsIn = (lang: Lang) => {
       S.lang = lang;
-      return listedKeys.map((key) => S.text(key));
+      return textKeys().map((key) => S.t(key));
     };
     const ar = textsIn('ar');
     const en = textsIn('en');
-    const faulty = listedKeys.filter(
+    const faulty = textKeys().filter(
       (_key, i) => ar[i].trim() === '' || en[i].trim() === '' || en[i] === ar[i],
     );
     expect(faulty).toEqual([]);
   });
 
-  test.each([
+  test.each<[Lang, string, string]>([
     ['en', 'settings', 'Settings'],
     ['ar', 'settings', 'الإعدادات'],
     ['en', 'error_generic', 'Something went wrong — try again.'],
@@ -96,7 +53,7 @@ describe('strings.table', () => {
 });
 
 describe('strings.fallback', () => {
-  test.each(['ar', 'en'])('an unknown key gives the key itself in %s', (lang) => {
+  test.each<Lang>(['ar', 'en'])('an unknown key gives the key itself in %s', (lang) => {
     S.lang = lang;
     expect(S.text('status_UNKNOWN')).toBe('status_UNKNOWN');
     expect(S.text('')).toBe('');
@@ -112,7 +69,8 @@ describe('strings.fallback', () => {
   test.each(['fr', 'toString', 'constructor', ''])(
     'a language without texts (%p) falls back to Arabic',
     (lang) => {
-      S.lang = lang;
+      // Not a language of the type: what a value from outside the types would do.
+      S.lang = lang as Lang;
       expect(S.t('settings')).toBe('الإعدادات');
       expect(S.text('no_such_key')).toBe('no_such_key');
     },
@@ -132,7 +90,7 @@ describe('strings.direction', () => {
     ['ar', true, 'rtl'],
   ])('lang %s gives isAr %p and dir %s', (lang, isAr, dir) => {
     S.lang = 'en';
-    S.lang = lang;
+    S.lang = lang as Lang;
     expect(S.isAr).toBe(isAr);
     expect(S.dir).toBe(dir);
   });

@@ -2,55 +2,13 @@ import { PRIVACY_UPDATED } from '@ravelto/contract/privacy_updated';
 
 export type Lang = 'ar' | 'en';
 
-// prettier-ignore
-export type TextKey =
-  // home shell
-  | 'my_vehicles' | 'assistant'
-  // shared by several screens
-  | 'my_certs' | 'settings' | 'phone' | 'sdg' | 'st_waiting' | 'issued_title' | 'faq' | 'privacy'
-  | 'error_generic' | 'net_error' | 'nickname' | 'loading'
-  // sign-in
-  | 'app_name' | 'company' | 'welcome_title' | 'continue_google' | 'continue_apple' | 'no_password'
-  | 'signin_failed' | 'email' | 'or' | 'email_invalid' | 'send_code' | 'email_hint'
-  | 'code_sent_title' | 'code_sent_to' | 'code_label' | 'verify_btn' | 'code_valid_for'
-  | 'resend_code' | 'resend_in' | 'second_short' | 'change_email' | 'code_resent' | 'check_spam'
-  | 'name_optional'
-  // Google and Apple sign-in
-  | 'apple_soon' | 'apple_expired'
-  // garage
-  | 'hello' | 'garage_sub' | 'add_vehicle' | 'insure_now' | 'no_vehicles' | 'continue_payment'
-  | 'status_PENDING' | 'status_CONFIRMED' | 'status_ISSUED' | 'status_EXPIRED'
-  | 'status_AMOUNT_MISMATCH' | 'status_ISSUE_FAILED'
-  // insure flow
-  | 'next' | 'owner_step' | 'full_name' | 'customer_type' | 'state' | 'address' | 'printed_note'
-  | 'ins_type_step' | 'ins_type_q' | 'official_list' | 'passengers' | 'passengers_hint'
-  | 'vehicle_step' | 'usage' | 'manufacturer' | 'model' | 'year' | 'color' | 'numbers_step'
-  | 'plate' | 'plate_hint' | 'chassis_hint' | 'engine_hint' | 'chassis' | 'engine' | 'review_step'
-  | 'confirm_create_bill' | 'load_failed' | 'retry' | 'select'
-  // insure flow review
-  | 'review_note' | 'total_premium' | 'all_fees' | 'base_premium' | 'official_fees' | 'total'
-  // payment
-  | 'payment_title' | 'bill_code' | 'copy_code' | 'copied' | 'amount_due' | 'pay_full'
-  | 'choose_bank' | 'onb' | 'onb_via' | 'faisal' | 'faisal_via' | 'st_created' | 'st_valid48'
-  | 'st_confirm' | 'st_issue' | 'notify_note'
-  // certificates list
-  | 'no_certs' | 'cert_tpl' | 'offline_note'
-  // certificate view
-  | 'issued_sub' | 'open_pdf'
-  // assistant
-  | 'assistant_name' | 'online' | 'assistant_hello' | 'ask_hint' | 'qa_price' | 'qa_payment'
-  | 'qa_certs' | 'qa_human' | 'send'
-  // settings
-  | 'language' | 'verified_account' | 'contact' | 'logout' | 'delete_account'
-  // account actions
-  | 'back' | 'delete_confirm_title' | 'delete_confirm_body' | 'delete_now' | 'cancel' | 'save'
-  | 'hotline' | 'contact_hours' | 'close'
-  // privacy screen
-  | 'privacy_updated';
-
+// The texts by key, by the screen that shows them. A new text is one entry here: its key
+// is a TextKey from then on.
 const table = {
+  // home shell
   my_vehicles: { en: 'My vehicles', ar: 'مركباتي' },
   assistant: { en: 'Assistant', ar: 'المساعد' },
+  // shared by several screens
   my_certs: { en: 'Certificates', ar: 'شهاداتي' },
   settings: { en: 'Settings', ar: 'الإعدادات' },
   phone: { en: 'Phone number', ar: 'رقم الهاتف' },
@@ -66,6 +24,7 @@ const table = {
   },
   nickname: { en: 'Vehicle nickname (optional)', ar: 'اسم مختصر للمركبة (اختياري)' },
   loading: { en: 'Loading', ar: 'جارٍ التحميل' },
+  // sign-in
   app_name: { en: 'Ravelto', ar: 'رافيلتو' },
   company: { en: 'Corvanta Insurance Co.', ar: 'شركة كورفانتا للتأمين' },
   welcome_title: { en: 'Insure your vehicle from wherever you are', ar: 'أمّن مركبتك من مكانك' },
@@ -102,6 +61,7 @@ const table = {
     ar: 'لم يصلك الرمز؟ تحقّق من مجلد الرسائل غير المرغوب فيها.',
   },
   name_optional: { en: 'Name (optional)', ar: 'الاسم (اختياري)' },
+  // Google and Apple sign-in
   apple_soon: {
     en: 'Apple sign-in is coming soon. Use your email for now.',
     ar: 'الدخول عبر Apple سيُفعَّل قريبًا. استخدم بريدك الإلكتروني الآن.',
@@ -110,6 +70,7 @@ const table = {
     en: 'The sign-in timed out. Please try again.',
     ar: 'انتهت مهلة تسجيل الدخول. حاول مجددًا.',
   },
+  // garage
   hello: { en: 'Hello', ar: 'مرحباً' },
   garage_sub: {
     en: 'Your vehicles and certificates, in one place',
@@ -128,6 +89,7 @@ const table = {
   status_EXPIRED: { en: 'Bill expired', ar: 'انتهت صلاحية الفاتورة' },
   status_AMOUNT_MISMATCH: { en: 'Amount mismatch — contact us', ar: 'مبلغ غير مطابق — تواصل معنا' },
   status_ISSUE_FAILED: { en: 'Issue failed — contact us', ar: 'تعذّر الإصدار — تواصل معنا' },
+  // insure flow
   next: { en: 'Next', ar: 'التالي' },
   owner_step: { en: 'Owner details', ar: 'بيانات المالك' },
   full_name: { en: 'Full name', ar: 'الاسم الكامل' },
@@ -176,6 +138,7 @@ const table = {
   },
   retry: { en: 'Try again', ar: 'إعادة المحاولة' },
   select: { en: 'Select…', ar: 'اختر…' },
+  // insure flow review
   review_note: {
     en: 'Confirming creates a bill code — your certificate issues automatically once the bank confirms payment.',
     ar: 'بتأكيدك يُنشأ رمز فاتورة للدفع — وتصدر الشهادة تلقائيًا فور تأكيد البنك للدفع.',
@@ -188,6 +151,7 @@ const table = {
   base_premium: { en: 'Base premium', ar: 'القسط الأساسي' },
   official_fees: { en: 'Official fees', ar: 'الرسوم الرسمية' },
   total: { en: 'Total', ar: 'الإجمالي' },
+  // payment
   payment_title: { en: 'Pay at your bank', ar: 'الدفع عبر البنك' },
   bill_code: { en: 'Bill code', ar: 'رمز الفاتورة' },
   copy_code: { en: 'Copy code', ar: 'نسخ الرمز' },
@@ -210,6 +174,7 @@ const table = {
     en: 'Status updates automatically once payment is confirmed and the certificate issues.',
     ar: 'تُحدَّث الحالة تلقائيًا فور تأكيد الدفع وصدور الشهادة.',
   },
+  // certificates list
   no_certs: { en: 'No certificates yet.', ar: 'لا توجد شهادات بعد.' },
   cert_tpl: {
     en: 'Compulsory third-party insurance certificate',
@@ -219,11 +184,13 @@ const table = {
     en: 'Saved on your device — opens without internet.',
     ar: 'محفوظة في جهازك — تُفتح دون اتصال بالإنترنت.',
   },
+  // certificate view
   issued_sub: {
     en: 'An official certificate approved by the national insurance regulator',
     ar: 'شهادة رسمية معتمدة من الجهاز القومي للرقابة على التأمين',
   },
   open_pdf: { en: 'Open certificate', ar: 'فتح الشهادة' },
+  // assistant
   assistant_name: { en: 'Lumo — your insurance assistant', ar: 'لومو — مساعدك للتأمين' },
   online: { en: 'Online', ar: 'متصل الآن' },
   assistant_hello: {
@@ -236,11 +203,13 @@ const table = {
   qa_certs: { en: 'My certificates', ar: 'شهاداتي' },
   qa_human: { en: 'Talk to a person', ar: 'تحدث مع موظف' },
   send: { en: 'Send', ar: 'إرسال' },
+  // settings
   language: { en: 'App language', ar: 'لغة التطبيق' },
   verified_account: { en: 'Verified account', ar: 'حساب موثّق' },
   contact: { en: 'Contact us', ar: 'تواصل معنا' },
   logout: { en: 'Sign out', ar: 'تسجيل الخروج' },
   delete_account: { en: 'Delete account', ar: 'حذف الحساب' },
+  // account actions
   back: { en: 'Back', ar: 'رجوع' },
   delete_confirm_title: { en: 'Delete your account permanently?', ar: 'حذف حسابك نهائيًا؟' },
   delete_confirm_body: {
@@ -254,22 +223,33 @@ const table = {
   hotline: { en: 'Hotline', ar: 'الخط الساخن' },
   contact_hours: { en: 'Sun–Thu, 8:00–15:00', ar: 'الأحد–الخميس، 8:00 صباحًا – 3:00 عصرًا' },
   // The date is the published policy's own; the screen appends the policy's address.
+  // the screen of a fault the app cannot recover from
+  crash_title: { en: 'Something went wrong', ar: 'حدث خطأ ما' },
+  crash_body: {
+    en: 'The app ran into a fault and stopped. Reload it to start again.',
+    ar: 'واجه التطبيق عطلًا فتوقف. أعد تحميله لتبدأ من جديد.',
+  },
+  reload: { en: 'Reload', ar: 'إعادة التحميل' },
+  // privacy screen
   privacy_updated: {
     en: `${PRIVACY_UPDATED.en} — also published at `,
     ar: `${PRIVACY_UPDATED.ar} — النسخة الكاملة أيضًا على `,
   },
-} as const satisfies Record<TextKey, Record<Lang, string>>;
+} as const satisfies Record<string, Record<Lang, string>>;
+
+/** The key of a text of the table; S.t takes only these. */
+export type TextKey = keyof typeof table;
 
 type Listener = () => void;
 
 const listeners = new Set<Listener>();
-let current: string = 'ar';
+let current: Lang = 'ar';
 
 function hasOwn(holder: object, name: string): boolean {
   return Object.prototype.hasOwnProperty.call(holder, name);
 }
 
-function textOf(entry: object | undefined, lang: string): string | undefined {
+function textOf(entry: object | undefined, lang: Lang): string | undefined {
   // Own properties only, so that keys like "constructor" never reach Object.prototype.
   if (entry === undefined || !hasOwn(entry, lang)) return undefined;
   const text: unknown = (entry as Record<string, unknown>)[lang];
@@ -282,10 +262,10 @@ export function textKeys(): TextKey[] {
 }
 
 export const S = {
-  get lang(): string {
+  get lang(): Lang {
     return current;
   },
-  set lang(value: string) {
+  set lang(value: Lang) {
     if (value === current) return;
     current = value;
     // A copy, so that a listener may unsubscribe while being told.

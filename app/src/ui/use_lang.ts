@@ -1,8 +1,8 @@
 import { useSyncExternalStore } from 'react';
-import { S } from '../strings';
+import { type Lang, S } from '../strings';
 
 /** Redraws the calling component whenever the language setting changes; gives its value. */
-export function useLang(): string {
+export function useLang(): Lang {
   return useSyncExternalStore(
     S.subscribe,
     () => S.lang,

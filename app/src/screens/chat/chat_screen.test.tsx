@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Api } from '../../api';
-import { S } from '../../strings';
+import { type Lang, S } from '../../strings';
 import { renderApp, renderInApp } from '../../../test/render';
 import { deferred, type Reply, unreachableBaseUrl } from '../../../test/scripted_server';
 import { ScrollView, StyleSheet, type ViewStyle } from 'react-native';
@@ -70,7 +70,7 @@ test('a reply keeps its serial and bill code whole in an Arabic bubble; its name
   ).toBeTruthy();
 });
 
-test.each([
+test.each<[Lang, string]>([
   ['ar', 'إرسال'],
   ['en', 'Send'],
 ])('in %s the send button is named for what it does, not with the hint', async (lang, name) => {

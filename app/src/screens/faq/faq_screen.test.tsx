@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { Config } from '../../config';
-import { S } from '../../strings';
+import { type Lang, S } from '../../strings';
 import { installMemoryDevice } from '../../../test/memory_device';
 import { renderInApp } from '../../../test/render';
 import { FaqScreen } from './faq_screen';
@@ -58,7 +58,7 @@ describe('FAQ', () => {
     expect(expanded()).toEqual([]);
   });
 
-  test.each([
+  test.each<[Lang, string, string]>([
     ['ar', 'رجوع', 'ما هو التأمين الإلزامي ضد الغير؟'],
     ['en', 'Back', 'What is compulsory third-party insurance?'],
   ])(

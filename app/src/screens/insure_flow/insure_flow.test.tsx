@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { View } from 'react-native';
-import { S } from '../../strings';
+import { type Lang, S } from '../../strings';
 import { shownMessage } from '../../ui/message_bar';
 import { nav, navigationRef } from '../../ui/navigation';
 import { PROFILE_PHONE, scriptInsureBackend } from '../../../test/insure_fixture';
@@ -181,7 +181,7 @@ test('in English the title and counter follow the step', async () => {
   expect(screen.getByTestId('insure.customer_type')).toHaveTextContent(/^Select…/);
 });
 
-test.each([
+test.each<[Lang, string]>([
   ['ar', 'إغلاق'],
   ['en', 'Close'],
 ])(
