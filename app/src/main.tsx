@@ -13,6 +13,7 @@ import { ErrorBoundary } from './ui/error_boundary';
 import { PaperIcon } from './ui/icon';
 import { ReadableColumn } from './ui/readable_column';
 import { screensRef, useKeyPresses } from './ui/keyboard';
+import { Space, TextSize } from './ui/scale';
 import { useLang } from './ui/use_lang';
 import { FilledButton } from './ui/widgets';
 
@@ -90,11 +91,11 @@ const FALLBACK_METRICS = {
 /** A build whose backend address is unsafe stops here instead of sending anything. */
 function _SettingsProblem({ text }: { text: string }) {
   return (
-    <ScrollView contentContainerStyle={{ padding: 24 }} testID="app.settings_problem">
-      <Text style={Brand.text(18, { weight: 700, color: Palette.darkRed })}>
+    <ScrollView contentContainerStyle={{ padding: Space.xxl }} testID="app.settings_problem">
+      <Text style={Brand.text(TextSize.dialogTitle, { weight: 700, color: Palette.darkRed })}>
         Ravelto cannot start
       </Text>
-      <Text style={[Brand.text(14), { marginTop: 12 }]}>{text}</Text>
+      <Text style={[Brand.text(TextSize.body), { marginTop: Space.m }]}>{text}</Text>
     </ScrollView>
   );
 }
@@ -171,10 +172,10 @@ const _Gate = function Gate() {
 function _LoadProblem({ onRetry }: { onRetry: () => void }) {
   return (
     <View
-      style={{ flex: 1, justifyContent: 'center', padding: 24, gap: 16 }}
+      style={{ flex: 1, justifyContent: 'center', padding: Space.xxl, gap: Space.l }}
       testID="gate.load_failed"
     >
-      <Text style={[Brand.text(14, { color: Palette.muted }), { textAlign: 'center' }]}>
+      <Text style={[Brand.text(TextSize.body, { color: Palette.muted }), { textAlign: 'center' }]}>
         {S.t('net_error')}
       </Text>
       <FilledButton label={S.t('retry')} onPress={onRetry} testID="gate.retry" />

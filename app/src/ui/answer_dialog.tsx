@@ -5,6 +5,7 @@ import { Brand, Palette } from '../brand';
 import { S } from '../strings';
 import { AppDialog } from './app_dialog';
 import { useOverlayFocus } from './keyboard';
+import { Space, TextSize } from './scale';
 import { startAlign } from './text_direction';
 
 /**
@@ -45,7 +46,12 @@ export function AnswerDialog({
         // The portal draws outside the screen's direction wrapper.
         style={[styles.dialog, { direction: S.dir }]}
       >
-        <Dialog.Title style={[Brand.text(18, { weight: 700 }), startAlign({ paragraph: true })]}>
+        <Dialog.Title
+          style={[
+            Brand.text(TextSize.dialogTitle, { weight: 700 }),
+            startAlign({ paragraph: true }),
+          ]}
+        >
           {title}
         </Dialog.Title>
         <Dialog.Content>{children}</Dialog.Content>
@@ -57,7 +63,7 @@ export function AnswerDialog({
             touchableRef={(ownFocus ? undefined : takeFocus) as unknown as RefObject<View>}
             textColor={Palette.muted}
             onPress={() => onAnswer(false)}
-            labelStyle={Brand.text(14, { weight: 700, color: Palette.muted })}
+            labelStyle={Brand.text(TextSize.body, { weight: 700, color: Palette.muted })}
           >
             {no.label}
           </Button>
@@ -69,7 +75,7 @@ export function AnswerDialog({
             onPress={() => onAnswer(true)}
             style={styles.filled}
             contentStyle={{ minWidth: yesMinWidth, minHeight: 44 }}
-            labelStyle={Brand.text(14, { weight: 700, color: Palette.white })}
+            labelStyle={Brand.text(TextSize.body, { weight: 700, color: Palette.white })}
           >
             {yes.label}
           </Button>
@@ -81,6 +87,6 @@ export function AnswerDialog({
 
 const styles = StyleSheet.create({
   dialog: { backgroundColor: Palette.white, borderRadius: 22 },
-  actions: { gap: 8, paddingHorizontal: 18, paddingBottom: 16 },
+  actions: { gap: Space.s, paddingHorizontal: Space.lx, paddingBottom: Space.l },
   filled: { borderRadius: 999 },
 });

@@ -3,6 +3,7 @@ import { Platform, type StyleProp, StyleSheet, View, type ViewStyle } from 'reac
 import { Modal } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { S } from '../strings';
+import { Space } from './scale';
 
 /**
  * Paper's dialog box on Paper's modal. Paper's own dialog names its backdrop "Close modal" in
@@ -28,7 +29,7 @@ export function AppDialog({
   // As in Paper's dialog: the first child (the title) keeps a top margin of 24.
   const parts = Children.toArray(children).map((child, i) =>
     i === 0 && isValidElement<{ style?: unknown }>(child)
-      ? cloneElement(child, { style: [{ marginTop: 24 }, child.props.style] })
+      ? cloneElement(child, { style: [{ marginTop: Space.xxl }, child.props.style] })
       : child,
   );
   return (

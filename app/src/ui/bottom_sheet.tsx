@@ -14,6 +14,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Palette } from '../brand';
 import { S } from '../strings';
 import { useOverlayFocus } from './keyboard';
+import { Space } from './scale';
 import { useLatestCallback } from './screen_state';
 
 const SHEET_TRAVEL = 420;
@@ -117,7 +118,7 @@ function SlidingSheet({
         {...drag.panHandlers}
         style={[
           styles.sheet,
-          { paddingBottom: 18 + insets.bottom, transform: [{ translateY: offset }] },
+          { paddingBottom: Space.lx + insets.bottom, transform: [{ translateY: offset }] },
         ]}
       >
         <View style={styles.handle} />
@@ -137,8 +138,8 @@ const styles = StyleSheet.create({
     backgroundColor: Palette.white,
     borderTopLeftRadius: 24,
     borderTopRightRadius: 24,
-    paddingHorizontal: 20,
-    paddingTop: 10,
+    paddingHorizontal: Space.xl,
+    paddingTop: Space.sm,
   },
   handle: {
     alignSelf: 'center',
@@ -146,6 +147,6 @@ const styles = StyleSheet.create({
     height: 4,
     borderRadius: 2,
     backgroundColor: Palette.hairline,
-    marginBottom: 14,
+    marginBottom: Space.ml,
   },
 });

@@ -3,6 +3,7 @@ import { Platform, Pressable, Text, View } from 'react-native';
 import { Brand, Palette } from '../brand';
 import { S } from '../strings';
 import { DirectionView } from './direction_view';
+import { Space, TextSize } from './scale';
 import { useLang } from './use_lang';
 
 interface State {
@@ -19,16 +20,21 @@ const _FaultScreen = function FaultScreen({ onReload }: { onReload: () => void }
         style={{
           flex: 1,
           justifyContent: 'center',
-          padding: 24,
-          gap: 16,
+          padding: Space.xxl,
+          gap: Space.l,
           backgroundColor: Palette.page,
         }}
         testID="app.fault"
       >
-        <Text role="heading" style={[Brand.text(20, { weight: 700 }), { textAlign: 'center' }]}>
+        <Text
+          role="heading"
+          style={[Brand.text(TextSize.heading, { weight: 700 }), { textAlign: 'center' }]}
+        >
           {S.t('crash_title')}
         </Text>
-        <Text style={[Brand.text(14, { color: Palette.muted }), { textAlign: 'center' }]}>
+        <Text
+          style={[Brand.text(TextSize.body, { color: Palette.muted }), { textAlign: 'center' }]}
+        >
           {S.t('crash_body')}
         </Text>
         <Pressable
@@ -45,7 +51,9 @@ const _FaultScreen = function FaultScreen({ onReload }: { onReload: () => void }
           }}
           testID="app.reload"
         >
-          <Text style={Brand.text(15, { weight: 800, color: Palette.white })}>{S.t('reload')}</Text>
+          <Text style={Brand.text(TextSize.button, { weight: 800, color: Palette.white })}>
+            {S.t('reload')}
+          </Text>
         </Pressable>
       </View>
     </DirectionView>

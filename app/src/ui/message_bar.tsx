@@ -3,6 +3,7 @@ import { Animated, Platform, StyleSheet, Text, View, type ViewStyle } from 'reac
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Brand, Palette } from '../brand';
 import { isolateCodes } from './isolate';
+import { Space, TextSize } from './scale';
 import { startAlign } from './text_direction';
 import { useLang } from './use_lang';
 
@@ -130,7 +131,7 @@ function ShownBar({ id, text, insetBottom }: { id: number; text: string; insetBo
         <Text
           testID="message_bar.text"
           style={[
-            Brand.text(14, { color: Palette.white, lineHeight: 1.5 }),
+            Brand.text(TextSize.body, { color: Palette.white, lineHeight: 1.5 }),
             startAlign({ paragraph: true }),
           ]}
         >
@@ -147,8 +148,8 @@ const styles = StyleSheet.create({
   bar: {
     backgroundColor: Palette.ink,
     borderRadius: 6,
-    paddingHorizontal: 16,
-    paddingVertical: 12,
+    paddingHorizontal: Space.l,
+    paddingVertical: Space.m,
     boxShadow: '0px 3px 10px 0px rgba(0, 0, 0, 0.2)',
   },
 });

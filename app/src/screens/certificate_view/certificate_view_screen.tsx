@@ -4,6 +4,7 @@ import { S } from '../../strings';
 import { glyphIcon, Icon } from '../../ui/icon';
 import { unbroken } from '../../ui/isolate';
 import type { ScreenProps } from '../../ui/routes';
+import { Space, TextSize } from '../../ui/scale';
 import { useLang } from '../../ui/use_lang';
 import { FilledButton, TitleBar } from '../../ui/widgets';
 import { certificateFileName } from '../../api/certificate_cache';
@@ -22,11 +23,14 @@ export function CertificateViewScreen({ route }: ScreenProps<'CertificateView'>)
           <View style={styles.badge}>
             <Icon name="check" size={32} color={Palette.green} />
           </View>
-          <Text style={[Brand.text(22, { weight: 800 }), styles.centred]}>
+          <Text style={[Brand.text(TextSize.pageTitle, { weight: 800 }), styles.centred]}>
             {S.t('issued_title')}
           </Text>
           <Text
-            style={[Brand.text(12.5, { color: Palette.muted, lineHeight: 1.8 }), styles.centred]}
+            style={[
+              Brand.text(TextSize.secondary, { color: Palette.muted, lineHeight: 1.8 }),
+              styles.centred,
+            ]}
           >
             {S.t('issued_sub')}
           </Text>
@@ -34,10 +38,15 @@ export function CertificateViewScreen({ route }: ScreenProps<'CertificateView'>)
 
         <View style={[Brand.card(), styles.card]}>
           <View style={styles.band}>
-            <Text style={Brand.text(13.5, { weight: 700, color: Palette.white })}>
+            <Text style={Brand.text(TextSize.reading, { weight: 700, color: Palette.white })}>
               {S.t('cert_tpl')}
             </Text>
-            <Text style={[Brand.en(11, { weight: 600, color: Palette.white80 }), styles.serial]}>
+            <Text
+              style={[
+                Brand.en(TextSize.label, { weight: 600, color: Palette.white80 }),
+                styles.serial,
+              ]}
+            >
               {unbroken(view.serialNo)}
             </Text>
           </View>
@@ -46,14 +55,17 @@ export function CertificateViewScreen({ route }: ScreenProps<'CertificateView'>)
               <ActivityIndicator testID="cert_view.spinner" color={Palette.red} />
             ) : null}
             {view._error !== null ? (
-              <Text testID="cert_view.error" style={Brand.text(13, { color: Palette.darkRed })}>
+              <Text
+                testID="cert_view.error"
+                style={Brand.text(TextSize.note, { color: Palette.darkRed })}
+              >
                 {view._error}
               </Text>
             ) : null}
             {view._file !== null ? (
               <View testID="cert_view.file_row" style={styles.fileRow}>
                 <Icon name="picture_as_pdf" size={34} color={Palette.darkRed} />
-                <Text style={[Brand.en(12, { weight: 600 }), styles.fileName]}>
+                <Text style={[Brand.en(TextSize.small, { weight: 600 }), styles.fileName]}>
                   {certificateFileName(view.serialNo)}
                 </Text>
               </View>
@@ -70,7 +82,7 @@ export function CertificateViewScreen({ route }: ScreenProps<'CertificateView'>)
 
         <View style={styles.note}>
           <Icon name="offline_pin" size={16} color={Palette.green} />
-          <Text style={[Brand.text(12, { color: Palette.muted }), styles.noteText]}>
+          <Text style={[Brand.text(TextSize.small, { color: Palette.muted }), styles.noteText]}>
             {S.t('offline_note')}
           </Text>
         </View>
@@ -81,8 +93,8 @@ export function CertificateViewScreen({ route }: ScreenProps<'CertificateView'>)
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: Palette.page },
-  column: { padding: 20, paddingTop: 8, gap: 18 },
-  header: { alignItems: 'center', gap: 6, paddingTop: 8 },
+  column: { padding: Space.xl, paddingTop: Space.s, gap: Space.lx },
+  header: { alignItems: 'center', gap: Space.xs, paddingTop: Space.s },
   badge: {
     width: 62,
     height: 62,
@@ -92,7 +104,7 @@ const styles = StyleSheet.create({
     borderColor: Palette.greenBorder,
     alignItems: 'center',
     justifyContent: 'center',
-    marginBottom: 6,
+    marginBottom: Space.xs,
   },
   centred: { textAlign: 'center' },
   card: { overflow: 'hidden' },
@@ -100,14 +112,14 @@ const styles = StyleSheet.create({
     backgroundColor: Palette.darkGreen,
     borderTopLeftRadius: 18,
     borderTopRightRadius: 18,
-    paddingHorizontal: 18,
-    paddingVertical: 16,
+    paddingHorizontal: Space.lx,
+    paddingVertical: Space.l,
     alignItems: 'flex-start',
   },
-  serial: { marginTop: 4, writingDirection: 'ltr' },
-  cardBody: { padding: 18, gap: 12 },
-  fileRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  serial: { marginTop: Space.xxs, writingDirection: 'ltr' },
+  cardBody: { padding: Space.lx, gap: Space.m },
+  fileRow: { flexDirection: 'row', alignItems: 'center', gap: Space.sm },
   fileName: { flexShrink: 1, writingDirection: 'ltr' },
-  note: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', gap: 6 },
+  note: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', gap: Space.xs },
   noteText: { flexShrink: 1, textAlign: 'center' },
 });

@@ -18,6 +18,7 @@ import type { EditableText } from '../../ui/editable_text';
 import { Icon } from '../../ui/icon';
 import { isolateCodes } from '../../ui/isolate';
 import { useTitleFocus } from '../../ui/keyboard';
+import { Space, TextSize } from '../../ui/scale';
 import { Spinner } from '../../ui/spinner';
 import { startAlign } from '../../ui/text_direction';
 import { SCROLLS_BY_KEYBOARD } from '../../ui/roles';
@@ -78,7 +79,7 @@ export function ChatScreen() {
               android_ripple={{ color: Palette.hairline }}
               style={styles.chip}
             >
-              <Text style={Brand.text(12.5, { weight: 700 })}>{label}</Text>
+              <Text style={Brand.text(TextSize.secondary, { weight: 700 })}>{label}</Text>
             </Pressable>
           );
         })}
@@ -96,12 +97,18 @@ function ChatHeader() {
         <Icon name="chat_bubble" size={22} color={Palette.red} />
       </View>
       <View style={styles.headerText}>
-        <Text {...titleFocus} style={Brand.text(15.5, { weight: 700 })} accessibilityRole="header">
+        <Text
+          {...titleFocus}
+          style={Brand.text(TextSize.cardTitle, { weight: 700 })}
+          accessibilityRole="header"
+        >
           {S.t('assistant_name')}
         </Text>
         <View style={styles.onlineRow}>
           <View style={styles.dot} />
-          <Text style={Brand.text(12, { weight: 600, color: Palette.green })}>{S.t('online')}</Text>
+          <Text style={Brand.text(TextSize.small, { weight: 600, color: Palette.green })}>
+            {S.t('online')}
+          </Text>
         </View>
       </View>
     </View>
@@ -122,7 +129,7 @@ function _Bubble({ msg, testID }: { msg: ChatMessage; testID: string }) {
     >
       <Text
         style={[
-          Brand.text(13.5, {
+          Brand.text(TextSize.reading, {
             lineHeight: 1.8,
             color: msg.mine ? Palette.white : Palette.ink,
           }),
@@ -153,7 +160,7 @@ function InputBar({ input, onSend }: { input: EditableText; onSend: (text: strin
         onBlur={() => setFocused(false)}
         style={[
           styles.input,
-          Brand.text(14),
+          Brand.text(TextSize.body),
           startAlign({ paragraph: true }),
           focused ? styles.inputFocused : null,
         ]}
@@ -183,12 +190,12 @@ const styles = StyleSheet.create({
   header: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 12,
+    gap: Space.m,
     backgroundColor: Palette.white,
     borderBottomWidth: 1,
     borderBottomColor: Palette.hairline,
-    paddingHorizontal: 16,
-    paddingVertical: 12,
+    paddingHorizontal: Space.l,
+    paddingVertical: Space.m,
   },
   badge: {
     width: 46,
@@ -202,17 +209,17 @@ const styles = StyleSheet.create({
   onlineRow: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 6,
-    marginTop: 2,
+    gap: Space.xs,
+    marginTop: Space.hair,
   },
   dot: { width: 8, height: 8, borderRadius: 4, backgroundColor: Palette.green },
   list: { flex: 1 },
-  listContent: { padding: 16 },
+  listContent: { padding: Space.l },
   bubble: {
     maxWidth: 300,
-    marginBottom: 10,
+    marginBottom: Space.sm,
     borderRadius: 16,
-    paddingHorizontal: 14,
+    paddingHorizontal: Space.ml,
     paddingVertical: 9,
   },
   mine: { alignSelf: 'flex-end', backgroundColor: Palette.red },
@@ -222,27 +229,27 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: Palette.hairline,
   },
-  busy: { paddingVertical: 6, paddingHorizontal: 4 },
+  busy: { paddingVertical: Space.xs, paddingHorizontal: Space.xxs },
   chips: { flexGrow: 0 },
-  chipsContent: { paddingHorizontal: 16, paddingBottom: 10 },
+  chipsContent: { paddingHorizontal: Space.l, paddingBottom: Space.sm },
   chip: {
-    marginEnd: 8,
+    marginEnd: Space.s,
     backgroundColor: Palette.white,
     borderWidth: 1,
     borderColor: Palette.hairline,
     borderRadius: 999,
-    paddingHorizontal: 14,
+    paddingHorizontal: Space.ml,
     paddingVertical: 7,
   },
   inputBar: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 10,
+    gap: Space.sm,
     backgroundColor: Palette.white,
     borderTopWidth: 1,
     borderTopColor: Palette.hairline,
-    paddingHorizontal: 12,
-    paddingVertical: 10,
+    paddingHorizontal: Space.m,
+    paddingVertical: Space.sm,
   },
   input: {
     flex: 1,
@@ -253,7 +260,7 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: Palette.hairline,
     backgroundColor: Palette.page,
-    paddingHorizontal: 18,
+    paddingHorizontal: Space.lx,
   },
   inputFocused: {
     borderWidth: 2,

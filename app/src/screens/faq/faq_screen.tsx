@@ -8,6 +8,7 @@ import { S } from '../../strings';
 import { Icon } from '../../ui/icon';
 import { nav } from '../../ui/navigation';
 import type { ScreenProps } from '../../ui/routes';
+import { Space, TextSize } from '../../ui/scale';
 import { startAlign } from '../../ui/text_direction';
 import { useLang } from '../../ui/use_lang';
 import { TitleBar } from '../../ui/widgets';
@@ -27,7 +28,7 @@ export function FaqScreen({ route }: ScreenProps<'Faq'>) {
       />
       <ScrollView
         testID="faq.page"
-        contentContainerStyle={[styles.list, { paddingBottom: 24 + insets.bottom }]}
+        contentContainerStyle={[styles.list, { paddingBottom: Space.xxl + insets.bottom }]}
       >
         {faqItems(Config.contactEmail).map((item, index) => (
           <FaqEntry key={index} item={item} n={index + 1} />
@@ -53,7 +54,9 @@ function FaqEntry({ item, n }: { item: FaqItem; n: number }) {
         android_ripple={{ color: Palette.hairline }}
         style={styles.row}
       >
-        <Text style={[Brand.text(14, { weight: 700 }), styles.question, align]}>{question}</Text>
+        <Text style={[Brand.text(TextSize.body, { weight: 700 }), styles.question, align]}>
+          {question}
+        </Text>
         <Icon
           testID={`faq.arrow.${n}`}
           name={expanded ? 'expand_less' : 'expand_more'}
@@ -65,7 +68,7 @@ function FaqEntry({ item, n }: { item: FaqItem; n: number }) {
         <Text
           testID={`faq.answer.${n}`}
           style={[
-            Brand.text(13.5, { color: Palette.muted, lineHeight: 1.9 }),
+            Brand.text(TextSize.reading, { color: Palette.muted, lineHeight: 1.9 }),
             styles.answer,
             align,
           ]}
@@ -80,15 +83,15 @@ function FaqEntry({ item, n }: { item: FaqItem; n: number }) {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: Palette.page },
   // Room above the first card for its shadow.
-  list: { paddingHorizontal: 16, paddingTop: 18, gap: 10 },
+  list: { paddingHorizontal: Space.l, paddingTop: Space.lx, gap: Space.sm },
   card: { overflow: 'hidden' },
   row: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 10,
-    paddingHorizontal: 16,
-    paddingVertical: 14,
+    gap: Space.sm,
+    paddingHorizontal: Space.l,
+    paddingVertical: Space.ml,
   },
   question: { flex: 1 },
-  answer: { paddingHorizontal: 16, paddingBottom: 14, marginTop: -4 },
+  answer: { paddingHorizontal: Space.l, paddingBottom: Space.ml, marginTop: -4 },
 });

@@ -6,6 +6,7 @@ import { S, type TextKey } from '../../strings';
 import { type GlyphName, Icon } from '../../ui/icon';
 import { type GroupItemProps, useArrowGroup } from '../../ui/keyboard';
 import { MessageScope } from '../../ui/message_bar';
+import { Space, TextSize } from '../../ui/scale';
 import { useLang } from '../../ui/use_lang';
 import { CertificatesScreen } from '../certificates/certificates_screen';
 import { ChatScreen } from '../chat/chat_screen';
@@ -67,7 +68,7 @@ export function HomeShell({ onSignedOut }: { onSignedOut: () => void }) {
         })}
       </MessageScope>
       <View
-        style={[styles.bar, { paddingBottom: 6 + insets.bottom }]}
+        style={[styles.bar, { paddingBottom: Space.xs + insets.bottom }]}
         testID="home.bar"
         role="navigation"
       >
@@ -117,7 +118,9 @@ function _NavItem({
       style={styles.item}
     >
       <Icon name={icon} size={23} color={color} />
-      <Text style={[Brand.text(11, { weight: selected ? 700 : 600, color }), styles.label]}>
+      <Text
+        style={[Brand.text(TextSize.label, { weight: selected ? 700 : 600, color }), styles.label]}
+      >
         {label}
       </Text>
     </Pressable>
@@ -133,9 +136,9 @@ const styles = StyleSheet.create({
     backgroundColor: Palette.white,
     borderTopWidth: 1,
     borderTopColor: Palette.hairline,
-    paddingTop: 8,
+    paddingTop: Space.s,
   },
   tabs: { flexDirection: 'row' },
-  item: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 4 },
-  label: { marginTop: 3 },
+  item: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: Space.xxs },
+  label: { marginTop: Space.xxxs },
 });

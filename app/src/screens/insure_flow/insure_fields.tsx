@@ -8,6 +8,7 @@ import { AppDialog } from '../../ui/app_dialog';
 import { LISTBOX } from '../../ui/roles';
 import { Icon } from '../../ui/icon';
 import { useArrowGroup, useOverlayFocus } from '../../ui/keyboard';
+import { Space, TextSize } from '../../ui/scale';
 import { startAlign } from '../../ui/text_direction';
 import { BrandInput } from '../../ui/widgets';
 import type { LookupOption } from '@ravelto/contract';
@@ -30,10 +31,12 @@ export function Field({
   latin?: boolean;
   testID: string;
 }) {
-  const textStyle = latin ? Brand.en(14.5, { weight: 600 }) : Brand.text(14.5, { weight: 600 });
+  const textStyle = latin
+    ? Brand.en(TextSize.field, { weight: 600 })
+    : Brand.text(TextSize.field, { weight: 600 });
   return (
     <View style={styles.element}>
-      <Text style={[Brand.text(13, { weight: 700 }), styles.label]}>{label}</Text>
+      <Text style={[Brand.text(TextSize.note, { weight: 700 }), styles.label]}>{label}</Text>
       <BrandInput
         testID={testID}
         accessibilityLabel={label}
@@ -45,7 +48,9 @@ export function Field({
         autoCorrect={false}
       />
       {hint ? (
-        <Text style={[Brand.text(11, { color: Palette.muted }), styles.hint]}>{hint}</Text>
+        <Text style={[Brand.text(TextSize.label, { color: Palette.muted }), styles.hint]}>
+          {hint}
+        </Text>
       ) : null}
     </View>
   );
@@ -85,7 +90,7 @@ export function Dropdown({
   const shown = chosen ? chosen.title : S.t('select');
   return (
     <View style={styles.element}>
-      <Text style={[Brand.text(13, { weight: 700 }), styles.label]}>{label}</Text>
+      <Text style={[Brand.text(TextSize.note, { weight: 700 }), styles.label]}>{label}</Text>
       <Pressable
         testID={testID}
         role="button"
@@ -98,7 +103,9 @@ export function Dropdown({
           numberOfLines={1}
           ellipsizeMode="tail"
           style={[
-            chosen ? Brand.text(14.5, { weight: 600 }) : Brand.text(14, { color: Palette.muted }),
+            chosen
+              ? Brand.text(TextSize.field, { weight: 600 })
+              : Brand.text(TextSize.body, { color: Palette.muted }),
             styles.dropdownText,
             startAlign(),
           ]}
@@ -114,7 +121,7 @@ export function Dropdown({
           label={label}
           style={styles.dialog}
         >
-          <Dialog.Title style={[Brand.text(16, { weight: 700 }), startAlign()]}>
+          <Dialog.Title style={[Brand.text(TextSize.large, { weight: 700 }), startAlign()]}>
             {label}
           </Dialog.Title>
           <Dialog.ScrollArea style={styles.scrollArea}>
@@ -143,7 +150,7 @@ export function Dropdown({
                       numberOfLines={1}
                       ellipsizeMode="tail"
                       style={[
-                        Brand.text(14.5, {
+                        Brand.text(TextSize.field, {
                           weight: 600,
                           color: option.id === selected ? Palette.red : Palette.ink,
                         }),
@@ -183,7 +190,7 @@ export function InfoNote({ text, positive }: { text: string; positive: boolean }
       />
       <Text
         style={[
-          Brand.text(12, { color, weight: positive ? 600 : 400, lineHeight: 1.8 }),
+          Brand.text(TextSize.small, { color, weight: positive ? 600 : 400, lineHeight: 1.8 }),
           styles.noteText,
         ]}
       >
@@ -194,7 +201,7 @@ export function InfoNote({ text, positive }: { text: string; positive: boolean }
 }
 
 const styles = StyleSheet.create({
-  element: { marginBottom: 14 },
+  element: { marginBottom: Space.ml },
   label: { marginBottom: 7 },
   hint: { marginTop: 5 },
   dropdown: {
@@ -202,8 +209,8 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     alignSelf: 'stretch',
     minHeight: 54,
-    paddingStart: 16,
-    paddingEnd: 8,
+    paddingStart: Space.l,
+    paddingEnd: Space.s,
     borderRadius: 12,
     borderWidth: 1.5,
     borderColor: Palette.hairline,
@@ -212,16 +219,16 @@ const styles = StyleSheet.create({
   dropdownText: { flex: 1 },
   dialog: { backgroundColor: Palette.white, borderRadius: 18, maxHeight: '80%' },
   scrollArea: { paddingHorizontal: 0, borderColor: Palette.hairline },
-  option: { paddingHorizontal: 24, paddingVertical: 14 },
+  option: { paddingHorizontal: Space.xxl, paddingVertical: Space.ml },
   optionSelected: { backgroundColor: Palette.redTint },
   note: {
     flexDirection: 'row',
     alignItems: 'flex-start',
-    gap: 8,
-    padding: 12,
+    gap: Space.s,
+    padding: Space.m,
     borderRadius: 14,
     borderWidth: 1,
   },
-  noteIcon: { marginTop: 3 },
+  noteIcon: { marginTop: Space.xxxs },
   noteText: { flex: 1 },
 });

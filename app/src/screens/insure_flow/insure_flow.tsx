@@ -6,6 +6,7 @@ import { S } from '../../strings';
 import { FittedText } from '../../ui/fitted_text';
 import { glyphIcon } from '../../ui/icon';
 import type { ScreenProps } from '../../ui/routes';
+import { Space, TextSize } from '../../ui/scale';
 import { startAlign } from '../../ui/text_direction';
 import { FilledButton, OutlinedButton } from '../../ui/widgets';
 import { SCROLLS_BY_KEYBOARD } from '../../ui/roles';
@@ -39,7 +40,7 @@ export function InsureFlow({ route }: ScreenProps<'InsureFlow'>) {
             titleFocus={{ key: flow._step }}
             accessibilityRole="header"
             minimumFontScale={0.6}
-            style={[Brand.text(17, { weight: 700 }), startAlign()]}
+            style={[Brand.text(TextSize.title, { weight: 700 }), startAlign()]}
           >
             {S.t(STEP_TITLES[flow._step])}
           </FittedText>
@@ -47,7 +48,7 @@ export function InsureFlow({ route }: ScreenProps<'InsureFlow'>) {
         <Text
           testID="insure.counter"
           {...LTR}
-          style={[Brand.en(12.5, { color: Palette.muted }), styles.counter]}
+          style={[Brand.en(TextSize.secondary, { color: Palette.muted }), styles.counter]}
         >
           {`${flow._step + 1} / 5`}
         </Text>
@@ -111,7 +112,7 @@ export function InsureFlow({ route }: ScreenProps<'InsureFlow'>) {
             )}
             {onReview && <ReviewStep rows={flow._summary} quote={flow._quote} />}
           </ScrollView>
-          <View style={[styles.footer, { paddingBottom: 12 + insets.bottom }]}>
+          <View style={[styles.footer, { paddingBottom: Space.m + insets.bottom }]}>
             <FilledButton
               testID="insure.next"
               label={flow._busy ? '' : label}
@@ -135,7 +136,12 @@ function _Loading({ failed, onRetry }: { failed: boolean; onRetry: () => void })
     );
   return (
     <View style={[styles.centre, styles.failed]}>
-      <Text style={[Brand.text(14.5, { color: Palette.muted, lineHeight: 1.8 }), styles.center]}>
+      <Text
+        style={[
+          Brand.text(TextSize.field, { color: Palette.muted, lineHeight: 1.8 }),
+          styles.center,
+        ]}
+      >
         {S.t('load_failed')}
       </Text>
       <OutlinedButton testID="insure.retry" label={S.t('retry')} onPress={onRetry} />
@@ -146,21 +152,21 @@ function _Loading({ failed, onRetry }: { failed: boolean; onRetry: () => void })
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: Palette.page },
   bar: { backgroundColor: Palette.page, elevation: 0 },
-  titleBox: { flex: 1, paddingHorizontal: 4 },
-  counter: { writingDirection: 'ltr', paddingHorizontal: 16 },
+  titleBox: { flex: 1, paddingHorizontal: Space.xxs },
+  counter: { writingDirection: 'ltr', paddingHorizontal: Space.l },
   flex: { flex: 1 },
   centre: { flex: 1, justifyContent: 'center' },
-  failed: { padding: 24, gap: 16 },
+  failed: { padding: Space.xxl, gap: Space.l },
   center: { textAlign: 'center' },
   track: {
     height: 6,
     borderRadius: 999,
     backgroundColor: Palette.hairline,
-    marginHorizontal: 20,
+    marginHorizontal: Space.xl,
     overflow: 'hidden',
     flexDirection: 'row',
   },
   fill: { height: 6, borderRadius: 999, backgroundColor: Palette.red },
-  content: { padding: 20, paddingBottom: 32 },
-  footer: { paddingHorizontal: 20, paddingTop: 12 },
+  content: { padding: Space.xl, paddingBottom: Space.huge },
+  footer: { paddingHorizontal: Space.xl, paddingTop: Space.m },
 });

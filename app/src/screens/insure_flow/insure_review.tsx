@@ -3,6 +3,7 @@ import type { QuoteRecord } from '@ravelto/contract';
 import { Brand, Palette } from '../../brand';
 import { S, type TextKey } from '../../strings';
 import { money } from '../../ui/money';
+import { Space, TextSize } from '../../ui/scale';
 import { endAlign } from '../../ui/text_direction';
 import { InfoNote } from './insure_fields';
 
@@ -23,12 +24,19 @@ function _BreakdownRow({
 }) {
   return (
     <View style={styles.bdRow}>
-      <Text style={Brand.text(13, bold ? { weight: 700 } : { weight: 400, color: Palette.muted })}>
+      <Text
+        style={Brand.text(
+          TextSize.note,
+          bold ? { weight: 700 } : { weight: 400, color: Palette.muted },
+        )}
+      >
         {label}
       </Text>
       <Text
         style={
-          bold ? Brand.en(15, { weight: 800, color: Palette.red }) : Brand.en(13, { weight: 700 })
+          bold
+            ? Brand.en(TextSize.button, { weight: 800, color: Palette.red })
+            : Brand.en(TextSize.note, { weight: 700 })
         }
       >
         {money(value ?? 0)}
@@ -54,24 +62,28 @@ export function ReviewStep({
             testID={`insure.review.row.${index + 1}`}
             style={[styles.row, index < rows.length - 1 && styles.rowLine]}
           >
-            <Text style={Brand.text(12, { color: Palette.muted })}>{S.t(label)}</Text>
-            <Text style={[Brand.text(12, { weight: 700 }), styles.rowValue, endAlign()]}>
+            <Text style={Brand.text(TextSize.small, { color: Palette.muted })}>{S.t(label)}</Text>
+            <Text
+              style={[Brand.text(TextSize.small, { weight: 700 }), styles.rowValue, endAlign()]}
+            >
               {value}
             </Text>
           </View>
         ))}
       </View>
       <View style={[Brand.card(), styles.price]}>
-        <Text style={Brand.text(13, { weight: 600, color: Palette.muted })}>
+        <Text style={Brand.text(TextSize.note, { weight: 600, color: Palette.muted })}>
           {S.t('total_premium')}
         </Text>
         <View style={styles.totalLine}>
-          <Text testID="insure.review.total" style={Brand.en(34, { weight: 800 })}>
+          <Text testID="insure.review.total" style={Brand.en(TextSize.amount, { weight: 800 })}>
             {money(total)}
           </Text>
-          <Text style={Brand.text(14, { weight: 700, color: Palette.muted })}>{S.t('sdg')}</Text>
+          <Text style={Brand.text(TextSize.body, { weight: 700, color: Palette.muted })}>
+            {S.t('sdg')}
+          </Text>
         </View>
-        <Text style={Brand.text(12, { color: Palette.muted })}>{S.t('all_fees')}</Text>
+        <Text style={Brand.text(TextSize.small, { color: Palette.muted })}>{S.t('all_fees')}</Text>
         {premium !== null && (
           <View style={styles.breakdown} testID="insure.review.breakdown">
             <_BreakdownRow label={S.t('base_premium')} value={premium} />
@@ -86,25 +98,30 @@ export function ReviewStep({
 }
 
 const styles = StyleSheet.create({
-  summary: { paddingHorizontal: 16, paddingVertical: 4, marginBottom: 14 },
+  summary: { paddingHorizontal: Space.l, paddingVertical: Space.xxs, marginBottom: Space.ml },
   row: {
     flexDirection: 'row',
     alignItems: 'flex-start',
     justifyContent: 'space-between',
-    gap: 12,
-    paddingVertical: 10,
+    gap: Space.m,
+    paddingVertical: Space.sm,
   },
   rowLine: { borderBottomWidth: 1, borderBottomColor: Palette.rowDivider },
   rowValue: { flexShrink: 1 },
-  price: { alignItems: 'center', padding: 18, marginBottom: 14 },
-  totalLine: { flexDirection: 'row', alignItems: 'baseline', gap: 6, marginVertical: 4 },
+  price: { alignItems: 'center', padding: Space.lx, marginBottom: Space.ml },
+  totalLine: {
+    flexDirection: 'row',
+    alignItems: 'baseline',
+    gap: Space.xs,
+    marginVertical: Space.xxs,
+  },
   breakdown: {
     alignSelf: 'stretch',
-    marginTop: 14,
-    paddingTop: 12,
+    marginTop: Space.ml,
+    paddingTop: Space.m,
     borderTopWidth: 1,
     borderTopColor: Palette.hairline,
-    gap: 8,
+    gap: Space.s,
   },
   bdRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
 });

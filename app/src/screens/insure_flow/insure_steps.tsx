@@ -6,6 +6,7 @@ import type { LookupOption } from '@ravelto/contract';
 import type { EditableText } from '../../ui/editable_text';
 import { glyphIcon, Icon } from '../../ui/icon';
 import { useArrowGroup } from '../../ui/keyboard';
+import { Space, TextSize } from '../../ui/scale';
 import { Dropdown, Field, InfoNote } from './insure_fields';
 import { type Choice, MAX_PASSENGERS } from './insure_flow_state';
 
@@ -76,10 +77,10 @@ export function InsuranceTypeStep({
   });
   return (
     <>
-      <Text accessibilityRole="header" style={Brand.text(20, { weight: 700 })}>
+      <Text accessibilityRole="header" style={Brand.text(TextSize.heading, { weight: 700 })}>
         {S.t('ins_type_q')}
       </Text>
-      <Text style={[Brand.text(12.5, { color: Palette.muted }), styles.subtitle]}>
+      <Text style={[Brand.text(TextSize.secondary, { color: Palette.muted }), styles.subtitle]}>
         {S.t('official_list')}
       </Text>
       <View style={styles.cards} role="radiogroup" aria-label={S.t('ins_type_q')}>
@@ -101,15 +102,19 @@ export function InsuranceTypeStep({
                 size={22}
                 color={selected ? Palette.red : Palette.muted}
               />
-              <Text style={[Brand.text(15, { weight: 700 }), styles.flex]}>{option.title}</Text>
+              <Text style={[Brand.text(TextSize.button, { weight: 700 }), styles.flex]}>
+                {option.title}
+              </Text>
             </Pressable>
           );
         })}
       </View>
       <View style={styles.counter}>
         <View style={styles.flex}>
-          <Text style={Brand.text(14, { weight: 700 })}>{S.t('passengers')}</Text>
-          <Text style={Brand.text(11.5, { color: Palette.muted })}>{S.t('passengers_hint')}</Text>
+          <Text style={Brand.text(TextSize.body, { weight: 700 })}>{S.t('passengers')}</Text>
+          <Text style={Brand.text(TextSize.hint, { color: Palette.muted })}>
+            {S.t('passengers_hint')}
+          </Text>
         </View>
         <IconButton
           testID="insure.passengers.minus"
@@ -121,7 +126,7 @@ export function InsuranceTypeStep({
           accessibilityLabel={`${S.t('passengers')} −`}
           onPress={() => onPassengers(-1)}
         />
-        <Text testID="insure.passengers.count" style={[Brand.en(19), styles.count]}>
+        <Text testID="insure.passengers.count" style={[Brand.en(TextSize.figure), styles.count]}>
           {String(count)}
         </Text>
         <IconButton
@@ -234,13 +239,13 @@ export function NumbersStep({
 
 const styles = StyleSheet.create({
   flex: { flex: 1 },
-  subtitle: { marginTop: 4, marginBottom: 16 },
-  cards: { gap: 10, marginBottom: 16 },
+  subtitle: { marginTop: Space.xxs, marginBottom: Space.l },
+  cards: { gap: Space.sm, marginBottom: Space.l },
   typeCard: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 12,
-    padding: 16,
+    gap: Space.m,
+    padding: Space.l,
     borderRadius: 14,
   },
   typeSelected: { backgroundColor: Palette.redTint, borderColor: Palette.red, borderWidth: 2 },
@@ -248,8 +253,8 @@ const styles = StyleSheet.create({
   counter: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 4,
-    padding: 14,
+    gap: Space.xxs,
+    padding: Space.ml,
     backgroundColor: Palette.white,
     borderColor: Palette.hairline,
     borderWidth: 1.5,

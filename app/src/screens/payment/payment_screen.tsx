@@ -13,6 +13,7 @@ import { glyphIcon, Icon } from '../../ui/icon';
 import { ltrRun } from '../../ui/isolate';
 import { money } from '../../ui/money';
 import type { ScreenProps } from '../../ui/routes';
+import { Space, TextSize } from '../../ui/scale';
 import { FilledButton, OutlinedButton, TitleBar } from '../../ui/widgets';
 import { usePaymentPolling } from './payment_state';
 
@@ -42,10 +43,10 @@ export function PaymentScreen({ route }: ScreenProps<'Payment'>) {
       />
       <ScrollView contentContainerStyle={styles.column}>
         <View style={[Brand.card(), styles.billCard]}>
-          <Text style={Brand.text(13, grey)}>{S.t('bill_code')}</Text>
+          <Text style={Brand.text(TextSize.note, grey)}>{S.t('bill_code')}</Text>
           <Text
             testID="payment.code"
-            style={[Brand.en(30, { weight: 800 }), styles.code]}
+            style={[Brand.en(TextSize.code, { weight: 800 }), styles.code]}
             {...ltrText}
           >
             {_fmtCode(state.billCode)}
@@ -57,14 +58,16 @@ export function PaymentScreen({ route }: ScreenProps<'Payment'>) {
             onPress={() => void state.copyCode()}
             style={styles.copy}
           />
-          <Text testID="payment.amount" style={[Brand.text(13, grey), styles.centred]}>
+          <Text testID="payment.amount" style={[Brand.text(TextSize.note, grey), styles.centred]}>
             {`${S.t('amount_due')}: `}
-            <Text style={Brand.en(14, { weight: 800 })}>{ltrRun(money(state.amountDue))}</Text>
+            <Text style={Brand.en(TextSize.body, { weight: 800 })}>
+              {ltrRun(money(state.amountDue))}
+            </Text>
             {` ${S.t('sdg')} — ${S.t('pay_full')}`}
           </Text>
         </View>
 
-        <Text style={[Brand.text(13.5, { weight: 700 }), styles.heading]}>
+        <Text style={[Brand.text(TextSize.reading, { weight: 700 }), styles.heading]}>
           {S.t('choose_bank')}
         </Text>
         <View style={styles.banks} role="radiogroup" aria-label={S.t('choose_bank')}>
@@ -120,7 +123,7 @@ export function PaymentScreen({ route }: ScreenProps<'Payment'>) {
 
         <View style={styles.note}>
           <Icon name="notifications_none" size={18} color={Palette.muted} />
-          <Text style={[Brand.text(12, { ...grey, lineHeight: 1.7 }), styles.noteText]}>
+          <Text style={[Brand.text(TextSize.small, { ...grey, lineHeight: 1.7 }), styles.noteText]}>
             {S.t('notify_note')}
           </Text>
         </View>
@@ -167,8 +170,10 @@ function _BankCard({
       style={[styles.bank, selected ? styles.bankSelected : styles.bankIdle]}
     >
       <_BankLogo asset={asset} />
-      <Text style={[Brand.text(13.5, { weight: 700 }), styles.bankName]}>{bankName}</Text>
-      <Text style={Brand.text(11.5, { color: Palette.muted })}>{via}</Text>
+      <Text style={[Brand.text(TextSize.reading, { weight: 700 }), styles.bankName]}>
+        {bankName}
+      </Text>
+      <Text style={Brand.text(TextSize.hint, { color: Palette.muted })}>{via}</Text>
     </Pressable>
   );
 }
@@ -212,10 +217,10 @@ function _TimelineStep({
 }) {
   const current = active && !done;
   const titleStyle = done
-    ? Brand.text(13.5, { weight: 700 })
+    ? Brand.text(TextSize.reading, { weight: 700 })
     : current
-      ? Brand.text(13.5, { weight: 700, color: Palette.amber })
-      : Brand.text(13.5, { weight: 600, color: Palette.muted });
+      ? Brand.text(TextSize.reading, { weight: 700, color: Palette.amber })
+      : Brand.text(TextSize.reading, { weight: 600, color: Palette.muted });
   // The browser journeys read the step's progress from data attributes.
   const data = { dataSet: { done: String(done), active: String(current) } } as object;
   return (
@@ -246,7 +251,9 @@ function _TimelineStep({
       </View>
       <View style={[styles.stepText, last ? null : styles.stepGap]}>
         <Text style={titleStyle}>{title}</Text>
-        {sub ? <Text style={Brand.text(11.5, { color: Palette.muted })}>{sub}</Text> : null}
+        {sub ? (
+          <Text style={Brand.text(TextSize.hint, { color: Palette.muted })}>{sub}</Text>
+        ) : null}
       </View>
     </View>
   );
@@ -254,26 +261,31 @@ function _TimelineStep({
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: Palette.page },
-  column: { padding: 20, paddingTop: 8, gap: 16 },
-  billCard: { padding: 20, alignItems: 'center' },
-  code: { marginTop: 6, marginBottom: 14, textAlign: 'center', writingDirection: 'ltr' },
-  copy: { marginBottom: 14 },
+  column: { padding: Space.xl, paddingTop: Space.s, gap: Space.l },
+  billCard: { padding: Space.xl, alignItems: 'center' },
+  code: {
+    marginTop: Space.xs,
+    marginBottom: Space.ml,
+    textAlign: 'center',
+    writingDirection: 'ltr',
+  },
+  copy: { marginBottom: Space.ml },
   centred: { textAlign: 'center' },
-  heading: { marginTop: 4 },
-  banks: { flexDirection: 'row', gap: 10 },
-  bank: { flex: 1, borderRadius: 14, padding: 12, alignItems: 'flex-start' },
+  heading: { marginTop: Space.xxs },
+  banks: { flexDirection: 'row', gap: Space.sm },
+  bank: { flex: 1, borderRadius: 14, padding: Space.m, alignItems: 'flex-start' },
   bankSelected: { backgroundColor: Palette.redTint, borderWidth: 2, borderColor: Palette.red },
   bankIdle: { backgroundColor: Palette.white, borderWidth: 1.5, borderColor: Palette.hairline },
-  bankName: { marginTop: 10 },
+  bankName: { marginTop: Space.sm },
   logo: { width: 40, height: 40, borderRadius: 10, overflow: 'hidden' },
   timeline: {
     backgroundColor: Palette.white,
     borderRadius: 18,
     borderWidth: 1,
     borderColor: Palette.hairline,
-    padding: 18,
+    padding: Space.lx,
   },
-  step: { flexDirection: 'row', gap: 12 },
+  step: { flexDirection: 'row', gap: Space.m },
   rail: { width: 26, alignItems: 'center' },
   marker: {
     width: 26,
@@ -291,8 +303,8 @@ const styles = StyleSheet.create({
   markerIdle: { backgroundColor: Palette.white, borderWidth: 2, borderColor: Palette.hairline },
   dot: { width: 8, height: 8, borderRadius: 4, backgroundColor: Palette.amber },
   connector: { width: 2, flex: 1 },
-  stepText: { flex: 1, paddingTop: 3 },
-  stepGap: { paddingBottom: 16 },
-  note: { flexDirection: 'row', alignItems: 'flex-start', gap: 8 },
+  stepText: { flex: 1, paddingTop: Space.xxxs },
+  stepGap: { paddingBottom: Space.l },
+  note: { flexDirection: 'row', alignItems: 'flex-start', gap: Space.s },
   noteText: { flex: 1 },
 });

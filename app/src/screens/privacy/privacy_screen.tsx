@@ -7,6 +7,7 @@ import { S } from '../../strings';
 import { ltrRun } from '../../ui/isolate';
 import { nav } from '../../ui/navigation';
 import type { ScreenProps } from '../../ui/routes';
+import { Space, TextSize } from '../../ui/scale';
 import { startAlign } from '../../ui/text_direction';
 import { useLang } from '../../ui/use_lang';
 import { TitleBar } from '../../ui/widgets';
@@ -29,9 +30,12 @@ export function PrivacyScreen({ route }: ScreenProps<'Privacy'>) {
       <ScrollView
         testID="privacy.page"
         focusable={SCROLLS_BY_KEYBOARD}
-        contentContainerStyle={[styles.list, { paddingBottom: 24 + insets.bottom }]}
+        contentContainerStyle={[styles.list, { paddingBottom: Space.xxl + insets.bottom }]}
       >
-        <Text testID="privacy.updated" style={[Brand.text(12, { color: Palette.muted }), align]}>
+        <Text
+          testID="privacy.updated"
+          style={[Brand.text(TextSize.small, { color: Palette.muted }), align]}
+        >
           {S.t('privacy_updated') + ltrRun(privacyPolicyAddress())}
         </Text>
         {privacySections(Config.contactEmail, Config.website).map((section, index) => (
@@ -40,12 +44,12 @@ export function PrivacyScreen({ route }: ScreenProps<'Privacy'>) {
             testID={`privacy.section.${index + 1}`}
             style={[Brand.card(), styles.card]}
           >
-            <Text style={[Brand.text(14.5, { weight: 700, color: Palette.red }), align]}>
+            <Text style={[Brand.text(TextSize.field, { weight: 700, color: Palette.red }), align]}>
               {S.isAr ? section.t_ar : section.t_en}
             </Text>
             <Text
               testID={`privacy.body.${index + 1}`}
-              style={[Brand.text(13.5, { lineHeight: 1.9 }), styles.body, align]}
+              style={[Brand.text(TextSize.reading, { lineHeight: 1.9 }), styles.body, align]}
             >
               {S.isAr ? section.b_ar : section.b_en}
             </Text>
@@ -58,7 +62,7 @@ export function PrivacyScreen({ route }: ScreenProps<'Privacy'>) {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: Palette.page },
-  list: { paddingHorizontal: 16, paddingTop: 8, gap: 10 },
-  card: { padding: 16 },
-  body: { marginTop: 6 },
+  list: { paddingHorizontal: Space.l, paddingTop: Space.s, gap: Space.sm },
+  card: { padding: Space.l },
+  body: { marginTop: Space.xs },
 });

@@ -2,6 +2,7 @@ import { Text } from 'react-native';
 import { Brand, Palette } from '../../brand';
 import { S } from '../../strings';
 import { AnswerDialog } from '../../ui/answer_dialog';
+import { TextSize } from '../../ui/scale';
 import { startAlign } from '../../ui/text_direction';
 import { BrandInput } from '../../ui/widgets';
 
@@ -35,7 +36,7 @@ export function PhoneDialog({
         onChangeText={onChangeText}
         keyboardType="phone-pad"
         accessibilityLabel={S.t('phone')}
-        inputTextStyle={[Brand.en(15, { weight: 600 }), { writingDirection: 'ltr' }]}
+        inputTextStyle={[Brand.en(TextSize.button, { weight: 600 }), { writingDirection: 'ltr' }]}
         autoFocus
       />
     </AnswerDialog>
@@ -62,7 +63,7 @@ export function DeleteDialog({
     >
       <Text
         style={[
-          Brand.text(14, { color: Palette.muted, lineHeight: 1.7 }),
+          Brand.text(TextSize.body, { color: Palette.muted, lineHeight: 1.7 }),
           startAlign({ paragraph: true }),
         ]}
       >

@@ -5,6 +5,7 @@ import { Config } from '../../config';
 import { S } from '../../strings';
 import { BottomSheet } from '../../ui/bottom_sheet';
 import { type GlyphName, Icon } from '../../ui/icon';
+import { Space, TextSize } from '../../ui/scale';
 import { startAlign } from '../../ui/text_direction';
 
 /** The company's hotline, e-mail and website; a row launches its link and the sheet stays open. */
@@ -29,14 +30,18 @@ export function ContactSheet({
       testID="contact.sheet"
       backdropTestID="contact.backdrop"
     >
-      <Text style={[Brand.text(18, { weight: 700 }), align]}>{S.t('contact')}</Text>
-      <Text style={[Brand.text(12.5, { color: Palette.muted }), align, styles.hours]}>
+      <Text style={[Brand.text(TextSize.dialogTitle, { weight: 700 }), align]}>
+        {S.t('contact')}
+      </Text>
+      <Text style={[Brand.text(TextSize.secondary, { color: Palette.muted }), align, styles.hours]}>
         {S.t('contact_hours')}
       </Text>
       <_ContactRow
         testID="contact.hotline"
         icon="phone_in_talk"
-        title={<Text style={[Brand.text(14.5, { weight: 700 }), align]}>{S.t('hotline')}</Text>}
+        title={
+          <Text style={[Brand.text(TextSize.field, { weight: 700 }), align]}>{S.t('hotline')}</Text>
+        }
         second="8060"
         onPress={onHotline}
       />
@@ -60,7 +65,7 @@ function _LatinLine({ text }: { text: string }) {
   return (
     <Text
       style={[
-        Brand.en(14, { weight: 600 }),
+        Brand.en(TextSize.body, { weight: 600 }),
         startAlign({ paragraph: true }),
         { writingDirection: 'ltr' },
       ]}
@@ -99,7 +104,7 @@ function _ContactRow({
         {second ? (
           <Text
             style={[
-              Brand.en(16, { weight: 800 }),
+              Brand.en(TextSize.large, { weight: 800 }),
               startAlign({ paragraph: true }),
               { writingDirection: 'ltr' },
             ]}
@@ -113,12 +118,12 @@ function _ContactRow({
 }
 
 const styles = StyleSheet.create({
-  hours: { marginTop: 2, marginBottom: 10 },
+  hours: { marginTop: Space.hair, marginBottom: Space.sm },
   contactRow: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 14,
-    paddingVertical: 12,
+    gap: Space.ml,
+    paddingVertical: Space.m,
     borderTopWidth: 1,
     borderTopColor: Palette.rowDivider,
   },

@@ -9,6 +9,7 @@ import { avatarLetter } from '../../ui/graphemes';
 import { glyphIcon, type GlyphName, Icon } from '../../ui/icon';
 import { useTitleFocus } from '../../ui/keyboard';
 import { nav } from '../../ui/navigation';
+import { Space, TextSize } from '../../ui/scale';
 import { startAlign } from '../../ui/text_direction';
 import { useLang } from '../../ui/use_lang';
 import { OpenChevron } from '../../ui/widgets';
@@ -31,13 +32,13 @@ export function SettingsScreen({ onSignedOut }: { onSignedOut: () => void }) {
         <Text
           {...titleFocus}
           accessibilityRole="header"
-          style={[Brand.text(22, { weight: 700 }), startAlign()]}
+          style={[Brand.text(TextSize.pageTitle, { weight: 700 }), startAlign()]}
         >
           {S.t('settings')}
         </Text>
         <_ProfileCard name={state.name} phone={state.phoneShown} />
         <View style={[styles.box, styles.langBox]}>
-          <Text style={[Brand.text(14, { weight: 600 }), styles.grow, startAlign()]}>
+          <Text style={[Brand.text(TextSize.body, { weight: 600 }), styles.grow, startAlign()]}>
             {S.t('language')}
           </Text>
           <View style={styles.pill} role="radiogroup" aria-label={S.t('language')}>
@@ -53,7 +54,7 @@ export function SettingsScreen({ onSignedOut }: { onSignedOut: () => void }) {
             testID="settings.row.phone"
             value={state.phoneShown}
             trailing={
-              <Text style={Brand.en(13, { color: Palette.muted, weight: 600 })}>
+              <Text style={Brand.en(TextSize.note, { color: Palette.muted, weight: 600 })}>
                 {state.phoneShown}
               </Text>
             }
@@ -100,7 +101,7 @@ export function SettingsScreen({ onSignedOut }: { onSignedOut: () => void }) {
           )}
           style={styles.logout}
           contentStyle={styles.logoutContent}
-          labelStyle={Brand.text(14.5, { weight: 700, color: Palette.red })}
+          labelStyle={Brand.text(TextSize.field, { weight: 700, color: Palette.red })}
         >
           {S.t('logout')}
         </Button>
@@ -113,13 +114,13 @@ export function SettingsScreen({ onSignedOut }: { onSignedOut: () => void }) {
           icon={glyphIcon('delete_outline')}
           style={styles.delete}
           contentStyle={styles.deleteContent}
-          labelStyle={Brand.text(13.5, { weight: 600, color: Palette.muted })}
+          labelStyle={Brand.text(TextSize.reading, { weight: 600, color: Palette.muted })}
         >
           {S.t('delete_account')}
         </Button>
         <Text
           testID="settings.version"
-          style={[Brand.en(11.5, { color: Palette.faint, weight: 600 }), styles.version]}
+          style={[Brand.en(TextSize.hint, { color: Palette.faint, weight: 600 }), styles.version]}
         >
           v 1.0.12
         </Text>
@@ -148,26 +149,33 @@ function _ProfileCard({ name, phone }: { name: string; phone: string }) {
       <View style={styles.avatar}>
         <Text
           testID="settings.avatar"
-          style={Brand.text(20, { weight: 700, color: Palette.white })}
+          style={Brand.text(TextSize.heading, { weight: 700, color: Palette.white })}
         >
           {avatarLetter(name)}
         </Text>
       </View>
       <View style={styles.grow}>
         {/* A long name wraps onto more lines rather than losing letters to the badge. */}
-        <Text testID="settings.name" style={[Brand.text(16, { weight: 700 }), startAlign()]}>
+        <Text
+          testID="settings.name"
+          style={[Brand.text(TextSize.large, { weight: 700 }), startAlign()]}
+        >
           {name}
         </Text>
         <Text
           testID="settings.phone"
-          style={[Brand.en(13, { color: Palette.muted, weight: 600 }), startAlign(), styles.ltr]}
+          style={[
+            Brand.en(TextSize.note, { color: Palette.muted, weight: 600 }),
+            startAlign(),
+            styles.ltr,
+          ]}
         >
           {phone}
         </Text>
       </View>
       <View style={styles.badge}>
         <Icon name="verified" size={14} color={Palette.darkGreen} />
-        <Text style={Brand.text(11.5, { weight: 700, color: Palette.darkGreen })}>
+        <Text style={Brand.text(TextSize.hint, { weight: 700, color: Palette.darkGreen })}>
           {S.t('verified_account')}
         </Text>
       </View>
@@ -204,7 +212,9 @@ function _Row({
       style={({ pressed }) => [styles.row, pressed && styles.pressed]}
     >
       <Icon name={icon} size={22} color={Palette.muted} />
-      <Text style={[Brand.text(14.5, { weight: 600 }), styles.grow, startAlign()]}>{label}</Text>
+      <Text style={[Brand.text(TextSize.field, { weight: 600 }), styles.grow, startAlign()]}>
+        {label}
+      </Text>
       {trailing ?? <OpenChevron size={22} color={Palette.faint} />}
     </Pressable>
   );
@@ -222,7 +232,10 @@ function _LangChip({ label, code, selected }: { label: string; code: Lang; selec
       style={[styles.chip, selected && styles.chipSelected]}
     >
       <Text
-        style={Brand.text(13, { weight: 700, color: selected ? Palette.white : Palette.muted })}
+        style={Brand.text(TextSize.note, {
+          weight: 700,
+          color: selected ? Palette.white : Palette.muted,
+        })}
       >
         {label}
       </Text>
@@ -232,10 +245,10 @@ function _LangChip({ label, code, selected }: { label: string; code: Lang; selec
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: Palette.page },
-  content: { paddingHorizontal: 18, paddingBottom: 28, gap: 14 },
+  content: { paddingHorizontal: Space.lx, paddingBottom: Space.xxxl, gap: Space.ml },
   ltr: { writingDirection: 'ltr' },
   grow: { flex: 1 },
-  card: { flexDirection: 'row', alignItems: 'center', gap: 14, padding: 16 },
+  card: { flexDirection: 'row', alignItems: 'center', gap: Space.ml, padding: Space.l },
   avatar: {
     width: 52,
     height: 52,
@@ -248,13 +261,13 @@ const styles = StyleSheet.create({
     flexShrink: 0,
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 4,
+    gap: Space.xxs,
     backgroundColor: Palette.greenTint,
     borderColor: Palette.greenBorder,
     borderWidth: 1,
     borderRadius: 999,
     paddingHorizontal: 9,
-    paddingVertical: 4,
+    paddingVertical: Space.xxs,
   },
   box: {
     backgroundColor: Palette.white,
@@ -266,8 +279,8 @@ const styles = StyleSheet.create({
   langBox: {
     flexDirection: 'row',
     alignItems: 'center',
-    paddingHorizontal: 16,
-    paddingVertical: 12,
+    paddingHorizontal: Space.l,
+    paddingVertical: Space.m,
   },
   pill: {
     flexDirection: 'row',
@@ -275,22 +288,22 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: Palette.hairline,
     borderRadius: 999,
-    padding: 3,
+    padding: Space.xxxs,
   },
-  chip: { borderRadius: 999, paddingHorizontal: 14, paddingVertical: 6 },
+  chip: { borderRadius: 999, paddingHorizontal: Space.ml, paddingVertical: Space.xs },
   chipSelected: { backgroundColor: Palette.red },
   row: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 12,
-    paddingHorizontal: 16,
+    gap: Space.m,
+    paddingHorizontal: Space.l,
     minHeight: 54,
   },
   pressed: { backgroundColor: Palette.page },
-  rule: { height: 1, backgroundColor: Palette.rowDivider, marginHorizontal: 16 },
-  logout: { borderRadius: 999, borderColor: Palette.red, borderWidth: 1, marginTop: 4 },
+  rule: { height: 1, backgroundColor: Palette.rowDivider, marginHorizontal: Space.l },
+  logout: { borderRadius: 999, borderColor: Palette.red, borderWidth: 1, marginTop: Space.xxs },
   logoutContent: { minHeight: 50 },
   delete: { alignSelf: 'stretch', borderRadius: 999 },
   deleteContent: { minHeight: 44 },
-  version: { textAlign: 'center', marginTop: 4 },
+  version: { textAlign: 'center', marginTop: Space.xxs },
 });

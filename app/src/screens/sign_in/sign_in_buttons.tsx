@@ -2,6 +2,7 @@ import { type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Brand, Palette } from '../../brand';
 import { S } from '../../strings';
+import { Space, TextSize } from '../../ui/scale';
 import { useLang } from '../../ui/use_lang';
 
 /** The full-width action of both steps; while busy it is disabled and shows a spinner instead. */
@@ -29,7 +30,9 @@ export function PrimaryButton({
       {busy ? (
         <ActivityIndicator size={18} color={Palette.white} testID={`${testID}.spinner`} />
       ) : (
-        <Text style={Brand.text(15, { weight: 800, color: Palette.white })}>{label}</Text>
+        <Text style={Brand.text(TextSize.button, { weight: 800, color: Palette.white })}>
+          {label}
+        </Text>
       )}
     </Pressable>
   );
@@ -68,7 +71,12 @@ export function ProviderButton({
     >
       <View style={styles.providerRow}>
         {icon}
-        <Text style={Brand.text(15, { weight: 700, color: apple ? Palette.white : Palette.ink })}>
+        <Text
+          style={Brand.text(TextSize.button, {
+            weight: 700,
+            color: apple ? Palette.white : Palette.ink,
+          })}
+        >
           {label}
         </Text>
       </View>
@@ -99,7 +107,7 @@ export function TextButton({
       accessibilityState={{ disabled }}
       style={styles.textButton}
     >
-      <Text style={Brand.text(14, { weight: 700, color })}>{label}</Text>
+      <Text style={Brand.text(TextSize.body, { weight: 700, color })}>{label}</Text>
     </Pressable>
   );
 }
@@ -135,7 +143,11 @@ function _LangChip({
       style={[styles.chip, selected && styles.chipSelected]}
     >
       <Text
-        style={code === 'ar' ? Brand.text(13, { weight: 700, color }) : Brand.en(13, { color })}
+        style={
+          code === 'ar'
+            ? Brand.text(TextSize.note, { weight: 700, color })
+            : Brand.en(TextSize.note, { color })
+        }
       >
         {label}
       </Text>
@@ -149,15 +161,15 @@ const styles = StyleSheet.create({
     borderRadius: 999,
     alignItems: 'center',
     justifyContent: 'center',
-    paddingHorizontal: 16,
+    paddingHorizontal: Space.l,
   },
   primary: { backgroundColor: Palette.red },
   google: { backgroundColor: Palette.white, borderWidth: 1, borderColor: Palette.hairline },
   apple: { backgroundColor: '#000000' },
   disabled: { opacity: 0.5 },
   pressed: { opacity: 0.85 },
-  providerRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
-  textButton: { paddingHorizontal: 12, paddingVertical: 8 },
+  providerRow: { flexDirection: 'row', alignItems: 'center', gap: Space.sm },
+  textButton: { paddingHorizontal: Space.m, paddingVertical: Space.s },
   langPill: {
     flexDirection: 'row',
     alignSelf: 'center',
@@ -165,10 +177,10 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: Palette.hairline,
     backgroundColor: Palette.page,
-    padding: 4,
-    gap: 4,
-    marginTop: 4,
+    padding: Space.xxs,
+    gap: Space.xxs,
+    marginTop: Space.xxs,
   },
-  chip: { borderRadius: 999, paddingHorizontal: 16, paddingVertical: 6 },
+  chip: { borderRadius: 999, paddingHorizontal: Space.l, paddingVertical: Space.xs },
   chipSelected: { backgroundColor: Palette.red },
 });

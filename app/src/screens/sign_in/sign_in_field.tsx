@@ -2,6 +2,7 @@ import { type ComponentProps, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Brand, Palette } from '../../brand';
 import { S } from '../../strings';
+import { Space, TextSize } from '../../ui/scale';
 import { BrandInput } from '../../ui/widgets';
 
 type FieldProps = Omit<ComponentProps<typeof BrandInput>, 'label'> & { label: string };
@@ -53,8 +54,8 @@ export function SignInField({ label, onFocus, onBlur, placeholder, ...rest }: Fi
           side,
           { top },
           floated
-            ? Brand.text(12, { color: focused ? Palette.red : Palette.muted })
-            : Brand.text(16, { color: Palette.muted }),
+            ? Brand.text(TextSize.small, { color: focused ? Palette.red : Palette.muted })
+            : Brand.text(TextSize.large, { color: Palette.muted }),
           { lineHeight: floated ? FLOATED_LINE : RESTING_LINE, writingDirection: S.dir },
         ]}
       >
@@ -72,7 +73,7 @@ const styles = StyleSheet.create({
   box: { direction: 'ltr', paddingTop: OUTLINE_TOP },
   label: {
     position: 'absolute',
-    paddingHorizontal: 4,
+    paddingHorizontal: Space.xxs,
     backgroundColor: Palette.white,
     maxWidth: '85%',
   },

@@ -18,6 +18,7 @@ import { S } from '../../strings';
 import type { EditableText } from '../../ui/editable_text';
 import { Icon } from '../../ui/icon';
 import { useTitleFocus } from '../../ui/keyboard';
+import { Space, TextSize } from '../../ui/scale';
 
 /* eslint-disable @typescript-eslint/no-require-imports */
 const LOGO = require('../../../assets/logo.jpg');
@@ -44,17 +45,21 @@ export function SignInScreen({ onSignedIn }: { onSignedIn: () => void }) {
               {...titleFocus}
               accessibilityRole="header"
               style={[
-                S.isAr ? Brand.text(26, { weight: 800 }) : Brand.en(24, { weight: 800 }),
+                S.isAr
+                  ? Brand.text(TextSize.display, { weight: 800 })
+                  : Brand.en(TextSize.displayLatin, { weight: 800 }),
                 styles.center,
                 styles.appName,
               ]}
             >
               {S.t('app_name')}
             </Text>
-            <Text style={[Brand.text(13, { color: Palette.muted }), styles.center]}>
+            <Text style={[Brand.text(TextSize.note, { color: Palette.muted }), styles.center]}>
               {S.t('company')}
             </Text>
-            <Text style={[Brand.text(17, { weight: 700 }), styles.center, styles.welcome]}>
+            <Text
+              style={[Brand.text(TextSize.title, { weight: 700 }), styles.center, styles.welcome]}
+            >
               {S.t('welcome_title')}
             </Text>
 
@@ -80,7 +85,7 @@ export function SignInScreen({ onSignedIn }: { onSignedIn: () => void }) {
 
             <View style={styles.rule}>
               <View style={styles.ruleLine} />
-              <Text style={[Brand.text(13, { color: Palette.muted }), styles.ruleText]}>
+              <Text style={[Brand.text(TextSize.note, { color: Palette.muted }), styles.ruleText]}>
                 {S.t('or')}
               </Text>
               <View style={styles.ruleLine} />
@@ -111,7 +116,7 @@ export function SignInScreen({ onSignedIn }: { onSignedIn: () => void }) {
 
             <View style={styles.reassure}>
               <Icon name="verified_user" size={18} color={Palette.green} />
-              <Text style={Brand.text(13, { weight: 600, color: Palette.green })}>
+              <Text style={Brand.text(TextSize.note, { weight: 600, color: Palette.green })}>
                 {S.t('no_password')}
               </Text>
             </View>
@@ -162,7 +167,12 @@ function EmailStep({
         returnKeyType="done"
         onSubmitEditing={onSend}
       />
-      <Text style={[Brand.text(13, { color: Palette.muted, lineHeight: 1.6 }), styles.center]}>
+      <Text
+        style={[
+          Brand.text(TextSize.note, { color: Palette.muted, lineHeight: 1.6 }),
+          styles.center,
+        ]}
+      >
         {S.t('email_hint')}
       </Text>
       <PrimaryButton label={S.t('send_code')} onPress={onSend} busy={busy} testID="signin.send" />
@@ -195,14 +205,19 @@ function _CodeStep({
     : S.t('resend_code');
   return (
     <View style={styles.step}>
-      <Text style={[Brand.text(17, { weight: 700 }), styles.center]}>{S.t('code_sent_title')}</Text>
+      <Text style={[Brand.text(TextSize.title, { weight: 700 }), styles.center]}>
+        {S.t('code_sent_title')}
+      </Text>
       <Text
-        style={[Brand.text(13, { color: Palette.muted, lineHeight: 1.6 }), styles.center]}
+        style={[
+          Brand.text(TextSize.note, { color: Palette.muted, lineHeight: 1.6 }),
+          styles.center,
+        ]}
         testID="signin.sent_to"
       >
         {S.t('code_sent_to')}
         {'\n'}
-        <Text style={Brand.en(13, { color: Palette.muted, weight: 600 })}>{email}</Text>
+        <Text style={Brand.en(TextSize.note, { color: Palette.muted, weight: 600 })}>{email}</Text>
       </Text>
       <SignInField
         label={S.t('code_label')}
@@ -218,9 +233,14 @@ function _CodeStep({
         autoComplete="one-time-code"
         textContentType="oneTimeCode"
         onSubmitEditing={onVerify}
-        inputTextStyle={[Brand.en(26, { weight: 800 }), styles.codeText]}
+        inputTextStyle={[Brand.en(TextSize.display, { weight: 800 }), styles.codeText]}
       />
-      <Text style={[Brand.text(13, { color: Palette.muted, lineHeight: 1.6 }), styles.center]}>
+      <Text
+        style={[
+          Brand.text(TextSize.note, { color: Palette.muted, lineHeight: 1.6 }),
+          styles.center,
+        ]}
+      >
         {S.t('code_valid_for')}
       </Text>
       <PrimaryButton
@@ -245,7 +265,7 @@ function _CodeStep({
           onPress={onChangeEmail}
         />
       </View>
-      <Text style={[Brand.text(12, { color: Palette.muted }), styles.center]}>
+      <Text style={[Brand.text(TextSize.small, { color: Palette.muted }), styles.center]}>
         {S.t('check_spam')}
       </Text>
     </View>
@@ -254,24 +274,24 @@ function _CodeStep({
 
 const styles = StyleSheet.create({
   safe: { flex: 1, backgroundColor: Palette.white },
-  scroll: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  column: { width: '100%', maxWidth: 420, alignItems: 'stretch', gap: 12 },
+  scroll: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: Space.xxl },
+  column: { width: '100%', maxWidth: 420, alignItems: 'stretch', gap: Space.m },
   logo: { width: 76, height: 76, borderRadius: 20, alignSelf: 'center' },
   center: { textAlign: 'center' },
-  appName: { marginTop: 6 },
-  welcome: { marginTop: 4, marginBottom: 8 },
-  step: { gap: 12 },
+  appName: { marginTop: Space.xs },
+  welcome: { marginTop: Space.xxs, marginBottom: Space.s },
+  step: { gap: Space.m },
   codeText: { textAlign: 'center', letterSpacing: 6 },
   providerIcon: { width: 20, height: 20 },
-  rule: { flexDirection: 'row', alignItems: 'center', gap: 12, marginVertical: 4 },
+  rule: { flexDirection: 'row', alignItems: 'center', gap: Space.m, marginVertical: Space.xxs },
   ruleLine: { flex: 1, height: 1, backgroundColor: Palette.hairline },
-  ruleText: { paddingHorizontal: 2 },
-  textButtons: { flexDirection: 'row', justifyContent: 'center', flexWrap: 'wrap', gap: 8 },
+  ruleText: { paddingHorizontal: Space.hair },
+  textButtons: { flexDirection: 'row', justifyContent: 'center', flexWrap: 'wrap', gap: Space.s },
   reassure: {
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
-    gap: 6,
-    marginTop: 4,
+    gap: Space.xs,
+    marginTop: Space.xxs,
   },
 });
