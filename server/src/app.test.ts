@@ -12,17 +12,14 @@ import {
   call,
   inspectDatabase,
   startServer,
+  suiteServer,
   testSettings,
   userWithBill,
   type TestServer,
 } from './test_support.ts';
 
 describe('app.errors', () => {
-  let t: TestServer;
-  before(async () => {
-    t = await startServer();
-  });
-  after(() => t.close());
+  const t = suiteServer();
 
   test('malformed JSON, unknown routes and wrong media types answer JSON details', async () => {
     const bad = await t.app.inject({

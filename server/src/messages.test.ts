@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import { acceptedLang, type Message, msg, render } from './messages.ts';
-import { call, latestCode, signIn, startServer, type TestServer } from './test_support.ts';
+import { call, latestCode, signIn, startServer, suiteServer } from './test_support.ts';
 
 describe('messages.accepted_language', () => {
   test('the first of ours in order of preference; Arabic when neither; null without a header', () => {
@@ -44,11 +44,7 @@ const LANGS = [
 ] as const;
 
 describe('messages.in_the_language_asked', () => {
-  let t: TestServer;
-  before(async () => {
-    t = await startServer();
-  });
-  after(() => t.close());
+  const t = suiteServer();
 
   test('the option lists carry the titles of the language asked; Arabic without a header', async () => {
     const { access_token: token } = await signIn(t, 'titles@example.com');

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { after, before } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { Kysely, SqliteDialect } from 'kysely';
 import SQLite from 'better-sqlite3';
@@ -129,6 +130,38 @@ export async function startServer(
       await database.drop();
       rmSync(dir, { recursive: true, force: true });
     },
+  };
+}
+
+/**
+ * The real server of the enclosing suite's tests, as startServer makes it: started before the
+ * first and closed after the last. Its members are the started server's, read when a test uses
+ * them.
+ */
+export function suiteServer(opts: Parameters<typeof startServer>[0] = {}): TestServer {
+  let server: TestServer | undefined;
+  before(async () => {
+    server = await startServer(opts);
+  });
+  after(() => server?.close());
+  const started = (): TestServer => {
+    if (!server) throw new Error('the suite server is used before its suite started it');
+    return server;
+  };
+  return {
+    get app() {
+      return started().app;
+    },
+    get clock() {
+      return started().clock;
+    },
+    get settings() {
+      return started().settings;
+    },
+    get database() {
+      return started().database;
+    },
+    close: () => started().close(),
   };
 }
 

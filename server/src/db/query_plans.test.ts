@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import { CompiledQuery, sql } from 'kysely';
 import { billPollQuery } from '../services/billing.ts';
-import { ENGINE, onPostgres, startServer, type TestServer } from '../test_support.ts';
+import { ENGINE, onPostgres, suiteServer } from '../test_support.ts';
 import { connectPostgres, type Db } from './database.ts';
 import { prepared } from './prepared.ts';
 
@@ -34,11 +34,7 @@ const scans = (plan: string) =>
   plan.split('\n').filter((line) => /^SCAN |Seq Scan/.test(line.trim()));
 
 describe(`db.query_plans (${ENGINE})`, () => {
-  let t: TestServer;
-  before(async () => {
-    t = await startServer();
-  });
-  after(() => t.close());
+  const t = suiteServer();
 
   test('lookups by account, address and time are served by indexes, not by reading whole tables', async () => {
     const cases: [string, string, unknown[], RegExp][] = [

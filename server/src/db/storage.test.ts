@@ -23,15 +23,7 @@ import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
 import { loadSettings } from '../settings.ts';
 import { ServerProcess } from '../test_process.ts';
-import {
-  asAdmin,
-  call,
-  onPostgres,
-  signIn,
-  startServer,
-  VEHICLE,
-  type TestServer,
-} from '../test_support.ts';
+import { asAdmin, call, onPostgres, signIn, suiteServer, VEHICLE } from '../test_support.ts';
 import { databasePath, openDatabase } from './database.ts';
 import { StorageError, writeFileAtomic } from './storage.ts';
 
@@ -239,11 +231,7 @@ describe('storage.start', { skip: onPostgres && 'the SQLite file of a data direc
 });
 
 describe('storage.requests', { skip: onPostgres && 'a SQLite file that cannot grow' }, () => {
-  let t: TestServer;
-  before(async () => {
-    t = await startServer({ env: { WRITES_PER_ACCOUNT_PER_MINUTE: '10000' } });
-  });
-  after(() => t.close());
+  const t = suiteServer({ env: { WRITES_PER_ACCOUNT_PER_MINUTE: '10000' } });
 
   test('a write that does not fit answers 503 with a detail and loses nothing already acknowledged', async () => {
     const { db } = t.app.ctx;
@@ -279,11 +267,7 @@ describe('storage.requests', { skip: onPostgres && 'a SQLite file that cannot gr
 });
 
 describe('storage.requests (PostgreSQL)', { skip: !onPostgres && 'a PostgreSQL server' }, () => {
-  let t: TestServer;
-  before(async () => {
-    t = await startServer({ env: { WRITES_PER_ACCOUNT_PER_MINUTE: '10000' } });
-  });
-  after(() => t.close());
+  const t = suiteServer({ env: { WRITES_PER_ACCOUNT_PER_MINUTE: '10000' } });
 
   const database = () => t.database.name ?? '';
   const cutOff = async (allow: boolean) => {

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { hostname } from 'node:os';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import { systemClock } from '../services/clock.ts';
-import { startServer, type TestServer } from '../test_support.ts';
+import { startServer, suiteServer } from '../test_support.ts';
 import { type Job, type JobRunEvent, JobRunner } from './runner.ts';
 
 const quiet = { error: () => {} };
@@ -14,11 +14,7 @@ function deferred() {
 }
 
 describe('jobs.runner', () => {
-  let t: TestServer;
-  before(async () => {
-    t = await startServer();
-  });
-  after(() => t.close());
+  const t = suiteServer();
 
   const runner = () => new JobRunner(t.app.ctx.db, t.clock, quiet);
   const lease = (name: string) =>

@@ -1,16 +1,12 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
-import { call, latestCode, signIn, startServer, type TestServer } from '../test_support.ts';
+import { describe, test } from 'node:test';
+import { call, latestCode, signIn, suiteServer } from '../test_support.ts';
 
 const SECOND = 1000;
 const MINUTE = 60 * SECOND;
 
 describe('auth.email_codes', () => {
-  let t: TestServer;
-  before(async () => {
-    t = await startServer();
-  });
-  after(() => t.close());
+  const t = suiteServer();
 
   const request = (email: string) =>
     call(t.app, 'POST', '/app/auth/email/request', { body: { email } });
@@ -109,11 +105,7 @@ describe('auth.email_codes', () => {
 });
 
 describe('auth.sessions', () => {
-  let t: TestServer;
-  before(async () => {
-    t = await startServer();
-  });
-  after(() => t.close());
+  const t = suiteServer();
 
   const refresh = (token: string) =>
     call(t.app, 'POST', '/app/auth/refresh', { body: { refresh_token: token } });

@@ -2,7 +2,13 @@ import assert from 'node:assert/strict';
 import { createHash, generateKeyPairSync, randomBytes, sign } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 import type { Jwks } from '../services/google.ts';
-import { call, PRODUCTION_ENV, startServer, type TestServer } from '../test_support.ts';
+import {
+  call,
+  PRODUCTION_ENV,
+  startServer,
+  suiteServer,
+  type TestServer,
+} from '../test_support.ts';
 
 const CLIENT_ID = 'ravelto-dev.apps.googleusercontent.com';
 
@@ -146,11 +152,7 @@ function pkce() {
 }
 
 describe('auth.apple', () => {
-  let t: TestServer;
-  before(async () => {
-    t = await startServer();
-  });
-  after(() => t.close());
+  const t = suiteServer();
 
   async function handoffFor(challenge: string, email = 'apple.user@example.com') {
     const start = await call(t.app, 'POST', '/app/auth/apple/start', { body: { challenge } });

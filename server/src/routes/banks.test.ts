@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
-import { call, notify, startServer, userWithBill, type TestServer } from '../test_support.ts';
+import { describe, test } from 'node:test';
+import { call, notify, suiteServer, userWithBill, type TestServer } from '../test_support.ts';
 
 const bill = (t: TestServer, token: string, billNumber: string) =>
   call(t.app, 'GET', `/app/bills/${billNumber}`, { token });
@@ -9,11 +9,7 @@ const certificates = async (t: TestServer) =>
   await t.app.ctx.db.selectFrom('certificates').select(['serial', 'bill_number']).execute();
 
 describe('banks.notify', () => {
-  let t: TestServer;
-  before(async () => {
-    t = await startServer();
-  });
-  after(() => t.close());
+  const t = suiteServer();
 
   test('the exact amount confirms the bill and issues one certificate, even when two notifications race', async () => {
     const u = await userWithBill(t, 'race@example.com');

@@ -1,23 +1,18 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import { isValidBillCode } from '../services/bill_code.ts';
 import {
   call,
   notify,
   OWNER,
   signIn,
-  startServer,
+  suiteServer,
   userWithBill,
   VEHICLE,
-  type TestServer,
 } from '../test_support.ts';
 
 describe('bills', () => {
-  let t: TestServer;
-  before(async () => {
-    t = await startServer();
-  });
-  after(() => t.close());
+  const t = suiteServer();
 
   test('an intent prices the vehicle at that moment and makes a PENDING bill for 48 hours', async () => {
     const u = await userWithBill(t, 'buyer@example.com');

@@ -1,20 +1,9 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
-import {
-  call,
-  notify,
-  signIn,
-  startServer,
-  userWithBill,
-  type TestServer,
-} from '../test_support.ts';
+import { describe, test } from 'node:test';
+import { call, notify, signIn, suiteServer, userWithBill } from '../test_support.ts';
 
 describe('me', () => {
-  let t: TestServer;
-  before(async () => {
-    t = await startServer();
-  });
-  after(() => t.close());
+  const t = suiteServer();
 
   test('phone numbers are accepted in the usual Sudanese forms and stored in E.164', async () => {
     const { access_token: token } = await signIn(t, 'phone@example.com');

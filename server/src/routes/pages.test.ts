@@ -1,14 +1,10 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import { verifyQrPayload } from '../certificates/qr_payload.ts';
-import { notify, startServer, userWithBill, type TestServer } from '../test_support.ts';
+import { notify, suiteServer, userWithBill } from '../test_support.ts';
 
 describe('pages.verify', () => {
-  let t: TestServer;
-  before(async () => {
-    t = await startServer();
-  });
-  after(() => t.close());
+  const t = suiteServer();
 
   test('an issued certificate carries a QR payload that verifies with the published key', async () => {
     const u = await userWithBill(t, 'qr@example.com');

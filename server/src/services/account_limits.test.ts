@@ -6,6 +6,7 @@ import {
   OWNER,
   signIn,
   startServer,
+  suiteServer,
   VEHICLE,
   type TestServer,
 } from '../test_support.ts';
@@ -99,11 +100,7 @@ describe('limits.per_account', () => {
 });
 
 describe('limits.writes_per_minute', () => {
-  let t: TestServer;
-  before(async () => {
-    t = await startServer({ env: { WRITES_PER_ACCOUNT_PER_MINUTE: '4' } });
-  });
-  after(() => t.close());
+  const t = suiteServer({ env: { WRITES_PER_ACCOUNT_PER_MINUTE: '4' } });
 
   test('vehicles, bills and profile changes share the budget of a minute; the next minute starts again', async () => {
     const { access_token: token } = await signIn(t, 'busy@example.com');

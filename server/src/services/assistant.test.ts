@@ -1,13 +1,6 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
-import {
-  call,
-  notify,
-  signIn,
-  startServer,
-  userWithBill,
-  type TestServer,
-} from '../test_support.ts';
+import { describe, test } from 'node:test';
+import { call, notify, signIn, suiteServer, userWithBill } from '../test_support.ts';
 import { topicOf } from './assistant.ts';
 
 describe('assistant.topics', () => {
@@ -38,11 +31,7 @@ describe('assistant.topics', () => {
 });
 
 describe('assistant.replies', () => {
-  let t: TestServer;
-  before(async () => {
-    t = await startServer();
-  });
-  after(() => t.close());
+  const t = suiteServer();
 
   const ask = async (token: string, message: string) =>
     (await call(t.app, 'POST', '/app/chat', { token, body: { message } })).json.reply as string;

@@ -8,6 +8,7 @@ import {
   ENGINE,
   notify,
   startServer,
+  suiteServer,
   userWithBill,
   type TestServer,
 } from '../test_support.ts';
@@ -121,11 +122,7 @@ describe(`cancellations (${ENGINE})`, () => {
 });
 
 describe(`cancel command (${ENGINE})`, () => {
-  let t: TestServer;
-  before(async () => {
-    t = await startServer({ deps: { renderer: new QuickRenderer() } });
-  });
-  after(() => t.close());
+  const t = suiteServer({ deps: { renderer: new QuickRenderer() } });
 
   const run = (...args: string[]) =>
     new Promise<{ code: number; stdout: string; stderr: string }>((resolve) => {

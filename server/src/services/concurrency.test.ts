@@ -10,6 +10,7 @@ import {
   OWNER,
   signIn,
   startServer,
+  suiteServer,
   userWithBill,
   VEHICLE,
   type TestServer,
@@ -167,11 +168,7 @@ describe(`concurrency.payments (${ENGINE})`, () => {
 });
 
 describe(`concurrency.sign_in (${ENGINE})`, () => {
-  let t: TestServer;
-  before(async () => {
-    t = await startServer({ env: { DATABASE_POOL_SIZE: '8' } });
-  });
-  after(() => t.close());
+  const t = suiteServer({ env: { DATABASE_POOL_SIZE: '8' } });
 
   test('wrong codes tried at once count every try: five answers, then the code is dead', async () => {
     const email = 'guess@example.com';
