@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
 # `npm run e2e -- <file>...`: the browser journeys of the files named, side by side (each on a
-# port of its own); `signin`, `signin.test.ts` and `e2e/tests/signin.test.ts` name one file.
-# With no file named, every journey, as `npm test` runs them.
+# port of its own, four at a time); `signin`, `signin.test.ts` and `e2e/tests/signin.test.ts`
+# name one file. With no file named, every journey, as `npm test` runs them.
 set -euo pipefail
 
 cd "$(dirname "$0")/../e2e"
@@ -18,4 +18,6 @@ for arg in "$@"; do
   fi
   files+=("tests/$name.test.ts")
 done
-exec node --import tsx --test --test-concurrency="${#files[@]}" "${files[@]}"
+# As many at a time as npm test runs, at most.
+concurrency=$((${#files[@]} < 4 ? ${#files[@]} : 4))
+exec node --import tsx --test --test-concurrency="$concurrency" "${files[@]}"
