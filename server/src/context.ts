@@ -21,7 +21,7 @@ import { AccountLimits } from './services/account_limits.ts';
 import { CleanupService } from './services/cleanup.ts';
 import { IssuanceService, type IssueLog } from './services/issuance.ts';
 import { JobRunner } from './jobs/runner.ts';
-import { DevOutbox, type Mailer, SmtpMailer } from './services/mail.ts';
+import { DevOutbox, type Mailer, SmtpMailer } from './mail/mailer.ts';
 import { RenderPool } from './services/render_pool.ts';
 import { type CertificateRenderer, QrSigner } from './services/renderer.ts';
 import { TokenService } from './services/tokens.ts';
@@ -72,7 +72,12 @@ export function createContext(settings: Settings, db: Db, log: IssueLog, deps: D
   const catalog = new Catalog(SEED_DIR);
   const outbox =
     !deps.mailer && !settings.smtpUrl && dev
-      ? new DevOutbox(clock, `${settings.publicBaseUrl}/dev/outbox`, deps.print ?? console.log)
+      ? new DevOutbox(
+          clock,
+          `${settings.publicBaseUrl}/dev/outbox`,
+          deps.print ?? console.log,
+          settings.mailFrom,
+        )
       : null;
   const mailer =
     deps.mailer ??

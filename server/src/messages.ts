@@ -293,3 +293,7 @@ export const detailLang = (req: FastifyRequest): Lang =>
 /** The language of the option titles: Arabic for a client that names none. */
 export const titleLang = (req: FastifyRequest): Lang =>
   acceptedLang(req.headers['accept-language']) ?? 'ar';
+
+/** The language of a mail a request causes (a sign-in code): Arabic for a client that names none. */
+export const mailLang = (req: FastifyRequest): Lang =>
+  acceptedLang(req.headers['accept-language']) ?? 'ar';

@@ -188,7 +188,8 @@ export async function call(
 }
 
 export async function latestCode(app: FastifyInstance, email: string): Promise<string> {
-  const { json } = await call(app, 'GET', `/dev/outbox?to=${encodeURIComponent(email)}`);
+  const url = `/dev/outbox?to=${encodeURIComponent(email)}&kind=sign_in_code`;
+  const { json } = await call(app, 'GET', url);
   const code = json?.messages?.[0]?.code;
   if (typeof code !== 'string') throw new Error(`no code for ${email}`);
   return code;

@@ -9,7 +9,7 @@ import {
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { HttpError } from '../errors.ts';
-import { msg } from '../messages.ts';
+import { mailLang, msg } from '../messages.ts';
 import { authOf, bearerToken } from '../http.ts';
 import { CALLBACK_SCHEME } from '../services/apple.ts';
 import {
@@ -45,7 +45,7 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
     { config: codeLimit, schema: { body: EmailCodeRequest } },
     async (req) => {
       if (!ctx.codes) throw new HttpError(503, msg('email_sign_in_off'));
-      await ctx.codes.request(checkedEmail(req.body.email));
+      await ctx.codes.request(checkedEmail(req.body.email), mailLang(req));
       return { status: 'sent' };
     },
   );

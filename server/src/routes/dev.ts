@@ -3,6 +3,7 @@ import type { AppContext } from '../context.ts';
 import { HttpError } from '../errors.ts';
 import { msg } from '../messages.ts';
 import { escapeHtml, page } from '../html.ts';
+import type { OutboxMessage } from '../mail/mailer.ts';
 import { objectOf, text } from '../http.ts';
 import { cleanName, isEmail, normaliseEmail } from '../services/users.ts';
 import { DEV_PAGE_SCRIPTS } from './dev_scripts.ts';
@@ -33,16 +34,76 @@ const fields = (prefix: string) => `
 </div>
 <p id="${prefix}-status" class="muted" role="status"></p>`;
 
+/**
+ * Whether an Accept header ranks an HTML page above JSON: a browser's does ("text/html, …,
+ * *\/*;q=0.8"); a program's (none, "*\/*", "application/json") does not.
+ */
+export function prefersHtml(accept: string | undefined): boolean {
+  const ranks = new Map<string, number>();
+  for (const part of (accept ?? '').toLowerCase().split(',')) {
+    const [type = '', ...params] = part.trim().split(';');
+    const q = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)?.[1]).find((x) => x !== undefined);
+    ranks.set(type.trim(), q === undefined ? 1 : Number(q));
+  }
+  const html = ranks.get('text/html');
+  if (html === undefined || html <= 0) return false;
+  const json = ranks.get('application/json') ?? ranks.get('application/*') ?? ranks.get('*/*') ?? 0;
+  return html > json;
+}
+
+const LANGUAGE_NAMES = { ar: 'العربية', en: 'English' } as const;
+
+function outboxPage(messages: OutboxMessage[], to: string | undefined): string {
+  const rows = messages
+    .map(
+      (m) => `<div class="card">
+<h2>${escapeHtml(m.subject)}</h2>
+<dl>
+<dt>Time</dt><dd><time datetime="${escapeHtml(m.sent_at)}">${escapeHtml(m.sent_at.replace('T', ' ').replace(/\.\d+Z$/, ' UTC'))}</time></dd>
+<dt>From</dt><dd>${escapeHtml(m.from)}</dd>
+<dt>To</dt><dd>${escapeHtml(m.to)}</dd>
+<dt>Language</dt><dd lang="${m.lang}">${LANGUAGE_NAMES[m.lang]}</dd>
+<dt>Kind</dt><dd>${escapeHtml(m.kind)}</dd>
+${m.code === null ? '' : `<dt>Code</dt><dd><bdi dir="ltr" class="code">${escapeHtml(m.code)}</bdi></dd>`}
+</dl>
+<details><summary>Text</summary><div class="body" lang="${m.lang}" dir="${m.lang === 'ar' ? 'rtl' : 'ltr'}">${escapeHtml(m.text)}</div></details>
+</div>`,
+    )
+    .join('\n');
+  const scope = to ? ` to ${escapeHtml(to)}` : '';
+  return page({
+    title: 'Outbox (development)',
+    body: `<h1>Outbox (development)</h1>
+<p class="muted">${messages.length} message${messages.length === 1 ? '' : 's'}${scope}, newest first. Programs get the same list as JSON.</p>
+${rows || '<p>No mail sent yet.</p>'}`,
+  });
+}
+
 /** Development only: the outbox and stand-ins for the Google and Apple sign-in pages. */
 export function devRoutes(app: FastifyInstance, ctx: AppContext): void {
   const origins = JSON.stringify([
     ...new Set([new URL(ctx.settings.publicBaseUrl).origin, ...ctx.settings.corsOrigins]),
   ]);
 
-  app.get<{ Querystring: { to?: string } }>(
+  // Programs (the journeys, scripts) read JSON; a browser gets a page to read.
+  app.get<{ Querystring: { to?: string; kind?: string } }>(
     '/dev/outbox',
-    { schema: { querystring: { type: 'object', properties: { to: text(254, 0) } } } },
-    async (req) => ({ messages: ctx.outbox?.list(req.query.to) ?? [] }),
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: { to: text(254, 0), kind: text(64, 0) },
+        },
+      },
+    },
+    async (req, reply) => {
+      const messages = ctx.outbox?.list(req.query.to, req.query.kind) ?? [];
+      if (!prefersHtml(req.headers.accept)) return { messages };
+      return reply
+        .header('Cache-Control', 'no-store')
+        .type('text/html; charset=utf-8')
+        .send(outboxPage(messages, req.query.to));
+    },
   );
 
   for (const [name, source] of Object.entries(DEV_PAGE_SCRIPTS)) {

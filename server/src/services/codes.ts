@@ -6,7 +6,8 @@ import { msg } from '../messages.ts';
 import type { Limits } from '../settings.ts';
 import { HOUR, MINUTE, type Clock } from './clock.ts';
 import { hmacHex, safeEqual } from './crypto_util.ts';
-import type { Mailer } from './mail.ts';
+import type { MailLang, Mailer } from '../mail/mailer.ts';
+import { SIGN_IN_CODE, signInCodeMail } from '../mail/sign_in_code.ts';
 
 const CODE_TTL_MS = 10 * MINUTE;
 
@@ -36,12 +37,18 @@ export class CodeService {
    * address holds one live code (a unique index): when two processes make one at once, the
    * second insert fails and its request runs again, to meet the first one's resend wait.
    */
-  async request(email: string): Promise<void> {
+  async request(email: string, lang: MailLang): Promise<void> {
     const now = this.clock.now();
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     const id = await retryOnUniqueViolation(() => this.newCode(email, code, now));
     try {
-      await this.mailer.sendCode(email, code);
+      await this.mailer.send({
+        to: email,
+        lang,
+        kind: SIGN_IN_CODE,
+        code,
+        ...signInCodeMail(lang, { code }),
+      });
     } catch {
       // An undelivered code must not hold the address back for the resend wait.
       await this.db.deleteFrom('email_codes').where('id', '=', id).execute();
