@@ -11,12 +11,7 @@ import { Catalog } from './services/catalog.ts';
 import { CertificateService } from './services/certificates.ts';
 import { type Clock, systemClock } from './services/clock.ts';
 import { CodeService } from './services/codes.ts';
-import {
-  DevGoogleKey,
-  fetchGoogleJwks,
-  GoogleVerifier,
-  type JwksFetcher,
-} from './services/google.ts';
+import { DevGoogleKey, GoogleVerifier, type JwksFetch } from './services/google.ts';
 import { AccountLimits } from './services/account_limits.ts';
 import { CleanupService } from './services/cleanup.ts';
 import { IssuanceService, type IssueLog } from './services/issuance.ts';
@@ -31,7 +26,7 @@ import { VehicleService } from './services/vehicles.ts';
 export interface Deps {
   clock?: Clock;
   renderer?: CertificateRenderer;
-  fetchJwks?: JwksFetcher;
+  fetchJwks?: JwksFetch;
   mailer?: Mailer;
   /** Where the development outbox prints its lines; the console by default. */
   print?: (line: string) => void;
@@ -112,7 +107,7 @@ export function createContext(settings: Settings, db: Db, log: IssueLog, deps: D
     google: new GoogleVerifier(
       settings.googleClientId,
       clock,
-      deps.fetchJwks ?? fetchGoogleJwks,
+      deps.fetchJwks ?? fetch,
       devGoogleKey,
     ),
     devGoogleKey,

@@ -131,13 +131,6 @@ export function authOf(req: FastifyRequest): AccessClaims {
   return req.auth;
 }
 
-// JSON schema pieces shared by the routes.
-export const idInt = { type: 'integer', minimum: 1, maximum: 2_147_483_647 } as const;
-export const text = (maxLength: number, minLength = 1) =>
-  ({ type: 'string', minLength, maxLength }) as const;
-export const objectOf = (properties: Record<string, object>, required: string[]) =>
-  ({ type: 'object', additionalProperties: false, properties, required }) as const;
-
 /** Trimmed, and refused with a detail naming the field when it is empty or unsafe. */
 export function requireText(field: string, value: string): string {
   const trimmed = safeText(field, value);

@@ -116,10 +116,10 @@ export function logoutRoute(app: FastifyInstance, ctx: AppContext): void {
 }
 
 /** The claims of the request's access token, its signature and time checked (not its session). */
-export function signedClaims(ctx: AppContext, req: FastifyRequest): AccessClaims {
+export async function signedClaims(ctx: AppContext, req: FastifyRequest): Promise<AccessClaims> {
   const token = bearerToken(req);
   if (!token) throw new HttpError(401, msg('not_signed_in'));
-  const claims = ctx.tokens.signedClaims(token);
+  const claims = await ctx.tokens.signedClaims(token);
   if (!claims) throw new HttpError(401, msg('session_ended'));
   return claims;
 }

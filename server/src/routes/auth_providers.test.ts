@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
-import { createHash, generateKeyPairSync, randomBytes, sign } from 'node:crypto';
+import { createHash, createHmac, generateKeyPairSync, randomBytes, sign } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
-import type { Jwks } from '../services/google.ts';
 import {
   call,
   PRODUCTION_ENV,
@@ -14,12 +13,12 @@ const CLIENT_ID = 'ravelto-dev.apps.googleusercontent.com';
 
 /** A stand-in for one of Google's published keys, served through the injected key fetch. */
 const google = generateKeyPairSync('rsa', { modulusLength: 2048 });
-const jwks: Jwks = {
+const jwks = {
   keys: [
     { ...google.publicKey.export({ format: 'jwk' }), kid: 'google-1', alg: 'RS256', use: 'sig' },
   ],
-  maxAgeSeconds: 3600,
 };
+const jwksAnswer = async () => Response.json(jwks);
 
 function googleToken(claims: Record<string, unknown>, kid = 'google-1'): string {
   const part = (o: object) => Buffer.from(JSON.stringify(o)).toString('base64url');
@@ -35,7 +34,7 @@ describe('auth.google', () => {
       deps: {
         fetchJwks: async () => {
           fetches++;
-          return jwks;
+          return jwksAnswer();
         },
       },
     });
@@ -71,7 +70,7 @@ describe('auth.google', () => {
     const me2 = await call(t.app, 'GET', '/app/me', { token: second.json.access_token });
     assert.equal(me1.json.user.id, me2.json.user.id);
     assert.equal(me1.json.user.name, 'G User');
-    // Google's keys are fetched once and cached for their max-age.
+    // Google's keys are fetched once and cached.
     assert.equal(fetches, 1);
   });
 
@@ -94,6 +93,18 @@ describe('auth.google', () => {
         return `${h}.${forged}.${s}`;
       },
     ],
+    ['issued in the future', () => googleToken(claims({ iat: nowS() + 3600 }))],
+    ['no subject', () => googleToken(claims({ sub: undefined }))],
+    [
+      // The published public key used as an HMAC secret: the classic algorithm confusion.
+      'HS256 signed with the public key',
+      () => {
+        const part = (o: object) => Buffer.from(JSON.stringify(o)).toString('base64url');
+        const body = `${part({ alg: 'HS256', kid: 'google-1', typ: 'JWT' })}.${part(claims())}`;
+        const pem = google.publicKey.export({ format: 'pem', type: 'spki' });
+        return `${body}.${createHmac('sha256', pem).update(body).digest('base64url')}`;
+      },
+    ],
     ['not a token', () => 'abc'],
   ] as const) {
     test(`refused: ${name}`, async () => {
@@ -102,6 +113,29 @@ describe('auth.google', () => {
       assert.match(res.json.detail, /Google sign-in refused/);
     });
   }
+
+  test('Google keys out of reach: 503, and the next sign-in fetches them again', async () => {
+    let down = true;
+    const flaky = await startServer({
+      deps: {
+        fetchJwks: async () => (down ? new Response('busy', { status: 502 }) : jwksAnswer()),
+      },
+    });
+    try {
+      const token = googleToken(claims());
+      assert.equal(
+        (await call(flaky.app, 'POST', '/app/auth/google', { body: { id_token: token } })).status,
+        503,
+      );
+      down = false;
+      assert.equal(
+        (await call(flaky.app, 'POST', '/app/auth/google', { body: { id_token: token } })).status,
+        200,
+      );
+    } finally {
+      await flaky.close();
+    }
+  });
 
   test('the development account page signs tokens the development server accepts, for its own client id only', async () => {
     const page = await t.app.inject({ url: `/dev/google/account?client_id=${CLIENT_ID}` });
@@ -122,7 +156,7 @@ describe('auth.google', () => {
   test('production trusts no development key and serves no development routes', async () => {
     const prod = await startServer({
       env: PRODUCTION_ENV,
-      deps: { fetchJwks: async () => jwks },
+      deps: { fetchJwks: jwksAnswer },
     });
     try {
       const token = await devToken(CLIENT_ID, 'dev@example.com');

@@ -1,22 +1,23 @@
+import { Type } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { HttpError } from '../errors.ts';
 import { msg } from '../messages.ts';
-import { objectOf } from '../http.ts';
 import { bankSignatureValid, type Notification } from '../services/banks.ts';
 import { BANKS, type BankId } from '../settings.ts';
 
-const billNumber = { type: 'string', pattern: '^[0-9]{12}$' } as const;
-
-const notificationSchema = objectOf(
+// What the banks send: their protocol, not the app's, so it lives here and not in the contract.
+const billNumber = Type.String({ pattern: '^[0-9]{12}$' });
+const notificationSchema = Type.Object(
   {
-    transaction_id: { type: 'string', minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9._:-]+$' },
+    transaction_id: Type.String({ minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9._:-]+$' }),
     bill_number: billNumber,
-    amount: { type: 'number', minimum: 0, maximum: 1e12 },
-    paid_at: { type: 'string', format: 'date-time' },
+    amount: Type.Number({ minimum: 0, maximum: 1e12 }),
+    paid_at: Type.String({ format: 'date-time' }),
   },
-  ['transaction_id', 'bill_number', 'amount', 'paid_at'],
+  { additionalProperties: false },
 );
+const inquirySchema = Type.Object({ bill_number: billNumber }, { additionalProperties: false });
 
 /** One notification endpoint per bank, each checked against that bank's own secret. */
 export function bankRoutes(app: FastifyInstance, ctx: AppContext): void {
@@ -48,7 +49,7 @@ export function bankRoutes(app: FastifyInstance, ctx: AppContext): void {
       `/banks/${bank}/inquiry`,
       {
         preValidation: checkSignature,
-        schema: { body: objectOf({ bill_number: billNumber }, ['bill_number']) },
+        schema: { body: inquirySchema },
       },
       async (req) => ctx.banks.inquiry(req.body.bill_number),
     );

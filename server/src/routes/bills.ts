@@ -43,7 +43,7 @@ export function billPollRoute(app: FastifyInstance, ctx: AppContext): void {
     {
       schema: { params: BillNumberParams },
       onRequest: async (req) => {
-        const claims = signedClaims(ctx, req);
+        const claims = await signedClaims(ctx, req);
         // Not yet validated, only bound as a value: a malformed number finds no bill.
         const found = await ctx.billing.pollBill(claims, req.params.bill_number);
         if (!found) throw new HttpError(401, msg('session_ended'));

@@ -1,12 +1,16 @@
+import { type TProperties, Type } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { HttpError } from '../errors.ts';
 import { msg } from '../messages.ts';
 import { escapeHtml, page } from '../html.ts';
 import type { OutboxMessage } from '../mail/mailer.ts';
-import { objectOf, text } from '../http.ts';
 import { cleanName, isEmail, normaliseEmail } from '../services/users.ts';
 import { DEV_PAGE_SCRIPTS } from './dev_scripts.ts';
+
+const text = (maxLength: number, minLength = 1) => Type.String({ minLength, maxLength });
+const form = <P extends TProperties>(properties: P) =>
+  Type.Object(properties, { additionalProperties: false });
 
 function checkedEmail(raw: string): string {
   const email = normaliseEmail(raw);
@@ -90,10 +94,10 @@ export function devRoutes(app: FastifyInstance, ctx: AppContext): void {
     '/dev/outbox',
     {
       schema: {
-        querystring: {
-          type: 'object',
-          properties: { to: text(254, 0), kind: text(64, 0) },
-        },
+        querystring: Type.Object({
+          to: Type.Optional(text(254, 0)),
+          kind: Type.Optional(text(64, 0)),
+        }),
       },
     },
     async (req, reply) => {
@@ -116,7 +120,7 @@ export function devRoutes(app: FastifyInstance, ctx: AppContext): void {
     '/dev/google/account',
     {
       schema: {
-        querystring: objectOf({ client_id: text(200) }, ['client_id']),
+        querystring: form({ client_id: text(200) }),
       },
     },
     async (req, reply) =>
@@ -137,10 +141,11 @@ export function devRoutes(app: FastifyInstance, ctx: AppContext): void {
     '/dev/google/token',
     {
       schema: {
-        body: objectOf({ client_id: text(200), email: text(254), name: text(200, 0) }, [
-          'client_id',
-          'email',
-        ]),
+        body: form({
+          client_id: text(200),
+          email: text(254),
+          name: Type.Optional(text(200, 0)),
+        }),
       },
     },
     async (req) => {
@@ -148,14 +153,19 @@ export function devRoutes(app: FastifyInstance, ctx: AppContext): void {
       if (!key) throw new HttpError(404, msg('not_found'));
       const { client_id: clientId, email, name } = req.body;
       return {
-        id_token: key.signIdToken(clientId, checkedEmail(email), cleanName(name), ctx.clock.now()),
+        id_token: await key.signIdToken(
+          clientId,
+          checkedEmail(email),
+          cleanName(name),
+          ctx.clock.now(),
+        ),
       };
     },
   );
 
   app.get<{ Querystring: { s: string } }>(
     '/dev/apple/signin',
-    { schema: { querystring: objectOf({ s: text(200) }, ['s']) } },
+    { schema: { querystring: form({ s: text(200) }) } },
     async (req, reply) =>
       popupHtml(
         reply,
@@ -174,7 +184,7 @@ export function devRoutes(app: FastifyInstance, ctx: AppContext): void {
     '/dev/apple/continue',
     {
       schema: {
-        body: objectOf({ s: text(200), email: text(254), name: text(200, 0) }, ['s', 'email']),
+        body: form({ s: text(200), email: text(254), name: Type.Optional(text(200, 0)) }),
       },
     },
     async (req) => ({

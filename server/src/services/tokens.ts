@@ -1,10 +1,11 @@
 import { randomUUID } from 'node:crypto';
+import { errors, jwtVerify, SignJWT } from 'jose';
 import type { Db } from '../db/database.ts';
 import { isPostgres } from '../db/engine.ts';
 import { prepared } from '../db/prepared.ts';
 import type { Clock } from './clock.ts';
 import { MINUTE } from './clock.ts';
-import { hmacHex, randomToken, safeEqual, sha256Hex } from './crypto_util.ts';
+import { randomToken, sha256Hex } from './crypto_util.ts';
 
 const ACCESS_TTL_MS = 15 * MINUTE;
 const REFRESH_TTL_MS = 30 * 24 * 60 * MINUTE;
@@ -21,40 +22,14 @@ export interface AccessClaims {
   sessionId: string;
 }
 
-const b64 = (value: object) => Buffer.from(JSON.stringify(value)).toString('base64url');
-const HEADER = b64({ alg: 'HS256', typ: 'JWT' });
-
-function signAccess(secret: string, claims: object): string {
-  const body = `${HEADER}.${b64(claims)}`;
-  return `${body}.${Buffer.from(hmacHex(secret, body), 'hex').toString('base64url')}`;
-}
-
 interface SignedAccess {
   claims: AccessClaims;
   expiresAt: number;
 }
 
-/** The claims of a token whose signature is good, with its end; its time is not checked. */
-function verifyAccessToken(secret: string, token: string): SignedAccess | null {
-  const parts = token.split('.');
-  if (parts.length !== 3 || parts[0] !== HEADER) return null;
-  const expected = Buffer.from(hmacHex(secret, `${parts[0]}.${parts[1]}`), 'hex').toString(
-    'base64url',
-  );
-  if (!safeEqual(expected, parts[2] ?? '')) return null;
-  try {
-    const claims = JSON.parse(Buffer.from(parts[1] ?? '', 'base64url').toString('utf8')) as {
-      sub?: unknown;
-      sid?: unknown;
-      exp?: unknown;
-    };
-    if (typeof claims.sub !== 'string' || typeof claims.sid !== 'string') return null;
-    if (typeof claims.exp !== 'number') return null;
-    return { claims: { userId: claims.sub, sessionId: claims.sid }, expiresAt: claims.exp * 1000 };
-  } catch {
-    return null;
-  }
-}
+// Sessions opened before the move to jose carry tokens of this same header and claim order, so
+// both old and new tokens verify, and a new token is byte for byte what the old code made.
+const HEADER = { alg: 'HS256', typ: 'JWT' } as const;
 
 // Tokens whose signature was checked, so that a client polling with one token is not checked
 // again on every request. Their time is still checked on each use.
@@ -64,14 +39,16 @@ export class TokenService {
   /** The open session of an access token: asked on every signed-in request. */
   private readonly openSessionOf;
   private readonly verified = new Map<string, SignedAccess>();
+  private readonly key: Uint8Array;
 
   constructor(
     private readonly db: Db,
     private readonly clock: Clock,
-    private readonly secret: string,
+    secret: string,
     /** How long a rotated refresh token still counts as a retry (milliseconds). */
     private readonly graceMs: number,
   ) {
+    this.key = new TextEncoder().encode(secret);
     this.openSessionOf = prepared<'sessionId' | 'userId', { user_id: string }>(db, (slot) =>
       db
         .selectFrom('sessions')
@@ -98,14 +75,30 @@ export class TokenService {
     return token;
   }
 
-  private accessFor(userId: string, sessionId: string, now: number): string {
+  private accessFor(userId: string, sessionId: string, now: number): Promise<string> {
     const iat = Math.floor(now / 1000);
-    return signAccess(this.secret, {
-      sub: userId,
-      sid: sessionId,
-      iat,
-      exp: iat + ACCESS_TTL_MS / 1000,
-    });
+    return new SignJWT({ sub: userId, sid: sessionId, iat, exp: iat + ACCESS_TTL_MS / 1000 })
+      .setProtectedHeader(HEADER)
+      .sign(this.key);
+  }
+
+  /** The claims of a token whose signature is good, or null; jose checks its time as well. */
+  private async verifyAccess(token: string): Promise<SignedAccess | null> {
+    try {
+      const { payload } = await jwtVerify(token, this.key, {
+        algorithms: [HEADER.alg],
+        typ: HEADER.typ,
+        requiredClaims: ['sub', 'sid', 'exp'],
+        currentDate: new Date(this.clock.now()),
+      });
+      const { sub, sid, exp } = payload;
+      if (typeof sub !== 'string' || typeof sid !== 'string' || typeof exp !== 'number')
+        return null;
+      return { claims: { userId: sub, sessionId: sid }, expiresAt: exp * 1000 };
+    } catch (error) {
+      if (error instanceof errors.JOSEError) return null;
+      throw error;
+    }
   }
 
   async openSession(userId: string, provider: string): Promise<SessionTokens> {
@@ -119,9 +112,14 @@ export class TokenService {
     return this.answer(userId, sessionId, refresh, now);
   }
 
-  private answer(userId: string, sessionId: string, refresh: string, now: number): SessionTokens {
+  private async answer(
+    userId: string,
+    sessionId: string,
+    refresh: string,
+    now: number,
+  ): Promise<SessionTokens> {
     return {
-      access_token: this.accessFor(userId, sessionId, now),
+      access_token: await this.accessFor(userId, sessionId, now),
       refresh_token: refresh,
       token_type: 'Bearer',
       expires_in: ACCESS_TTL_MS / 1000,
@@ -132,10 +130,10 @@ export class TokenService {
    * The claims of an access token whose signature and time are good, or null; whether its
    * session is still open is the caller's next check (`authenticate`, or a query of its own).
    */
-  signedClaims(token: string): AccessClaims | null {
+  async signedClaims(token: string): Promise<AccessClaims | null> {
     let signed = this.verified.get(token);
     if (!signed) {
-      const checked = verifyAccessToken(this.secret, token);
+      const checked = await this.verifyAccess(token);
       if (!checked) return null;
       signed = checked;
       if (this.verified.size >= VERIFIED_TOKENS) {
@@ -148,7 +146,7 @@ export class TokenService {
 
   /** The signed-in user behind an access token, or null when it is unknown, expired or revoked. */
   async authenticate(token: string): Promise<AccessClaims | null> {
-    const claims = this.signedClaims(token);
+    const claims = await this.signedClaims(token);
     if (!claims) return null;
     const open = await this.openSessionOf(claims);
     return open.length > 0 ? claims : null;
