@@ -121,6 +121,45 @@ module.exports = {
       },
     },
     ...appLayers,
+
+    // Server layers: routes → services → db. A route speaks HTTP and calls services; services
+    // hold the rules and never see a request; db/ is storage alone and is handed its setting.
+    {
+      name: 'server-routes-through-services',
+      severity: 'error',
+      comment: 'Routes reach the database only through services, where the rules live.',
+      from: { path: '^server/src/routes/', pathNot: '\\.test\\.ts$' },
+      to: { path: '^server/src/db/' },
+    },
+    {
+      name: 'server-services-not-on-http',
+      severity: 'error',
+      comment:
+        'Services (and the mail and the jobs they run) know nothing of requests: not the ' +
+        'routes, not http.ts, so the jobs and the command-line tools can call them.',
+      from: { path: '^server/src/(services|mail|jobs)/', pathNot: '\\.test\\.ts$' },
+      to: { path: ['^server/src/routes/', '^server/src/http\\.ts$', '^server/src/app\\.ts$'] },
+    },
+    {
+      name: 'server-db-at-the-bottom',
+      severity: 'error',
+      comment: 'The storage layer depends on no layer above it.',
+      from: { path: '^server/src/db/', pathNot: '\\.test\\.ts$' },
+      to: {
+        path: [
+          '^server/src/(routes|services|mail|jobs|certificates|check_page|bin)/',
+          '^server/src/(http|app|context|main)\\.ts$',
+        ],
+      },
+    },
+    {
+      name: 'server-db-not-on-settings',
+      severity: 'error',
+      comment:
+        'The storage layer is given its database setting; it never reads the settings itself.',
+      from: { path: '^server/src/db/', pathNot: '\\.test\\.ts$' },
+      to: { path: '^server/src/settings\\.ts$' },
+    },
   ],
   options: {
     doNotFollow: { path: 'node_modules' },

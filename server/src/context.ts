@@ -19,6 +19,7 @@ import { JobRunner } from './jobs/runner.ts';
 import { DevOutbox, type Mailer, SmtpMailer } from './mail/mailer.ts';
 import { RenderPool } from './services/render_pool.ts';
 import { type CertificateRenderer, QrSigner } from './services/renderer.ts';
+import { SignInService } from './services/sign_in.ts';
 import { TokenService } from './services/tokens.ts';
 import { VehicleService } from './services/vehicles.ts';
 
@@ -38,6 +39,7 @@ export interface AppContext {
   clock: Clock;
   catalog: Catalog;
   tokens: TokenService;
+  signIn: SignInService;
   codes: CodeService | null;
   outbox: DevOutbox | null;
   google: GoogleVerifier;
@@ -88,17 +90,19 @@ export function createContext(settings: Settings, db: Db, log: IssueLog, deps: D
     concurrency: timing.renderWorkers,
   });
   const limits = new AccountLimits(db, clock, settings.limits);
+  const tokens = new TokenService(
+    db,
+    clock,
+    settings.tokenSecret,
+    settings.limits.refreshGraceSeconds * 1000,
+  );
   const ctx: AppContext = {
     settings,
     db,
     clock,
     catalog,
-    tokens: new TokenService(
-      db,
-      clock,
-      settings.tokenSecret,
-      settings.limits.refreshGraceSeconds * 1000,
-    ),
+    tokens,
+    signIn: new SignInService(db, clock, tokens),
     // Without SMTP outside development there is no way to deliver a code.
     codes: mailer
       ? new CodeService(db, clock, mailer, settings.limits, settings.tokenSecret)

@@ -4,7 +4,6 @@ import { STATUS_CODES } from 'node:http';
 import { storageCause } from './db/storage.ts';
 import { HttpError } from './errors.ts';
 import { detailLang, type Message, msg, render } from './messages.ts';
-import { safeText } from './services/free_text.ts';
 import type { AccessClaims } from './services/tokens.ts';
 
 declare module 'fastify' {
@@ -129,11 +128,4 @@ export function bearerToken(req: FastifyRequest): string | null {
 export function authOf(req: FastifyRequest): AccessClaims {
   if (!req.auth) throw new HttpError(401, msg('not_signed_in'));
   return req.auth;
-}
-
-/** Trimmed, and refused with a detail naming the field when it is empty or unsafe. */
-export function requireText(field: string, value: string): string {
-  const trimmed = safeText(field, value);
-  if (!trimmed) throw new HttpError(400, msg('empty', field));
-  return trimmed;
 }

@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { type Static, type TSchema, Type } from '@sinclair/typebox';
 import { Value } from '@sinclair/typebox/value';
 import { parsePreviousKeys, type PreviousKey } from './certificates/key_ring.ts';
+import type { DatabaseSetting } from './db/location.ts';
 import { prepareDataDir, StorageError, storageFault, writeFileAtomic } from './db/storage.ts';
 
 export type RunMode = 'development' | 'production';
@@ -38,9 +39,7 @@ export interface IssuanceSettings {
   renderWorkers: number;
 }
 
-/** Where the data lives: a SQLite file in the data directory, or a PostgreSQL server. */
-export type DatabaseSetting =
-  { engine: 'sqlite'; dataDir: string } | { engine: 'postgres'; url: string; poolSize: number };
+export type { DatabaseSetting };
 
 export interface Settings {
   env: RunMode;
@@ -458,12 +457,6 @@ export function databaseSetting(env: Env = process.env): DatabaseSetting {
 }
 
 /** A database address fit to print: without its password. */
-export function describeDatabase(database: DatabaseSetting): string {
-  if (database.engine === 'sqlite') return database.dataDir;
-  // user:password@… → user:***@…
-  return database.url.replace(/^(postgres(?:ql)?:\/\/[^:@/]*):[^@/]*@/i, '$1:***@');
-}
-
 export function loadSettings(env: Env = process.env): Settings {
   return readSettings(env).settings;
 }

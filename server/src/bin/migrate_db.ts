@@ -4,7 +4,7 @@
 import { parseArgs } from 'node:util';
 import { moveToPostgres } from '../db/move.ts';
 import { StorageError } from '../db/storage.ts';
-import { describeDatabase } from '../settings.ts';
+import { describeDatabase } from '../db/location.ts';
 
 const USAGE = 'Usage: npm run migrate-db -w server -- --from <sqlite file> --to <postgres url>';
 

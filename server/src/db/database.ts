@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, sql, SqliteDialect, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
-import { type DatabaseSetting, describeDatabase } from '../settings.ts';
+import { type DatabaseSetting, describeDatabase } from './location.ts';
 import { migrate } from './migrations.ts';
 import { statementName } from './prepared.ts';
 import type { Database } from './schema.ts';

@@ -12,13 +12,7 @@ import { HttpError } from '../errors.ts';
 import { mailLang, msg } from '../messages.ts';
 import { authOf, bearerToken } from '../http.ts';
 import { CALLBACK_SCHEME } from '../services/apple.ts';
-import {
-  cleanName,
-  isEmail,
-  normaliseEmail,
-  userForEmail,
-  userForIdentity,
-} from '../services/users.ts';
+import { cleanName, isEmail, normaliseEmail } from '../services/users.ts';
 import type { AccessClaims } from '../services/tokens.ts';
 
 function checkedEmail(raw: string): string {
@@ -57,8 +51,7 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
       if (!ctx.codes) throw new HttpError(503, msg('email_sign_in_off'));
       const address = checkedEmail(req.body.email);
       await ctx.codes.verify(address, req.body.code);
-      const user = await userForEmail(ctx.db, address, cleanName(req.body.name), ctx.clock.now());
-      return ctx.tokens.openSession(user.id, 'email');
+      return ctx.signIn.withEmail(address, cleanName(req.body.name));
     },
   );
 
@@ -66,9 +59,7 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
     '/app/auth/google',
     { config: signInLimit, schema: { body: GoogleSignInRequest } },
     async (req) => {
-      const identity = await ctx.google.verify(req.body.id_token);
-      const user = await userForIdentity(ctx.db, identity, ctx.clock.now());
-      return ctx.tokens.openSession(user.id, 'google');
+      return ctx.signIn.withIdentity(await ctx.google.verify(req.body.id_token));
     },
   );
 
@@ -91,8 +82,7 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
     async (req) => {
       if (!ctx.settings.appleSignIn) throw new HttpError(503, msg('apple_off'));
       const identity = await ctx.apple.complete(req.body.handoff, req.body.verifier);
-      const user = await userForIdentity(ctx.db, identity, ctx.clock.now());
-      return ctx.tokens.openSession(user.id, 'apple');
+      return ctx.signIn.withIdentity(identity);
     },
   );
 

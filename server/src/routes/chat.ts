@@ -1,7 +1,8 @@
 import { ChatRequest } from '@ravelto/contract';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
-import { authOf, requireText } from '../http.ts';
+import { authOf } from '../http.ts';
+import { requireText } from '../services/free_text.ts';
 
 export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post<{ Body: ChatRequest }>('/app/chat', { schema: { body: ChatRequest } }, async (req) => ({

@@ -25,6 +25,13 @@ export function safeText(field: string, value: string): string {
   return trimmed;
 }
 
+/** Trimmed, and refused with a detail naming the field when it is empty or unsafe. */
+export function requireText(field: string, value: string): string {
+  const trimmed = safeText(field, value);
+  if (!trimmed) throw new HttpError(400, msg('empty', field));
+  return trimmed;
+}
+
 /** For texts from elsewhere (a provider's profile name): unsafe characters are dropped. */
 export function withoutUnsafe(value: string): string {
   return value
