@@ -1,15 +1,21 @@
 import { type Static, type TSchema, Type } from '@sinclair/typebox';
-import { FIRST_YEAR, type LOOKUP_LISTS, type BILL_STATUSES } from './names.ts';
+import { FIRST_YEAR, type LOOKUP_LISTS, BILL_STATUSES } from './names.ts';
 
 // The shapes of the exchange between the app and the backend, written once. Request bodies are
-// the schemas the backend validates with; answers are the records as the backend sends them,
-// each member the app relies on with its type (a record may carry more members).
+// the schemas the backend validates with; answers are the records exactly as the backend sends
+// them: its routes serialise with these schemas (a member missing here is not sent) and its
+// services return these types. The app reads answers against the same types, leniently where
+// its screens cope with a member missing (its endpoint modules say where).
 
 const Id = Type.Integer({ minimum: 1, maximum: 2_147_483_647 });
 const Text = (maxLength: number, minLength = 1) => Type.String({ minLength, maxLength });
 const Nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
 const Body = <P extends Parameters<typeof Type.Object>[0]>(properties: P) =>
   Type.Object(properties, { additionalProperties: false });
+/** An ISO 8601 time in UTC, as the backend writes them ("2026-01-31T08:00:00.000Z"). */
+const Time = Type.String();
+/** A plain acknowledgement: {"status": "<what happened>"}. */
+const Done = <S extends string>(status: S) => Type.Object({ status: Type.Literal(status) });
 
 /** Bill codes are twelve digits. */
 export const BillNumber = Type.String({ pattern: '^[0-9]{12}$' });
@@ -35,18 +41,24 @@ export const AppleCompleteRequest = Body({
 });
 export const RefreshRequest = Body({ refresh_token: Text(200) });
 
+export const EmailCodeSent = Done('sent');
+/** Every sign-in, and each refresh, answers a new pair of tokens. */
 export const SignInAnswer = Type.Object({
   access_token: Type.String(),
   refresh_token: Type.String(),
+  token_type: Type.Literal('Bearer'),
+  /** Seconds the access token lives. */
+  expires_in: Type.Integer(),
 });
+export const SignedOut = Done('signed_out');
 export const ProviderFlags = Type.Object({
   google: Type.Boolean(),
   email: Type.Boolean(),
   apple: Type.Boolean(),
 });
 export const AppleStartAnswer = Type.Object({
-  url: Nullable(Type.String()),
-  callback_scheme: Nullable(Type.String()),
+  url: Type.String(),
+  callback_scheme: Type.String(),
 });
 
 // The account.
@@ -66,6 +78,7 @@ export const ProfileUser = Type.Object({
   phone: Nullable(Type.String()),
 });
 export const ProfileRecord = Type.Object({ user: ProfileUser });
+export const AccountDeleted = Done('deleted');
 
 // Vehicles, options and prices.
 
@@ -84,10 +97,24 @@ export const NewVehicle = Body({
 });
 export const VehicleRecord = Type.Object({
   id: Type.String(),
-  nickname: Nullable(Type.String()),
-  plate_number: Type.String(),
+  /** Empty when the owner gave none. */
+  nickname: Type.String(),
+  insurance_type_id: Type.Integer(),
+  number_of_passengers: Type.Integer(),
+  vehicle_usage_id: Type.Integer(),
+  manufacturer_id: Type.Integer(),
+  model_id: Type.Integer(),
   year_of_manufacture: Type.Integer(),
+  color_id: Type.Integer(),
+  plate_number: Type.String(),
+  engine_number: Type.String(),
+  chassis_number: Type.String(),
+  created_at: Time,
+  /** The titles of its maker and model in the catalogue, null for one no longer listed. */
+  manufacturer: Nullable(Type.String()),
+  model: Nullable(Type.String()),
 });
+export const VehicleList = Type.Object({ vehicles: Type.Array(VehicleRecord) });
 export const NewVehicleAnswer = Type.Object({ vehicle_id: Type.String() });
 
 /** An option of the insure form: "id" is a decimal integer written as text. */
@@ -105,9 +132,16 @@ export const LookupsRecord = Type.Object({
 });
 
 export const QuoteRequest = Body({ insurance_type_id: Id, number_of_passengers: Passengers });
+/** Amounts are in Sudanese pounds, with the piastres as decimals. */
 export const QuoteRecord = Type.Object({
-  total: Nullable(Type.Number()),
-  breakdown: Nullable(Type.Object({ premium: Nullable(Type.Number()) })),
+  total: Type.Number(),
+  breakdown: Type.Object({
+    premium: Type.Number(),
+    fees: Type.Array(
+      Type.Object({ name: Type.String(), name_en: Type.String(), amount: Type.Number() }),
+    ),
+  }),
+  currency: Type.Literal('SDG'),
 });
 
 // Bills and certificates.
@@ -119,14 +153,27 @@ export const IntentRequest = Body({
   state_id: Id,
   address: Text(300),
 });
-export const IntentRecord = Type.Object({ bill_number: Type.String(), amount: Type.Number() });
-export const BillRecord = Type.Object({
-  vehicle_id: Nullable(Type.String()),
-  status: Nullable(Type.String()),
+export const BillStatus = Type.Union(BILL_STATUSES.map((status) => Type.Literal(status)));
+export const IntentRecord = Type.Object({
   bill_number: Type.String(),
   amount: Type.Number(),
-  cert_serial: Nullable(Type.String()),
+  expires_at: Time,
+  vehicle_id: Type.String(),
+  status: BillStatus,
 });
+export const BillRecord = Type.Object({
+  bill_number: Type.String(),
+  vehicle_id: Type.String(),
+  /** EXPIRED once an unpaid bill is past its time. */
+  status: BillStatus,
+  amount: Type.Number(),
+  /** The serial of its certificate once ISSUED, else null. */
+  cert_serial: Nullable(Type.String()),
+  created_at: Time,
+  expires_at: Time,
+});
+export const BillList = Type.Object({ bills: Type.Array(BillRecord) });
+export const BillAnswer = Type.Object({ bill: BillRecord });
 export const BillNumberParams = Type.Object({ bill_number: BillNumber });
 export const CancelReason = Type.Union([
   Type.Literal('refund'),
@@ -135,15 +182,22 @@ export const CancelReason = Type.Union([
 ]);
 export const CertificateRecord = Type.Object({
   serial: Type.String(),
-  /** When the certificate was cancelled (ISO time), or null while it stands. */
-  cancelled_at: Type.Optional(Nullable(Type.String())),
-  cancel_reason: Type.Optional(Nullable(CancelReason)),
+  bill_number: Type.String(),
+  vehicle_id: Type.String(),
+  plate_number: Type.String(),
+  issued_at: Time,
+  valid_from: Time,
+  valid_to: Time,
+  /** When the certificate was cancelled, or null while it stands. */
+  cancelled_at: Nullable(Time),
+  cancel_reason: Nullable(CancelReason),
 });
+export const CertificateList = Type.Object({ certificates: Type.Array(CertificateRecord) });
 
 // The assistant.
 
 export const ChatRequest = Body({ message: Text(1000) });
-export const ChatAnswer = Type.Object({ reply: Nullable(Type.String()) });
+export const ChatAnswer = Type.Object({ reply: Type.String() });
 
 export type EmailCodeRequest = Static<typeof EmailCodeRequest>;
 export type EmailCodeVerify = Static<typeof EmailCodeVerify>;
@@ -151,23 +205,32 @@ export type GoogleSignInRequest = Static<typeof GoogleSignInRequest>;
 export type AppleStartRequest = Static<typeof AppleStartRequest>;
 export type AppleCompleteRequest = Static<typeof AppleCompleteRequest>;
 export type RefreshRequest = Static<typeof RefreshRequest>;
+export type EmailCodeSent = Static<typeof EmailCodeSent>;
 export type SignInAnswer = Static<typeof SignInAnswer>;
+export type SignedOut = Static<typeof SignedOut>;
 export type ProviderFlags = Static<typeof ProviderFlags>;
 export type AppleStartAnswer = Static<typeof AppleStartAnswer>;
 export type ProfileChange = Static<typeof ProfileChange>;
 export type ProfileUser = Static<typeof ProfileUser>;
 export type ProfileRecord = Static<typeof ProfileRecord>;
+export type AccountDeleted = Static<typeof AccountDeleted>;
 export type NewVehicle = Static<typeof NewVehicle>;
 export type VehicleRecord = Static<typeof VehicleRecord>;
+export type VehicleList = Static<typeof VehicleList>;
+export type NewVehicleAnswer = Static<typeof NewVehicleAnswer>;
 export type LookupOption = Static<typeof LookupOption>;
 export type LookupsRecord = Static<typeof LookupsRecord>;
 export type LookupList = (typeof LOOKUP_LISTS)[number];
 export type QuoteRequest = Static<typeof QuoteRequest>;
 export type QuoteRecord = Static<typeof QuoteRecord>;
-export type BillStatus = (typeof BILL_STATUSES)[number];
+export type BillStatus = Static<typeof BillStatus>;
 export type IntentRequest = Static<typeof IntentRequest>;
 export type IntentRecord = Static<typeof IntentRecord>;
 export type BillRecord = Static<typeof BillRecord>;
+export type BillList = Static<typeof BillList>;
+export type BillAnswer = Static<typeof BillAnswer>;
 export type CancelReason = Static<typeof CancelReason>;
 export type CertificateRecord = Static<typeof CertificateRecord>;
+export type CertificateList = Static<typeof CertificateList>;
 export type ChatRequest = Static<typeof ChatRequest>;
+export type ChatAnswer = Static<typeof ChatAnswer>;

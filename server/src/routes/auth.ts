@@ -1,10 +1,15 @@
 import {
   AppleCompleteRequest,
+  AppleStartAnswer,
   AppleStartRequest,
   EmailCodeRequest,
+  EmailCodeSent,
   EmailCodeVerify,
   GoogleSignInRequest,
+  ProviderFlags,
   RefreshRequest,
+  SignedOut,
+  SignInAnswer,
 } from '@ravelto/contract';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
@@ -24,19 +29,24 @@ function checkedEmail(raw: string): string {
 export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { limits } = ctx.settings;
   const signInLimit = { rateLimit: { max: limits.signInPerClientPerMinute, timeWindow: 60_000 } };
+  const signedIn = { 200: SignInAnswer };
   const codeLimit = {
     rateLimit: { max: limits.codeRequestsPerClientPerHour, timeWindow: 3_600_000 },
   };
 
-  app.get('/app/auth/providers', async () => ({
-    google: true,
-    email: ctx.codes !== null,
-    apple: ctx.settings.appleSignIn,
-  }));
+  app.get<{ Reply: ProviderFlags }>(
+    '/app/auth/providers',
+    { schema: { response: { 200: ProviderFlags } } },
+    async () => ({
+      google: true,
+      email: ctx.codes !== null,
+      apple: ctx.settings.appleSignIn,
+    }),
+  );
 
-  app.post<{ Body: EmailCodeRequest }>(
+  app.post<{ Body: EmailCodeRequest; Reply: EmailCodeSent }>(
     '/app/auth/email/request',
-    { config: codeLimit, schema: { body: EmailCodeRequest } },
+    { config: codeLimit, schema: { body: EmailCodeRequest, response: { 200: EmailCodeSent } } },
     async (req) => {
       if (!ctx.codes) throw new HttpError(503, msg('email_sign_in_off'));
       await ctx.codes.request(checkedEmail(req.body.email), mailLang(req));
@@ -44,9 +54,9 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
   );
 
-  app.post<{ Body: EmailCodeVerify }>(
+  app.post<{ Body: EmailCodeVerify; Reply: SignInAnswer }>(
     '/app/auth/email/verify',
-    { config: signInLimit, schema: { body: EmailCodeVerify } },
+    { config: signInLimit, schema: { body: EmailCodeVerify, response: signedIn } },
     async (req) => {
       if (!ctx.codes) throw new HttpError(503, msg('email_sign_in_off'));
       const address = checkedEmail(req.body.email);
@@ -55,17 +65,20 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
   );
 
-  app.post<{ Body: GoogleSignInRequest }>(
+  app.post<{ Body: GoogleSignInRequest; Reply: SignInAnswer }>(
     '/app/auth/google',
-    { config: signInLimit, schema: { body: GoogleSignInRequest } },
+    { config: signInLimit, schema: { body: GoogleSignInRequest, response: signedIn } },
     async (req) => {
       return ctx.signIn.withIdentity(await ctx.google.verify(req.body.id_token));
     },
   );
 
-  app.post<{ Body: AppleStartRequest }>(
+  app.post<{ Body: AppleStartRequest; Reply: AppleStartAnswer }>(
     '/app/auth/apple/start',
-    { config: signInLimit, schema: { body: AppleStartRequest } },
+    {
+      config: signInLimit,
+      schema: { body: AppleStartRequest, response: { 200: AppleStartAnswer } },
+    },
     async (req) => {
       if (!ctx.settings.appleSignIn) throw new HttpError(503, msg('apple_off'));
       const state = await ctx.apple.start(req.body.challenge);
@@ -76,9 +89,9 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
   );
 
-  app.post<{ Body: AppleCompleteRequest }>(
+  app.post<{ Body: AppleCompleteRequest; Reply: SignInAnswer }>(
     '/app/auth/apple/complete',
-    { config: signInLimit, schema: { body: AppleCompleteRequest } },
+    { config: signInLimit, schema: { body: AppleCompleteRequest, response: signedIn } },
     async (req) => {
       if (!ctx.settings.appleSignIn) throw new HttpError(503, msg('apple_off'));
       const identity = await ctx.apple.complete(req.body.handoff, req.body.verifier);
@@ -86,9 +99,9 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
   );
 
-  app.post<{ Body: RefreshRequest }>(
+  app.post<{ Body: RefreshRequest; Reply: SignInAnswer }>(
     '/app/auth/refresh',
-    { config: signInLimit, schema: { body: RefreshRequest } },
+    { config: signInLimit, schema: { body: RefreshRequest, response: signedIn } },
     async (req) => {
       const tokens = await ctx.tokens.refresh(req.body.refresh_token);
       if (!tokens) throw new HttpError(401, msg('session_ended'));
@@ -99,10 +112,14 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
 
 /** Routes that need a signed-in user; registered inside the authenticated scope. */
 export function logoutRoute(app: FastifyInstance, ctx: AppContext): void {
-  app.post('/app/auth/logout', async (req) => {
-    await ctx.tokens.revoke(authOf(req).sessionId);
-    return { status: 'signed_out' };
-  });
+  app.post<{ Reply: SignedOut }>(
+    '/app/auth/logout',
+    { schema: { response: { 200: SignedOut } } },
+    async (req) => {
+      await ctx.tokens.revoke(authOf(req).sessionId);
+      return { status: 'signed_out' };
+    },
+  );
 }
 
 /** The claims of the request's access token, its signature and time checked (not its session). */

@@ -1,17 +1,23 @@
-import { BillNumberParams, IntentRequest } from '@ravelto/contract';
+import {
+  BillAnswer,
+  BillList,
+  type BillRecord,
+  BillNumberParams,
+  IntentRecord,
+  IntentRequest,
+} from '@ravelto/contract';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { HttpError, notFound } from '../errors.ts';
 import { authOf } from '../http.ts';
 import { requireText } from '../services/free_text.ts';
 import { msg } from '../messages.ts';
-import type { billRecord } from '../services/billing.ts';
 import { signedClaims } from './auth.ts';
 
 export function billRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.post<{ Body: IntentRequest }>(
+  app.post<{ Body: IntentRequest; Reply: IntentRecord }>(
     '/app/intents',
-    { schema: { body: IntentRequest } },
+    { schema: { body: IntentRequest, response: { 201: IntentRecord } } },
     async (req, reply) => {
       const b = req.body;
       const intent = await ctx.billing.createIntent(authOf(req).userId, {
@@ -25,13 +31,15 @@ export function billRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
   );
 
-  app.get('/app/bills', async (req) => ({
-    bills: await ctx.billing.listBills(authOf(req).userId),
-  }));
+  app.get<{ Reply: BillList }>(
+    '/app/bills',
+    { schema: { response: { 200: BillList } } },
+    async (req) => ({ bills: await ctx.billing.listBills(authOf(req).userId) }),
+  );
 }
 
 // The bill each poll found, from its hook to its handler.
-const polled = new WeakMap<FastifyRequest, ReturnType<typeof billRecord> | null>();
+const polled = new WeakMap<FastifyRequest, BillRecord | null>();
 
 /**
  * The poll of an open payment screen, near the cost of the bare route: the session is checked
@@ -39,10 +47,10 @@ const polled = new WeakMap<FastifyRequest, ReturnType<typeof billRecord> | null>
  * scope does, in the same order: 401 before a malformed number's 400, then 404.
  */
 export function billPollRoute(app: FastifyInstance, ctx: AppContext): void {
-  app.get<{ Params: { bill_number: string } }>(
+  app.get<{ Params: { bill_number: string }; Reply: BillAnswer }>(
     '/app/bills/:bill_number',
     {
-      schema: { params: BillNumberParams },
+      schema: { params: BillNumberParams, response: { 200: BillAnswer } },
       onRequest: async (req) => {
         const claims = await signedClaims(ctx, req);
         // Not yet validated, only bound as a value: a malformed number finds no bill.

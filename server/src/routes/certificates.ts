@@ -1,3 +1,4 @@
+import { CertificateList } from '@ravelto/contract';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { notFound } from '../errors.ts';
@@ -6,9 +7,11 @@ import { authOf } from '../http.ts';
 const PDF_NAME = /^([A-Za-z0-9-]+)\.pdf$/;
 
 export function certificateRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.get('/app/certificates', async (req) => ({
-    certificates: await ctx.certificates.list(authOf(req).userId),
-  }));
+  app.get<{ Reply: CertificateList }>(
+    '/app/certificates',
+    { schema: { response: { 200: CertificateList } } },
+    async (req) => ({ certificates: await ctx.certificates.list(authOf(req).userId) }),
+  );
 
   // The parameter is the serial followed by ".pdf"; anything else is simply not found.
   app.get<{ Params: { file: string } }>(

@@ -1,10 +1,14 @@
-import type { ProfileChange } from '@ravelto/contract';
+import type { ProfileChange, ProfileRecord } from '@ravelto/contract';
 import type { Db } from '../db/database.ts';
 import { HttpError } from '../errors.ts';
 import { msg } from '../messages.ts';
 import type { AccountLimits } from './account_limits.ts';
 import { normaliseSudanesePhone } from './phone.ts';
 import { cleanName, type User, userById } from './users.ts';
+
+const profileOf = (u: User): ProfileRecord => ({
+  user: { id: u.id, email: u.email, name: u.name, phone: u.phone },
+});
 
 /** The signed-in user's own account: the profile, its changes and its deletion. */
 export class AccountService {
@@ -13,6 +17,11 @@ export class AccountService {
     private readonly limits: AccountLimits,
   ) {}
 
+  /** The profile as the owner sees it. */
+  async profile(userId: string): Promise<ProfileRecord> {
+    return profileOf(await this.current(userId));
+  }
+
   /** The user of a valid token whose account has since gone is no longer signed in. */
   async current(userId: string): Promise<User> {
     const user = await userById(this.db, userId);
@@ -20,7 +29,8 @@ export class AccountService {
     return user;
   }
 
-  async change(userId: string, body: ProfileChange): Promise<User> {
+  /** Changes the phone and the name; the profile as it then stands. */
+  async change(userId: string, body: ProfileChange): Promise<ProfileRecord> {
     const user = await this.current(userId);
     const change: Partial<Pick<User, 'phone' | 'name'>> = {};
     if (body.phone !== undefined) {
@@ -38,7 +48,7 @@ export class AccountService {
         trx.updateTable('users').set(change).where('id', '=', user.id).execute(),
       );
     }
-    return { ...user, ...change };
+    return profileOf({ ...user, ...change });
   }
 
   /**

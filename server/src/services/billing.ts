@@ -1,3 +1,4 @@
+import type { BillRecord, BillStatus, IntentRecord } from '@ravelto/contract';
 import type { Db } from '../db/database.ts';
 import { prepared } from '../db/prepared.ts';
 import type { BillTable } from '../db/schema.ts';
@@ -12,8 +13,7 @@ import { type Price, priceFor, toSdg } from './pricing.ts';
 
 export const BILL_TTL_MS = 48 * HOUR;
 
-export type BillStatus =
-  'PENDING' | 'CONFIRMED' | 'ISSUED' | 'EXPIRED' | 'AMOUNT_MISMATCH' | 'ISSUE_FAILED';
+export type { BillStatus };
 
 /** What the certificate prints, as it stood when the bill was made. */
 export interface BillSnapshot {
@@ -66,7 +66,7 @@ export const BILL_COLUMNS = [
 ] as const;
 
 /** A bill as the app sees it; an unpaid bill past its time is EXPIRED, whatever its row says. */
-export function billRecord(row: BillRow, now: number) {
+export function billRecord(row: BillRow, now: number): BillRecord {
   const expired = row.status === 'PENDING' && row.expires_at <= now;
   return {
     bill_number: row.bill_number,
@@ -125,7 +125,7 @@ export class BillingService {
     this.sessionAndBill = prepared(db, (slot) => billPollQuery(db, slot));
   }
 
-  async createIntent(userId: string, input: IntentInput) {
+  async createIntent(userId: string, input: IntentInput): Promise<IntentRecord> {
     const { catalog } = this;
     if (!catalog.option('customer_types', input.customerTypeId)) {
       throw new HttpError(400, msg('unknown_customer_type'));
@@ -214,7 +214,7 @@ export class BillingService {
     throw new Error('could not draw a free bill code');
   }
 
-  async listBills(userId: string) {
+  async listBills(userId: string): Promise<BillRecord[]> {
     const now = this.clock.now();
     return (await this.billsOf({ userId })).map((row) => billRecord(row, now));
   }
@@ -223,7 +223,10 @@ export class BillingService {
    * A bill of the signed-in user, checking the session in the same query: null when the
    * session is no longer open, `{ bill: null }` for a bill that is not the user's (or none).
    */
-  async pollBill(claims: AccessClaims, billNumber: string) {
+  async pollBill(
+    claims: AccessClaims,
+    billNumber: string,
+  ): Promise<{ bill: BillRecord | null } | null> {
     const [row] = await this.sessionAndBill({ ...claims, billNumber });
     if (!row) return null;
     return { bill: row.bill_number === null ? null : billRecord(row as BillRow, this.clock.now()) };

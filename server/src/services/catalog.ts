@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { LookupsRecord } from '@ravelto/contract';
 import type { Lang } from '../messages.ts';
 
 export interface Option {
@@ -113,7 +114,7 @@ export class Catalog {
    * The option lists as the app reads them: ids as decimal strings, titles in `lang` (an option
    * with no English title, such as a maker's name, keeps its one title).
    */
-  lookups(lang: Lang) {
+  lookups(lang: Lang): LookupsRecord {
     const title = (o: Option) => (lang === 'en' ? (o.title_en ?? o.title) : o.title);
     const out = (options: Option[]) => options.map((o) => ({ id: String(o.id), title: title(o) }));
     const models: Record<string, { id: string; title: string }[]> = {};

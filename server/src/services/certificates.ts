@@ -1,3 +1,4 @@
+import type { CancelReason, CertificateRecord } from '@ravelto/contract';
 import type { Db } from '../db/database.ts';
 
 /** A user's issued certificates and their stored PDFs. */
@@ -5,7 +6,7 @@ export class CertificateService {
   constructor(private readonly db: Db) {}
 
   /** Newest first; the serial breaks ties. */
-  async list(userId: string) {
+  async list(userId: string): Promise<CertificateRecord[]> {
     const rows = await this.db
       .selectFrom('certificates')
       .leftJoin('cancellations', 'cancellations.serial', 'certificates.serial')
@@ -34,7 +35,8 @@ export class CertificateService {
       valid_from: iso(c.valid_from),
       valid_to: iso(c.valid_to),
       cancelled_at: c.cancelled_at === null ? null : iso(c.cancelled_at),
-      cancel_reason: c.cancel_reason,
+      // Written only by the cancellation service, from the same list of reasons.
+      cancel_reason: c.cancel_reason as CancelReason | null,
     }));
   }
 

@@ -1,3 +1,4 @@
+import type { QuoteRecord } from '@ravelto/contract';
 import type { Tariff } from './catalog.ts';
 
 export interface Price {
@@ -21,7 +22,7 @@ export function priceFor(tariff: Tariff, insuranceTypeId: number, passengers: nu
 }
 
 /** The quote record the app shows on its review step. */
-export function quoteRecord(price: Price) {
+export function quoteRecord(price: Price): QuoteRecord {
   return {
     total: toSdg(price.totalMinor),
     breakdown: {
@@ -32,6 +33,6 @@ export function quoteRecord(price: Price) {
         amount: toSdg(f.amount_minor),
       })),
     },
-    currency: 'SDG' as const,
+    currency: 'SDG',
   };
 }

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import type { SignInAnswer } from '@ravelto/contract';
 import { errors, jwtVerify, SignJWT } from 'jose';
 import type { Db } from '../db/database.ts';
 import { isPostgres } from '../db/engine.ts';
@@ -10,12 +11,7 @@ import { randomToken, sha256Hex } from './crypto_util.ts';
 const ACCESS_TTL_MS = 15 * MINUTE;
 const REFRESH_TTL_MS = 30 * 24 * 60 * MINUTE;
 
-export interface SessionTokens {
-  access_token: string;
-  refresh_token: string;
-  token_type: 'Bearer';
-  expires_in: number;
-}
+export type SessionTokens = SignInAnswer;
 
 export interface AccessClaims {
   userId: string;

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { FIRST_YEAR, type NewVehicle } from '@ravelto/contract';
+import { FIRST_YEAR, type NewVehicle, type VehicleRecord } from '@ravelto/contract';
 import type { Db } from '../db/database.ts';
 import { HttpError } from '../errors.ts';
 import { msg } from '../messages.ts';
@@ -17,7 +17,7 @@ export class VehicleService {
     private readonly limits: AccountLimits,
   ) {}
 
-  async list(userId: string) {
+  async list(userId: string): Promise<VehicleRecord[]> {
     const rows = await this.db
       .selectFrom('vehicles')
       .selectAll()
