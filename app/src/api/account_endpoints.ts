@@ -1,16 +1,19 @@
-import type { ProfileUser } from '@ravelto/contract';
+import type { ProfileRecord, ProfileUser } from '@ravelto/contract';
 import { isJsonObject } from './api_error';
-import type { JsonObject } from './json_edge';
+import { fieldsOf, type JsonObject, type MembersOf } from './json_edge';
 import type { CoreClass } from './request_core';
 
-/** The profile as the screens read it: a user that is not an object counts as none. */
+/**
+ * The profile as the screens read it. Lenient: a user that is not an object counts as none, and
+ * a name or phone that is not text as none.
+ */
 export interface Profile {
   user: Pick<ProfileUser, 'name' | 'phone'> | null;
 }
 
 /** A member the screens show as text: anything else reads as none. */
-function shownText(user: JsonObject, key: string): string | null {
-  const value = user[key];
+function shownText(user: JsonObject, key: MembersOf<ProfileUser, string | null>): string | null {
+  const value = fieldsOf<ProfileUser>(user).raw(key);
   return typeof value === 'string' ? value : null;
 }
 
@@ -18,7 +21,7 @@ function shownText(user: JsonObject, key: string): string | null {
 export function AccountEndpoints<B extends CoreClass>(Base: B) {
   return class extends Base {
     async me(): Promise<Profile> {
-      const user = (await this.call('GET', '/app/me')).user;
+      const user = fieldsOf<ProfileRecord>(await this.call('GET', '/app/me')).raw('user');
       return {
         user: isJsonObject(user)
           ? { name: shownText(user, 'name'), phone: shownText(user, 'phone') }

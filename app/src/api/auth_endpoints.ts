@@ -1,7 +1,10 @@
 import type { AppleStartAnswer, ProviderFlags } from '@ravelto/contract';
-import { type JsonObject, textOrNull } from './json_edge';
+import { fieldsOf, type JsonObject, type Lenient } from './json_edge';
 import type { CoreClass } from './request_core';
 import type { SessionTokens } from './session_store';
+
+/** Where the Apple sign-in starts. Lenient: either member missing reads as null. */
+export type AppleStart = Lenient<AppleStartAnswer, 'url' | 'callback_scheme'>;
 
 /** Sign-in and sign-out: requests without a token, each sign-in ending in a stored session. */
 export function AuthEndpoints<B extends CoreClass>(Base: B) {
@@ -24,14 +27,13 @@ export function AuthEndpoints<B extends CoreClass>(Base: B) {
       return this._saveSession(await this.call('POST', '/app/auth/google', { auth: false, body }));
     }
 
-    async appleStart(challenge: string): Promise<AppleStartAnswer> {
-      const answer = await this.call('POST', '/app/auth/apple/start', {
-        auth: false,
-        body: { challenge },
-      });
+    async appleStart(challenge: string): Promise<AppleStart> {
+      const answer = fieldsOf<AppleStartAnswer>(
+        await this.call('POST', '/app/auth/apple/start', { auth: false, body: { challenge } }),
+      );
       return {
-        url: textOrNull(answer, 'url'),
-        callback_scheme: textOrNull(answer, 'callback_scheme'),
+        url: answer.textOrNull('url'),
+        callback_scheme: answer.textOrNull('callback_scheme'),
       };
     }
 
@@ -42,13 +44,15 @@ export function AuthEndpoints<B extends CoreClass>(Base: B) {
       );
     }
 
-    /** Each provider counts as enabled only when its flag is the JSON value true. */
+    /** Lenient: each provider counts as enabled only when its flag is the JSON value true. */
     async providers(): Promise<ProviderFlags> {
-      const answer = await this.call('GET', '/app/auth/providers', { auth: false });
+      const flags = fieldsOf<ProviderFlags>(
+        await this.call('GET', '/app/auth/providers', { auth: false }),
+      );
       return {
-        google: answer.google === true,
-        email: answer.email === true,
-        apple: answer.apple === true,
+        google: flags.raw('google') === true,
+        email: flags.raw('email') === true,
+        apple: flags.raw('apple') === true,
       };
     }
 

@@ -1,31 +1,46 @@
-import type { BillRecord, IntentRecord } from '@ravelto/contract';
-import { type JsonObject, number, objectList, objectMember, text, textOrNull } from './json_edge';
+import type { BillAnswer, BillList, BillRecord, IntentRecord } from '@ravelto/contract';
+import { fieldsOf, type JsonObject } from './json_edge';
 import type { CoreClass } from './request_core';
 
-/** What a status poll reads of a bill: its status and, once issued, its certificate's serial. */
-export type BillState = Pick<BillRecord, 'status' | 'cert_serial'>;
+/**
+ * A bill as the screens read it. Lenient: a missing vehicle id or status reads as null, and a
+ * status this version does not know is kept as its text.
+ */
+export interface Bill extends Pick<BillRecord, 'bill_number' | 'amount' | 'cert_serial'> {
+  vehicle_id: BillRecord['vehicle_id'] | null;
+  /** One of the contract's BillStatus values, or one this version does not know. */
+  status: string | null;
+}
 
-function billRecord(record: JsonObject): BillRecord {
+/** What a status poll reads of a bill: its status and, once issued, its certificate's serial. */
+export type BillState = Pick<Bill, 'status' | 'cert_serial'>;
+
+/** What the payment screen needs of a new bill. */
+export type Intent = Pick<IntentRecord, 'bill_number' | 'amount'>;
+
+function billRecord(record: JsonObject): Bill {
+  const bill = fieldsOf<BillRecord>(record);
   return {
-    vehicle_id: textOrNull(record, 'vehicle_id'),
-    status: textOrNull(record, 'status'),
-    bill_number: text(record, 'bill_number'),
-    amount: number(record, 'amount'),
-    cert_serial: textOrNull(record, 'cert_serial'),
+    vehicle_id: bill.textOrNull('vehicle_id'),
+    status: bill.textOrNull('status'),
+    bill_number: bill.text('bill_number'),
+    amount: bill.number('amount'),
+    cert_serial: bill.textOrNull('cert_serial'),
   };
 }
 
 /** Bills: creating one for a vehicle, listing them, and the status of one. */
 export function BillEndpoints<B extends CoreClass>(Base: B) {
   return class extends Base {
-    async bills(): Promise<BillRecord[]> {
-      return objectList(await this.call('GET', '/app/bills'), 'bills').map(billRecord);
+    async bills(): Promise<Bill[]> {
+      const answer = fieldsOf<BillList>(await this.call('GET', '/app/bills'));
+      return answer.list('bills').map(billRecord);
     }
 
     async billStatus(billNumber: string): Promise<BillState> {
       const answer = await this.call('GET', `/app/bills/${encodeURIComponent(billNumber)}`);
-      const bill = objectMember(answer, 'bill');
-      return { status: textOrNull(bill, 'status'), cert_serial: textOrNull(bill, 'cert_serial') };
+      const bill = fieldsOf<BillRecord>(fieldsOf<BillAnswer>(answer).object('bill'));
+      return { status: bill.textOrNull('status'), cert_serial: bill.textOrNull('cert_serial') };
     }
 
     async createIntent(
@@ -34,7 +49,7 @@ export function BillEndpoints<B extends CoreClass>(Base: B) {
       customerTypeId: number,
       stateId: number,
       address: string,
-    ): Promise<IntentRecord> {
+    ): Promise<Intent> {
       const body = {
         vehicle_id: vehicleId,
         customer_name: customerName,
@@ -42,8 +57,8 @@ export function BillEndpoints<B extends CoreClass>(Base: B) {
         state_id: stateId,
         address,
       };
-      const intent = await this.call('POST', '/app/intents', { body });
-      return { bill_number: text(intent, 'bill_number'), amount: number(intent, 'amount') };
+      const intent = fieldsOf<IntentRecord>(await this.call('POST', '/app/intents', { body }));
+      return { bill_number: intent.text('bill_number'), amount: intent.number('amount') };
     }
   };
 }

@@ -1,6 +1,6 @@
-import type { CertificateRecord } from '@ravelto/contract';
+import type { CertificateList, CertificateRecord } from '@ravelto/contract';
 import { ApiError } from './api_error';
-import { objectList } from './json_edge';
+import { fieldsOf } from './json_edge';
 import { type CoreClass, LONG_TIMEOUT } from './request_core';
 
 /** A listed certificate; one whose serial is not a text is listed but cannot be opened (null). */
@@ -10,9 +10,11 @@ export type CertificateEntry = { serial: CertificateRecord['serial'] | null };
 export function CertificateEndpoints<B extends CoreClass>(Base: B) {
   return class extends Base {
     async certificates(): Promise<CertificateEntry[]> {
-      return objectList(await this.call('GET', '/app/certificates'), 'certificates').map(
-        (record) => ({ serial: typeof record.serial === 'string' ? record.serial : null }),
-      );
+      const answer = fieldsOf<CertificateList>(await this.call('GET', '/app/certificates'));
+      return answer.list('certificates').map((record) => {
+        const serial = fieldsOf<CertificateRecord>(record).raw('serial');
+        return { serial: typeof serial === 'string' ? serial : null };
+      });
     }
 
     async certificatePdf(serial: string): Promise<Uint8Array> {

@@ -10,10 +10,11 @@ import { VehicleEndpoints } from './vehicle_endpoints';
 export { ApiError, FormatError } from './api_error';
 export { announceChange, type DataTopic, onDataChange } from './data_changes';
 export type { Profile } from './account_endpoints';
-export type { BillState } from './bill_endpoints';
+export type { AppleStart } from './auth_endpoints';
+export type { Bill, BillState, Intent } from './bill_endpoints';
 export type { CertificateEntry } from './certificate_endpoints';
 export type { SessionTokens } from './session_store';
-export type { NewVehicleFields } from './vehicle_endpoints';
+export type { NewVehicleFields, Quote, Vehicle } from './vehicle_endpoints';
 
 const Endpoints = ChatEndpoints(
   CertificateEndpoints(

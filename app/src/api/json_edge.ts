@@ -52,3 +52,34 @@ export function objectList(holder: JsonObject, key: string): JsonObject[] {
   }
   return value;
 }
+
+/** The names of the members of R whose values are of type V. */
+export type MembersOf<R, V> = {
+  [K in keyof R]-?: [R[K]] extends [V] ? K : never;
+}[keyof R] &
+  string;
+
+/**
+ * An answer record as the app reads it: the members K may arrive missing, null or of a type the
+ * reading copes with, and read as null; the others are as the contract's record type R says, or
+ * the answer is refused.
+ */
+export type Lenient<R, K extends keyof R> = Omit<R, K> & { [P in K]: R[P] | null };
+
+/**
+ * Reads an answer against the contract's record type R: each member by its name in R, so that a
+ * member the contract renames or retypes fails the type check here as well.
+ */
+export function fieldsOf<R>(holder: JsonObject) {
+  return {
+    text: (key: MembersOf<R, string>) => text(holder, key),
+    textOrNull: (key: MembersOf<R, string | null>) => textOrNull(holder, key),
+    number: (key: MembersOf<R, number>) => number(holder, key),
+    numberOrNull: (key: MembersOf<R, number | null>) => numberOrNull(holder, key),
+    integer: (key: MembersOf<R, number>) => integer(holder, key),
+    object: (key: MembersOf<R, object | null>) => objectMember(holder, key),
+    list: (key: MembersOf<R, readonly object[]>) => objectList(holder, key),
+    /** The member as it came, for a reading of its own. */
+    raw: (key: keyof R & string): unknown => holder[key],
+  };
+}

@@ -1,14 +1,15 @@
 import { device } from '../platform';
 import { purgeCachedCertificates } from './certificate_cache';
-import { type JsonObject, textOrNull } from './json_edge';
+import type { SignInAnswer } from '@ravelto/contract';
+import { fieldsOf, type JsonObject, type Lenient } from './json_edge';
 
 const STORE_KEYS = ['access', 'refresh', 'apple_verifier'] as const;
 
-/** The two tokens of a sign-in or refresh answer, as they were stored (null when absent). */
-export interface SessionTokens {
-  access_token: string | null;
-  refresh_token: string | null;
-}
+/** The two tokens of a sign-in or refresh answer, as they were stored. Lenient: null when absent. */
+export type SessionTokens = Lenient<
+  Pick<SignInAnswer, 'access_token' | 'refresh_token'>,
+  'access_token' | 'refresh_token'
+>;
 
 /** The session: the two tokens in memory and in the secure store, and the cleanup at its end. */
 export class SessionStore {
@@ -26,8 +27,9 @@ export class SessionStore {
   }
 
   async _saveSession(response: JsonObject): Promise<SessionTokens> {
-    this._sessionAccess = textOrNull(response, 'access_token');
-    this._sessionRefresh = textOrNull(response, 'refresh_token');
+    const tokens = fieldsOf<SignInAnswer>(response);
+    this._sessionAccess = tokens.textOrNull('access_token');
+    this._sessionRefresh = tokens.textOrNull('refresh_token');
     const access = this._sessionAccess;
     const refresh = this._sessionRefresh;
     await (access === null

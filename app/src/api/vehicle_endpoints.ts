@@ -2,27 +2,50 @@ import type {
   LookupOption,
   LookupsRecord,
   NewVehicle,
+  NewVehicleAnswer,
   QuoteRecord,
+  VehicleList,
   VehicleRecord,
 } from '@ravelto/contract';
 import { LOOKUP_LISTS } from '@ravelto/contract/names';
 import { isJsonObject } from './api_error';
-import { integer, type JsonObject, numberOrNull, objectList, text, textOrNull } from './json_edge';
+import { fieldsOf, type JsonObject } from './json_edge';
 import type { CoreClass } from './request_core';
 
 /** The fields of a new vehicle, all of them given (the nickname possibly empty). */
 export type NewVehicleFields = Required<NewVehicle>;
 
-function vehicleRecord(record: JsonObject): VehicleRecord {
+/** A vehicle as the screens read it. Lenient: a missing nickname reads as null. */
+export interface Vehicle extends Pick<
+  VehicleRecord,
+  'id' | 'plate_number' | 'year_of_manufacture'
+> {
+  nickname: VehicleRecord['nickname'] | null;
+}
+
+/**
+ * The price as the review step reads it. Lenient: a missing total or premium reads as null, and
+ * so does a missing breakdown.
+ */
+export interface Quote {
+  total: QuoteRecord['total'] | null;
+  breakdown: { premium: QuoteRecord['breakdown']['premium'] | null } | null;
+}
+
+function vehicleRecord(record: JsonObject): Vehicle {
+  const vehicle = fieldsOf<VehicleRecord>(record);
   return {
-    id: text(record, 'id'),
-    nickname: textOrNull(record, 'nickname'),
-    plate_number: text(record, 'plate_number'),
-    year_of_manufacture: integer(record, 'year_of_manufacture'),
+    id: vehicle.text('id'),
+    nickname: vehicle.textOrNull('nickname'),
+    plate_number: vehicle.text('plate_number'),
+    year_of_manufacture: vehicle.integer('year_of_manufacture'),
   };
 }
 
-/** A list that is absent or not a list counts as empty; its options must carry text ids and titles. */
+/**
+ * Lenient: a list that is absent or not a list counts as empty; its options must carry text ids
+ * and titles.
+ */
 function options(value: unknown, name: string): LookupOption[] {
   if (!Array.isArray(value)) return [];
   return value.map((option: unknown) => {
@@ -38,10 +61,14 @@ function options(value: unknown, name: string): LookupOption[] {
 }
 
 function lookupsRecord(answer: JsonObject): LookupsRecord {
-  const lists = Object.fromEntries(LOOKUP_LISTS.map((name) => [name, options(answer[name], name)]));
+  const lookups = fieldsOf<LookupsRecord>(answer);
+  const lists = Object.fromEntries(
+    LOOKUP_LISTS.map((name) => [name, options(lookups.raw(name), name)]),
+  );
   const models: Record<string, LookupOption[]> = {};
-  if (isJsonObject(answer.models)) {
-    for (const [maker, list] of Object.entries(answer.models)) {
+  const byMaker = lookups.raw('models');
+  if (isJsonObject(byMaker)) {
+    for (const [maker, list] of Object.entries(byMaker)) {
       models[maker] = options(list, `models.${maker}`);
     }
   }
@@ -49,19 +76,22 @@ function lookupsRecord(answer: JsonObject): LookupsRecord {
 }
 
 /** Absent numbers are null; a breakdown must be an object when present. */
-function quoteRecord(answer: JsonObject): QuoteRecord {
-  const total = numberOrNull(answer, 'total');
-  const breakdown = answer.breakdown;
+function quoteRecord(answer: JsonObject): Quote {
+  const quote = fieldsOf<QuoteRecord>(answer);
+  const total = quote.numberOrNull('total');
+  const breakdown = quote.raw('breakdown');
   if (breakdown === undefined || breakdown === null) return { total, breakdown: null };
   if (!isJsonObject(breakdown)) throw new TypeError('"breakdown" is not an object');
-  return { total, breakdown: { premium: numberOrNull(breakdown, 'premium') } };
+  const premium = fieldsOf<QuoteRecord['breakdown']>(breakdown).numberOrNull('premium');
+  return { total, breakdown: { premium } };
 }
 
 /** The user's vehicles, the options of the insure form and its price. */
 export function VehicleEndpoints<B extends CoreClass>(Base: B) {
   return class extends Base {
-    async vehicles(): Promise<VehicleRecord[]> {
-      return objectList(await this.call('GET', '/app/vehicles'), 'vehicles').map(vehicleRecord);
+    async vehicles(): Promise<Vehicle[]> {
+      const answer = fieldsOf<VehicleList>(await this.call('GET', '/app/vehicles'));
+      return answer.list('vehicles').map(vehicleRecord);
     }
 
     async addVehicle(vehicle: NewVehicleFields): Promise<string> {
@@ -78,14 +108,15 @@ export function VehicleEndpoints<B extends CoreClass>(Base: B) {
         engine_number: vehicle.engine_number,
         chassis_number: vehicle.chassis_number,
       };
-      return text(await this.call('POST', '/app/vehicles', { body }), 'vehicle_id');
+      const answer = fieldsOf<NewVehicleAnswer>(await this.call('POST', '/app/vehicles', { body }));
+      return answer.text('vehicle_id');
     }
 
     async lookups(): Promise<LookupsRecord> {
       return lookupsRecord(await this.call('GET', '/app/lookups'));
     }
 
-    async quote(insuranceTypeId: number, passengers: number): Promise<QuoteRecord> {
+    async quote(insuranceTypeId: number, passengers: number): Promise<Quote> {
       const body = { insurance_type_id: insuranceTypeId, number_of_passengers: passengers };
       return quoteRecord(await this.call('POST', '/app/quote', { body }));
     }

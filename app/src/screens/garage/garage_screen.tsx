@@ -1,5 +1,5 @@
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
-import type { BillRecord, VehicleRecord } from '@ravelto/contract';
+import type { Bill, Vehicle } from '../../api';
 import { Brand, Palette } from '../../brand';
 import { S } from '../../strings';
 import { glyphIcon, type GlyphName, Icon } from '../../ui/icon';
@@ -67,12 +67,12 @@ function VehicleList({
   onAdd,
 }: {
   userName: string;
-  vehicles: VehicleRecord[];
+  vehicles: Vehicle[];
   loading: boolean;
   pulling: boolean;
-  billOf: (vehicle: VehicleRecord) => BillRecord | null;
+  billOf: (vehicle: Vehicle) => Bill | null;
   onPull: () => void;
-  onPay: (bill: BillRecord) => void;
+  onPay: (bill: Bill) => void;
   onAdd: () => void;
 }) {
   const titleFocus = useTitleFocus();
@@ -146,7 +146,7 @@ interface Chip {
   pays: boolean;
 }
 
-function chipFor(bill: BillRecord | null): Chip {
+function chipFor(bill: Bill | null): Chip {
   const status = bill?.status;
   if (status === 'ISSUED') {
     return {
@@ -186,9 +186,9 @@ function _VehicleCard({
   onPay,
   index,
 }: {
-  vehicle: VehicleRecord;
-  bill: BillRecord | null;
-  onPay: (bill: BillRecord) => void;
+  vehicle: Vehicle;
+  bill: Bill | null;
+  onPay: (bill: Bill) => void;
   index: number;
 }) {
   const plate = vehicle.plate_number;

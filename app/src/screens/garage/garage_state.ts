@@ -1,11 +1,10 @@
 import { useCallback, useEffect, useReducer, useRef } from 'react';
-import type { BillRecord, VehicleRecord } from '@ravelto/contract';
-import { Api, onDataChange } from '../../api';
+import { Api, type Bill, onDataChange, type Vehicle } from '../../api';
 import { nav } from '../../ui/navigation';
 
 /** The first bill listed for each vehicle; bills without a vehicle id are ignored. */
-export function firstBillPerVehicle(bills: BillRecord[]): Map<string, BillRecord> {
-  const map = new Map<string, BillRecord>();
+export function firstBillPerVehicle(bills: Bill[]): Map<string, Bill> {
+  const map = new Map<string, Bill>();
   for (const bill of bills) {
     const vehicleId = bill.vehicle_id;
     if (vehicleId === null) continue;
@@ -22,8 +21,8 @@ export function firstWord(name: string): string {
 
 /** What the garage shows: the last successful load, and whether a load is under way. */
 export interface GarageView {
-  _vehicles: VehicleRecord[] | null;
-  _billByVehicle: Map<string, BillRecord>;
+  _vehicles: Vehicle[] | null;
+  _billByVehicle: Map<string, Bill>;
   _userName: string;
   _loading: boolean;
   /** The pull-down gesture's own spinner: it turns until the refresh it started completes. */
@@ -35,8 +34,8 @@ export type GarageEvent =
   | {
       type: 'loaded';
       userName: string;
-      vehicles: VehicleRecord[];
-      billByVehicle: Map<string, BillRecord>;
+      vehicles: Vehicle[];
+      billByVehicle: Map<string, Bill>;
     }
   | { type: 'failed' }
   | { type: 'pulling'; on: boolean };
@@ -70,7 +69,7 @@ export function garageReducer(view: GarageView, event: GarageEvent): GarageView 
 }
 
 /** The bill the bottom bar offers to pay: the first listed vehicle's awaited one. */
-export function pendingBill(view: GarageView): BillRecord | null {
+export function pendingBill(view: GarageView): Bill | null {
   for (const vehicle of view._vehicles ?? []) {
     const bill = view._billByVehicle.get(vehicle.id);
     if (bill?.status === 'PENDING') return bill;
@@ -79,13 +78,13 @@ export function pendingBill(view: GarageView): BillRecord | null {
 }
 
 export interface Garage extends GarageView {
-  _pendingBill: BillRecord | null;
-  billOf: (vehicle: VehicleRecord) => BillRecord | null;
+  _pendingBill: Bill | null;
+  billOf: (vehicle: Vehicle) => Bill | null;
   /** Loads profile, vehicles and bills, one after the other. */
   refresh: () => Promise<void>;
   /** The pull-down gesture: a refresh with the gesture's spinner turning until it ends. */
   pull: () => Promise<void>;
-  _openBill: (bill: BillRecord) => Promise<void>;
+  _openBill: (bill: Bill) => Promise<void>;
   _startInsureFlow: () => Promise<void>;
 }
 
@@ -129,7 +128,7 @@ export function useGarage(): Garage {
   }, [refresh]);
 
   // The payment screen announces its close, which loads the garage again.
-  const openBill = useCallback(async (bill: BillRecord) => {
+  const openBill = useCallback(async (bill: Bill) => {
     await nav.open('Payment', { billCode: bill.bill_number, amountDue: bill.amount });
   }, []);
 

@@ -1,6 +1,6 @@
-import type { LookupList, LookupOption, LookupsRecord, QuoteRecord } from '@ravelto/contract';
+import type { LookupList, LookupOption, LookupsRecord } from '@ravelto/contract';
 import type { TextKey } from '../../strings';
-import { announceChange, Api, ApiError } from '../../api';
+import { announceChange, Api, ApiError, type Quote } from '../../api';
 import { S } from '../../strings';
 import { EditableText } from '../../ui/editable_text';
 import { showMessage } from '../../ui/message_bar';
@@ -55,7 +55,7 @@ export class _InsureFlowState extends ScreenState {
   _manufacturerChoice: string | null = null;
   _modelChoice: string | null = null;
   _colourChoice: string | null = null;
-  _quote: QuoteRecord | null = null;
+  _quote: Quote | null = null;
   _createdVehicleId: string | null = null;
 
   private readonly unlisten: (() => void)[] = [];

@@ -1,5 +1,5 @@
 import { StyleSheet, Text, View } from 'react-native';
-import type { QuoteRecord } from '@ravelto/contract';
+import type { Quote } from '../../api';
 import { Brand, Palette } from '../../brand';
 import { S, type TextKey } from '../../strings';
 import { money } from '../../ui/money';
@@ -8,7 +8,7 @@ import { endAlign } from '../../ui/text_direction';
 import { InfoNote } from './insure_fields';
 
 /** The total of a quote (absent counts as 0) and its base premium when the breakdown has one. */
-export function priceOf(quote: QuoteRecord | null): { total: number; premium: number | null } {
+export function priceOf(quote: Quote | null): { total: number; premium: number | null } {
   return { total: quote?.total ?? 0, premium: quote?.breakdown?.premium ?? null };
 }
 
@@ -45,13 +45,7 @@ function _BreakdownRow({
   );
 }
 
-export function ReviewStep({
-  rows,
-  quote,
-}: {
-  rows: [TextKey, string][];
-  quote: QuoteRecord | null;
-}) {
+export function ReviewStep({ rows, quote }: { rows: [TextKey, string][]; quote: Quote | null }) {
   const { total, premium } = priceOf(quote);
   return (
     <>
