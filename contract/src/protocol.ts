@@ -194,6 +194,20 @@ export const CertificateRecord = Type.Object({
 });
 export const CertificateList = Type.Object({ certificates: Type.Array(CertificateRecord) });
 
+// The banks' side: what the backend answers a bank (its requests are checked beside the
+// routes, after the bank's signature).
+
+/** A bill as a bank shows it before its customer pays. */
+export const BankInquiryAnswer = Type.Object({
+  bill_number: Type.String(),
+  amount: Type.Number(),
+  currency: Type.Literal('SDG'),
+  status: BillStatus,
+  expires_at: Time,
+});
+/** What became of a payment: the bill's status after it, or "duplicate" for a repeat. */
+export const BankNotifyAnswer = Type.Object({ status: Type.String() });
+
 // The assistant.
 
 export const ChatRequest = Body({ message: Text(1000) });
@@ -232,5 +246,7 @@ export type BillAnswer = Static<typeof BillAnswer>;
 export type CancelReason = Static<typeof CancelReason>;
 export type CertificateRecord = Static<typeof CertificateRecord>;
 export type CertificateList = Static<typeof CertificateList>;
+export type BankInquiryAnswer = Static<typeof BankInquiryAnswer>;
+export type BankNotifyAnswer = Static<typeof BankNotifyAnswer>;
 export type ChatRequest = Static<typeof ChatRequest>;
 export type ChatAnswer = Static<typeof ChatAnswer>;

@@ -1,3 +1,4 @@
+import { BankInquiryAnswer, BankNotifyAnswer } from '@ravelto/contract';
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
@@ -38,18 +39,21 @@ export function bankRoutes(app: FastifyInstance, ctx: AppContext): void {
       if (!valid) throw new HttpError(401, msg('bank_signature'));
     };
 
-    app.post<{ Body: Notification }>(
+    app.post<{ Body: Notification; Reply: BankNotifyAnswer }>(
       `/banks/${bank}/notify`,
-      { preValidation: checkSignature, schema: { body: notificationSchema } },
+      {
+        preValidation: checkSignature,
+        schema: { body: notificationSchema, response: { 200: BankNotifyAnswer } },
+      },
       async (req) => ctx.banks.notify(bank, req.body),
     );
 
     // The bill lookup a bank makes before its customer pays; signed the same way.
-    app.post<{ Body: { bill_number: string } }>(
+    app.post<{ Body: { bill_number: string }; Reply: BankInquiryAnswer }>(
       `/banks/${bank}/inquiry`,
       {
         preValidation: checkSignature,
-        schema: { body: inquirySchema },
+        schema: { body: inquirySchema, response: { 200: BankInquiryAnswer } },
       },
       async (req) => ctx.banks.inquiry(req.body.bill_number),
     );

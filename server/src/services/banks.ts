@@ -1,3 +1,4 @@
+import type { BankInquiryAnswer, BankNotifyAnswer, BillStatus } from '@ravelto/contract';
 import type { Db } from '../db/database.ts';
 import { durableTransaction, isPostgres } from '../db/engine.ts';
 import { notFound } from '../errors.ts';
@@ -50,7 +51,7 @@ export class BankService {
   ) {}
 
   /** The bill's amount and status as a bank shows them before its customer pays. */
-  async inquiry(billNumber: string) {
+  async inquiry(billNumber: string): Promise<BankInquiryAnswer> {
     const bill = await this.db
       .selectFrom('bills')
       .select(['bill_number', 'amount_minor', 'status', 'expires_at'])
@@ -62,7 +63,7 @@ export class BankService {
       bill_number: bill.bill_number,
       amount: toSdg(bill.amount_minor),
       currency: 'SDG',
-      status: expired ? 'EXPIRED' : bill.status,
+      status: (expired ? 'EXPIRED' : bill.status) as BillStatus,
       expires_at: new Date(bill.expires_at).toISOString(),
     };
   }
@@ -77,7 +78,7 @@ export class BankService {
    * A bank's repeat (or a second payment) of a paid bill still waiting for its certificate
    * takes the issuance up again.
    */
-  async notify(bank: BankId, n: Notification): Promise<{ status: string }> {
+  async notify(bank: BankId, n: Notification): Promise<BankNotifyAnswer> {
     const now = this.clock.now();
     // Durable before the bank is answered: the bank takes the answer as the payment's receipt.
     const outcome = await durableTransaction(this.db, async (trx) => {
