@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import { prefersHtml } from '../routes/dev.ts';
-import { call, startServer, type TestServer } from '../test_support.ts';
+import { call, suiteServer } from '../test_support.ts';
 import type { MailLang } from './mailer.ts';
 import { signInCodeMail } from './sign_in_code.ts';
 
@@ -24,11 +24,7 @@ describe('mail.sign_in_code template', () => {
 });
 
 describe('mail.outbox', () => {
-  let t: TestServer;
-  before(async () => {
-    t = await startServer();
-  });
-  after(() => t.close());
+  const t = suiteServer();
 
   const request = (email: string, headers: Record<string, string> = {}) =>
     call(t.app, 'POST', '/app/auth/email/request', { body: { email }, headers });

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { createHmac } from 'node:crypto';
-import { after, before, describe, test } from 'node:test';
-import { call, signIn, startServer, type TestServer } from '../test_support.ts';
+import { before, describe, test } from 'node:test';
+import { call, signIn, suiteServer } from '../test_support.ts';
 
 const part = (value: object) => Buffer.from(JSON.stringify(value)).toString('base64url');
 
@@ -14,16 +14,14 @@ function handMade(secret: string, header: object, claims: object, alg = 'sha256'
 const HEADER = { alg: 'HS256', typ: 'JWT' };
 
 describe('tokens.access', () => {
-  let t: TestServer;
+  const t = suiteServer();
   let session: { sub: string; sid: string; iat: number; exp: number };
   let accessToken: string;
   before(async () => {
-    t = await startServer();
     const tokens = await signIn(t, 'tokens@example.com');
     accessToken = String(tokens.access_token);
     session = JSON.parse(Buffer.from(accessToken.split('.')[1] ?? '', 'base64url').toString());
   });
-  after(() => t.close());
 
   const me = (token: string) => call(t.app, 'GET', '/app/me', { token });
 
