@@ -1,4 +1,4 @@
-import { randomUUID } from 'node:crypto';
+import { randomUUID, webcrypto } from 'node:crypto';
 import type { SignInAnswer } from '@ravelto/contract';
 import { errors, jwtVerify, SignJWT } from 'jose';
 import type { Db } from '../db/database.ts';
@@ -35,7 +35,8 @@ export class TokenService {
   /** The open session of an access token: asked on every signed-in request. */
   private readonly openSessionOf;
   private readonly verified = new Map<string, SignedAccess>();
-  private readonly key: Uint8Array;
+  /** The secret as a key, imported once rather than on every signature. */
+  private readonly key: Promise<webcrypto.CryptoKey>;
 
   constructor(
     private readonly db: Db,
@@ -44,7 +45,13 @@ export class TokenService {
     /** How long a rotated refresh token still counts as a retry (milliseconds). */
     private readonly graceMs: number,
   ) {
-    this.key = new TextEncoder().encode(secret);
+    this.key = webcrypto.subtle.importKey(
+      'raw',
+      new TextEncoder().encode(secret),
+      { name: 'HMAC', hash: 'SHA-256' },
+      false,
+      ['sign', 'verify'],
+    );
     this.openSessionOf = prepared<'sessionId' | 'userId', { user_id: string }>(db, (slot) =>
       db
         .selectFrom('sessions')
@@ -71,17 +78,17 @@ export class TokenService {
     return token;
   }
 
-  private accessFor(userId: string, sessionId: string, now: number): Promise<string> {
+  private async accessFor(userId: string, sessionId: string, now: number): Promise<string> {
     const iat = Math.floor(now / 1000);
     return new SignJWT({ sub: userId, sid: sessionId, iat, exp: iat + ACCESS_TTL_MS / 1000 })
       .setProtectedHeader(HEADER)
-      .sign(this.key);
+      .sign(await this.key);
   }
 
   /** The claims of a token whose signature is good, or null; jose checks its time as well. */
   private async verifyAccess(token: string): Promise<SignedAccess | null> {
     try {
-      const { payload } = await jwtVerify(token, this.key, {
+      const { payload } = await jwtVerify(token, await this.key, {
         algorithms: [HEADER.alg],
         typ: HEADER.typ,
         requiredClaims: ['sub', 'sid', 'exp'],
