@@ -187,7 +187,8 @@ async function startLocked(
     baseUrl,
     stop,
     async outboxCode(email) {
-      const url = `${baseUrl}/dev/outbox?to=${encodeURIComponent(email)}`;
+      // Sign-in codes only: other mail (reminders) may be newer.
+      const url = `${baseUrl}/dev/outbox?to=${encodeURIComponent(email)}&kind=sign_in_code`;
       const deadline = Date.now() + 10_000;
       for (;;) {
         const { status, body } = await getJson(url);

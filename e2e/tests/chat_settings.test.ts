@@ -42,7 +42,9 @@ async function apiToken(stack: Stack, email: string): Promise<string> {
 
 /** Waits out the backend's resend rule for an address that was sent a code before. */
 async function resendAllowed(stack: Stack, email: string): Promise<void> {
-  const res = await fetch(`${stack.baseUrl}/dev/outbox?to=${encodeURIComponent(email)}`);
+  const res = await fetch(
+    `${stack.baseUrl}/dev/outbox?to=${encodeURIComponent(email)}&kind=sign_in_code`,
+  );
   const { messages } = (await res.json()) as { messages: { sent_at: string }[] };
   const wait = Date.parse(messages[0]?.sent_at ?? '') + RESEND_MS + 1000 - Date.now();
   if (wait > 0) await new Promise((r) => setTimeout(r, wait));
