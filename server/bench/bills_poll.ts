@@ -2,15 +2,20 @@
 // screen polls) against the cheapest route of the same server, side by side; then the same poll
 // while the banks pay 5 bills a second, so that certificate rendering competes with it.
 //   npm run bench -w server [-- --requests 20000 --seconds 10 --concurrency 16 --pay-rate 5
-//                              --instances 1 --load-processes 1]
+//                              --instances 1 --load-processes 1 --rate 6000]
+// --rate R makes every row an open loop: R requests a second whatever the answers do, each
+// latency counted from when its request was due (no coordinated omission); without it each
+// connection waits for its answer before sending again (a closed loop, for throughput).
 // On the database of the server's setting: DATABASE_URL (an empty scratch database; the bench
 // fills it), else SQLite in a temporary data directory. --instances N starts N server processes
 // on that database behind a round-robin proxy of the bench's own.
 //
 // The engines side by side: the poll at 256 connections on SQLite with one instance, and on
 // PostgreSQL with one and with two (DATABASE_URL, or a throwaway PostgreSQL server started here):
-//   npm run bench -w server -- --engines [--concurrency 256 --seconds 10 --rounds 3]
-// Every server, the proxy and the load run in processes of their own on 127.0.0.1.
+//   npm run bench -w server -- --engines [--concurrency 256 --seconds 10 --rounds 3 --rate R]
+// Every server, the proxy and the load run in processes of their own on 127.0.0.1, the servers
+// on ports below the system's ephemeral range (BENCH_PORT_RANGE=FROM-TO to choose them).
+// --help lists the flags.
 import { type ChildProcess, fork } from 'node:child_process';
 import { createHmac, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -18,6 +23,7 @@ import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import type { LoadJob, LoadResult } from './load.ts';
+import { freePortInRange } from './ports.ts';
 
 interface Seeded {
   token: string;
@@ -102,9 +108,17 @@ async function serve(): Promise<void> {
     }
     seeded = { token, billNumber, toPay };
   }
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
+  let port = 0;
+  for (let tries = 0; !port; tries++) {
+    const free = await freePortInRange();
+    try {
+      await app.listen({ host: '127.0.0.1', port: free });
+      port = free;
+    } catch (err) {
+      // Taken between the probe and the listen: another free one.
+      if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE' || tries > 20) throw err;
+    }
+  }
   process.send?.({ port, seeded } satisfies Ready);
   process.on('disconnect', async () => {
     await app.close();
@@ -116,9 +130,8 @@ async function serve(): Promise<void> {
 async function proxy(): Promise<void> {
   const { startRoundRobin } = await import('./round_robin.ts');
   const ports = (process.env.BENCH_PORTS ?? '').split(',').map(Number);
-  const server = await startRoundRobin(ports);
-  const address = server.address();
-  process.send?.({ port: typeof address === 'object' && address ? address.port : 0 });
+  const { port } = await startRoundRobin(ports);
+  process.send?.({ port });
   process.on('disconnect', () => process.exit(0));
 }
 
@@ -154,6 +167,8 @@ interface Result {
   max: number;
   errors: number;
   load: string;
+  /** Open loop: the latest a due request left a load process (the load's own lag), in ms. */
+  sendLagMs?: number;
 }
 
 function percentile(sorted: number[], p: number): number {
@@ -171,7 +186,7 @@ async function measure(
   label: string,
   loaders: ChildProcess[],
   job: Omit<LoadJob, 'connections' | 'requests' | 'warmup'>,
-  opts: { concurrency: number; requests: number; warmup: number },
+  opts: { concurrency: number; requests: number; warmup: number; rate?: number },
 ): Promise<Result> {
   const load = machineLoad();
   const share = (total: number, i: number) =>
@@ -186,6 +201,7 @@ async function measure(
             connections: share(opts.concurrency, i),
             requests: share(opts.requests, i),
             warmup: share(opts.warmup, i),
+            ...(opts.rate ? { rate: opts.rate / loaders.length } : {}),
           } satisfies LoadJob);
         }),
     ),
@@ -202,6 +218,7 @@ async function measure(
     max: latencies[latencies.length - 1] ?? 0,
     errors: results.reduce((n, r) => n + r.errors, 0),
     load: `${load} → ${machineLoad()}`,
+    ...(opts.rate ? { sendLagMs: Math.max(...results.map((r) => r.sendLagMs ?? 0)) } : {}),
   };
 }
 
@@ -324,9 +341,22 @@ async function postgresDatabase(): Promise<{ url: string; label: string }> {
 }
 
 const row = (r: Result) =>
-  `${r.label.padEnd(30)} ${String(r.count).padStart(8)} ${r.rps.toFixed(0).padStart(8)} ${r.p50.toFixed(2).padStart(9)} ${r.p99.toFixed(2).padStart(8)} ${r.max.toFixed(0).padStart(8)} ${String(r.errors).padStart(7)}   ${r.load}`;
+  `${r.label.padEnd(30)} ${String(r.count).padStart(8)} ${r.rps.toFixed(0).padStart(8)} ${r.p50.toFixed(2).padStart(9)} ${r.p99.toFixed(2).padStart(8)} ${r.max.toFixed(0).padStart(8)} ${String(r.errors).padStart(7)}   ${r.load}${r.sendLagMs === undefined ? '' : `   load lag ${r.sendLagMs.toFixed(1)} ms`}`;
 const HEADER =
   'route                          requests   req/s     p50 ms   p99 ms   max ms  errors   load avg 1/5 min';
+
+/** How the rows were driven, for the report's heading. */
+function loopWords(opts: { concurrency: number; rate?: number }): string {
+  return opts.rate
+    ? `open loop at ${opts.rate} requests/s (latency from when each was due), at most ${opts.concurrency} connections`
+    : `closed loop, ${opts.concurrency} keep-alive connections`;
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+};
 
 async function engines(opts: {
   requests: number;
@@ -334,6 +364,7 @@ async function engines(opts: {
   concurrency: number;
   loaders: number;
   rounds: number;
+  rate?: number;
 }): Promise<void> {
   const loaders = await startLoaders(opts.loaders);
   const postgres = await postgresDatabase();
@@ -362,6 +393,7 @@ async function engines(opts: {
     },
   ];
   const rounds: Result[][] = setups.map(() => []);
+  console.log(HEADER.replace('route      ', 'setup      '));
   for (let round = 0; round < opts.rounds; round++) {
     for (const [i, setup] of setups.entries()) {
       const result = await measure(
@@ -374,24 +406,54 @@ async function engines(opts: {
           seconds: opts.seconds,
         },
         // Every connection warmed, and every instance's code with it.
-        { concurrency: opts.concurrency, requests: opts.requests, warmup: opts.concurrency * 20 },
+        {
+          concurrency: opts.concurrency,
+          requests: opts.requests,
+          warmup: opts.concurrency * 20,
+          rate: opts.rate,
+        },
       );
       console.log(row(result));
       rounds[i]!.push(result);
     }
   }
-  // The best round of each: the one the other work on the machine disturbed least.
-  const best = rounds.map((r) => r.reduce((x, y) => (y.rps > x.rps ? y : x)));
   console.log(
-    `\nGET /app/bills/<code>, ${opts.concurrency} keep-alive connections through the bench's round-robin proxy, ${opts.seconds} s a round, best of ${opts.rounds} rounds; PostgreSQL: ${postgres.label}; ${opts.loaders} load processes\n`,
+    `\nGET /app/bills/<code>, ${loopWords(opts)}, through the bench's round-robin proxy, ${opts.seconds} s a round, ${opts.rounds} rounds; PostgreSQL: ${postgres.label}; ${opts.loaders} load processes`,
   );
+  // The best round of each: the one the other work on the machine disturbed least.
+  console.log('\nbest round of each setup');
   console.log(HEADER.replace('route      ', 'setup      '));
-  for (const r of best) console.log(row(r));
-  const [, one, two] = best;
-  if (one && two) {
+  for (const r of rounds.map((rs) => rs.reduce((x, y) => (y.rps > x.rps ? y : x)))) {
+    console.log(row(r));
+  }
+  // Paired: the setups of one round ran back to back under the same load, so their ratios
+  // are the figures to compare; the median of the rounds' ratios is the summary.
+  const [lite, one, two] = rounds;
+  if (!lite || !one || !two) return;
+  console.log(
+    '\npaired rounds    PG x2 / PG x1 req/s   PG x2 / PG x1 p99   SQLite / PG x1 req/s   p99 SQLite | PG x1 | PG x2 ms',
+  );
+  const ratios = one.map((o, i) => {
+    const t = two[i]!;
+    const l = lite[i]!;
+    return { scale: t.rps / o.rps, p99: t.p99 / o.p99, lite: l.rps / o.rps, l, o, t };
+  });
+  for (const [i, r] of ratios.entries()) {
     console.log(
-      `\nPostgreSQL, 2 instances / 1: throughput ${(two.rps / one.rps).toFixed(2)}x (goal: at least 1.7x); p99 ${two.p99.toFixed(2)} ms with 2 (goal: under 25 ms)`,
+      `round ${String(i + 1).padEnd(10)} ${r.scale.toFixed(2).padStart(18)}x ${r.p99.toFixed(2).padStart(18)}x ${r.lite.toFixed(2).padStart(21)}x   ${r.l.p99.toFixed(2)} | ${r.o.p99.toFixed(2)} | ${r.t.p99.toFixed(2)}`,
     );
+  }
+  console.log(
+    `median           ${median(ratios.map((r) => r.scale))
+      .toFixed(2)
+      .padStart(18)}x ${median(ratios.map((r) => r.p99))
+      .toFixed(2)
+      .padStart(18)}x ${median(ratios.map((r) => r.lite))
+      .toFixed(2)
+      .padStart(21)}x`,
+  );
+  if (!opts.rate) {
+    console.log('(throughput goal for PostgreSQL, 2 instances / 1: at least 1.7x)');
   }
 }
 
@@ -402,6 +464,7 @@ async function single(opts: {
   payRate: number;
   instances: number;
   loaders: number;
+  rate?: number;
 }): Promise<void> {
   const engine = process.env.DATABASE_URL ? 'PostgreSQL (DATABASE_URL)' : 'SQLite';
   const dir = mkdtempSync(join(tmpdir(), 'ravelto-bench-'));
@@ -412,7 +475,12 @@ async function single(opts: {
   const { seeded } = servers;
   const loaders = await startLoaders(opts.loaders);
   const base = { port: servers.port, seconds: opts.seconds };
-  const counts = { concurrency: opts.concurrency, requests: opts.requests, warmup: 300 };
+  const counts = {
+    concurrency: opts.concurrency,
+    requests: opts.requests,
+    warmup: 300,
+    rate: opts.rate,
+  };
   const cheap = await measure(
     'GET /healthz (cheapest)',
     loaders,
@@ -431,47 +499,113 @@ async function single(opts: {
   );
   const paid = await payer.stop();
   console.log(
-    `\n${engine}, ${opts.instances} instance${opts.instances > 1 ? 's behind the round-robin proxy' : ''}; ${opts.concurrency} keep-alive connections, at most ${opts.requests} requests or ${opts.seconds} s per route\n`,
+    `\n${engine}, ${opts.instances} instance${opts.instances > 1 ? 's behind the round-robin proxy' : ''}; ${loopWords(opts)}, ${opts.requests < 1e12 ? `at most ${opts.requests} requests or ` : ''}${opts.seconds} s per route\n`,
   );
   console.log(HEADER);
   for (const r of [cheap, idle, paying]) console.log(row(r));
+  if (opts.rate) {
+    const offered = opts.rate * opts.seconds;
+    console.log(
+      `\nopen loop: ${paying.count} of ${Math.min(opts.requests, Math.floor(offered))} polls answered while paying; poll p99 ${paying.p99.toFixed(2)} ms paying vs ${idle.p99.toFixed(2)} ms idle (goal while paying: p99 under 10 ms, worst under 100 ms; worst ${paying.max.toFixed(0)} ms)`,
+    );
+    console.log(
+      `a load lag of more than a few ms means the load processes fell behind their schedule: add --load-processes`,
+    );
+  } else {
+    console.log(
+      `\nbill poll / cheapest: throughput ${(idle.rps / cheap.rps).toFixed(2)}x (goal: at least 0.5x), p99 latency ${(idle.p99 / cheap.p99).toFixed(2)}x; poll p99 ${idle.p99.toFixed(2)} ms`,
+    );
+    // Each connection sends its next request when the last answer is in, so the mean latency is
+    // fixed by the throughput: use --rate to see the latency a fixed load meets.
+    console.log(
+      `closed loop: mean latency = ${opts.concurrency} connections / throughput = ${((opts.concurrency / idle.rps) * 1000).toFixed(1)} ms for the poll, ${((opts.concurrency / cheap.rps) * 1000).toFixed(1)} ms for /healthz; worst poll while paying ${paying.max.toFixed(0)} ms (goal at saturation: at most 1000 ms)`,
+    );
+  }
   console.log(
-    `\nbill poll / cheapest: throughput ${(idle.rps / cheap.rps).toFixed(2)}x (goal: at least 0.5x), p99 latency ${(idle.p99 / cheap.p99).toFixed(2)}x; poll p99 ${idle.p99.toFixed(2)} ms (goal: under 25 ms)`,
-  );
-  // Each connection sends its next request when the last answer is in, so the mean latency is
-  // fixed by the throughput: a p99 under a bound needs at least connections / bound per second.
-  console.log(
-    `closed loop: mean latency = ${opts.concurrency} connections / throughput = ${((opts.concurrency / idle.rps) * 1000).toFixed(1)} ms for the poll, ${((opts.concurrency / cheap.rps) * 1000).toFixed(1)} ms for /healthz; a p99 under 25 ms needs more than ${Math.round(opts.concurrency / 0.025)} req/s`,
-  );
-  console.log(
-    `poll while paying / idle poll: p99 latency ${(paying.p99 / idle.p99).toFixed(2)}x (goal: at most 1.5x); ${paid.issued} of ${paid.sent} payments answered ISSUED`,
+    `poll while paying / idle poll: p99 latency ${(paying.p99 / idle.p99).toFixed(2)}x; ${paid.issued} of ${paid.sent} payments answered ISSUED`,
   );
 }
 
+const FLAGS = {
+  requests: { type: 'string', help: 'most requests per row [20000; with --engines unbounded]' },
+  seconds: { type: 'string', default: '10', help: 'seconds per row or round [10]' },
+  concurrency: {
+    type: 'string',
+    help: 'connections (closed loop), or the most sockets at once (open loop) [16; 256 with --engines]',
+  },
+  rate: { type: 'string', help: 'open loop: requests per second, all load processes together' },
+  'pay-rate': {
+    type: 'string',
+    default: '5',
+    help: 'bills the banks pay a second in the paying row [5]',
+  },
+  instances: { type: 'string', default: '1', help: 'server processes behind the proxy [1]' },
+  'load-processes': {
+    type: 'string',
+    help: 'processes that send the load [connections / 64, at most 4]',
+  },
+  engines: {
+    type: 'boolean',
+    default: false,
+    help: 'SQLite x1, PostgreSQL x1 and x2 in paired rounds',
+  },
+  rounds: { type: 'string', default: '3', help: 'rounds of --engines [3]' },
+  help: { type: 'boolean', short: 'h', default: false, help: 'this list' },
+} as const;
+
+function usage(): string {
+  const lines = Object.entries(FLAGS).map(
+    ([name, f]) => `  --${(name + (f.type === 'string' ? ' N' : '')).padEnd(18)} ${f.help}`,
+  );
+  return [
+    'npm run bench -w server -- [flags]',
+    'The bill poll against /healthz, idle and while the banks pay; or the engines side by side.',
+    'Servers listen below the ephemeral port range; BENCH_PORT_RANGE=FROM-TO chooses their ports.',
+    ...lines,
+  ].join('\n');
+}
+
 async function main(): Promise<void> {
-  const { values } = parseArgs({
-    options: {
-      requests: { type: 'string' },
-      seconds: { type: 'string', default: '10' },
-      concurrency: { type: 'string' },
-      'pay-rate': { type: 'string', default: '5' },
-      instances: { type: 'string', default: '1' },
-      'load-processes': { type: 'string' },
-      engines: { type: 'boolean', default: false },
-      rounds: { type: 'string', default: '3' },
-    },
-  });
-  const concurrency = Number(values.concurrency ?? (values.engines ? 256 : 16));
+  let values;
+  try {
+    ({ values } = parseArgs({
+      options: Object.fromEntries(
+        Object.entries(FLAGS).map(([name, { help: _help, ...option }]) => [name, option]),
+      ) as { [K in keyof typeof FLAGS]: Omit<(typeof FLAGS)[K], 'help'> },
+    }));
+  } catch (err) {
+    console.error(`${(err as Error).message}\n\n${usage()}`);
+    process.exitCode = 2;
+    return;
+  }
+  if (values.help) {
+    console.log(usage());
+    return;
+  }
+  const number = (name: string, text: string | undefined, min: number) => {
+    const n = Number(text);
+    if (text !== undefined && (!Number.isFinite(n) || n < min)) {
+      throw new Error(`--${name} ${text}: give a number of at least ${min}`);
+    }
+    return text === undefined ? undefined : n;
+  };
+  const rate = number('rate', values.rate, 1);
+  const concurrency =
+    number('concurrency', values.concurrency, 1) ?? (values.engines || rate ? 256 : 16);
   const opts = {
     // By default the engines' rows run for their seconds; the single run as it always has.
-    requests: Number(values.requests ?? (values.engines ? 1e12 : 20000)),
-    seconds: Number(values.seconds),
+    requests: number('requests', values.requests, 1) ?? (values.engines || rate ? 1e12 : 20000),
+    seconds: number('seconds', values.seconds, 1)!,
     concurrency,
-    payRate: Number(values['pay-rate']),
-    instances: Math.max(1, Number(values.instances)),
-    // One load process drives about 64 connections before it becomes the limit itself.
-    loaders: Number(values['load-processes'] ?? Math.min(4, Math.ceil(concurrency / 64))),
-    rounds: Math.max(1, Number(values.rounds)),
+    payRate: number('pay-rate', values['pay-rate'], 0)!,
+    instances: Math.max(1, number('instances', values.instances, 1)!),
+    // One load process drives about 64 connections (or 2,000 requests/s) before it becomes the
+    // limit itself.
+    loaders:
+      number('load-processes', values['load-processes'], 1) ??
+      Math.min(4, Math.max(Math.ceil(concurrency / 64), Math.ceil((rate ?? 0) / 2000))),
+    rounds: Math.max(1, number('rounds', values.rounds, 1)!),
+    rate,
   };
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => void cleanUp().finally(() => process.exit(130)));
@@ -487,4 +621,8 @@ async function main(): Promise<void> {
 if (process.argv.includes('--serve')) void serve();
 else if (process.argv.includes('--proxy')) void proxy();
 else if (process.argv.includes('--load')) void loadProcess();
-else void main();
+else
+  void main().catch((err: unknown) => {
+    console.error(err instanceof Error ? err.message : err);
+    process.exitCode = 2;
+  });

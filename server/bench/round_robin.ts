@@ -3,8 +3,11 @@
 // TCP load balancer does), the bytes passed through untouched. Runs in a process of its own,
 // so it does not share a core with the load or the servers.
 import net from 'node:net';
+import { listenInRange } from './ports.ts';
 
-export function startRoundRobin(ports: number[]): Promise<net.Server> {
+export async function startRoundRobin(
+  ports: number[],
+): Promise<{ server: net.Server; port: number }> {
   let next = 0;
   const server = net.createServer({ noDelay: true }, (client) => {
     const port = ports[next++ % ports.length]!;
@@ -19,5 +22,5 @@ export function startRoundRobin(ports: number[]): Promise<net.Server> {
     client.on('close', close);
     upstream.on('close', close);
   });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
+  return { server, port: await listenInRange(server) };
 }
