@@ -3,6 +3,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { freePortInRange } from '@ravelto/server/bench_ports';
 import { CACHE_DIR, REPO_ROOT } from './paths.ts';
 
 // The bench's own copy of the browser build: `npm start`'s app/dist stays as it is.
@@ -16,17 +17,6 @@ function portIsFree(port: number): Promise<boolean> {
     const probe = net.createServer();
     probe.once('error', () => resolve(false));
     probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
-  });
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
   });
 }
 
@@ -44,7 +34,7 @@ async function choosePort(): Promise<number> {
   } catch {
     // No build yet, or one the server will replace anyway.
   }
-  return freePort();
+  return freePortInRange();
 }
 
 export interface AppServer {

@@ -1,13 +1,15 @@
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { CACHE_DIR, REPO_ROOT } from './paths.ts';
 
 // The framework's own cost: Expo, react-native-web and Paper drawing one Arabic text, built
-// from the packages the repo has installed, the way the app is built.
+// the way the app is built, from packages fixed by the lock file in bench/bare/ (installed
+// into the cache on their own), so that the baseline does not move when the repo's tree does.
 const BARE_DIR = join(CACHE_DIR, 'bare');
+const LOCKED_DIR = join(REPO_ROOT, 'bench', 'bare');
+const LOCKED_FILES = ['package.json', 'package-lock.json'];
 export const BARE_TEXT = 'أهلاً بك';
 
 const FILES: Record<string, string> = {
@@ -27,26 +29,14 @@ registerRootComponent(Bare);
   'app.json': JSON.stringify({
     expo: { name: 'bare', slug: 'bare', platforms: ['web'], web: { lang: 'ar' } },
   }),
-  // Outside the workspaces, so Metro must be told where the hoisted packages live.
-  'metro.config.js': `const { getDefaultConfig } = require('expo/metro-config');
+  // Its own packages first, before any of the repo's hoisted ones above it.
+  'metro.config.js': `const path = require('node:path');
+const { getDefaultConfig } = require('expo/metro-config');
 const config = getDefaultConfig(__dirname);
-config.watchFolders = [${JSON.stringify(REPO_ROOT)}];
-config.resolver.nodeModulesPaths = [${JSON.stringify(join(REPO_ROOT, 'node_modules'))}];
+config.resolver.nodeModulesPaths = [path.join(__dirname, 'node_modules')];
 module.exports = config;
 `,
 };
-
-const PACKAGES = ['expo', 'react', 'react-dom', 'react-native-web', 'react-native-paper'];
-
-function installedVersions(): Record<string, string> {
-  const require = createRequire(join(REPO_ROOT, 'package.json'));
-  return Object.fromEntries(
-    PACKAGES.map((name) => [
-      name,
-      (require(`${name}/package.json`) as { version: string }).version,
-    ]),
-  );
-}
 
 function run(cmd: string, args: string[], cwd: string): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -68,21 +58,29 @@ function run(cmd: string, args: string[], cwd: string): Promise<void> {
   });
 }
 
-/** Exports the bare page once per set of package versions; returns its web directory. */
+/** The versions the lock file fixes, for the report. */
+export function bareVersions(): Record<string, string> {
+  const pkg = JSON.parse(readFileSync(join(LOCKED_DIR, 'package.json'), 'utf8')) as {
+    dependencies: Record<string, string>;
+  };
+  return pkg.dependencies;
+}
+
+/** Installs and exports the bare page once per lock file and page; returns its web directory. */
 export async function ensureBarePage(log: (line: string) => void): Promise<string> {
-  const versions = installedVersions();
-  const key = createHash('sha256').update(JSON.stringify({ versions, FILES })).digest('hex');
+  const locked = LOCKED_FILES.map((name) => readFileSync(join(LOCKED_DIR, name), 'utf8'));
+  const key = createHash('sha256').update(JSON.stringify({ locked, FILES })).digest('hex');
   const dist = join(BARE_DIR, 'dist');
   const stampPath = join(BARE_DIR, 'stamp.txt');
   if (existsSync(join(dist, 'index.html')) && existsSync(stampPath)) {
     if (readFileSync(stampPath, 'utf8') === key) return dist;
   }
-  log('Exporting the bare Expo + Paper page (once per package versions) ...');
+  log('Installing and exporting the bare Expo + Paper page (once per lock file) ...');
   rmSync(BARE_DIR, { recursive: true, force: true });
   mkdirSync(BARE_DIR, { recursive: true });
-  const pkg = { name: 'bare-page', private: true, main: 'index.js', dependencies: versions };
-  writeFileSync(join(BARE_DIR, 'package.json'), JSON.stringify(pkg, null, 2));
+  for (const [i, name] of LOCKED_FILES.entries()) writeFileSync(join(BARE_DIR, name), locked[i]!);
   for (const [name, text] of Object.entries(FILES)) writeFileSync(join(BARE_DIR, name), text);
+  await run('npm', ['ci', '--ignore-scripts', '--no-audit', '--no-fund'], BARE_DIR);
   await run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], BARE_DIR);
   writeFileSync(stampPath, key);
   return dist;

@@ -1,10 +1,12 @@
 import type { Browser, CDPSession } from 'playwright-core';
 
-// Lighthouse's "Slow 4G" with its 4x slower CPU.
+// Lighthouse's "Slow 4G" with its 4x slower CPU: 1.6 Mbit/s down and 750 kbit/s up, each
+// times the 0.9 that Lighthouse applies when the browser does the throttling, and 150 ms.
+const LIGHTHOUSE_THROUGHPUT_FACTOR = 0.9;
 export const THROTTLING = {
   latencyMs: 150,
-  downloadKbps: 1.6 * 1024,
-  uploadKbps: 750,
+  downloadKbps: 1.6 * 1024 * LIGHTHOUSE_THROUGHPUT_FACTOR,
+  uploadKbps: 750 * LIGHTHOUSE_THROUGHPUT_FACTOR,
   cpuSlowdown: 4,
 };
 // The network counts as quiet once nothing has been in flight for this long.

@@ -7,7 +7,7 @@ import { delimiter, join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { chromium } from 'playwright-core';
 import { startAppServer } from './app_server.ts';
-import { ensureBarePage } from './bare_page.ts';
+import { bareVersions, ensureBarePage } from './bare_page.ts';
 import { measurePage, type PageRun, THROTTLING } from './page_run.ts';
 import { serveStatic } from './static_server.ts';
 import { printReport } from './report.ts';
@@ -83,6 +83,8 @@ async function main(): Promise<void> {
       }
     }
     printReport(results, THROTTLING);
+    const fixed = Object.entries(bareVersions()).map(([name, v]) => `${name} ${v}`);
+    console.log(`bare page from bench/bare/package-lock.json: ${fixed.join(', ')}`);
   } finally {
     await browser.close();
     await app.stop();
