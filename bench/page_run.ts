@@ -1,4 +1,4 @@
-import type { Browser, CDPSession } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession } from 'playwright-core';
 
 // Lighthouse's "Slow 4G" with its 4x slower CPU: 1.6 Mbit/s down and 750 kbit/s up, each
 // times the 0.9 that Lighthouse applies when the browser does the throttling, and 150 ms.
@@ -16,11 +16,15 @@ const LOAD_LIMIT_MS = 180_000;
 export interface PageRun {
   /** Milliseconds from the start of navigation. */
   firstTextMs: number;
+  /** When the first text inside the awaited screen was painted (the first text without one). */
+  screenTextMs: number;
   completeMs: number;
   /** Bytes received on the wire (headers and encoded bodies). */
   bytesBeforeFirstText: number;
   bytesTotal: number;
   requests: number;
+  /** Every request's URL, in the order they were sent. */
+  urls: string[];
   /** Modules of the bundle run before the first text appeared, and all those defined. */
   modulesBeforeFirstText: number | null;
   modulesDefined: number | null;
@@ -28,6 +32,8 @@ export interface PageRun {
 
 interface Probe {
   firstText: number | null;
+  screen: string | null;
+  screenText: number | null;
   lastPaint: number;
   modulesRun: number;
   modulesDefined: number;
@@ -46,9 +52,11 @@ declare global {
  * image) for the Element Timing API, whose render times are when the text was really painted,
  * not merely put in the document, and counts the bundle's modules as they are run.
  */
-function installProbe(): void {
+function installProbe(screen: string | null): void {
   const probe: Probe = {
     firstText: null,
+    screen,
+    screenText: null,
     lastPaint: 0,
     modulesRun: 0,
     modulesDefined: 0,
@@ -107,11 +115,16 @@ function installProbe(): void {
       identifier: string;
       renderTime: number;
       loadTime: number;
+      element: Element | null;
     })[]) {
       const at = entry.renderTime || entry.loadTime;
       probe.lastPaint = Math.max(probe.lastPaint, at);
-      if (entry.identifier === 'text' && (probe.firstText === null || at < probe.firstText))
-        probe.firstText = at;
+      if (entry.identifier !== 'text') continue;
+      if (probe.firstText === null || at < probe.firstText) probe.firstText = at;
+      const inScreen = probe.screen
+        ? entry.element?.closest(`[data-testid="${probe.screen}"]`)
+        : true;
+      if (inScreen && (probe.screenText === null || at < probe.screenText)) probe.screenText = at;
     }
   }).observe({ type: 'element', buffered: true });
 }
@@ -122,8 +135,22 @@ interface Transfer {
   total: number | null;
 }
 
-/** One cold load of `url` in a fresh browser context under the throttling above. */
-export async function measurePage(browser: Browser, url: string): Promise<PageRun> {
+export interface MeasureOptions {
+  /** The test ID of the screen whose first text is awaited (any text when absent). */
+  screen?: string;
+  /** Runs unthrottled in the same context before the cold load, e.g. to sign in. */
+  prepare?: (context: BrowserContext) => Promise<void>;
+}
+
+/**
+ * One cold load of `url` in a fresh browser context under the throttling above: nothing in the
+ * HTTP cache, and what `prepare` stored (a session) kept.
+ */
+export async function measurePage(
+  browser: Browser,
+  url: string,
+  opts: MeasureOptions = {},
+): Promise<PageRun> {
   const context = await browser.newContext({
     viewport: { width: 412, height: 823 },
     deviceScaleFactor: 1.75,
@@ -132,13 +159,16 @@ export async function measurePage(browser: Browser, url: string): Promise<PageRu
     locale: 'ar',
   });
   try {
+    await opts.prepare?.(context);
     const page = await context.newPage();
     // tsx names functions through a helper of its own, which the page does not have.
+    const screen = JSON.stringify(opts.screen ?? null);
     await page.addInitScript({
-      content: `(() => { const __name = (f) => f; (${installProbe.toString()})(); })();`,
+      content: `(() => { const __name = (f) => f; (${installProbe.toString()})(${screen}); })();`,
     });
     const cdp: CDPSession = await context.newCDPSession(page);
     await cdp.send('Network.enable');
+    await cdp.send('Network.clearBrowserCache');
     await cdp.send('Network.emulateNetworkConditions', {
       offline: false,
       latency: THROTTLING.latencyMs,
@@ -149,6 +179,7 @@ export async function measurePage(browser: Browser, url: string): Promise<PageRu
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLING.cpuSlowdown });
 
     const transfers = new Map<string, Transfer>();
+    const urls: string[] = [];
     // CDP times are monotonic seconds; the page's are milliseconds from its time origin. The
     // document request carries both clocks.
     let wallMinusMonotonic: number | null = null;
@@ -156,6 +187,7 @@ export async function measurePage(browser: Browser, url: string): Promise<PageRu
     cdp.on('Network.requestWillBeSent', (e) => {
       if (e.type === 'Document' && wallMinusMonotonic === null)
         wallMinusMonotonic = e.wallTime - e.timestamp;
+      urls.push(e.request.url);
       if (!transfers.has(e.requestId))
         transfers.set(e.requestId, {
           endedAt: null,
@@ -185,7 +217,7 @@ export async function measurePage(browser: Browser, url: string): Promise<PageRu
     cdp.on('Network.loadingFailed', (e) => finish(e.requestId, e.timestamp, null));
 
     await page.goto(url, { waitUntil: 'commit' });
-    await page.waitForFunction(() => window.__bench?.firstText != null, undefined, {
+    await page.waitForFunction(() => window.__bench?.screenText != null, undefined, {
       timeout: LOAD_LIMIT_MS,
       polling: 200,
     });
@@ -197,7 +229,7 @@ export async function measurePage(browser: Browser, url: string): Promise<PageRu
       await new Promise((r) => setTimeout(r, 100));
     }
     const probe = await page.evaluate(() => window.__bench as Probe);
-    if (wallMinusMonotonic === null || probe.firstText === null)
+    if (wallMinusMonotonic === null || probe.firstText === null || probe.screenText === null)
       throw new Error(`${url}: no document request or no text seen`);
     const offset = wallMinusMonotonic;
     const pageMs = (monotonic: number) => (monotonic + offset) * 1000 - probe.timeOrigin;
@@ -218,10 +250,12 @@ export async function measurePage(browser: Browser, url: string): Promise<PageRu
     }
     return {
       firstTextMs: probe.firstText,
+      screenTextMs: probe.screenText,
       completeMs: Math.max(lastResponseEnd, probe.lastPaint, probe.firstText),
       bytesBeforeFirstText,
       bytesTotal,
       requests: transfers.size,
+      urls,
       modulesBeforeFirstText: probe.modulesDefined > 0 ? probe.modulesAtFirstText : null,
       modulesDefined: probe.modulesDefined > 0 ? probe.modulesDefined : null,
     };

@@ -22,7 +22,7 @@ type Results = { app: PageRun[]; bare: PageRun[] };
 
 /** The medians of both pages, their ratio and each budget, as a table on stdout. */
 export function printReport(results: Results, throttling: typeof THROTTLING): void {
-  const pick = (key: keyof PageRun) => ({
+  const pick = (key: Exclude<keyof PageRun, 'urls'>) => ({
     app: median(results.app.map((r) => r[key] ?? 0)),
     bare: median(results.bare.map((r) => r[key] ?? 0)),
   });

@@ -1,6 +1,8 @@
 // Benchmark, not a test: the cold sign-in screen of the browser build, served by the reference
 // backend, against a bare Expo + Paper page showing one Arabic text, on a slow phone link.
 //   npm run bench:web [-- --runs 7 --warmup 1]
+//   npm run bench:web -- --signed-in   the returning user's start (home shell) against the
+//                                      first visit's (sign-in screen), both of this app
 // Each run is a fresh browser context (empty cache, new connections); the two pages take turns.
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
@@ -8,9 +10,10 @@ import { parseArgs } from 'node:util';
 import { chromium } from 'playwright-core';
 import { startAppServer } from './app_server.ts';
 import { bareVersions, ensureBarePage } from './bare_page.ts';
+import type { BrowserContext } from 'playwright-core';
 import { measurePage, type PageRun, THROTTLING } from './page_run.ts';
 import { serveStatic } from './static_server.ts';
-import { printReport } from './report.ts';
+import { median, printReport } from './report.ts';
 
 function chromiumPath(): string {
   const candidates = [
@@ -44,11 +47,92 @@ function describe(run: PageRun): string {
   );
 }
 
+/** Signs a new account in through the e-mail code, unthrottled, leaving its session stored. */
+function signIn(origin: string): (context: BrowserContext) => Promise<void> {
+  let n = 0;
+  return async (context) => {
+    const email = `bench-${process.pid}-${++n}@example.com`;
+    const page = await context.newPage();
+    const input = (id: string) =>
+      page.getByTestId(id).locator('xpath=self::input|.//input').first();
+    await page.goto(`${origin}/`);
+    await input('signin.email').fill(email);
+    await page.getByTestId('signin.send').click();
+    await input('signin.code').waitFor({ state: 'visible' });
+    const outbox = (await (
+      await fetch(`${origin}/dev/outbox?to=${encodeURIComponent(email)}`, {
+        headers: { accept: 'application/json' },
+      })
+    ).json()) as { messages?: { code?: string }[] };
+    const code = outbox.messages?.[0]?.code;
+    if (!code) throw new Error(`no sign-in code for ${email} in the outbox`);
+    await input('signin.code').fill(code);
+    await page.getByTestId('home.shell').waitFor({ state: 'visible' });
+    await page.close();
+  };
+}
+
+const countOf = (run: PageRun, path: string) =>
+  run.urls.filter((url) => new URL(url).pathname === path).length;
+
+/** The returning user's cold start against the first visit's, pair by pair. */
+async function signedInRounds(
+  browser: Awaited<ReturnType<typeof chromium.launch>>,
+  origin: string,
+  runs: number,
+  warmup: number,
+): Promise<void> {
+  const kinds = {
+    'signed-in': { screen: 'home.shell', prepare: signIn(origin) },
+    'first visit': { screen: 'signin.page' },
+  } as const;
+  const results: Record<keyof typeof kinds, PageRun[]> = { 'signed-in': [], 'first visit': [] };
+  for (let round = 0; round < warmup + runs; round++) {
+    const order = Object.keys(kinds) as (keyof typeof kinds)[];
+    if (round % 2) order.reverse();
+    for (const kind of order) {
+      const run = await measurePage(browser, `${origin}/`, kinds[kind]);
+      const label = round < warmup ? `warm-up ${round + 1}` : `run ${round - warmup + 1}`;
+      log(
+        `${label.padEnd(10)} ${kind.padEnd(11)} screen text ${(run.screenTextMs / 1000).toFixed(2)} s` +
+          `, complete ${(run.completeMs / 1000).toFixed(2)} s, ${run.requests} requests` +
+          `, /app/me ${countOf(run, '/app/me')}x`,
+      );
+      if (round >= warmup) results[kind].push(run);
+    }
+  }
+  const ratios = results['signed-in'].map(
+    (r, i) => r.screenTextMs / results['first visit'][i]!.screenTextMs,
+  );
+  const med = (runs: PageRun[], f: (r: PageRun) => number) => median(runs.map(f));
+  const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+  console.log(
+    `home shell (signed in)  ${s(med(results['signed-in'], (r) => r.screenTextMs))}, ` +
+      `complete ${s(med(results['signed-in'], (r) => r.completeMs))}, ` +
+      `/app/me ${med(results['signed-in'], (r) => countOf(r, '/app/me'))} per start`,
+  );
+  console.log(
+    `sign-in (first visit)   ${s(med(results['first visit'], (r) => r.screenTextMs))}, ` +
+      `complete ${s(med(results['first visit'], (r) => r.completeMs))}`,
+  );
+  const verdict = median(ratios) <= 1.15 ? 'met' : 'NOT met';
+  console.log(
+    `ratio, pair by pair     ${median(ratios).toFixed(2)}x ` +
+      `(${Math.min(...ratios).toFixed(2)}-${Math.max(...ratios).toFixed(2)}), ` +
+      `goal <= 1.15x: ${verdict}`,
+  );
+  console.log(
+    `throttling: ${THROTTLING.latencyMs} ms, ${THROTTLING.downloadKbps.toFixed(0)}/` +
+      `${THROTTLING.uploadKbps.toFixed(0)} kbit/s, ${THROTTLING.cpuSlowdown}x CPU; ${runs} runs`,
+  );
+}
+
 async function main(): Promise<void> {
   const { values } = parseArgs({
     options: {
       runs: { type: 'string', default: '7' },
       warmup: { type: 'string', default: '1' },
+      'signed-in': { type: 'boolean', default: false },
     },
   });
   const runs = Number(values.runs);
@@ -57,8 +141,8 @@ async function main(): Promise<void> {
     throw new Error('--runs must be a whole number of at least 1, --warmup one of at least 0');
   }
 
-  const bareDir = await ensureBarePage(log);
-  const bare = await serveStatic(bareDir);
+  const bareDir = values['signed-in'] ? null : await ensureBarePage(log);
+  const bare = bareDir ? await serveStatic(bareDir) : null;
   const app = await startAppServer(log);
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
@@ -69,6 +153,10 @@ async function main(): Promise<void> {
     const index = await (await fetch(`${app.origin}/`)).text();
     if (!index.includes('_expo/static/js/')) {
       throw new Error(`${app.origin}/ does not serve the browser build (did it fail to build?)`);
+    }
+    if (!bare) {
+      await signedInRounds(browser, app.origin, runs, warmup);
+      return;
     }
     const pages = { app: `${app.origin}/`, bare: `${bare.origin}/` };
     const results: { app: PageRun[]; bare: PageRun[] } = { app: [], bare: [] };
@@ -88,7 +176,7 @@ async function main(): Promise<void> {
   } finally {
     await browser.close();
     await app.stop();
-    await bare.close();
+    await bare?.close();
   }
 }
 
