@@ -73,10 +73,11 @@ describe('home shell', () => {
       ['GET /app/me', 'GET /app/vehicles', 'GET /app/bills', 'GET /app/certificates'].map(
         (route) => backend.server.received(route).length,
       );
-    await waitFor(() => expect(loads()).toEqual([2, 1, 1, 1]));
+    // The garage and the settings tab both read the profile: one request serves both.
+    await waitFor(() => expect(loads()).toEqual([1, 1, 1, 1]));
     for (const tab of ['certs', 'chat', 'settings', 'garage']) pressTab(tab);
     await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
-    expect(loads()).toEqual([2, 1, 1, 1]);
+    expect(loads()).toEqual([1, 1, 1, 1]);
     expect(backend.server.received('POST /app/chat')).toHaveLength(0);
   });
 

@@ -7,6 +7,7 @@ import { Brand, Palette } from './brand';
 import { loadBrandFonts } from './brand_fonts';
 import { baseUrlProblem, Config } from './config';
 import { SignInScreen } from './screens/sign_in/sign_in_screen';
+import { sessionHint } from './platform/session_hint';
 import { S } from './strings';
 import { DirectionView } from './ui/direction_view';
 import { ErrorBoundary } from './ui/error_boundary';
@@ -114,6 +115,13 @@ const _Gate = function Gate() {
   useLang();
   useEffect(() => {
     let shown = true;
+    // A returning user's screens are fetched while the session is read, not after; a first
+    // visit leaves the link to the sign-in screen's own files.
+    if (sessionHint.likely()) {
+      void loadSignedIn().catch(() => {
+        // Tried again below once the session is found.
+      });
+    }
     void Api.instance
       .loadSession()
       // A store that cannot be read holds no usable session.

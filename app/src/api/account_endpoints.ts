@@ -20,7 +20,20 @@ function shownText(user: JsonObject, key: MembersOf<ProfileUser, string | null>)
 /** The signed-in user's profile and account. */
 export function AccountEndpoints<B extends CoreClass>(Base: B) {
   return class extends Base {
-    async me(): Promise<Profile> {
+    _profileLoad: Promise<Profile> | null = null;
+
+    /**
+     * Screens that load together (the garage and the kept-alive settings tab) share one request
+     * while it runs; a call after it ended asks again.
+     */
+    me(): Promise<Profile> {
+      const running = (this._profileLoad ??= this._loadProfile().finally(() => {
+        if (this._profileLoad === running) this._profileLoad = null;
+      }));
+      return running;
+    }
+
+    async _loadProfile(): Promise<Profile> {
       const user = fieldsOf<ProfileRecord>(await this.call('GET', '/app/me')).raw('user');
       return {
         user: isJsonObject(user)
@@ -30,7 +43,10 @@ export function AccountEndpoints<B extends CoreClass>(Base: B) {
     }
 
     async setPhone(phone: string): Promise<void> {
+      // A profile read already under way may answer with the old number.
+      this._profileLoad = null;
       await this.call('PATCH', '/app/me', { body: { phone } });
+      this._profileLoad = null;
     }
 
     async deleteAccount(): Promise<void> {

@@ -264,6 +264,42 @@ describe('judging answers', () => {
   });
 });
 
+describe('the profile', () => {
+  test('reads under way share one request; a read after it, or after a phone change, asks again', async () => {
+    await signedIn();
+    let phone = '+249912345678';
+    let gate = deferred();
+    backend.server
+      .on('GET /app/me', async () => {
+        // Answers with the number as it was when the request arrived.
+        const seen = phone;
+        await gate.promise;
+        return { json: { user: { name: 'Amna', phone: seen } } };
+      })
+      .on('PATCH /app/me', () => {
+        phone = '+249911111111';
+        return { json: {} };
+      });
+    const together = Promise.all([backend.api.me(), backend.api.me()]);
+    await waitFor(() => backend.server.received('GET /app/me').length === 1);
+    gate.resolve();
+    const answers = await together;
+    expect(answers.map((a) => a.user?.phone)).toEqual(['+249912345678', '+249912345678']);
+    expect(backend.server.received('GET /app/me')).toHaveLength(1);
+
+    // A read that started before the change must not answer the reads after it.
+    gate = deferred();
+    const stale = backend.api.me();
+    await waitFor(() => backend.server.received('GET /app/me').length === 2);
+    await backend.api.setPhone('+249911111111');
+    const fresh = backend.api.me();
+    await waitFor(() => backend.server.received('GET /app/me').length === 3);
+    gate.resolve();
+    expect((await stale).user?.phone).toBe('+249912345678');
+    expect((await fresh).user?.phone).toBe('+249911111111');
+  });
+});
+
 describe('paths and bodies', () => {
   test.each(['12/34', 'a?b=1', 'x#y', 'ب 1'])(
     'identifier %p stays one path segment',

@@ -1,4 +1,5 @@
 import { device } from '../platform';
+import { sessionHint } from '../platform/session_hint';
 import { purgeCachedCertificates } from './certificate_cache';
 import type { SignInAnswer } from '@ravelto/contract';
 import { fieldsOf, type JsonObject, type Lenient } from './json_edge';
@@ -23,7 +24,9 @@ export class SessionStore {
   async loadSession(): Promise<boolean> {
     this._sessionAccess = await this._storage.getItem('access');
     this._sessionRefresh = await this._storage.getItem('refresh');
-    return this._sessionAccess !== null && this._sessionRefresh !== null;
+    const found = this._sessionAccess !== null && this._sessionRefresh !== null;
+    sessionHint.remember(found);
+    return found;
   }
 
   async _saveSession(response: JsonObject): Promise<SessionTokens> {
@@ -38,12 +41,14 @@ export class SessionStore {
     await (refresh === null
       ? this._storage.deleteItem('refresh')
       : this._storage.setItem('refresh', refresh));
+    sessionHint.remember(access !== null && refresh !== null);
     return { access_token: access, refresh_token: refresh };
   }
 
   async clearSession(): Promise<void> {
     this._sessionAccess = null;
     this._sessionRefresh = null;
+    sessionHint.remember(false);
     for (const key of STORE_KEYS) await this._storage.deleteItem(key);
     await purgeCachedCertificates();
   }
