@@ -7,7 +7,7 @@ import { Brand, Palette } from './brand';
 import { loadBrandFonts } from './brand_fonts';
 import { baseUrlProblem, Config } from './config';
 import { SignInScreen } from './screens/sign_in/sign_in_screen';
-import { sessionHint } from './platform/session_hint';
+import { loadSignedIn, signedInPart } from './signed_in_part';
 import { S } from './strings';
 import { DirectionView } from './ui/direction_view';
 import { ErrorBoundary } from './ui/error_boundary';
@@ -18,28 +18,7 @@ import { Space, TextSize } from './ui/scale';
 import { useLang } from './ui/use_lang';
 import { FilledButton } from './ui/widgets';
 
-export { SignInScreen };
-
-type SignedInPart = typeof import('./signed_in');
-
-let signedIn: SignedInPart | undefined;
-let signedInLoad: Promise<SignedInPart> | undefined;
-
-/**
- * Loads the signed-in part of the app (navigation, the home shell, every other screen) once.
- * In the browser it is a bundle of its own, fetched on demand; on Android it is part of the one
- * bundle and resolves at once. A failed load may be tried again.
- */
-export function loadSignedIn(): Promise<SignedInPart> {
-  signedInLoad ??= import('./signed_in').then(
-    (part) => (signedIn = part),
-    (error: unknown) => {
-      signedInLoad = undefined;
-      throw error;
-    },
-  );
-  return signedInLoad;
-}
+export { loadSignedIn, SignInScreen };
 
 /** The root: the theme and the gate with the screens above it, each with its message bar. */
 export function QuorvellaApp() {
@@ -110,18 +89,11 @@ function _SettingsProblem({ text }: { text: string }) {
 const _Gate = function Gate() {
   // null while unknown, then whether a session exists.
   const [authed, setAuthed] = useState<boolean | null>(null);
-  const [part, setPart] = useState(signedIn);
+  const [part, setPart] = useState(signedInPart);
   const [loadFailed, setLoadFailed] = useState(false);
   useLang();
   useEffect(() => {
     let shown = true;
-    // A returning user's screens are fetched while the session is read, not after; a first
-    // visit leaves the link to the sign-in screen's own files.
-    if (sessionHint.likely()) {
-      void loadSignedIn().catch(() => {
-        // Tried again below once the session is found.
-      });
-    }
     void Api.instance
       .loadSession()
       // A store that cannot be read holds no usable session.

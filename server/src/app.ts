@@ -30,7 +30,7 @@ import { quoteRoutes } from './routes/quote.ts';
 import { vehicleRoutes } from './routes/vehicles.ts';
 import { installSecurityHeaders } from './security_headers.ts';
 import type { Settings } from './settings.ts';
-import { cacheControlFor, pageHeaders, signedInBundlePath } from './web_assets.ts';
+import { cacheControlFor } from './web_assets.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -191,18 +191,12 @@ export async function buildServer(
   pageRoutes(app, ctx, hasWebBuild);
   checkPageRoutes(app, ctx);
   if (hasWebBuild) {
-    const signedInBundle = signedInBundlePath(settings.webDir);
     await app.register(fastifyStatic, {
       root: settings.webDir,
       wildcard: true,
       // The .br and .gz copies written beside the build (web_assets.ts), picked by Accept-Encoding.
       preCompressed: true,
-      setHeaders: (res, path) => {
-        res.header('Cache-Control', cacheControlFor(path));
-        if (/(^|\/)index\.html(\.(br|gz))?$/.test(path)) {
-          res.headers(pageHeaders(res.request.headers.cookie, signedInBundle));
-        }
-      },
+      setHeaders: (res, path) => res.header('Cache-Control', cacheControlFor(path)),
     });
   }
 

@@ -23,7 +23,6 @@ import { precompressWebBuild } from './web_assets.ts';
 const HASH = '4d4980b5255d329d01d0a621ce777fc7';
 const BUNDLE = `_expo/static/js/web/index-${HASH}.js`;
 const LOGO = `assets/assets/logo.${HASH}.jpg`;
-const SIGNED_IN = `_expo/static/js/web/signed_in-${HASH}.js`;
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 
 /** A browser build in miniature: a page, a bundle, an image and a small file. */
@@ -39,7 +38,6 @@ function writeBuild(webDir: string): Record<string, Buffer> {
     ),
     [BUNDLE]: Buffer.from(lines.join('\n')),
     [LOGO]: randomBytes(4096),
-    [SIGNED_IN]: Buffer.from('__d(function(){},9000,[]);'),
     'metadata.json': Buffer.from('{"version":0,"bundler":"metro","fileMetadata":{}}'),
   };
   for (const [name, data] of Object.entries(files)) {
@@ -148,31 +146,6 @@ describe('web_assets.serving', () => {
     assert.equal(deep.headers['content-encoding'], 'gzip');
     assert.equal(deep.headers['cache-control'], 'no-cache');
     assert.deepEqual(decode(deep), files['index.html']);
-  });
-
-  test('the page of a returning user names the signed-in bundle to preload, a first visit none', async () => {
-    const cases: [string, Record<string, string>, boolean][] = [
-      ['first visit', {}, false],
-      ['other cookies', { cookie: 'theme=dark; ravelto_signed_in=0' }, false],
-      ['signed in', { cookie: 'theme=dark; ravelto_signed_in=1' }, true],
-      ['signed in, compressed', { cookie: 'ravelto_signed_in=1', 'accept-encoding': 'br' }, true],
-    ];
-    for (const path of ['/', '/garage/anything']) {
-      for (const [label, headers, preload] of cases) {
-        const res = await get(port, path, headers);
-        assert.equal(res.status, 200, `${path} ${label}`);
-        assert.equal(
-          res.headers.link,
-          preload ? `</${SIGNED_IN}>; rel=preload; as=script` : undefined,
-          `${path} ${label}`,
-        );
-        // A shared cache must not hand one user's variant to another.
-        assert.match(String(res.headers.vary), /cookie/i, `${path} ${label}`);
-        assert.match(String(res.headers.vary), /accept-encoding/i, `${path} ${label}`);
-      }
-    }
-    const bundle = await get(port, `/${SIGNED_IN}`, { cookie: 'ravelto_signed_in=1' });
-    assert.equal(bundle.headers.link, undefined);
   });
 
   test('images go out as they are; names without a hash are revalidated', async () => {

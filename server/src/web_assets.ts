@@ -1,5 +1,4 @@
 import { randomBytes } from 'node:crypto';
-import { readdirSync } from 'node:fs';
 import { readdir, readFile, rename, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { basename, extname, join } from 'node:path';
 import { promisify } from 'node:util';
@@ -60,35 +59,6 @@ export function cacheControlFor(path: string): string {
   }
   // index.html names the current bundles: always asked again, answered 304 while unchanged.
   return 'no-cache';
-}
-
-// The browser build's second bundle: navigation and every screen after the sign-in.
-const SIGNED_IN_BUNDLE = /^signed_in-[0-9a-f]{16,}\.js$/;
-// Set by the app in the browser while a session is stored (it holds nothing secret).
-const SESSION_HINT = /(?:^|;\s*)ravelto_signed_in=1(?:;|$)/;
-
-/** The signed-in bundle's path on the site, or null when the build has none. */
-export function signedInBundlePath(webDir: string): string | null {
-  const dir = join(webDir, '_expo', 'static', 'js', 'web');
-  try {
-    const name = readdirSync(dir).find((file) => SIGNED_IN_BUNDLE.test(file));
-    return name ? `/_expo/static/js/web/${name}` : null;
-  } catch {
-    return null;
-  }
-}
-
-/**
- * Headers of the app's page: a returning user's page names the signed-in bundle for preloading,
- * so it arrives while the start bundle runs instead of after the session was read; a first
- * visit does not, since it would only slow the sign-in screen on a thin link.
- */
-export function pageHeaders(cookie: string | undefined, signedInBundle: string | null) {
-  const headers: Record<string, string> = { Vary: 'Cookie' };
-  if (signedInBundle && cookie && SESSION_HINT.test(cookie)) {
-    headers.Link = `<${signedInBundle}>; rel=preload; as=script`;
-  }
-  return headers;
 }
 
 async function listFiles(dir: string): Promise<string[]> {

@@ -1,24 +1,21 @@
-// A cookie, not the secure store: the backend reads it with the page's own request and names
-// the signed-in bundle in that answer, so the browser fetches it while the start bundle runs.
-// It holds no secret, only that a session was stored here.
-const NAME = 'ravelto_signed_in';
-const YEAR_SECONDS = 365 * 24 * 3600;
+// Not the secure store: this is read before anything else runs, to fetch the signed-in bundle
+// while the start bundle is still running. It holds no secret, only that a session was stored.
+const KEY = 'ravelto.signed_in';
 
 export const sessionHint = {
   likely(): boolean {
     try {
-      return document.cookie.split(/;\s*/).includes(`${NAME}=1`);
+      return localStorage.getItem(KEY) === '1';
     } catch {
       return false;
     }
   },
   remember(signedIn: boolean): void {
     try {
-      const secure = location.protocol === 'https:' ? '; Secure' : '';
-      const age = signedIn ? YEAR_SECONDS : 0;
-      document.cookie = `${NAME}=${signedIn ? '1' : ''}; Path=/; Max-Age=${age}; SameSite=Strict${secure}`;
+      if (signedIn) localStorage.setItem(KEY, '1');
+      else localStorage.removeItem(KEY);
     } catch {
-      // A page without cookies only loses the head start.
+      // A page without storage only loses the head start.
     }
   },
 };
