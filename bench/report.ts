@@ -86,7 +86,7 @@ export function printReport(results: Results, throttling: typeof THROTTLING): vo
   const widths = rows[0]!.map((_, col) => Math.max(...rows.map((r) => (r[col] ?? '').length)));
   console.log(
     `\nCold sign-in screen vs bare Expo + Paper page: ${throttling.latencyMs} ms latency, ` +
-      `${throttling.downloadKbps / 1024} Mbps down, ${throttling.uploadKbps} kbps up, ` +
+      `${(throttling.downloadKbps / 1024).toFixed(2)} Mbps down, ${throttling.uploadKbps.toFixed(0)} kbps up, ` +
       `CPU ${throttling.cpuSlowdown}x slower; medians of ${results.app.length} runs each, ` +
       'alternating; ratios pair by pair (range in brackets)\n',
   );
