@@ -208,6 +208,27 @@ export const BankInquiryAnswer = Type.Object({
 /** What became of a payment: the bill's status after it, or "duplicate" for a repeat. */
 export const BankNotifyAnswer = Type.Object({ status: Type.String() });
 
+// The roadside check's question when it has a network: a serial with its plate or chassis.
+
+export const CertificateStatusQuestion = Body({
+  serial: Type.String({ pattern: '^[A-Za-z0-9-]{1,40}$' }),
+  plate: Type.Optional(Text(64)),
+  chassis: Type.Optional(Text(64)),
+});
+export const CertificateStatusRecord = Type.Object({
+  serial: Type.String(),
+  status: Type.Union([
+    Type.Literal('in_force'),
+    Type.Literal('expired'),
+    Type.Literal('not_started'),
+    Type.Literal('cancelled'),
+  ]),
+  valid_from: Type.String(),
+  valid_to: Type.String(),
+  cancelled_at: Nullable(Type.String()),
+  cancel_reason: Nullable(CancelReason),
+});
+
 // The assistant.
 
 export const ChatRequest = Body({ message: Text(1000) });
@@ -248,5 +269,7 @@ export type CertificateRecord = Static<typeof CertificateRecord>;
 export type CertificateList = Static<typeof CertificateList>;
 export type BankInquiryAnswer = Static<typeof BankInquiryAnswer>;
 export type BankNotifyAnswer = Static<typeof BankNotifyAnswer>;
+export type CertificateStatusQuestion = Static<typeof CertificateStatusQuestion>;
+export type CertificateStatusRecord = Static<typeof CertificateStatusRecord>;
 export type ChatRequest = Static<typeof ChatRequest>;
 export type ChatAnswer = Static<typeof ChatAnswer>;

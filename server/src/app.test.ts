@@ -344,9 +344,13 @@ describe('app.production', () => {
       () => loadSettings({ RAVELTO_ENV: 'production', DATA_DIR: tmpdir() }),
       (err: unknown) =>
         err instanceof SettingsError &&
-        ['TOKEN_SECRET', 'BANK_ONB_SECRET', 'BANK_FAISAL_SECRET', 'CERT_SIGNING_KEY'].every((n) =>
-          err.message.includes(n),
-        ),
+        [
+          'TOKEN_SECRET',
+          'BANK_ONB_SECRET',
+          'BANK_FAISAL_SECRET',
+          'CERT_SIGNING_KEY',
+          'KEY_LIST_SIGNING_KEY',
+        ].every((n) => err.message.includes(n)),
     );
     assert.throws(
       () =>

@@ -9,6 +9,7 @@ import { BillingService } from './services/billing.ts';
 import { CancellationService } from './services/cancellations.ts';
 import { Catalog } from './services/catalog.ts';
 import { CertificateService } from './services/certificates.ts';
+import { CertificateStatusService } from './services/certificate_status.ts';
 import { type Clock, systemClock } from './services/clock.ts';
 import { CodeService } from './services/codes.ts';
 import { DevGoogleKey, GoogleVerifier, type JwksFetch } from './services/google.ts';
@@ -16,6 +17,7 @@ import { AccountLimits } from './services/account_limits.ts';
 import { CleanupService } from './services/cleanup.ts';
 import { IssuanceService, type IssueLog } from './services/issuance.ts';
 import { JobRunner } from './jobs/runner.ts';
+import { KeyListService } from './services/key_list.ts';
 import { DevOutbox, type Mailer, SmtpMailer } from './mail/mailer.ts';
 import { RenderPool } from './services/render_pool.ts';
 import { type CertificateRenderer, QrSigner } from './services/renderer.ts';
@@ -50,6 +52,8 @@ export interface AppContext {
   vehicles: VehicleService;
   certificates: CertificateService;
   cancellations: CancellationService;
+  keyList: KeyListService;
+  certificateStatus: CertificateStatusService;
   billing: BillingService;
   renderer: CertificateRenderer;
   issuance: IssuanceService;
@@ -96,6 +100,7 @@ export function createContext(settings: Settings, db: Db, log: IssueLog, deps: D
     settings.tokenSecret,
     settings.limits.refreshGraceSeconds * 1000,
   );
+  const cancellations = new CancellationService(db, clock);
   const ctx: AppContext = {
     settings,
     db,
@@ -120,7 +125,12 @@ export function createContext(settings: Settings, db: Db, log: IssueLog, deps: D
     accounts: new AccountService(db, limits),
     vehicles: new VehicleService(db, clock, catalog, limits),
     certificates: new CertificateService(db),
-    cancellations: new CancellationService(db, clock),
+    cancellations,
+    keyList: new KeyListService(db, clock, qr.keys, cancellations, {
+      current: settings.keyListSigningKey,
+      previous: settings.keyListPreviousKey,
+    }),
+    certificateStatus: new CertificateStatusService(db, clock),
     billing: new BillingService(db, clock, catalog, limits),
     renderer,
     issuance,

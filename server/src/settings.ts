@@ -58,6 +58,12 @@ export interface Settings {
   certSigningKey: string;
   /** Keys that signed certificates before the current one; still published and trusted. */
   certPreviousKeys: PreviousKey[];
+  /** Ed25519 private key (PEM) that signs the check page's key list; its public half is in the page. */
+  keyListSigningKey: string;
+  /** The list-signing key before the current one, during a handover: it signs the lists too. */
+  keyListPreviousKey: string | null;
+  /** The check page's own origin (https://check.example), or null: served at /check here. */
+  checkOrigin: string | null;
   googleClientId: string;
   appleSignIn: boolean;
   smtpUrl: string | null;
@@ -158,6 +164,9 @@ const DEV_SECRETS = {
   TOKEN_SECRET: 'dev-token-secret-only-for-development',
   BANK_ONB_SECRET: 'dev-onb-secret',
   BANK_FAISAL_SECRET: 'dev-faisal-secret',
+  // The same key in every checkout, so that a development check page keeps trusting the lists.
+  KEY_LIST_SIGNING_KEY:
+    '-----BEGIN PRIVATE KEY-----\nMC4CAQAwBQYDK2VwBCIEIMjKxhPDxW0DFQPx2gH8XocNtIX9P2hAQ7YaaIFSKzka\n-----END PRIVATE KEY-----\n',
 };
 const devSecret = (name: keyof typeof DEV_SECRETS) => (known: Known) =>
   known.dev ? DEV_SECRETS[name] : undefined;
@@ -230,6 +239,24 @@ export const SETTINGS = {
     secret: true,
   }),
   CERT_PREVIOUS_KEYS: textSetting('Earlier signing keys, still trusted (JSON list)', undefined),
+  KEY_LIST_SIGNING_KEY: textSetting(
+    "Ed25519 private key (PEM) that signs the check page's key list",
+    devSecret('KEY_LIST_SIGNING_KEY'),
+    { defaultText: 'development: a built-in development key', secret: true },
+  ),
+  KEY_LIST_PREVIOUS_KEY: textSetting(
+    'The list-signing key being replaced (PEM); it co-signs the lists during a handover',
+    undefined,
+    { secret: true },
+  ),
+  CHECK_ORIGIN: textSetting(
+    'Origin of its own for the check page, e.g. https://check.example.sd (absent: /check)',
+    undefined,
+    {
+      schema: Type.String({ pattern: '^[Hh][Tt][Tt][Pp][Ss]?://[^/?#]+/?$' }),
+      refusal: 'CHECK_ORIGIN must be an origin such as https://check.example.sd',
+    },
+  ),
   GOOGLE_CLIENT_ID: textSetting(
     'Google OAuth client id the ID tokens must name',
     'ravelto-dev.apps.googleusercontent.com',
@@ -348,12 +375,12 @@ function pemFromEnv(raw: string): string {
   return raw.includes('\\n') ? raw.replace(/\\n/g, '\n') : raw;
 }
 
-function checkSigningKey(pem: string): string {
+function checkSigningKey(pem: string, name = 'CERT_SIGNING_KEY'): string {
   try {
     const key = createPrivateKey(pem);
     if (key.asymmetricKeyType !== 'ed25519') throw new Error('not ed25519');
   } catch {
-    throw new SettingsError('CERT_SIGNING_KEY must be an Ed25519 private key in PEM form');
+    throw new SettingsError(`${name} must be an Ed25519 private key in PEM form`);
   }
   return pem;
 }
@@ -499,6 +526,7 @@ export function readSettings(env: Env = process.env): {
   const faisal = secret('BANK_FAISAL_SECRET', dev ? 8 : 24);
   const keyRaw = reader.get('CERT_SIGNING_KEY');
   if (!keyRaw && !dev) missing.push('CERT_SIGNING_KEY');
+  const listKeyRaw = secret('KEY_LIST_SIGNING_KEY', 1);
   if (missing.length > 0) {
     throw new SettingsError(`Missing or too short settings for production: ${missing.join(', ')}`);
   }
@@ -508,6 +536,16 @@ export function readSettings(env: Env = process.env): {
     certPreviousKeys = parsePreviousKeys(reader.get('CERT_PREVIOUS_KEYS'), certSigningKey);
   } catch (error) {
     throw new SettingsError(`CERT_PREVIOUS_KEYS ${(error as Error).message}`);
+  }
+  const keyListSigningKey = checkSigningKey(pemFromEnv(listKeyRaw), 'KEY_LIST_SIGNING_KEY');
+  const listPreviousRaw = reader.get('KEY_LIST_PREVIOUS_KEY');
+  const keyListPreviousKey = listPreviousRaw
+    ? checkSigningKey(pemFromEnv(listPreviousRaw), 'KEY_LIST_PREVIOUS_KEY')
+    : null;
+  const checkOriginRaw = reader.get('CHECK_ORIGIN');
+  const checkOrigin = checkOriginRaw ? new URL(checkOriginRaw).origin : null;
+  if (checkOrigin && checkOrigin === new URL(publicBaseUrl).origin) {
+    throw new SettingsError('CHECK_ORIGIN must differ from the origin of PUBLIC_BASE_URL');
   }
 
   const appleSignIn = reader.must('APPLE_SIGNIN');
@@ -534,6 +572,9 @@ export function readSettings(env: Env = process.env): {
     bankSecrets: { onb, faisal },
     certSigningKey,
     certPreviousKeys,
+    keyListSigningKey,
+    keyListPreviousKey,
+    checkOrigin,
     googleClientId: reader.must('GOOGLE_CLIENT_ID'),
     appleSignIn,
     smtpUrl: reader.get('SMTP_URL') ?? null,

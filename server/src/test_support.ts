@@ -214,6 +214,7 @@ export const PRODUCTION_ENV = {
   BANK_ONB_SECRET: 'x'.repeat(24),
   BANK_FAISAL_SECRET: 'y'.repeat(24),
   CERT_SIGNING_KEY: generateSigningKeyPem(),
+  KEY_LIST_SIGNING_KEY: generateSigningKeyPem(),
   APPLE_SIGNIN: 'off',
 };
 

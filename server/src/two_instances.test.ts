@@ -41,6 +41,9 @@ describe('instances.two (PostgreSQL)', { skip: !onPostgres && 'a PostgreSQL serv
       CERT_SIGNING_KEY: generateKeyPairSync('ed25519')
         .privateKey.export({ type: 'pkcs8', format: 'pem' })
         .toString(),
+      KEY_LIST_SIGNING_KEY: generateKeyPairSync('ed25519')
+        .privateKey.export({ type: 'pkcs8', format: 'pem' })
+        .toString(),
       TRUST_PROXY: 'loopback',
       CODE_REQUESTS_PER_CLIENT_PER_HOUR: '3',
       ISSUE_SWEEP_SECONDS: '1',

@@ -14,6 +14,8 @@ export interface CheckAsset {
 }
 
 export const CHECK_PATH = '/check';
+/** The page itself: under the worker's scope, which covers /check/… and nothing else. */
+export const PAGE_PATH = `${CHECK_PATH}/`;
 const PAGE_DIR = join(import.meta.dirname, 'page');
 // Browsers of the last few years, Safari 15 on old iPhones included.
 const TARGET = ['es2020', 'chrome90', 'safari15', 'firefox90'];
@@ -53,9 +55,9 @@ function manifest(): string {
     description: 'التحقق من شهادات التأمين دون إنترنت · Checks insurance certificates offline',
     lang: 'ar',
     dir: 'rtl',
-    id: CHECK_PATH,
-    start_url: CHECK_PATH,
-    scope: CHECK_PATH,
+    id: PAGE_PATH,
+    start_url: PAGE_PATH,
+    scope: PAGE_PATH,
     display: 'standalone',
     orientation: 'portrait',
     background_color: '#F6F6F8',
@@ -74,9 +76,10 @@ function manifest(): string {
  * styles (named by their content, so they can be cached for good), the manifest, the icons and
  * the service worker, which lists the others and changes whenever one of them does.
  */
-async function buildCheckAssets(): Promise<Map<string, CheckAsset>> {
+async function buildCheckAssets(listKeys: string): Promise<Map<string, CheckAsset>> {
   const files = new Map<string, Omit<CheckAsset, 'gzip' | 'br'>>();
-  const script = await bundle('main.ts');
+  // The list-signing keys the page trusts before it holds any list: built in, not fetched.
+  const script = await bundle('main.ts', { BUILT_IN_LIST_KEYS: listKeys });
   const css = Buffer.from(
     (
       await transform(await readFile(join(PAGE_DIR, 'check.css'), 'utf8'), {
@@ -93,7 +96,7 @@ async function buildCheckAssets(): Promise<Map<string, CheckAsset>> {
     .replace('{{css}}', cssPath);
 
   const js = 'text/javascript; charset=utf-8';
-  files.set(CHECK_PATH, {
+  files.set(PAGE_PATH, {
     body: Buffer.from(html),
     type: 'text/html; charset=utf-8',
     cacheControl: 'no-cache',
@@ -137,13 +140,23 @@ async function buildCheckAssets(): Promise<Map<string, CheckAsset>> {
   );
 }
 
-let built: Promise<Map<string, CheckAsset>> | null = null;
+const built = new Map<string, Promise<Map<string, CheckAsset>>>();
 
-/** Built once per process, on first use; a failed build is tried again on the next request. */
-export function checkAssets(): Promise<Map<string, CheckAsset>> {
-  built ??= buildCheckAssets().catch((error: unknown) => {
-    built = null;
-    throw error;
-  });
-  return built;
+/**
+ * Built once per process and list-signing key, on first use; a failed build is tried again on
+ * the next request.
+ */
+export function checkAssets(
+  listKeys: readonly { kid: string; x: string }[],
+): Promise<Map<string, CheckAsset>> {
+  const keys = JSON.stringify(listKeys.map(({ kid, x }) => ({ kid, x })));
+  let found = built.get(keys);
+  if (!found) {
+    found = buildCheckAssets(keys).catch((error: unknown) => {
+      built.delete(keys);
+      throw error;
+    });
+    built.set(keys, found);
+  }
+  return found;
 }

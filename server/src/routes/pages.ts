@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { PRIVACY_UPDATED, privacySections } from '@ravelto/contract';
 import type { AppContext } from '../context.ts';
 import { escapeHtml, page } from '../html.ts';
+import { verifyPage } from './verify_page.ts';
 
 function privacyPage(contactEmail: string, website: string): string {
   const sections = privacySections(contactEmail, website);
@@ -20,37 +21,6 @@ ${sections
     title: 'سياسة الخصوصية — Privacy policy',
     lang: 'ar',
     body: `${half('ar')}\n<hr>\n${half('en')}`,
-  });
-}
-
-function verifyPage(ctx: AppContext, payload: string | undefined): string {
-  const claims = payload ? ctx.qr.verify(payload) : null;
-  let body: string;
-  if (!payload) {
-    body = `<div class="card"><p>أدخل رابط رمز QR الموجود على الشهادة للتحقق منها.</p>
-<p lang="en" dir="ltr">Open this page from the QR code printed on a certificate to check it.</p></div>`;
-  } else if (!claims) {
-    body = `<div class="card"><h2 class="bad">لم يتم التحقق من هذه الشهادة</h2>
-<p class="bad" lang="en" dir="ltr">This certificate could not be verified.</p>
-<p class="muted">قد يكون الرمز تالفًا أو مزوّرًا. للاستفسار اتصل بالخط الساخن 8060.<br>
-<span lang="en" dir="ltr">The code may be damaged or forged. Call the 8060 hotline to ask.</span></p></div>`;
-  } else {
-    const row = (ar: string, en: string, value: string) =>
-      `<dt>${ar} · <span lang="en">${en}</span></dt><dd dir="ltr">${escapeHtml(value)}</dd>`;
-    body = `<div class="card"><h2 class="ok">شهادة صحيحة</h2>
-<p class="ok" lang="en" dir="ltr">Genuine certificate</p>
-<dl>
-${row('رقم الشهادة', 'Serial', claims.serial)}
-${row('رقم اللوحة', 'Plate', claims.plate)}
-${row('رقم الشاصي', 'Chassis', claims.chassis)}
-${row('سارية من', 'Valid from', claims.validFrom)}
-${row('سارية حتى', 'Valid to', claims.validTo)}
-</dl></div>`;
-  }
-  return page({
-    title: 'التحقق من الشهادة — Certificate check',
-    lang: 'ar',
-    body: `<h1>التحقق من الشهادة <span class="muted" lang="en">Certificate check</span></h1>\n${body}`,
   });
 }
 
@@ -77,7 +47,8 @@ export function pageRoutes(app: FastifyInstance, ctx: AppContext, hasWebBuild: b
         },
       },
     },
-    async (req, reply) => reply.type('text/html; charset=utf-8').send(verifyPage(ctx, req.query.p)),
+    async (req, reply) =>
+      reply.type('text/html; charset=utf-8').send(await verifyPage(ctx, req.query.p)),
   );
 
   app.get('/cert-key.pem', async (_req, reply) =>

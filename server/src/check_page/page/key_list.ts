@@ -1,59 +1,160 @@
-import { base64urlDecode, isCalendarDate } from '../../certificates/qr_format.ts';
+import {
+  checkKeyList,
+  handsOver,
+  KEY_LIST_PATH,
+  KEY_LIST_TYPE,
+  trustAfter,
+  type KeyListContent,
+  type ListCrypto,
+  type ListFault,
+  type ListKey,
+} from '../../certificates/key_list_format.ts';
+import { base64urlDecode, base64urlEncode } from '../../certificates/qr_format.ts';
+import { verifierFor } from './ed25519.ts';
 
-export const KEYS_URL = '/cert-keys.json';
+export { KEY_LIST_PATH };
+export type { KeyListContent, ListFault };
 
-export interface ListedKey {
-  kid: string;
-  /** The raw 32-byte Ed25519 public key. */
-  publicKey: Uint8Array;
-  retired: string | null;
+/** What this phone keeps: the list it took, and the lists that handed the trust on. */
+export interface StoredLists {
+  list: string;
+  handovers: string[];
 }
 
-export interface KeyList {
-  /** When the server handed out this list: the last sync, when it comes from the offline copy. */
-  publishedAt: Date;
-  keys: ListedKey[];
+/** Where the page keeps its lists; localStorage in the browser, a map in the tests. */
+export interface ListStore {
+  read(): StoredLists | null;
+  write(lists: StoredLists): void;
 }
 
-const KID = /^[A-Za-z0-9_-]{4,32}$/;
-const MAX_KEYS = 64;
+export const STORE_KEY = 'ravelto.check.key_list';
+const MAX_HANDOVERS = 8;
 
-function listedKey(entry: unknown): ListedKey | null {
-  if (typeof entry !== 'object' || entry === null) return null;
-  const e = entry as Record<string, unknown>;
-  if (e.kty !== 'OKP' || e.crv !== 'Ed25519' || typeof e.kid !== 'string' || !KID.test(e.kid)) {
-    return null;
-  }
-  const publicKey = typeof e.x === 'string' ? base64urlDecode(e.x) : null;
-  if (!publicKey || publicKey.length !== 32) return null;
-  const retired = e.retired ?? null;
-  if (retired !== null && (typeof retired !== 'string' || !isCalendarDate(retired))) return null;
-  return { kid: e.kid, publicKey, retired };
+export function browserStore(storage: Storage | null): ListStore {
+  return {
+    read() {
+      try {
+        const raw = storage?.getItem(STORE_KEY);
+        const parsed = raw ? (JSON.parse(raw) as Partial<StoredLists>) : null;
+        if (!parsed || typeof parsed.list !== 'string' || !Array.isArray(parsed.handovers)) {
+          return null;
+        }
+        return {
+          list: parsed.list,
+          handovers: parsed.handovers.filter((h): h is string => typeof h === 'string'),
+        };
+      } catch {
+        return null;
+      }
+    },
+    write(lists) {
+      try {
+        storage?.setItem(STORE_KEY, JSON.stringify(lists));
+      } catch {
+        // Storage full or refused: the list holds for this visit only.
+      }
+    },
+  };
 }
 
-/** The published list, or null when it is not one; a single bad entry spoils the whole list. */
-export function parseKeyList(json: unknown): KeyList | null {
-  if (typeof json !== 'object' || json === null) return null;
-  const doc = json as Record<string, unknown>;
-  const publishedAt = typeof doc.published_at === 'string' ? new Date(doc.published_at) : null;
-  if (!publishedAt || Number.isNaN(publishedAt.getTime())) return null;
-  if (!Array.isArray(doc.keys) || doc.keys.length === 0 || doc.keys.length > MAX_KEYS) return null;
-  const keys = doc.keys.map(listedKey);
-  if (keys.some((k) => k === null)) return null;
-  return { publishedAt, keys: keys as ListedKey[] };
+/** The browser's SHA-256 and Ed25519 (the library where WebCrypto has no Ed25519). */
+export function browserCrypto(subtle: SubtleCrypto | null = globalThis.crypto?.subtle ?? null) {
+  const crypto: ListCrypto = {
+    async sha256(text) {
+      if (!subtle) throw new Error('no SHA-256 here');
+      const digest = await subtle.digest('SHA-256', new TextEncoder().encode(text));
+      return base64urlEncode(new Uint8Array(digest));
+    },
+    async verify(publicKey, message, signature) {
+      const { verify } = await verifierFor(publicKey, subtle);
+      return verify(message, signature);
+    },
+  };
+  return crypto;
+}
+
+/** The keys built into this page, in the list's own form. */
+export function builtInKeys(entries: readonly { kid: string; x: string }[]): ListKey[] {
+  return entries.flatMap(({ kid, x }) => {
+    const publicKey = base64urlDecode(x);
+    return publicKey && publicKey.length === 32 ? [{ kid, x, publicKey, retired: null }] : [];
+  });
+}
+
+/** What the page holds after a load or a sync, and what became of the last update. */
+export interface Holding {
+  content: KeyListContent | null;
+  update: 'accepted' | 'refused' | 'offline' | null;
+  fault: ListFault | null;
 }
 
 /**
- * The key list from the server, or, without a network, the copy the service worker kept.
- * Null when neither answers with a list.
+ * The key list of one page: the list it holds, checked again from the built-in keys whenever it
+ * is read from storage (anything on this origin may have written there), and the updates it
+ * takes only when they pass every rule.
  */
-export async function loadKeyList(fetcher: typeof fetch = fetch): Promise<KeyList | null> {
-  try {
-    const response = await fetcher(KEYS_URL, { cache: 'no-store' });
-    if (!response.ok) return null;
-    return parseKeyList(await response.json());
-  } catch {
-    // No network and no offline copy: the page says that it has no keys yet.
-    return null;
+export class KeyListHolder {
+  private trusted: ListKey[];
+  private stored: StoredLists | null = null;
+  content: KeyListContent | null = null;
+
+  constructor(
+    private readonly builtIn: ListKey[],
+    private readonly store: ListStore,
+    private readonly crypto: ListCrypto,
+    private readonly now: () => number = Date.now,
+  ) {
+    this.trusted = [...builtIn];
+  }
+
+  /** Takes up the list kept on this phone, if it still verifies. */
+  async load(): Promise<Holding> {
+    this.trusted = [...this.builtIn];
+    this.content = null;
+    const stored = this.store.read();
+    if (!stored) return { content: null, update: null, fault: null };
+    const trusted = await trustAfter(this.builtIn, stored.handovers, this.crypto);
+    // Its time and number were checked when it was taken; only its signature is in question.
+    const check = await checkKeyList(stored.list, trusted, null, Infinity, this.crypto);
+    if (!check.ok) return { content: null, update: 'refused', fault: check.fault };
+    this.stored = stored;
+    this.trusted = check.list.content.listKeys;
+    this.content = check.list.content;
+    return { content: this.content, update: null, fault: null };
+  }
+
+  /** Judges a list the network gave; takes it only when it passes. */
+  async offer(text: string, contentType: string | null): Promise<Holding> {
+    const type = (contentType ?? '').split(';')[0]?.trim().toLowerCase();
+    if (type !== KEY_LIST_TYPE) return this.refused('content_type');
+    const held = this.content && { seq: this.content.seq, issuedAt: this.content.issuedAt };
+    const check = await checkKeyList(text, this.trusted, held, this.now(), this.crypto);
+    if (!check.ok) return this.refused(check.fault);
+    const handovers = [...(this.stored?.handovers ?? [])];
+    if (handsOver(check.list, this.trusted)) handovers.push(text);
+    this.stored = { list: text, handovers: handovers.slice(-MAX_HANDOVERS) };
+    this.store.write(this.stored);
+    this.trusted = check.list.content.listKeys;
+    this.content = check.list.content;
+    return { content: this.content, update: 'accepted', fault: null };
+  }
+
+  /** Asks the server for the current list. */
+  async sync(fetcher: typeof fetch = fetch): Promise<Holding> {
+    let response: Response;
+    let text: string;
+    try {
+      response = await fetcher(KEY_LIST_PATH, { cache: 'no-store', redirect: 'error' });
+      text = await response.text();
+    } catch {
+      return { content: this.content, update: 'offline', fault: 'unavailable' };
+    }
+    // The server is down or the page is behind something that is not it: no update, no refusal.
+    if (!response.ok) return { content: this.content, update: 'offline', fault: 'unavailable' };
+    return this.offer(text, response.headers.get('content-type'));
+  }
+
+  private refused(fault: ListFault): Holding {
+    return { content: this.content, update: 'refused', fault };
   }
 }

@@ -1,106 +1,90 @@
-import { coverOn, type QrClaims } from '../../certificates/qr_format.ts';
-import { loadKeyList, type KeyList } from './key_list.ts';
+import { CheckLog, toCsv } from './check_log.ts';
+import {
+  browserCrypto,
+  browserStore,
+  builtInKeys,
+  KeyListHolder,
+  type Holding,
+} from './key_list.ts';
+import { askOnline, type OnlineAnswer } from './online.ts';
 import { CameraScan, readPhoto } from './qr_reader.ts';
-import { isTextKey, phoneLanguage, text, type Lang, type TextKey } from './texts.ts';
-import { judge, trustedKeys, type TrustedKey, type Verdict } from './verdict.ts';
+import { agoInWords, fill, isTextKey, phoneLanguage, text, type Lang } from './texts.ts';
+import {
+  judge,
+  readVerdict,
+  TOO_OLD_MS,
+  trustedKeys,
+  WARN_MS,
+  type TrustedKey,
+} from './verdict.ts';
+import { element, localDate, renderLog, renderReading, type Outcome } from './view.ts';
+
+// The list-signing keys this page trusts before it holds any list: built in when it is built.
+declare const BUILT_IN_LIST_KEYS: { kid: string; x: string }[];
 
 const LANG_KEY = 'ravelto.check.lang';
 
-/** What the result box shows: a verdict on a code, or why there is none. */
-type Outcome =
-  | { kind: 'verdict'; verdict: Verdict; today: string }
-  | { kind: 'no_keys' | 'no_code' | 'no_camera' };
-
-interface State {
-  lang: Lang;
-  keys: TrustedKey[] | null;
-  list: KeyList | null;
-  outcome: Outcome | null;
-  offline: 'ready' | 'pending' | 'unavailable';
-}
-
-function element<T extends HTMLElement>(id: string): T {
-  const found = document.getElementById(id);
-  if (!found) throw new Error(`the page has no #${id}`);
-  return found as T;
-}
-
-function storedLanguage(): Lang | null {
+function storage(): Storage | null {
   try {
-    const stored = localStorage.getItem(LANG_KEY);
-    return stored === 'ar' || stored === 'en' ? stored : null;
+    return localStorage;
   } catch {
-    // Storage refused (private mode): the phone's language it is.
+    // Refused (private mode, blocked storage): nothing is kept across visits.
     return null;
   }
 }
 
-const pad = (n: number) => String(n).padStart(2, '0');
-const localDate = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
-const localDateTime = (d: Date) => `${localDate(d)} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
-
-const state: State = {
-  lang: storedLanguage() ?? phoneLanguage(navigator.languages ?? [navigator.language]),
-  keys: null,
-  list: null,
-  outcome: null,
-  offline: 'serviceWorker' in navigator ? 'pending' : 'unavailable',
-};
-
-const VERDICT_TEXTS: Record<string, [TextKey, TextKey]> = {
-  genuine: ['genuine', 'genuine_detail'],
-  signature: ['not_genuine', 'not_genuine_signature'],
-  malformed: ['not_genuine', 'not_genuine_malformed'],
-  retired_key: ['not_genuine', 'not_genuine_retired_key'],
-  unknown_key: ['unknown_key', 'unknown_key_detail'],
-  foreign: ['foreign', 'foreign_detail'],
-  unsupported: ['unsupported', 'unsupported_detail'],
-  cannot_check: ['cannot_check', 'cannot_check_detail'],
-  no_keys: ['no_keys', 'no_keys_detail'],
-  no_code: ['no_code', 'no_code_detail'],
-  no_camera: ['no_camera', 'no_camera_detail'],
-};
-
-function showClaims(claims: QrClaims | null, today: string): void {
-  element('claims').hidden = claims === null;
-  const cover = element('cover');
-  cover.hidden = claims === null;
-  if (!claims) return;
-  for (const [id, value] of [
-    ['serial', claims.serial],
-    ['plate', claims.plate],
-    ['chassis', claims.chassis],
-    ['valid_from', claims.validFrom],
-    ['valid_to', claims.validTo],
-  ] as const) {
-    element(id).textContent = value;
-  }
-  const where = coverOn(claims, today);
-  cover.className = `cover ${where}`;
-  cover.dataset.cover = where;
-  element('cover_title').textContent = text(state.lang, `cover_${where}`);
-  element('today').textContent = today;
+function storedLanguage(): Lang | null {
+  const stored = storage()?.getItem(LANG_KEY);
+  return stored === 'ar' || stored === 'en' ? stored : null;
 }
 
-function renderOutcome(): void {
-  const { outcome, lang } = state;
-  element('result').hidden = outcome === null;
-  if (!outcome) return;
-  const verdict = outcome.kind === 'verdict' ? outcome.verdict : null;
-  // The box takes the verdict's name; a "not genuine" one takes its texts from its reason.
-  const shown = verdict ? verdict.verdict : outcome.kind;
-  const textsOf = verdict?.verdict === 'not_genuine' ? verdict.reason : shown;
-  const [title, detail] = VERDICT_TEXTS[textsOf] ?? VERDICT_TEXTS.foreign!;
-  const box = element('verdict');
-  const claims = verdict?.verdict === 'genuine' ? verdict.claims : null;
-  const today = outcome.kind === 'verdict' ? outcome.today : '';
-  // Green only when all is well: a genuine certificate whose cover is over is no cover.
-  box.className = `verdict ${shown}${claims ? ` cover_${coverOn(claims, today)}` : ''}`;
-  box.dataset.verdict = shown;
-  box.dataset.reason = verdict?.verdict === 'not_genuine' ? verdict.reason : '';
-  element('verdict_title').textContent = text(lang, title);
-  element('verdict_detail').textContent = text(lang, detail);
-  showClaims(claims, today);
+const holder = new KeyListHolder(
+  builtInKeys(BUILT_IN_LIST_KEYS),
+  browserStore(storage()),
+  browserCrypto(),
+);
+const log = new CheckLog(storage());
+
+const state = {
+  lang: storedLanguage() ?? phoneLanguage(navigator.languages ?? [navigator.language]),
+  holding: { content: null, update: null, fault: null } as Holding,
+  keys: null as TrustedKey[] | null,
+  outcome: null as Outcome | null,
+  offline: ('serviceWorker' in navigator ? 'pending' : 'unavailable') as
+    'ready' | 'pending' | 'unavailable',
+  persisted: null as boolean | null,
+};
+
+const keyAge = (): number | null =>
+  state.holding.content ? Math.max(0, Date.now() - state.holding.content.issuedAt.getTime()) : null;
+
+function renderKeys(): void {
+  const { lang, holding } = state;
+  const content = holding.content;
+  const age = keyAge();
+  const synced = element('synced');
+  element('synced_label').textContent = text(lang, content ? 'synced' : 'never_synced');
+  element('synced_at').textContent = content ? localDate(content.issuedAt, true) : '';
+  element('synced_age').textContent =
+    age === null ? '' : `(${fill(text(lang, 'synced_ago'), { age: agoInWords(lang, age) })})`;
+  synced.dataset.syncedAt = content?.issuedAt.toISOString() ?? '';
+  synced.dataset.seq = content ? String(content.seq) : '';
+  const warning = element('keys_warning');
+  warning.hidden = age === null || age <= WARN_MS;
+  warning.textContent =
+    age !== null && age > TOO_OLD_MS ? text(lang, 'keys_too_old') : text(lang, 'keys_warn');
+  warning.dataset.level = age !== null && age > TOO_OLD_MS ? 'too_old' : 'old';
+  const refused = element('update_refused');
+  refused.hidden = holding.update !== 'refused';
+  refused.textContent = text(lang, 'update_refused');
+  refused.dataset.fault = holding.update === 'refused' ? (holding.fault ?? '') : '';
+  const offline = element('offline');
+  offline.textContent = text(lang, `offline_${state.offline}`);
+  offline.dataset.state = state.offline;
+  const persisted = element('persisted');
+  persisted.hidden = state.persisted === null;
+  persisted.textContent = text(lang, state.persisted ? 'persisted_yes' : 'persisted_no');
+  persisted.dataset.persisted = String(state.persisted);
 }
 
 function render(): void {
@@ -115,28 +99,31 @@ function render(): void {
   const switcher = element('lang');
   switcher.textContent = text(lang, 'other_lang');
   switcher.lang = lang === 'ar' ? 'en' : 'ar';
-  const synced = element('synced');
-  element('synced_label').textContent = text(lang, state.list ? 'synced' : 'never_synced');
-  element('synced_at').textContent = state.list ? localDateTime(state.list.publishedAt) : '';
-  synced.dataset.syncedAt = state.list?.publishedAt.toISOString() ?? '';
-  const offline = element('offline');
-  offline.textContent = text(lang, `offline_${state.offline}`);
-  offline.dataset.state = state.offline;
-  renderOutcome();
+  renderKeys();
+  renderReading(lang, state.outcome);
+  renderLog(lang, log.entries());
 }
 
-let syncing: Promise<void> = Promise.resolve();
+async function take(holding: Holding): Promise<void> {
+  const before = state.holding.content;
+  state.holding = holding;
+  if (holding.content && holding.content !== before) {
+    const { keys, engine } = await trustedKeys(holding.content);
+    state.keys = keys;
+    document.body.dataset.engine = engine;
+  }
+  render();
+}
+
+let syncing: Promise<void> = holder.load().then(take);
 
 function syncKeys(): Promise<void> {
   syncing = syncing.then(async () => {
-    const list = await loadKeyList();
-    // A failed refresh keeps the keys already held.
-    if (!list) return;
-    const { keys, engine } = await trustedKeys(list);
-    state.list = list;
-    state.keys = keys;
-    document.body.dataset.engine = engine;
-    render();
+    const holding = await holder.sync();
+    // No network is no news: the last word on the list held stays shown.
+    if (holding.update === 'offline')
+      return take({ ...holding, update: state.holding.update, fault: state.holding.fault });
+    return take(holding);
   });
   return syncing;
 }
@@ -145,12 +132,35 @@ async function show(code: string | null): Promise<void> {
   element('busy').hidden = true;
   if (code === null) {
     state.outcome = { kind: 'no_code' };
-  } else {
-    await syncing;
-    state.outcome = state.keys
-      ? { kind: 'verdict', verdict: await judge(code, state.keys), today: localDate(new Date()) }
-      : { kind: 'no_keys' };
+    render();
+    return;
   }
+  await syncing;
+  const today = localDate(new Date());
+  const verdict = state.keys ? await judge(code, state.keys) : null;
+  const answer: OnlineAnswer =
+    verdict?.verdict === 'genuine' && navigator.onLine
+      ? await askOnline(verdict.claims)
+      : { kind: 'unreachable' };
+  const keyAgeMs = keyAge();
+  const reading = readVerdict(verdict, {
+    today,
+    keyAgeMs,
+    cancelled: state.holding.content?.cancelled ?? null,
+    online: answer.kind === 'answered' ? answer.status : null,
+  });
+  const online = answer.kind === 'answered';
+  state.outcome = { kind: 'reading', reading, today, online, keyAgeMs };
+  log.add({
+    at: new Date().toISOString(),
+    headline: reading.headline,
+    reason: reading.reason,
+    serial: reading.claims?.serial ?? null,
+    plate: reading.claims?.plate ?? null,
+    keyId: reading.keyId,
+    keyAgeMs,
+    online,
+  });
   render();
   element('result').scrollIntoView({ block: 'start' });
 }
@@ -198,9 +208,16 @@ async function readPicked(input: HTMLInputElement): Promise<void> {
 
 function registerWorker(): void {
   if (!('serviceWorker' in navigator)) return;
-  navigator.serviceWorker.register('/check/sw.js', { scope: '/check' }).catch(() => {
+  // The worker's scope is the page's own folder: nothing else on this origin is its business.
+  navigator.serviceWorker.register('/check/sw.js', { scope: '/check/' }).catch(() => {
     state.offline = 'unavailable';
     render();
+  });
+  // Earlier pages registered their worker for "/check", which also covered "/checkout".
+  void navigator.serviceWorker.getRegistrations().then((all) => {
+    for (const old of all) {
+      if (new URL(old.scope).pathname === '/check') void old.unregister();
+    }
   });
   void navigator.serviceWorker.ready.then(() => {
     state.offline = 'ready';
@@ -208,11 +225,38 @@ function registerWorker(): void {
   });
 }
 
+async function askToPersist(): Promise<void> {
+  const storageManager = navigator.storage;
+  if (!storageManager?.persist) return;
+  try {
+    state.persisted = (await storageManager.persisted()) || (await storageManager.persist());
+  } catch {
+    state.persisted = false;
+  }
+  render();
+}
+
+function exportCsv(): void {
+  const blob = new Blob([toCsv(log.entries())], { type: 'text/csv;charset=utf-8' });
+  const link = document.createElement('a');
+  link.href = URL.createObjectURL(blob);
+  link.download = `checks-${localDate(new Date())}.csv`;
+  link.click();
+  setTimeout(() => URL.revokeObjectURL(link.href), 60_000);
+}
+
+function printLog(): void {
+  // The print styles then show the log alone, as a page to sign or file.
+  document.body.classList.add('print_log');
+  window.print();
+  document.body.classList.remove('print_log');
+}
+
 function start(): void {
   element('lang').addEventListener('click', () => {
     state.lang = state.lang === 'ar' ? 'en' : 'ar';
     try {
-      localStorage.setItem(LANG_KEY, state.lang);
+      storage()?.setItem(LANG_KEY, state.lang);
     } catch {
       // Not kept across visits; the switch still holds for this one.
     }
@@ -228,13 +272,22 @@ function start(): void {
     render();
     window.scrollTo({ top: 0 });
   });
-  // Keys rotate: refresh them whenever the phone is back online or the page back in view.
+  element('log_csv').addEventListener('click', exportCsv);
+  element('log_print').addEventListener('click', printLog);
+  element('log_clear').addEventListener('click', () => {
+    if (!window.confirm(text(state.lang, 'log_clear_confirm'))) return;
+    log.clear();
+    render();
+  });
+  // Keys rotate and certificates get cancelled: refresh whenever the phone is back online or
+  // the page back in view.
   window.addEventListener('online', () => void syncKeys());
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'visible') void syncKeys();
   });
   render();
   registerWorker();
+  void askToPersist();
   void syncKeys();
 }
 

@@ -1,4 +1,6 @@
-// The service worker that keeps the check page, its files and the key list on the phone.
+// The service worker that keeps the check page and its files on the phone. The key list is not
+// its business: the page fetches it, checks its signature and keeps it only when it holds, so
+// that nothing a network answers (a Wi-Fi sign-in page, say) can take the place of the keys.
 
 // Filled in when the page is built: the page's files and a version that changes with them.
 declare const CHECK_VERSION: string;
@@ -23,15 +25,11 @@ interface WorkerScope {
 const worker = globalThis as unknown as WorkerScope;
 const CACHE_PREFIX = 'ravelto-check-';
 const CACHE = `${CACHE_PREFIX}${CHECK_VERSION}`;
-const KEYS_URL = '/cert-keys.json';
-// On a weak signal the copy on the phone is better than a long wait for a fresh list.
-const KEYS_TIMEOUT_MS = 6000;
-
 worker.addEventListener('install', (event) => {
   event.waitUntil(
     caches
       .open(CACHE)
-      .then((cache) => cache.addAll([...CHECK_FILES, KEYS_URL]))
+      .then((cache) => cache.addAll(CHECK_FILES))
       .then(() => worker.skipWaiting()),
   );
 });
@@ -56,24 +54,6 @@ async function fromCache(path: string): Promise<Response | undefined> {
   return cache.match(path);
 }
 
-async function keysNetworkFirst(request: Request): Promise<Response> {
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), KEYS_TIMEOUT_MS);
-  try {
-    const response = await fetch(request, { signal: controller.signal });
-    if (response.ok) {
-      const cache = await caches.open(CACHE);
-      await cache.put(KEYS_URL, response.clone());
-      return response;
-    }
-  } catch {
-    // No network, or too slow: the kept copy answers.
-  } finally {
-    clearTimeout(timer);
-  }
-  return (await fromCache(KEYS_URL)) ?? Response.error();
-}
-
 async function fileCacheFirst(request: Request, path: string): Promise<Response> {
   return (await fromCache(path)) ?? fetch(request);
 }
@@ -81,9 +61,7 @@ async function fileCacheFirst(request: Request, path: string): Promise<Response>
 worker.addEventListener('fetch', (event) => {
   const url = new URL(event.request.url);
   if (event.request.method !== 'GET' || url.origin !== worker.location.origin) return;
-  if (url.pathname === KEYS_URL) {
-    event.respondWith(keysNetworkFirst(event.request));
-  } else if (CHECK_FILES.includes(url.pathname)) {
+  if (CHECK_FILES.includes(url.pathname)) {
     event.respondWith(fileCacheFirst(event.request, url.pathname));
   }
 });

@@ -4,7 +4,8 @@ import { describe, it } from 'node:test';
 import { CertificateKeys } from '../../certificates/key_ring.ts';
 import { asciiBytes, encodeClaims, type QrClaims } from '../../certificates/qr_format.ts';
 import { generateSigningKeyPem, signQrPayload } from '../../certificates/qr_payload.ts';
-import { loadKeyList, parseKeyList } from './key_list.ts';
+import { parseKeyList } from '../../certificates/key_list_format.ts';
+import { signKeyList } from '../../services/key_list.ts';
 import { phoneLanguage } from './texts.ts';
 import { judge, trustedKeys, type Verdict } from './verdict.ts';
 
@@ -23,10 +24,19 @@ const ring = new CertificateKeys(current, [
     retired: '2026-03-31',
   },
 ]);
+const listKey = generateSigningKeyPem();
+const listKeyJwk = new CertificateKeys(listKey).published()[0]!;
 // What the server publishes, as the page receives it.
-const published = JSON.parse(
-  JSON.stringify({ published_at: '2026-09-02T09:00:00.000Z', keys: ring.published() }),
-) as unknown;
+const published = signKeyList(
+  {
+    seq: 1,
+    issued_at: '2026-09-02T09:00:00.000Z',
+    keys: ring.published(),
+    cancelled: [],
+    list_keys: [{ kid: listKeyJwk.kid, kty: 'OKP', crv: 'Ed25519', x: listKeyJwk.x }],
+  },
+  [listKey],
+);
 
 function firstForm(c: QrClaims, pem: string): string {
   const signed = `RVC1.${encodeClaims(c)}`;
@@ -58,7 +68,7 @@ describe('check_page.verdict', () => {
     it(`check_page.verdict.${engine}: every payload gets its verdict`, async () => {
       const list = parseKeyList(published);
       assert.ok(list);
-      const { keys, engine: used } = await trustedKeys(list, subtle);
+      const { keys, engine: used } = await trustedKeys(list.content, subtle);
       assert.equal(used, engine);
       for (const [name, payload, verdict, reason] of cases) {
         const result = await judge(payload, keys);
@@ -82,38 +92,6 @@ describe('check_page.verdict', () => {
       },
     ];
     assert.deepEqual(await judge(genuine, keys), { verdict: 'cannot_check' });
-  });
-
-  it('check_page.key_list: a published list is read strictly, a bad one is no list', async () => {
-    const doc = published as { published_at: string; keys: Record<string, unknown>[] };
-    const list = parseKeyList(doc);
-    assert.equal(list?.publishedAt.toISOString(), '2026-09-02T09:00:00.000Z');
-    assert.deepEqual(
-      list?.keys.map((k) => [k.kid, k.retired, k.publicKey.length]),
-      doc.keys.map((k) => [k.kid, k.retired, 32]),
-    );
-    const entry = doc.keys[0]!;
-    const bad: [string, unknown][] = [
-      ['not an object', 'keys'],
-      ['no time', { keys: doc.keys }],
-      ['bad time', { ...doc, published_at: 'yesterday' }],
-      ['no keys', { ...doc, keys: [] }],
-      ['keys not a list', { ...doc, keys: entry }],
-      ['wrong curve', { ...doc, keys: [{ ...entry, crv: 'P-256' }] }],
-      ['short key', { ...doc, keys: [{ ...entry, x: 'AAAA' }] }],
-      ['no kid', { ...doc, keys: [{ ...entry, kid: undefined }] }],
-      ['bad retired', { ...doc, keys: [{ ...entry, retired: 'soon' }] }],
-      ['one bad among good', { ...doc, keys: [...doc.keys, { ...entry, x: 7 }] }],
-    ];
-    for (const [name, value] of bad) assert.equal(parseKeyList(value), null, name);
-
-    const offline = (() => Promise.reject(new TypeError('Failed to fetch'))) as typeof fetch;
-    assert.equal(await loadKeyList(offline), null);
-    const answers = (status: number, body: string) =>
-      (async () => new Response(body, { status })) as typeof fetch;
-    assert.equal(await loadKeyList(answers(503, '{}')), null);
-    assert.equal(await loadKeyList(answers(200, '<html>')), null);
-    assert.equal((await loadKeyList(answers(200, JSON.stringify(doc))))?.keys.length, 2);
   });
 
   it("check_page.language: follows the phone's first Arabic or English language, else Arabic", () => {

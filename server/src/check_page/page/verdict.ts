@@ -1,22 +1,23 @@
 import {
   asciiBytes,
   concludeCheck,
+  coverOn,
   planCheck,
   type KeyValidity,
-  type QrJudgement,
 } from '../../certificates/qr_format.ts';
+import type { Verdict } from '../../certificates/check_verdict.ts';
+import type { KeyListContent } from '../../certificates/key_list_format.ts';
 import { verifierFor, type Engine, type Verify } from './ed25519.ts';
-import type { KeyList } from './key_list.ts';
 
 export interface TrustedKey extends KeyValidity {
   verify: Verify;
 }
 
-/** What the page shows: the payload's judgement, or that this browser cannot check at all. */
-export type Verdict = QrJudgement | { verdict: 'cannot_check' };
+export type { Verdict };
+export * from '../../certificates/check_verdict.ts';
 
 export async function trustedKeys(
-  list: KeyList,
+  list: Pick<KeyListContent, 'keys'>,
   /** The browser's WebCrypto by default; null to use the library, as where it is missing. */
   subtle?: SubtleCrypto | null,
 ): Promise<{ keys: TrustedKey[]; engine: Engine }> {
