@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, it } from 'node:test';
 import { CertificateKeys } from '../certificates/key_ring.ts';
+import { signKeyList } from '../services/key_list.ts';
 import {
   generateSigningKeyPem,
   publicKeyFromPrivate,
@@ -27,12 +28,27 @@ const claims = {
 const payload = signQrPayload(claims, privateKey);
 // The key in service before this one, retired on the last day of February 2025.
 const previousKey = generateSigningKeyPem();
-const published = {
-  published_at: '2025-06-01T08:00:00.000Z',
-  keys: new CertificateKeys(privateKey, [
-    { x: new CertificateKeys(previousKey).published()[0]!.x, retired: '2025-02-28' },
-  ]).published(),
-};
+const certKeys = new CertificateKeys(privateKey, [
+  { x: new CertificateKeys(previousKey).published()[0]!.x, retired: '2025-02-28' },
+]).published();
+const listKey = generateSigningKeyPem();
+const listKeyFile = join(mkdtempSync(join(tmpdir(), 'verify-list-')), 'list-key.pem');
+writeFileSync(listKeyFile, publicKeyFromPrivate(listKey));
+const { kid: listKid, x: listX } = new CertificateKeys(listKey).published()[0]!;
+/** The server's signed key list, a few minutes old, with any part changed. */
+function keyList(change: object = {}, signers = [listKey]): string {
+  return signKeyList(
+    {
+      seq: 3,
+      issued_at: new Date(Date.now() - 5 * 60_000).toISOString(),
+      keys: certKeys,
+      cancelled: [],
+      list_keys: [{ kid: listKid, kty: 'OKP', crv: 'Ed25519', x: listX }],
+      ...change,
+    },
+    signers,
+  );
+}
 const [body, signature = ''] = payload.split(/\.(?=[^.]*$)/);
 const forged = `${body}.${signature[0] === 'A' ? 'B' : 'A'}${signature.slice(1)}`;
 
@@ -42,25 +58,51 @@ const otherKeyFile = join(work, 'other.pem');
 writeFileSync(keyFile, publicKey);
 writeFileSync(otherKeyFile, publicKeyFromPrivate(generateSigningKeyPem()));
 
+const JOSE = 'application/jose+json';
 // What the key list endpoint answers, per path prefix the test picks through --server.
-const answers: Record<string, [number, string]> = {
-  '/good': [200, JSON.stringify(published)],
-  '/pem': [200, publicKey],
-  '/bad-kid': [
+const answers: Record<string, [number, string, string]> = {
+  '/good': [200, JOSE, keyList()],
+  '/cancelled': [
     200,
-    JSON.stringify({ ...published, keys: [{ ...published.keys[0], kid: 'AAAAAAAA' }] }),
+    JOSE,
+    keyList({
+      cancelled: [
+        { serial: claims.serial, reason: 'fraud', cancelled_at: '2025-06-01T08:00:00.000Z' },
+      ],
+    }),
   ],
-  '/missing': [404, '{"detail":"not found"}'],
-  '/garbage': [200, '<html>hello</html>'],
+  '/other-signer': [200, JOSE, keyList({}, [generateSigningKeyPem()])],
+  '/bad-kid': [200, JOSE, keyList({ keys: [{ ...certKeys[0], kid: 'AAAAAAAA' }] })],
+  '/future': [200, JOSE, keyList({ issued_at: '2099-01-01T00:00:00.000Z' })],
+  '/missing': [404, 'application/json', '{"detail":"not found"}'],
+  '/portal': [200, 'text/html', '<html>Sign in to the Wi-Fi</html>'],
+  '/garbage': [200, JOSE, '<html>hello</html>'],
 };
+// What the online status answers, per prefix; none: 404, as for an unknown serial.
+const statuses: Record<string, object> = {
+  '/online-cancelled': {
+    serial: claims.serial,
+    status: 'cancelled',
+    valid_from: claims.validFrom,
+    valid_to: claims.validTo,
+    cancelled_at: '2025-07-01T08:00:00.000Z',
+    cancel_reason: 'refund',
+  },
+};
+answers['/online-cancelled'] = answers['/good']!;
 let server: Server;
 let origin = '';
 
 before(async () => {
   server = createServer((req, res) => {
-    const prefix = Object.keys(answers).find((p) => req.url === `${p}/cert-keys.json`);
-    const [status, body] = prefix ? answers[prefix]! : [404, ''];
-    res.writeHead(status, { 'content-type': 'application/json' }).end(body);
+    const prefix = Object.keys(answers).find((p) => req.url?.startsWith(`${p}/check/`));
+    if (prefix && req.url === `${prefix}/check/status` && statuses[prefix]) {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      return res.end(JSON.stringify(statuses[prefix]));
+    }
+    const [status, type, body] =
+      prefix && req.url === `${prefix}/check/keys` ? answers[prefix]! : [404, 'text/plain', ''];
+    res.writeHead(status, { 'content-type': type }).end(body);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -85,49 +127,94 @@ function verify(...args: string[]): Promise<Outcome> {
   });
 }
 
+// The cover runs from 2025-03-01 to 2026-02-28; a certificate in cover on the machine's clock.
+const today = new Date().toISOString().slice(0, 10);
+const current = { ...claims, validFrom: today, validTo: '2099-12-31' };
+const currentPayload = signQrPayload(current, privateKey);
+
 describe('bin.verify', () => {
-  it('bin.verify.valid: prints the claims and exits 0, with the key fetched or from a file', async () => {
+  it('bin.verify.insured: prints the verdict and the claims and exits 0, from the signed list or a key file', async () => {
     for (const args of [
       ['--server', `${origin}/good`],
+      ['--server', `${origin}/good`, '--list-key', listKeyFile],
       ['--key', keyFile],
     ]) {
-      const { code, stdout, stderr } = await verify(payload, ...args);
+      const { code, stdout, stderr } = await verify(currentPayload, ...args);
       assert.equal(code, 0, args.join(' ') + stderr);
-      assert.match(stdout, /^valid\n/);
-      for (const value of ['CVT-2025-000123', 'خ ط 1234', 'JTDBT923771234567', '2026-02-28']) {
+      assert.match(stdout, /^Insured today\n/);
+      for (const value of [claims.serial, 'خ ط 1234', 'JTDBT923771234567', '2099-12-31']) {
         assert.ok(stdout.includes(value), value);
       }
     }
   });
 
+  it('bin.verify.not_insured: an ended cover or a cancellation exits 1, as on the check page', async () => {
+    const cases: [string, string[], RegExp][] = [
+      ['expired', [payload, '--server', `${origin}/good`], /^Not insured: cover expired\n/],
+      ['expired, key file', [payload, '--key', keyFile], /^Not insured: cover expired\n/],
+      [
+        'cancelled in the list',
+        [currentPayload, '--server', `${origin}/cancelled`],
+        /^Not insured: cancelled\nCancelled on 2025-06-01 — do not accept/,
+      ],
+      [
+        'cancelled online',
+        [currentPayload, '--server', `${origin}/online-cancelled`],
+        /^Not insured: cancelled\nCancelled on 2025-07-01 — do not accept\nchecked online/,
+      ],
+    ];
+    for (const [name, args, shown] of cases) {
+      const { code, stdout } = await verify(...args);
+      assert.equal(code, 1, name);
+      assert.match(stdout, shown, name);
+    }
+  });
+
+  it('bin.verify.refused: a key list that does not hold is refused and nothing is judged', async () => {
+    const cases: [string, string, string[], RegExp][] = [
+      ['another list key', '/other-signer', ['--list-key', listKeyFile], /refused \(signature\)/],
+      ['a key under another name', '/bad-kid', [], /refused \(wrong_kid\)/],
+      ['a list from the future', '/future', [], /refused \(future\)/],
+      ['a Wi-Fi sign-in page', '/portal', [], /text\/html/],
+      ['not a list', '/garbage', [], /refused \(malformed\)/],
+    ];
+    for (const [name, prefix, extra, reason] of cases) {
+      const args = [currentPayload, '--server', `${origin}${prefix}`, ...extra];
+      const { code, stdout, stderr } = await verify(...args);
+      assert.equal(code, 2, name);
+      assert.match(stderr, reason, name);
+      assert.equal(stdout, '', name);
+    }
+  });
+
   it('bin.verify.previous_key: the list from the server vouches for certificates of a previous key', async () => {
-    const early = { ...claims, validFrom: '2025-02-01', validTo: '2026-01-31' };
+    const early = { ...claims, validFrom: '2025-02-01', validTo: '2099-01-31' };
     const { code, stdout } = await verify(
       signQrPayload(early, previousKey),
       '--server',
       `${origin}/good`,
     );
     assert.equal(code, 0, stdout);
-    assert.ok(stdout.includes('2026-01-31'));
+    assert.ok(stdout.includes('2099-01-31'));
   });
 
-  it('bin.verify.invalid: a forged payload or another key exits 1', async () => {
+  it('bin.verify.forgery: a forged payload or another key exits 1', async () => {
     const stranger = signQrPayload(claims, generateSigningKeyPem());
     const cases: [string, string[], RegExp][] = [
-      ['forged', [forged, '--key', keyFile], /altered/],
-      ['other key', [payload, '--key', otherKeyFile], /not among the trusted keys/],
-      ['unpublished key', [stranger, '--server', `${origin}/good`], /not among the trusted keys/],
+      ['forged', [forged, '--key', keyFile], /does not match/],
+      ['other key', [payload, '--key', otherKeyFile], /not the insurer's/],
+      ['unpublished key', [stranger, '--server', `${origin}/good`], /not the insurer's/],
       [
         'previous key, issued after its last day',
         [signQrPayload(claims, previousKey), '--server', `${origin}/good`],
         /retired key/,
       ],
-      ['garbage', ['hello', '--server', `${origin}/good`], /malformed/],
+      ['garbage', ['RVC2.hello', '--server', `${origin}/good`], /damaged/],
     ];
     for (const [name, args, reason] of cases) {
       const { code, stdout } = await verify(...args);
       assert.equal(code, 1, name);
-      assert.match(stdout, /^invalid/, name);
+      assert.match(stdout, /^Forgery — do not accept\n/, name);
       assert.match(stdout, reason, name);
     }
   });
@@ -138,10 +225,7 @@ describe('bin.verify', () => {
       ['unknown option', [payload, '--kye', keyFile], /usage/],
       ['missing file', [payload, '--key', join(work, 'none.pem')], /cannot read/],
       ['file without a key', [payload, '--key', VERIFY], /Ed25519/],
-      ['key endpoint 404', [payload, '--server', `${origin}/missing`], /HTTP 404/],
-      ['key endpoint garbage', [payload, '--server', `${origin}/garbage`], /Ed25519/],
-      ['a lone PEM instead of the list', [payload, '--server', `${origin}/pem`], /Ed25519/],
-      ['a key under another name', [payload, '--server', `${origin}/bad-kid`], /Ed25519/],
+      ['key list 404', [payload, '--server', `${origin}/missing`], /HTTP 404/],
       ['plain HTTP off the machine', [payload, '--server', 'http://insurer.example'], /https/],
       ['no server', [payload, '--server', 'http://127.0.0.1:9'], /cannot fetch/],
     ];
@@ -149,7 +233,7 @@ describe('bin.verify', () => {
       const { code, stdout, stderr } = await verify(...args);
       assert.equal(code, 2, name);
       assert.match(stderr, reason, name);
-      assert.doesNotMatch(stdout, /valid/, name);
+      assert.doesNotMatch(stdout, /Insured/, name);
     }
   });
 });

@@ -28,7 +28,7 @@ describe('check_page.routes', () => {
   const get = (url: string, headers: Record<string, string> = {}) => t.app.inject({ url, headers });
 
   test('check_page.routes.page: the page and every file it needs, under a strict policy of its own', async () => {
-    const page = await get('/check');
+    const page = await get('/check/');
     assert.equal(page.statusCode, 200);
     assert.match(String(page.headers['content-type']), /^text\/html/);
     const csp = String(page.headers['content-security-policy']);
@@ -51,8 +51,8 @@ describe('check_page.routes', () => {
       scope: string;
       icons: { src: string; sizes: string }[];
     };
-    assert.equal(manifest.start_url, '/check');
-    assert.equal(manifest.scope, '/check');
+    assert.equal(manifest.start_url, '/check/');
+    assert.equal(manifest.scope, '/check/');
     const files = [script!, styles!, ...manifest.icons.map((i) => i.src)];
     for (const path of files) {
       const res = await get(path);
@@ -61,13 +61,14 @@ describe('check_page.routes', () => {
     }
     assert.match(String((await get(script!)).headers['cache-control']), /immutable/);
 
-    // The worker keeps the page, each file and the key list for use without a network.
+    // The worker keeps the page and each file; the key list is the page's to check and keep.
     const worker = await get('/check/sw.js');
-    assert.equal(worker.headers['service-worker-allowed'], '/check');
+    assert.equal(worker.headers['service-worker-allowed'], undefined);
     assert.equal(worker.headers['cache-control'], 'no-cache');
-    for (const path of ['/check', ...files, '/cert-keys.json']) {
+    for (const path of ['/check/', ...files]) {
       assert.ok(worker.body.includes(`"${path}"`), `the worker does not keep ${path}`);
     }
+    assert.ok(!worker.body.includes('/check/keys') && !worker.body.includes('/cert-keys.json'));
 
     for (const size of [192, 512]) {
       const png = PNG.sync.read((await get(`/check/icon-${size}.png`)).rawPayload);
@@ -81,10 +82,17 @@ describe('check_page.routes', () => {
   });
 
   test('check_page.routes.compressed: brotli or gzip as asked, the same bytes every way, and small', async () => {
-    const page = await get('/check');
+    const page = await get('/check/');
     const [, script] = /<script src="([^"]+)"/.exec(page.body) ?? [];
+    const [, styles] = /<link rel="stylesheet" href="([^"]+)"/.exec(page.body) ?? [];
     let gzipped = 0;
-    for (const path of ['/check', script!, '/check/sw.js', '/check/icon-512.png']) {
+    const paths = ['/check/', script!, styles!, '/check/sw.js', '/check/manifest.webmanifest'];
+    for (const path of [
+      ...paths,
+      '/check/icon.svg',
+      '/check/icon-192.png',
+      '/check/icon-512.png',
+    ]) {
       const plain = await get(path);
       assert.equal(plain.headers['content-encoding'], undefined, path);
       const cases: [string, string | undefined, (b: Buffer) => Buffer][] = [
@@ -105,12 +113,13 @@ describe('check_page.routes', () => {
     assert.ok(gzipped < 100 * 1024, `the check page weighs ${gzipped} bytes gzipped`);
   });
 
-  test('check_page.routes.paths: unknown files are 404, a trailing slash goes to the page, other pages get no camera', async () => {
+  test('check_page.routes.paths: unknown files are 404, the short address goes to the page for good, other pages get no camera', async () => {
     assert.equal((await get('/check/nothing.js')).statusCode, 404);
     assert.deepEqual((await get('/check/nothing.js')).json(), { detail: 'Not found' });
-    const slash = await get('/check/');
-    assert.equal(slash.statusCode, 301);
-    assert.equal(slash.headers.location, '/check');
+    const short = await get('/check');
+    assert.equal(short.statusCode, 301);
+    assert.equal(short.headers.location, '/check/');
+    assert.match(String(short.headers['cache-control']), /max-age=31536000/);
     for (const path of ['/privacy', '/healthz', '/cert-keys.json']) {
       assert.equal(
         (await get(path)).headers['permissions-policy'],
@@ -156,9 +165,9 @@ describe('check_page.routes', () => {
     };
     const verify = async (payload: string) =>
       (await get(`/verify?p=${encodeURIComponent(payload)}`)).body;
-    assert.match(await verify(signQrPayload(claims, previousKey)), /Genuine certificate/);
+    assert.match(await verify(signQrPayload(claims, previousKey)), /Insured today/);
     const late = { ...claims, validFrom: '2026-04-01', validTo: '2027-04-01' };
-    assert.match(await verify(signQrPayload(late, previousKey)), /could not be verified/);
+    assert.match(await verify(signQrPayload(late, previousKey)), /Forgery — do not accept/);
   });
 
   test('check_page.routes.setting: a bad previous keys setting stops the start and says why', () => {

@@ -1,4 +1,10 @@
-import type { Headline, Reason } from './verdict.ts';
+import type { Headline, Reason } from '../../certificates/check_verdict.ts';
+
+/** The part of localStorage the log uses. */
+export interface LogStorage {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+}
 
 /** One check, as the officer may need to account for it later. */
 export interface CheckEntry {
@@ -28,7 +34,7 @@ const isEntry = (e: unknown): e is CheckEntry =>
 export class CheckLog {
   private kept: CheckEntry[];
 
-  constructor(private readonly storage: Storage | null) {
+  constructor(private readonly storage: LogStorage | null) {
     this.kept = this.read();
   }
 

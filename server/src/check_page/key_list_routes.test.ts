@@ -1,0 +1,165 @@
+import assert from 'node:assert/strict';
+import { createPublicKey } from 'node:crypto';
+import { after, before, describe, test } from 'node:test';
+import { checkKeyList, KEY_LIST_TYPE, type ListKey } from '../certificates/key_list_format.ts';
+import { keyIdOf, signQrPayload } from '../certificates/qr_payload.ts';
+import { nodeListCrypto } from '../services/key_list.ts';
+import { loadSettings, SettingsError } from '../settings.ts';
+import {
+  notify,
+  PRODUCTION_ENV,
+  startServer,
+  userWithBill,
+  type TestServer,
+} from '../test_support.ts';
+
+function listKeyOf(pem: string): ListKey {
+  const key = createPublicKey(pem);
+  const x = key.export({ format: 'jwk' }).x!;
+  return { kid: keyIdOf(key), x, publicKey: Buffer.from(x, 'base64url'), retired: null };
+}
+
+describe('check_page.key_list_routes', () => {
+  let t: TestServer;
+  let serial = '';
+  let plate = '';
+  let chassis = '';
+  let payload = '';
+  before(async () => {
+    t = await startServer();
+    const u = await userWithBill(t, 'status@example.com');
+    await notify(t, { transaction_id: 'status-1', bill_number: u.billNumber, amount: u.amount });
+    const cert = await t.app.ctx.db
+      .selectFrom('certificates')
+      .selectAll()
+      .executeTakeFirstOrThrow();
+    serial = cert.serial;
+    plate = cert.plate_number;
+    chassis = (JSON.parse(cert.data_json) as { chassisNumber: string }).chassisNumber;
+    payload = cert.qr_text;
+  });
+  after(() => t.close());
+
+  const keyList = async () => {
+    const res = await t.app.inject({ url: '/check/keys' });
+    assert.equal(String(res.headers['content-type']).split(';')[0], KEY_LIST_TYPE);
+    assert.equal(res.headers['cache-control'], 'no-store');
+    const trusted = [listKeyOf(t.settings.keyListSigningKey)];
+    const check = await checkKeyList(res.body, trusted, null, t.clock.now(), nodeListCrypto);
+    assert.ok(check.ok, 'signed by the list-signing key of the settings');
+    return check.list.content;
+  };
+  const status = (body: object) =>
+    t.app.inject({ method: 'POST', url: '/check/status', payload: body });
+  const verifyPage = async () =>
+    (await t.app.inject({ url: `/verify?p=${encodeURIComponent(payload)}` })).body;
+
+  test('check_page.key_list_routes.list: signed, numbered once per content, and built into the page', async () => {
+    const first = await keyList();
+    t.clock.ms += 60_000;
+    const again = await keyList();
+    assert.equal(again.seq, first.seq, 'the same content keeps its number');
+    assert.ok(again.issuedAt > first.issuedAt);
+    assert.equal(first.cancelled.size, 0);
+    const page = await t.app.inject({ url: '/check/' });
+    const [, script] = /<script src="([^"]+)"/.exec(page.body) ?? [];
+    const js = (await t.app.inject({ url: script! })).body;
+    assert.ok(js.includes(listKeyOf(t.settings.keyListSigningKey).x), 'the list key is built in');
+  });
+
+  test('check_page.key_list_routes.status: answers only with the serial and its plate or chassis', async () => {
+    const cases: [string, object, number][] = [
+      ['plate', { serial, plate }, 200],
+      ['plate typed otherwise', { serial: serial.toLowerCase(), plate: ` ${plate}  ` }, 200],
+      ['chassis', { serial, chassis: chassis.toLowerCase() }, 200],
+      ['another plate', { serial, plate: 'خ ط 99999' }, 404],
+      ['another chassis', { serial, chassis: 'JTDBR32E720099999' }, 404],
+      ['no vehicle', { serial }, 404],
+      ['unknown serial', { serial: 'CV-2099-999999', plate }, 404],
+      ['not a serial', { serial: "' OR 1=1 --", plate }, 400],
+    ];
+    for (const [name, body, code] of cases) {
+      const res = await status(body);
+      assert.equal(res.statusCode, code, name);
+      if (code === 200) assert.equal(res.json().status, 'in_force', name);
+    }
+    // An unknown serial and a wrong plate answer alike, so nothing can be learnt from trying.
+    const unknown = await status({ serial: 'CV-2099-999999', plate });
+    const wrong = await status({ serial, plate: 'خ ط 99999' });
+    assert.equal(unknown.body, wrong.body);
+    assert.match(await verifyPage(), /Insured today/);
+    assert.match(await verifyPage(), /رقم الشاصي/);
+  });
+
+  test('check_page.key_list_routes.cancel: a cancellation reaches the list, the status and /verify', async () => {
+    const before = await keyList();
+    await t.app.ctx.cancellations.cancel({ serial, reason: 'fraud', by: 'ops@corvanta.sd' });
+    const after = await keyList();
+    assert.equal(after.seq, before.seq + 1);
+    assert.equal(after.cancelled.get(serial)?.reason, 'fraud');
+    const res = await status({ serial, plate });
+    assert.equal(res.json().status, 'cancelled');
+    assert.equal(res.json().cancel_reason, 'fraud');
+    const page = await verifyPage();
+    assert.match(page, /Not insured: cancelled/);
+    assert.match(page, /Cancelled on \d{4}-\d\d-\d\d — do not accept/);
+    assert.doesNotMatch(page, /class="ok"/);
+  });
+
+  test('check_page.key_list_routes.expired: /verify does not call an ended cover insured', async () => {
+    const claims = {
+      serial: 'CV-2025-000001',
+      plate: 'KH 1',
+      chassis: 'JTDBR32E720012345',
+      validFrom: '2024-01-11',
+      validTo: '2025-01-10',
+    };
+    const res = await t.app.inject({
+      url: `/verify?p=${encodeURIComponent(signQrPayload(claims, t.settings.certSigningKey))}`,
+    });
+    assert.match(res.body, /Not insured: cover expired/);
+    assert.doesNotMatch(res.body, /class="ok"/);
+  });
+
+  test('check_page.key_list_routes.rate_limit: the status question is limited per client', async () => {
+    const codes: number[] = [];
+    for (let i = 0; i < 25; i++) codes.push((await status({ serial, plate })).statusCode);
+    assert.ok(codes.includes(429), codes.join());
+  });
+});
+
+describe('check_page.own_origin', () => {
+  let t: TestServer;
+  before(async () => {
+    t = await startServer({ env: { CHECK_ORIGIN: 'https://check.example.sd' } });
+  });
+  after(() => t.close());
+  const get = (url: string, host: string) => t.app.inject({ url, headers: { host } });
+
+  test('check_page.own_origin.paths: the page answers on its origin only, and that origin nothing else', async () => {
+    const onApp = await get('/check/', 'localhost');
+    assert.equal(onApp.statusCode, 301);
+    assert.equal(onApp.headers.location, 'https://check.example.sd/check/');
+    assert.equal((await get('/check/', 'check.example.sd')).statusCode, 200);
+    assert.equal((await get('/', 'check.example.sd')).headers.location, '/check/');
+    for (const path of ['/privacy', '/api/me', '/cert-keys.json', '/checkout']) {
+      assert.equal((await get(path, 'check.example.sd')).statusCode, 404, path);
+    }
+  });
+
+  test('check_page.own_origin.setting: an origin, and not the app’s own', () => {
+    const cases: [string, string][] = [
+      ['no scheme', 'check.example.sd'],
+      ['a path', 'https://check.example.sd/page'],
+      ["the app's own", 'https://app.example.sd'],
+    ];
+    for (const [name, origin] of cases) {
+      const env = { ...PRODUCTION_ENV, PUBLIC_BASE_URL: 'https://app.example.sd/' };
+      assert.throws(
+        () => loadSettings({ ...env, CHECK_ORIGIN: origin }),
+        (err: unknown) => err instanceof SettingsError && /CHECK_ORIGIN/.test(err.message),
+        name,
+      );
+    }
+  });
+});
