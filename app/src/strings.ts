@@ -184,6 +184,10 @@ const table = {
     en: 'Saved on your device — opens without internet.',
     ar: 'محفوظة في جهازك — تُفتح دون اتصال بالإنترنت.',
   },
+  cert_cancelled: {
+    en: 'Cancelled on {date}: no longer valid',
+    ar: 'أُلغيت في {date}: لم تعد سارية',
+  },
   // certificate view
   issued_sub: {
     en: 'An official certificate approved by the national insurance regulator',

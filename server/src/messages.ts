@@ -75,7 +75,7 @@ const FIELDS_AR: Record<string, string> = {
   address: 'العنوان',
   plate_number: 'رقم اللوحة',
   engine_number: 'رقم المحرك',
-  chassis_number: 'رقم الشاسيه',
+  chassis_number: 'رقم الشاصي',
   year_of_manufacture: 'سنة الصنع',
   number_of_passengers: 'عدد الركاب',
   insurance_type_id: 'نوع التأمين',

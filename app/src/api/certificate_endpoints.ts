@@ -4,7 +4,11 @@ import { fieldsOf } from './json_edge';
 import { type CoreClass, LONG_TIMEOUT } from './request_core';
 
 /** A listed certificate; one whose serial is not a text is listed but cannot be opened (null). */
-export type CertificateEntry = { serial: CertificateRecord['serial'] | null };
+export type CertificateEntry = {
+  serial: CertificateRecord['serial'] | null;
+  /** ISO time it was cancelled; null while it stands. */
+  cancelledAt: string | null;
+};
 
 /** Issued certificates and their PDFs. */
 export function CertificateEndpoints<B extends CoreClass>(Base: B) {
@@ -12,8 +16,13 @@ export function CertificateEndpoints<B extends CoreClass>(Base: B) {
     async certificates(): Promise<CertificateEntry[]> {
       const answer = fieldsOf<CertificateList>(await this.call('GET', '/app/certificates'));
       return answer.list('certificates').map((record) => {
-        const serial = fieldsOf<CertificateRecord>(record).raw('serial');
-        return { serial: typeof serial === 'string' ? serial : null };
+        const fields = fieldsOf<CertificateRecord>(record);
+        const serial = fields.raw('serial');
+        const cancelledAt = fields.raw('cancelled_at');
+        return {
+          serial: typeof serial === 'string' ? serial : null,
+          cancelledAt: typeof cancelledAt === 'string' ? cancelledAt : null,
+        };
       });
     }
 

@@ -3,7 +3,7 @@ export type RootStackParamList = {
   Gate: undefined;
   InsureFlow: WaitParams | undefined;
   Payment: WaitParams & { billCode: string; amountDue: number };
-  CertificateView: WaitParams & { serialNo: string };
+  CertificateView: WaitParams & { serialNo: string; cancelledAt?: string | null };
   Faq: WaitParams | undefined;
   Privacy: WaitParams | undefined;
 };

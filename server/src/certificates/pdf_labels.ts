@@ -28,7 +28,7 @@ export const LABELS = {
   year: { en: 'Year of manufacture', ar: 'سنة الصنع' },
   color: { en: 'Colour', ar: 'اللون' },
   plate: { en: 'Plate number', ar: 'رقم اللوحة' },
-  chassis: { en: 'Chassis number', ar: 'رقم الشاسيه' },
+  chassis: { en: 'Chassis number', ar: 'رقم الشاصي' },
   engine: { en: 'Engine number', ar: 'رقم المحرك' },
   passengers: { en: 'Passengers', ar: 'عدد الركاب' },
   cover: { en: 'Period of cover', ar: 'مدة التأمين' },
@@ -45,6 +45,6 @@ export const CHECK_HINT = {
     'To check this certificate, scan the code. It carries the serial, plate, chassis and period ' +
     'of cover, signed by Corvanta Insurance Co.; a valid signature proves the certificate is genuine.',
   ar:
-    'للتحقق من هذه الشهادة امسح الرمز. يحمل الرمز الرقم التسلسلي ورقم اللوحة ورقم الشاسيه ومدة ' +
+    'للتحقق من هذه الشهادة امسح الرمز. يحمل الرمز الرقم التسلسلي ورقم اللوحة ورقم الشاصي ومدة ' +
     'التأمين موقعة من شركة كورفانتا للتأمين، والتوقيع الصحيح يثبت أن الشهادة أصلية.',
 };

@@ -15,6 +15,10 @@ export function CertificateViewScreen({ route }: ScreenProps<'CertificateView'>)
   const params = route?.params;
   const view = useCertificateView(params?.serialNo ?? '', params?.waitId);
   useLang();
+  const cancelledAt = params?.cancelledAt;
+  const cancelled = cancelledAt
+    ? S.t('cert_cancelled').replace('{date}', cancelledAt.slice(0, 10))
+    : null;
   return (
     <View style={styles.page} testID="cert_view.page">
       <TitleBar title={S.t('my_certs')} onBack={() => view.back()} backTestID="cert_view.back" />
@@ -37,7 +41,7 @@ export function CertificateViewScreen({ route }: ScreenProps<'CertificateView'>)
         </View>
 
         <View style={[Brand.card(), styles.card]}>
-          <View style={styles.band}>
+          <View style={[styles.band, cancelled !== null && styles.cancelledBand]}>
             <Text style={Brand.text(TextSize.reading, { weight: 700, color: Palette.white })}>
               {S.t('cert_tpl')}
             </Text>
@@ -51,6 +55,14 @@ export function CertificateViewScreen({ route }: ScreenProps<'CertificateView'>)
             </Text>
           </View>
           <View style={styles.cardBody}>
+            {cancelled !== null ? (
+              <Text
+                testID="cert_view.cancelled"
+                style={Brand.text(TextSize.reading, { weight: 700, color: Palette.darkRed })}
+              >
+                {cancelled}
+              </Text>
+            ) : null}
             {view._busy ? (
               <ActivityIndicator testID="cert_view.spinner" color={Palette.red} />
             ) : null}
@@ -116,6 +128,7 @@ const styles = StyleSheet.create({
     paddingVertical: Space.l,
     alignItems: 'flex-start',
   },
+  cancelledBand: { backgroundColor: Palette.darkRed },
   serial: { marginTop: Space.xxs, writingDirection: 'ltr' },
   cardBody: { padding: Space.lx, gap: Space.m },
   fileRow: { flexDirection: 'row', alignItems: 'center', gap: Space.sm },

@@ -129,3 +129,33 @@ test('the home shell loads the list once; switching tabs does not reload it', as
   await realPause();
   expect(backend.server.received(ROUTE)).toHaveLength(1);
 });
+
+test('a cancelled certificate says so on its card and in its view, in either language', async () => {
+  scriptLoads({
+    json: {
+      certificates: [
+        {
+          ...cert('CV-2026-000009'),
+          cancelled_at: '2026-05-01T10:00:00.000Z',
+          cancel_reason: 'fraud',
+        },
+        { ...cert('CV-2026-000001'), cancelled_at: null, cancel_reason: null },
+      ],
+    },
+  });
+  renderInApp(<CertificatesScreen />);
+  await eventually(() => expect(cardSerials()).toEqual(['CV-2026-000009', 'CV-2026-000001']));
+  expect(screen.getByTestId('certs.card.0.cancelled').props.children).toBe(
+    'أُلغيت في 2026-05-01: لم تعد سارية',
+  );
+  expect(screen.queryByTestId('certs.card.1.cancelled')).toBeNull();
+  fireEvent.press(screen.getByTestId('certs.card.0'));
+  await eventually(() => expect(navigationRef.getCurrentRoute()?.name).toBe('CertificateView'));
+  act(() => {
+    S.lang = 'en';
+  });
+  expect(navigationRef.getCurrentRoute()?.params).toMatchObject({
+    cancelledAt: '2026-05-01T10:00:00.000Z',
+  });
+  expect(await screen.findByTestId('cert_view.cancelled')).toBeTruthy();
+});

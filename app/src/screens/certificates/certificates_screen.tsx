@@ -9,12 +9,12 @@ import { nav } from '../../ui/navigation';
 import { RefreshableScroll } from '../../ui/refreshable_scroll';
 import { useLang } from '../../ui/use_lang';
 import { OpenChevron } from '../../ui/widgets';
-import { useCertificateList } from './certificates_state';
+import { cancelledNote, useCertificateList } from './certificates_state';
 
 /** Opens a certificate's view on top; a record without a text serial cannot be opened. */
-function openCertificate(serial: string | null): void {
+function openCertificate(serial: string | null, cancelledAt: string | null): void {
   if (serial === null) return;
-  void nav.open('CertificateView', { serialNo: serial });
+  void nav.open('CertificateView', { serialNo: serial, cancelledAt });
 }
 
 export function CertificatesScreen() {
@@ -49,7 +49,8 @@ export function CertificatesScreen() {
             key={index}
             testID={`certs.card.${index}`}
             serial={record.serial}
-            onTap={() => openCertificate(record.serial)}
+            cancelled={cancelledNote(record.cancelledAt)}
+            onTap={() => openCertificate(record.serial, record.cancelledAt)}
           />
         ))
       )}
@@ -59,10 +60,12 @@ export function CertificatesScreen() {
 
 function _CertificateCard({
   serial,
+  cancelled,
   onTap,
   testID,
 }: {
   serial: string | null;
+  cancelled: string | null;
   onTap: () => void;
   testID: string;
 }) {
@@ -77,7 +80,7 @@ function _CertificateCard({
       aria-disabled={serial === null}
       style={[Brand.card(), styles.card]}
     >
-      <View style={styles.band}>
+      <View style={[styles.band, cancelled !== null && styles.cancelledBand]}>
         <View style={styles.bandText}>
           <Text style={Brand.text(13, { weight: 700, color: Palette.white })}>{title}</Text>
           {serial !== null ? (
@@ -92,10 +95,21 @@ function _CertificateCard({
         <Icon name="workspace_premium" size={26} color={Palette.white} />
       </View>
       <View style={styles.row}>
-        <Icon name="offline_pin" size={16} color={Palette.green} />
-        <Text style={[Brand.text(11.5, { color: Palette.muted }), styles.rowText]}>
-          {S.t('offline_note')}
-        </Text>
+        {cancelled !== null ? (
+          <Text
+            testID={`${testID}.cancelled`}
+            style={[Brand.text(12.5, { weight: 700, color: Palette.darkRed }), styles.rowText]}
+          >
+            {cancelled}
+          </Text>
+        ) : (
+          <>
+            <Icon name="offline_pin" size={16} color={Palette.green} />
+            <Text style={[Brand.text(11.5, { color: Palette.muted }), styles.rowText]}>
+              {S.t('offline_note')}
+            </Text>
+          </>
+        )}
         <OpenChevron size={20} color={Palette.muted} />
       </View>
     </Pressable>
@@ -119,6 +133,7 @@ const styles = StyleSheet.create({
     paddingVertical: 14,
     gap: 12,
   },
+  cancelledBand: { backgroundColor: Palette.darkRed },
   bandText: { flex: 1, alignItems: 'flex-start' },
   serial: { marginTop: 3, writingDirection: 'ltr' },
   row: {
