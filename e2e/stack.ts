@@ -24,6 +24,8 @@ export interface Stack {
   outboxCode(email: string): Promise<string>;
   /** Sends a signed payment notification for the bill; gives the bill's status afterwards. */
   pay(billCode: string, opts?: { bank?: Bank; amount?: number }): Promise<string>;
+  /** Cancels a certificate the way the insurer's staff do: `npm run cancel` on this database. */
+  cancel(serial: string, reason: 'refund' | 'fraud' | 'error'): Promise<void>;
 }
 
 async function getJson(
@@ -118,26 +120,27 @@ async function startLocked(
     onb: randomBytes(24).toString('hex'),
     faisal: randomBytes(24).toString('hex'),
   };
+  const env = {
+    ...process.env,
+    RAVELTO_ENV: 'development',
+    HOST: '127.0.0.1',
+    PORT: String(port),
+    PUBLIC_BASE_URL: baseUrl,
+    WEB_BUILD: 'off',
+    WEB_DIR: webDir,
+    DATA_DIR: dataDir,
+    BANK_ONB_SECRET: bankSecrets.onb,
+    BANK_FAISAL_SECRET: bankSecrets.faisal,
+    // Codes must land in the outbox, whatever mail settings the calling shell has.
+    SMTP_URL: '',
+    // Every journey signs in from 127.0.0.1; the per-client caps would trip across a run.
+    CODE_REQUESTS_PER_CLIENT_PER_HOUR: '10000',
+    SIGNIN_PER_CLIENT_PER_MINUTE: '10000',
+    CODE_MAX_PER_ADDRESS_PER_HOUR: '1000',
+  };
   const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: REPO_ROOT,
-    env: {
-      ...process.env,
-      RAVELTO_ENV: 'development',
-      HOST: '127.0.0.1',
-      PORT: String(port),
-      PUBLIC_BASE_URL: baseUrl,
-      WEB_BUILD: 'off',
-      WEB_DIR: webDir,
-      DATA_DIR: dataDir,
-      BANK_ONB_SECRET: bankSecrets.onb,
-      BANK_FAISAL_SECRET: bankSecrets.faisal,
-      // Codes must land in the outbox, whatever mail settings the calling shell has.
-      SMTP_URL: '',
-      // Every journey signs in from 127.0.0.1; the per-client caps would trip across a run.
-      CODE_REQUESTS_PER_CLIENT_PER_HOUR: '10000',
-      SIGNIN_PER_CLIENT_PER_MINUTE: '10000',
-      CODE_MAX_PER_ADDRESS_PER_HOUR: '1000',
-    },
+    env,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -198,6 +201,14 @@ async function startLocked(
         if (Date.now() > deadline) throw new Error(`no sign-in code for ${email} in the outbox`);
         await new Promise((r) => setTimeout(r, 200));
       }
+    },
+    async cancel(serial, reason) {
+      const args = ['--import', 'tsx', 'server/src/bin/cancel.ts', serial, '--reason', reason];
+      const command = spawn(process.execPath, [...args, '--by', 'e2e'], { cwd: REPO_ROOT, env });
+      let said = '';
+      command.stderr.on('data', (chunk: Buffer) => (said += chunk.toString()));
+      const code = await new Promise<number | null>((r) => command.once('exit', r));
+      if (code !== 0) throw new Error(`npm run cancel ${serial} failed (${code}): ${said}`);
     },
     async pay(billCode, opts = {}) {
       const bank = opts.bank ?? 'onb';

@@ -1,7 +1,6 @@
 import {
   asciiBytes,
   concludeCheck,
-  coverOn,
   planCheck,
   type KeyValidity,
 } from '../../certificates/qr_format.ts';
