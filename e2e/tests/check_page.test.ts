@@ -32,12 +32,12 @@ const noonOf = (day: string, shift = 0) => new Date(Date.parse(`${day}T12:00:00`
 const jsQR = jsQRModule as unknown as typeof jsQRModule.default;
 
 /** The certificate's first page as a photo would show it: rendered from the PDF by poppler. */
-function photographPdf(pdf: Buffer): string {
-  writeFileSync(join(work, 'certificate.pdf'), pdf);
-  execFileSync('pdftoppm', ['-png', '-r', '150', '-singlefile', 'certificate.pdf', 'certificate'], {
+function photographPdf(pdf: Buffer, name = 'certificate'): string {
+  writeFileSync(join(work, `${name}.pdf`), pdf);
+  execFileSync('pdftoppm', ['-png', '-r', '150', '-singlefile', `${name}.pdf`, name], {
     cwd: work,
   });
-  return join(work, 'certificate.png');
+  return join(work, `${name}.png`);
 }
 
 function readQr(pngPath: string): string {
@@ -185,7 +185,7 @@ describe('the certificate check page', () => {
     photos.foreign = await qrPhoto('foreign', 'https://example.com/menu');
     const refunded = await issueCertificate(env.stack, 'refunded-check@example.sd');
     cancelledSerial = refunded.serial;
-    photos.cancelled = await qrPhoto('cancelled', readQr(photographPdf(refunded.pdf)));
+    photos.cancelled = photographPdf(refunded.pdf, 'refunded');
   });
 
   test('offline after the first visit: every headline in Arabic and English; the worker keeps to /check/', async () => {
@@ -336,9 +336,11 @@ describe('the certificate check page', () => {
     await expectAccessible(page, 'check_log.en');
     const download = page.waitForEvent('download');
     await page.getByTestId('check.log_csv').click();
-    const csv = readFileSync((await (await download).path())!, 'utf8');
-    const lines = csv.trim().split('\r\n');
-    assert.equal(lines[0], '\uFEFFtime,verdict,reason,serial,plate,key_id,key_age_hours,checked');
+    const bytes = readFileSync((await (await download).path())!);
+    // Marked as UTF-8 for spreadsheets, so that Arabic plates read right.
+    assert.deepEqual([...bytes.subarray(0, 3)], [0xef, 0xbb, 0xbf]);
+    const lines = bytes.subarray(3).toString('utf8').trim().split('\r\n');
+    assert.equal(lines[0], 'time,verdict,reason,serial,plate,key_id,key_age_hours,checked');
     assert.equal(lines.length, 21);
     assert.ok(lines.some((l) => l.includes(`,insured,insured,${serial},`)));
     page.once('dialog', (dialog) => void dialog.accept());
@@ -347,9 +349,11 @@ describe('the certificate check page', () => {
     await page.reload();
     assert.equal(await rows.count(), 0, 'cleared for good');
 
-    // Only the probe of the cut network failed to load.
+    // Only what the cut network could not reach failed: the probe, the list, the insurer.
     assert.deepEqual(
-      page.errors.filter((e) => !e.includes('/healthz')),
+      page.errors.filter(
+        (e) => !/ERR_INTERNET_DISCONNECTED \(\S+\/(healthz|check\/keys|check\/status)\)/.test(e),
+      ),
       [],
     );
     await context.close();

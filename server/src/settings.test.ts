@@ -85,6 +85,8 @@ describe('settings', () => {
       'BANK_ONB_SECRET',
       'CERT_SIGNING_KEY',
       'DATABASE_URL',
+      'KEY_LIST_PREVIOUS_KEY',
+      'KEY_LIST_SIGNING_KEY',
       'SMTP_URL',
       'TOKEN_SECRET',
     ]);

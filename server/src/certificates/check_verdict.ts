@@ -9,12 +9,7 @@ export type Verdict = QrJudgement | { verdict: 'cannot_check' };
 
 /** The officer's answer, read at arm's length. */
 export type Headline =
-  | 'insured'
-  | 'expired'
-  | 'not_started'
-  | 'cancelled'
-  | 'forgery'
-  | 'cannot_check';
+  'insured' | 'expired' | 'not_started' | 'cancelled' | 'forgery' | 'cannot_check';
 
 /** Why the headline is what it is: the line below it. */
 export type Reason =

@@ -55,13 +55,7 @@ export interface KeyListContent {
 
 /** Why a list was refused; the holder keeps the list it had. */
 export type ListFault =
-  | 'content_type'
-  | 'malformed'
-  | 'signature'
-  | 'wrong_kid'
-  | 'future'
-  | 'older'
-  | 'unavailable';
+  'content_type' | 'malformed' | 'signature' | 'wrong_kid' | 'future' | 'older' | 'unavailable';
 
 export interface ListCrypto {
   /** The base64url SHA-256 of an ASCII text. */

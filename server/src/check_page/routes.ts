@@ -96,9 +96,7 @@ export function checkPageRoutes(app: FastifyInstance, ctx: AppContext): void {
   // The page lives at /check/, inside its worker's scope. The short address goes there with a
   // redirect the browser keeps, so that it opens the page without a network too.
   app.get(CHECK_PATH, (_req, reply) =>
-    reply
-      .header('Cache-Control', `public, max-age=${YEAR_SECONDS}`)
-      .redirect(PAGE_PATH, 301),
+    reply.header('Cache-Control', `public, max-age=${YEAR_SECONDS}`).redirect(PAGE_PATH, 301),
   );
   app.get(PAGE_PATH, ownHeaders, (req, reply) => serve(PAGE_PATH, req, reply));
 

@@ -24,11 +24,11 @@ describe('pages.verify', () => {
     });
 
     const good = await t.app.inject({ url: `/verify?p=${encodeURIComponent(cert.qr_text)}` });
-    assert.match(good.body, /Genuine certificate/);
+    assert.match(good.body, /Insured today/);
     assert.ok(good.body.includes(cert.serial));
     const tampered = cert.qr_text.slice(0, -2) + (cert.qr_text.endsWith('AA') ? 'BB' : 'AA');
     const bad = await t.app.inject({ url: `/verify?p=${encodeURIComponent(tampered)}` });
-    assert.match(bad.body, /could not be verified/);
+    assert.match(bad.body, /Forgery — do not accept/);
     const script = await t.app.inject({
       url: `/verify?p=${encodeURIComponent('<script>x</script>')}`,
     });
