@@ -385,7 +385,7 @@ describe('the certificate check page', () => {
       seq,
       'the list held stays',
     );
-    await page.screenshot({ path: artifact('check_update_refused_en') });
+    await page.screenshot({ path: artifact('check_update_refused_ar') });
     await context.setOffline(true);
     await page.reload();
     await waitUntilOfflineReady(page);
