@@ -141,6 +141,7 @@ describe('check_page.own_origin', () => {
     assert.equal(onApp.statusCode, 301);
     assert.equal(onApp.headers.location, 'https://check.example.sd/check/');
     assert.equal((await get('/check/', 'check.example.sd')).statusCode, 200);
+    assert.equal((await get('/check/keys', 'localhost')).statusCode, 200, 'the list, for the CLI');
     assert.equal((await get('/', 'check.example.sd')).headers.location, '/check/');
     for (const path of ['/privacy', '/api/me', '/cert-keys.json', '/checkout']) {
       assert.equal((await get(path, 'check.example.sd')).statusCode, 404, path);

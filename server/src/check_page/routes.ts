@@ -66,7 +66,9 @@ function ownOrigin(app: FastifyInstance, checkOrigin: string): void {
     if (onCheckHost && !isCheckPath(path)) {
       return reply.code(404).send({ detail: 'Not found' });
     }
-    if (!onCheckHost && isCheckPath(path)) {
+    // The list and the status question hold no page: the verify command may ask them here.
+    const data = path === KEY_LIST_PATH || path === STATUS_PATH;
+    if (!onCheckHost && isCheckPath(path) && !data) {
       return reply.redirect(`${checkOrigin}${req.url}`, 301);
     }
   });
