@@ -221,7 +221,9 @@ describe('the certificate check page', () => {
     await waitUntilOfflineReady(page);
 
     await context.setOffline(true);
-    await page.goto(`${env.stack.baseUrl}/check/`);
+    // The short address too: the browser keeps its lasting redirect to the page.
+    await page.goto(`${env.stack.baseUrl}/check`);
+    assert.equal(new URL(page.url()).pathname, '/check/');
     await page.getByRole('heading', { name: 'التحقق من الشهادة' }).waitFor();
     const reach = () =>
       page.evaluate(() =>

@@ -157,7 +157,7 @@ const TEXTS = {
   log_empty: { ar: 'لا توجد عمليات تحقق بعد.', en: 'No checks yet.' },
   log_time: { ar: 'الوقت', en: 'Time' },
   log_verdict: { ar: 'النتيجة', en: 'Verdict' },
-  log_age: { ar: 'عمر المفاتيح', en: 'Key age' },
+  log_keys: { ar: 'المفاتيح', en: 'Keys' },
   log_csv: { ar: 'تنزيل ملف CSV', en: 'Download CSV' },
   log_print: { ar: 'طباعة', en: 'Print' },
   log_clear: { ar: 'مسح السجل', en: 'Clear log' },
@@ -167,7 +167,6 @@ const TEXTS = {
   },
   log_online: { ar: 'عبر الإنترنت', en: 'online' },
   log_offline: { ar: 'دون إنترنت', en: 'offline' },
-  log_how: { ar: 'طريقة التحقق', en: 'Checked' },
 
   offline_ready: {
     ar: 'جاهزة للعمل دون إنترنت على هذا الهاتف.',

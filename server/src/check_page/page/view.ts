@@ -83,19 +83,25 @@ export function renderLog(lang: Lang, entries: readonly CheckEntry[]): void {
   const rows = entries.map((entry) => {
     const row = document.createElement('tr');
     row.dataset.headline = entry.headline;
+    // Three columns fit a phone held upright: when, what and of which car, and by which keys.
     const cells = [
-      localDate(new Date(entry.at), true),
-      headlineText(lang, entry.headline),
-      entry.serial ?? '',
-      entry.plate ?? '',
-      entry.keyId ?? '',
-      entry.keyAgeMs === null ? '' : agoInWords(lang, entry.keyAgeMs),
-      text(lang, entry.online ? 'log_online' : 'log_offline'),
+      [localDate(new Date(entry.at)), localDate(new Date(entry.at), true).slice(11)],
+      [headlineText(lang, entry.headline), entry.serial ?? '', entry.plate ?? ''],
+      [
+        entry.keyId ?? '',
+        entry.keyAgeMs === null ? '' : agoInWords(lang, entry.keyAgeMs),
+        text(lang, entry.online ? 'log_online' : 'log_offline'),
+      ],
     ];
-    for (const value of cells) {
+    for (const lines of cells) {
       const cell = document.createElement('td');
-      // Text, never markup: a plate comes from a code anyone can print.
-      cell.textContent = value;
+      for (const value of lines.filter(Boolean)) {
+        const line = document.createElement('span');
+        line.className = 'line';
+        // Text, never markup: a plate comes from a code anyone can print.
+        line.textContent = value;
+        cell.append(line);
+      }
       row.append(cell);
     }
     return row;
