@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { buildServer } from './app.ts';
 import { StorageError } from './db/storage.ts';
 import { loadSettings, SettingsError } from './settings.ts';
+import { startBanner } from './start_banner.ts';
 import { precompressWebBuild } from './web_assets.ts';
 import { buildWeb, webBuildReason } from './web_build.ts';
 
@@ -71,24 +72,13 @@ async function main(): Promise<void> {
     process.exit(1);
   }
 
-  const base = settings.publicBaseUrl;
   const address = app.server.address();
-  print('');
-  if (typeof address === 'object' && address) {
-    print(
-      `Listening on ${address.family === 'IPv6' ? `[${address.address}]` : address.address}:${address.port}`,
-    );
-  }
-  print(`Ravelto is running (${settings.env}). Open ${base}`);
-  if (app.ctx.outbox) {
-    print(`Sign-in codes appear here on the console and at ${base}/dev/outbox`);
-  } else if (settings.smtpUrl) {
-    print('Sign-in codes are sent by e-mail (SMTP).');
-  } else {
-    print('E-mail sign-in is off: set SMTP_URL to send codes.');
-  }
-  if (settings.env === 'development') {
-    print(`Pay a bill by hand: npm run pay -- <bill code> [--bank onb|faisal] [--amount N]`);
+  const listening =
+    typeof address === 'object' && address
+      ? `${address.family === 'IPv6' ? `[${address.address}]` : address.address}:${address.port}`
+      : null;
+  for (const line of startBanner(settings, { listening, hasOutbox: app.ctx.outbox !== null })) {
+    print(line);
   }
 
   // Stops taking requests, lets those in flight and any issuance finish, closes the database.

@@ -456,7 +456,13 @@ export function databaseSetting(env: Env = process.env): DatabaseSetting {
   return readDatabase(new SettingsReader(env));
 }
 
-/** A database address fit to print: without its password. */
+/** PUBLIC_BASE_URL, or the local address on PORT: where the server says it is reached. */
+export function publicBaseUrlSetting(env: Env = process.env): string {
+  const reader = new SettingsReader(env);
+  reader.known.port = reader.must('PORT');
+  return reader.must('PUBLIC_BASE_URL').replace(/\/+$/, '');
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   return readSettings(env).settings;
 }
