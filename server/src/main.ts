@@ -1,11 +1,11 @@
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { buildServer } from './app.ts';
 import { StorageError } from './db/storage.ts';
 import { loadSettings, SettingsError } from './settings.ts';
 import { startBanner } from './start_banner.ts';
 import { precompressWebBuild } from './web_assets.ts';
-import { buildWeb, webBuildReason } from './web_build.ts';
+import { buildWeb, webBuildDir, webBuildReason } from './web_build.ts';
 
 const print = (line: string) => console.log(line);
 
@@ -37,9 +37,10 @@ async function main(): Promise<void> {
     return;
   }
 
+  settings = { ...settings, webDir: webBuildDir(settings) };
   const reason = settings.webBuild ? webBuildReason(settings) : null;
   if (reason) {
-    print(`Browser build needed: ${reason}.`);
+    print(`Browser build needed in ${relative(settings.repoRoot, settings.webDir)}: ${reason}.`);
     if (!(await buildWeb(settings, print))) {
       print(
         'The browser build failed; the backend starts anyway and "/" says the build is missing.',
