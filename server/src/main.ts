@@ -38,14 +38,19 @@ async function main(): Promise<void> {
   }
 
   settings = { ...settings, webDir: webBuildDir(settings) };
-  const reason = settings.webBuild ? webBuildReason(settings) : null;
-  if (reason) {
-    print(`Browser build needed in ${relative(settings.repoRoot, settings.webDir)}: ${reason}.`);
+  const reason = webBuildReason(settings);
+  const where = relative(settings.repoRoot, settings.webDir) || settings.webDir;
+  if (reason && settings.webBuild) {
+    print(`Browser build needed in ${where}: ${reason}.`);
     if (!(await buildWeb(settings, print))) {
       print(
         'The browser build failed; the backend starts anyway and "/" says the build is missing.',
       );
     }
+  } else if (reason) {
+    print(
+      `The browser build in ${where} is not current (${reason}): make it with \`npm run build:web -w server\` and the same settings, or start with WEB_BUILD=on.`,
+    );
   }
 
   if (existsSync(join(settings.webDir, 'index.html'))) await precompress(settings.webDir);

@@ -195,7 +195,11 @@ export const SETTINGS = {
   }),
   DATABASE_POOL_SIZE: integerSetting('PostgreSQL connections per process', 10, 1),
   WEB_DIR: textSetting('The browser build served at /', 'app/dist'),
-  WEB_BUILD: onOffSetting('Build the browser app at start when it is missing or old', () => true),
+  // A production start serves the build it was given; building needs the development tools.
+  WEB_BUILD: onOffSetting(
+    'Build the browser app at start when it is missing or old',
+    (k) => k.dev,
+  ),
   CORS_ORIGINS: {
     schema: Type.Array(Type.String()),
     about: 'Origins allowed to call the API from a browser, comma-separated',
@@ -446,6 +450,11 @@ function readDatabase(reader: SettingsReader): DatabaseSetting {
   const poolSize = reader.must('DATABASE_POOL_SIZE');
   if (!url) return { engine: 'sqlite', dataDir: readDataDir(reader) };
   return { engine: 'postgres', url, poolSize };
+}
+
+/** WEB_DIR alone, for the browser build command: where the server looks for the build. */
+export function webDirSetting(env: Env = process.env): string {
+  return fromRepo(new SettingsReader(env).must('WEB_DIR'));
 }
 
 /**
