@@ -47,7 +47,8 @@ async function main(): Promise<void> {
         'The browser build failed; the backend starts anyway and "/" says the build is missing.',
       );
     }
-  } else if (reason) {
+  } else if (reason && settings.env === 'production') {
+    // Development turns the build off on purpose (tests, the API alone); production by default.
     print(
       `The browser build in ${where} is not current (${reason}): make it with \`npm run build:web -w server\` and the same settings, or start with WEB_BUILD=on.`,
     );

@@ -108,7 +108,10 @@ test('web_build.dir: a folder per set of build settings, unless WEB_DIR names on
     const others = [
       webBuildDir(at(20701), {}),
       webBuildDir(at(20700), { EXPO_PUBLIC_WEBSITE: 'example.test' }),
-      webBuildDir(testSettings(dir, { PUBLIC_BASE_URL: 'https://app.example.sd' }), {}),
+      webBuildDir(
+        testSettings(dir, { ...PRODUCTION_ENV, PUBLIC_BASE_URL: 'https://app.example.sd' }),
+        {},
+      ),
     ];
     assert.equal(new Set([first, ...others]).size, 4, 'other settings, another folder');
     // Production builds the same bundle as development for the same address.
