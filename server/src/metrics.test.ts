@@ -1,4 +1,8 @@
 import assert from 'node:assert/strict';
+import { once } from 'node:events';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { sql } from 'kysely';
 import {
@@ -11,6 +15,7 @@ import {
   type TestServer,
   userWithBill,
 } from './test_support.ts';
+import { http, ServerProcess } from './test_process.ts';
 
 /** The value of one sample of the exposition text, or undefined when it is not there. */
 function sample(
@@ -183,6 +188,48 @@ describe(`who may read the metrics (${ENGINE})`, () => {
         assert.doesNotMatch(res.text, /ravelto_|<html/i);
         assert.match(String(res.type), /application\/json/);
       }
+    }
+  });
+});
+
+describe('production request logs', () => {
+  test('one line per request: the route pattern, status, duration and client, no codes', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'ravelto-logs-'));
+    const server = new ServerProcess(dir, { ...PRODUCTION_ENV, TRUST_PROXY: '127.0.0.1' });
+    try {
+      const port = await server.port();
+      const bill = '489321800604';
+      await http(port, 'GET', `/app/bills/${bill}?code=913524`, {
+        headers: { 'x-forwarded-for': '203.0.113.9', authorization: 'Bearer not-a-token' },
+      });
+      await http(port, 'GET', '/healthz');
+      const lines = async () => {
+        for (;;) {
+          const found = server.output
+            .split('\n')
+            .filter((l) => l.includes('"msg":"request"'))
+            .map((l) => JSON.parse(l) as Record<string, unknown>);
+          if (found.length >= 2) return found;
+          await once(server.child.stdout!, 'data');
+        }
+      };
+      const [first, second] = await lines();
+      assert.deepEqual(
+        { ...first, durationMs: typeof first!.durationMs },
+        {
+          ...first,
+          method: 'GET',
+          route: '/app/bills/:bill_number',
+          status: 401,
+          client: '203.0.113.9',
+          durationMs: 'number',
+        },
+      );
+      assert.equal(second!.client, '127.0.0.1');
+      assert.doesNotMatch(server.output, new RegExp(`${bill}|913524|not-a-token`));
+    } finally {
+      await server.kill();
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });
