@@ -9,7 +9,6 @@ import {
   call,
   ENGINE,
   notify,
-  onPostgres,
   PRODUCTION_ENV,
   startServer,
   type TestServer,
@@ -98,7 +97,7 @@ describe(`metrics and health (${ENGINE})`, () => {
     assert.doesNotMatch(text, new RegExp(billNumber));
     assert.equal(
       sample(text, 'ravelto_db_pool_connections', { state: 'max' }),
-      onPostgres ? 10 : undefined,
+      t.settings.database.engine === 'postgres' ? t.settings.database.poolSize : undefined,
     );
   });
 
