@@ -1,16 +1,104 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { ExpoConfig } from 'expo/config';
+import { type ConfigPlugin, withAppBuildGradle } from 'expo/config-plugins';
+
+/** The brand red behind the adaptive icon and the splash (the logo's own red). */
+export const BRAND_COLOR = '#D4202E';
+
+/** Drawn from the logo by scripts/write_launcher_images.ts. */
+export const LAUNCHER_IMAGES = {
+  icon: 'assets/launcher/icon.png',
+  adaptiveForeground: 'assets/launcher/adaptive_foreground.png',
+  splash: 'assets/launcher/splash.png',
+} as const;
+
+// The version is set in one place, app/package.json; Android's versionCode follows from it.
+const { version } = JSON.parse(readFileSync(join(__dirname, 'package.json'), 'utf8')) as {
+  version: string;
+};
+
+/** 1.2.3 → 10203: grows with every release, as Google Play requires. */
+export function versionCodeOf(v: string): number {
+  const parts = /^(\d+)\.(\d+)\.(\d+)$/.exec(v);
+  const [major, minor, patch] = (parts ?? []).slice(1).map(Number);
+  if (major === undefined || minor === undefined || patch === undefined) {
+    throw new Error(`app version ${v} is not major.minor.patch`);
+  }
+  if (minor > 99 || patch > 99 || major > 20_000) {
+    throw new Error(`app version ${v}: minor and patch must stay below 100`);
+  }
+  return major * 10_000 + minor * 100 + patch;
+}
+
+/** The settings a release build is signed with; never stored in the project. */
+export const UPLOAD_KEY_SETTINGS = [
+  'RAVELTO_UPLOAD_STORE_FILE',
+  'RAVELTO_UPLOAD_STORE_PASSWORD',
+  'RAVELTO_UPLOAD_KEY_ALIAS',
+  'RAVELTO_UPLOAD_KEY_PASSWORD',
+] as const;
+
+const RELEASE_SIGNING = `        release {
+            // The upload key, from the environment or ~/.gradle/gradle.properties: a release
+            // build is never signed with the debug key.
+            def setting = { String name -> System.getenv(name) ?: findProperty(name) }
+            if (setting('RAVELTO_UPLOAD_STORE_FILE')) {
+                storeFile file(setting('RAVELTO_UPLOAD_STORE_FILE'))
+                storePassword setting('RAVELTO_UPLOAD_STORE_PASSWORD')
+                keyAlias setting('RAVELTO_UPLOAD_KEY_ALIAS')
+                keyPassword setting('RAVELTO_UPLOAD_KEY_PASSWORD')
+            }
+        }
+`;
+
+const RELEASE_GUARD = `
+// A release build without the upload key stops at once instead of coming out unsigned. EAS
+// Build signs with the credentials it holds.
+gradle.taskGraph.whenReady { graph ->
+    def releasing = graph.allTasks.any { it.project == project && it.name ==~ /(assemble|bundle|package)\\w*Release/ }
+    def named = ${JSON.stringify([...UPLOAD_KEY_SETTINGS])}.every { System.getenv(it) ?: findProperty(it) }
+    if (releasing && !named && System.getenv('EAS_BUILD') != 'true') {
+        throw new GradleException('A release build is signed with the upload key: set ${UPLOAD_KEY_SETTINGS.join(', ')} (environment or ~/.gradle/gradle.properties)')
+    }
+}
+`;
+
+/** Release builds signed with the upload key named by settings instead of the template's debug key. */
+export const withReleaseSigning: ConfigPlugin = (config) =>
+  withAppBuildGradle(config, (mod) => {
+    let gradle = mod.modResults.contents;
+    if (gradle.includes('RAVELTO_UPLOAD_STORE_FILE')) return mod;
+    const signingConfigs = /signingConfigs \{\n/;
+    const releaseBuild =
+      /(buildTypes \{[\s\S]*?release \{[\s\S]*?)signingConfig signingConfigs\.debug/;
+    if (!signingConfigs.test(gradle) || !releaseBuild.test(gradle)) {
+      throw new Error('app/build.gradle has no signingConfigs or release build type to sign');
+    }
+    gradle = gradle
+      .replace(signingConfigs, (found) => found + RELEASE_SIGNING)
+      .replace(releaseBuild, '$1signingConfig signingConfigs.release');
+    mod.modResults.contents = gradle + RELEASE_GUARD;
+    return mod;
+  });
 
 // The five build settings come from EXPO_PUBLIC_* variables, inlined into the bundle at build
 // time; src/config.ts reads them, with the development defaults of src/build_defaults.ts.
 const config: ExpoConfig = {
   name: 'Ravelto',
   slug: 'ravelto',
-  version: '1.0.12',
+  version,
   orientation: 'portrait',
   scheme: process.env.EXPO_PUBLIC_APPLE_CALLBACK_SCHEME || 'ravelto',
   userInterfaceStyle: 'light',
   android: {
     package: 'sd.ravelto.app',
+    versionCode: versionCodeOf(version),
+    icon: `./${LAUNCHER_IMAGES.icon}`,
+    adaptiveIcon: {
+      foregroundImage: `./${LAUNCHER_IMAGES.adaptiveForeground}`,
+      backgroundColor: BRAND_COLOR,
+    },
     predictiveBackGestureEnabled: false,
     // The template and some modules ask for these; the app needs none of them: it keeps its files
     // in its own storage, draws no overlay and does not vibrate. INTERNET stays.
@@ -34,7 +122,11 @@ const config: ExpoConfig = {
     'expo-secure-store',
     'expo-web-browser',
     '@react-native-google-signin/google-signin',
+    [
+      'expo-splash-screen',
+      { image: `./${LAUNCHER_IMAGES.splash}`, imageWidth: 200, backgroundColor: BRAND_COLOR },
+    ],
   ],
 };
 
-export default config;
+export default withReleaseSigning(config);

@@ -2,6 +2,9 @@
 //   node scripts/android_check.mjs export    the Hermes bundle builds
 //   node scripts/android_check.mjs prebuild  the native project generates, and its manifest asks
 //                                            only for what the app uses
+//                                            only for what the app uses, its icons and splash are the
+//                                            brand's, its version is app/package.json's, and a
+//                                            release build is signed with the upload key settings
 // Both build with the development defaults of the build settings, whatever the shell has set.
 import { spawnSync } from 'node:child_process';
 import {
@@ -18,7 +21,8 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { PNG } from 'pngjs';
 
 const REPO = join(dirname(fileURLToPath(import.meta.url)), '..');
 const APP = join(REPO, 'app');
@@ -26,6 +30,14 @@ const APP = join(REPO, 'app');
 const HERMES_MAGIC = Buffer.from([0xc6, 0x1f, 0xbc, 0x03, 0xc1, 0x03, 0x19, 0x1f]);
 const REQUESTED = ['android.permission.INTERNET'];
 const SCHEME = 'ravelto';
+const BRAND_COLOR = '#D4202E';
+const DENSITIES = ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi'];
+const UPLOAD_KEY_SETTINGS = [
+  'RAVELTO_UPLOAD_STORE_FILE',
+  'RAVELTO_UPLOAD_STORE_PASSWORD',
+  'RAVELTO_UPLOAD_KEY_ALIAS',
+  'RAVELTO_UPLOAD_KEY_PASSWORD',
+];
 
 function fail(message) {
   console.error(`android check failed: ${message}`);
@@ -115,6 +127,114 @@ function manifestProblems(xml) {
   return problems;
 }
 
+/** The text of the block that opens with `head {` (braces balanced), or null. */
+function block(text, head) {
+  const start = text.search(head);
+  if (start < 0) return null;
+  const open = text.indexOf('{', start);
+  let depth = 0;
+  for (let i = open; i < text.length; i++) {
+    if (text[i] === '{') depth++;
+    else if (text[i] === '}' && --depth === 0) return text.slice(open + 1, i);
+  }
+  return null;
+}
+
+/** What the icons and splash get wrong: they must be made from the brand's images and colour. */
+function launcherProblems(res) {
+  const problems = [];
+  const has = (path) => existsSync(join(res, path));
+  for (const density of DENSITIES) {
+    for (const name of ['ic_launcher', 'ic_launcher_round', 'ic_launcher_foreground']) {
+      if (!has(`mipmap-${density}/${name}.webp`) && !has(`mipmap-${density}/${name}.png`)) {
+        problems.push(`no mipmap-${density}/${name}`);
+      }
+    }
+    if (!has(`drawable-${density}/splashscreen_logo.png`)) {
+      problems.push(`no drawable-${density}/splashscreen_logo.png`);
+    }
+  }
+  for (const name of ['ic_launcher', 'ic_launcher_round']) {
+    const path = join(res, 'mipmap-anydpi-v26', `${name}.xml`);
+    const xml = existsSync(path) ? readFileSync(path, 'utf8') : '';
+    const layer = (tag) => elements(xml, tag)[0]?.['android:drawable'];
+    if (
+      layer('foreground') !== '@mipmap/ic_launcher_foreground' ||
+      layer('background') !== '@color/iconBackground'
+    ) {
+      problems.push(`mipmap-anydpi-v26/${name}.xml is not the adaptive icon`);
+    }
+  }
+  const colors = readFileSync(join(res, 'values', 'colors.xml'), 'utf8');
+  for (const name of ['iconBackground', 'splashscreen_background']) {
+    const value = new RegExp(`<color name="${name}">([^<]*)<`).exec(colors)?.[1];
+    if (value?.toUpperCase() !== BRAND_COLOR) {
+      problems.push(`${name} is ${value ?? 'missing'} instead of ${BRAND_COLOR}`);
+    }
+  }
+  const styles = readFileSync(join(res, 'values', 'styles.xml'), 'utf8');
+  if (
+    !styles.includes(
+      '<item name="windowSplashScreenAnimatedIcon">@drawable/splashscreen_logo</item>',
+    )
+  ) {
+    problems.push('the splash theme does not show splashscreen_logo');
+  }
+  // The splash is the logo's emblem: its white shield above the middle, nothing in the corners.
+  const splash = join(res, 'drawable-xxxhdpi', 'splashscreen_logo.png');
+  if (existsSync(splash)) {
+    const png = PNG.sync.read(readFileSync(splash));
+    const at = (x, y) => {
+      const i = (Math.floor(y) * png.width + Math.floor(x)) * 4;
+      return [...png.data.subarray(i, i + 4)];
+    };
+    const [r, g, b, a] = at(png.width / 2, png.height * 0.35);
+    if (!(r > 240 && g > 240 && b > 240 && a > 240)) problems.push('the splash is not the emblem');
+    if (at(1, 1)[3] !== 0) problems.push('the splash has a background of its own');
+  }
+  return problems;
+}
+
+/** What the app's Gradle build gets wrong about the version and the release signing. */
+function gradleProblems(gradle) {
+  const problems = [];
+  const { version } = JSON.parse(readFileSync(join(APP, 'package.json'), 'utf8'));
+  const [major, minor, patch] = version.split('.').map(Number);
+  const code = major * 10000 + minor * 100 + patch;
+  if (!gradle.includes(`versionCode ${code}\n`) || !gradle.includes(`versionName "${version}"`)) {
+    problems.push(`versionCode/versionName are not ${code}/${version} (app/package.json)`);
+  }
+  const buildTypes = block(gradle, /buildTypes\s*\{/);
+  const releaseType = buildTypes === null ? null : block(buildTypes, /\brelease\s*\{/);
+  if (!releaseType || !/signingConfig signingConfigs\.release\b/.test(releaseType)) {
+    problems.push('the release build type is not signed with signingConfigs.release');
+  }
+  if (releaseType && /signingConfigs\.debug/.test(releaseType)) {
+    problems.push('the release build type is signed with the debug key');
+  }
+  const signing = block(gradle, /signingConfigs\s*\{/);
+  const releaseSigning = signing === null ? null : block(signing, /\brelease\s*\{/);
+  if (!releaseSigning) problems.push('no release signing configuration');
+  else {
+    for (const name of UPLOAD_KEY_SETTINGS) {
+      if (!releaseSigning.includes(`'${name}'`))
+        problems.push(`release signing does not read ${name}`);
+    }
+    if (
+      /(storePassword|keyPassword|keyAlias)\s+['"]/.test(releaseSigning) ||
+      /debug\.keystore/.test(releaseSigning)
+    ) {
+      problems.push('release signing holds a key or password of its own');
+    }
+  }
+  if (
+    !gradle.includes("throw new GradleException('A release build is signed with the upload key")
+  ) {
+    problems.push('a release build without the upload key settings is not stopped');
+  }
+  return problems;
+}
+
 function checkPrebuild() {
   const root = mkdtempSync(join(tmpdir(), 'ravelto-android-prebuild-'));
   try {
@@ -135,14 +255,26 @@ function checkPrebuild() {
     for (const line of manifest.split('\n').filter((l) => l.includes('uses-permission'))) {
       console.log(line.trim());
     }
+    const res = join(copy, 'android', 'app', 'src', 'main', 'res');
+    problems.push(...launcherProblems(res));
+    problems.push(
+      ...gradleProblems(readFileSync(join(copy, 'android', 'app', 'build.gradle'), 'utf8')),
+    );
     if (problems.length) fail(problems.join('; '));
     console.log(`The manifest asks for ${REQUESTED.join(', ')} only and opens ${SCHEME}://.`);
+    console.log(
+      `Icons, adaptive icon and splash are the brand's (${BRAND_COLOR}); release builds are signed with ${UPLOAD_KEY_SETTINGS.join(', ')}.`,
+    );
   } finally {
     rmSync(root, { recursive: true, force: true });
   }
 }
 
-const step = process.argv[2];
-if (step === 'export') checkExport();
-else if (step === 'prebuild') checkPrebuild();
-else fail(`unknown step ${JSON.stringify(step)}: use export or prebuild`);
+export { gradleProblems, launcherProblems };
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const step = process.argv[2];
+  if (step === 'export') checkExport();
+  else if (step === 'prebuild') checkPrebuild();
+  else fail(`unknown step ${JSON.stringify(step)}: use export or prebuild`);
+}

@@ -28,6 +28,7 @@ import { meRoutes } from './routes/me.ts';
 import { pageRoutes } from './routes/pages.ts';
 import { quoteRoutes } from './routes/quote.ts';
 import { vehicleRoutes } from './routes/vehicles.ts';
+import { installMetrics } from './metrics.ts';
 import { installSecurityHeaders } from './security_headers.ts';
 import type { Settings } from './settings.ts';
 import { cacheControlFor } from './web_assets.ts';
@@ -132,14 +133,23 @@ export async function buildServer(
     await db.destroy();
   });
   // Without a logger (tests, the bench) there is nothing to write.
+  // The route's pattern, not the path, so that codes and ids in paths and queries stay out.
   if (opts.logLevel) {
     app.addHook('onResponse', async (req, reply) => {
       req.log.info(
-        { method: req.method, route: req.routeOptions.url ?? 'unknown', status: reply.statusCode },
+        {
+          method: req.method,
+          route: req.routeOptions.url ?? 'unknown',
+          status: reply.statusCode,
+          durationMs: Math.round(reply.elapsedTime * 10) / 10,
+          // Behind a TRUST_PROXY proxy: the address it forwarded for.
+          client: req.ip,
+        },
         'request',
       );
     });
   }
+  installMetrics(app, ctx);
 
   installJsonParser(app);
   installErrorHandling(app);

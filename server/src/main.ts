@@ -1,10 +1,11 @@
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { buildServer } from './app.ts';
 import { StorageError } from './db/storage.ts';
 import { loadSettings, SettingsError } from './settings.ts';
+import { startBanner } from './start_banner.ts';
 import { precompressWebBuild } from './web_assets.ts';
-import { buildWeb, webBuildReason } from './web_build.ts';
+import { buildWeb, webBuildDir, webBuildReason } from './web_build.ts';
 
 const print = (line: string) => console.log(line);
 
@@ -36,14 +37,21 @@ async function main(): Promise<void> {
     return;
   }
 
-  const reason = settings.webBuild ? webBuildReason(settings) : null;
-  if (reason) {
-    print(`Browser build needed: ${reason}.`);
+  settings = { ...settings, webDir: webBuildDir(settings) };
+  const reason = webBuildReason(settings);
+  const where = relative(settings.repoRoot, settings.webDir) || settings.webDir;
+  if (reason && settings.webBuild) {
+    print(`Browser build needed in ${where}: ${reason}.`);
     if (!(await buildWeb(settings, print))) {
       print(
         'The browser build failed; the backend starts anyway and "/" says the build is missing.',
       );
     }
+  } else if (reason && settings.env === 'production') {
+    // Development turns the build off on purpose (tests, the API alone); production by default.
+    print(
+      `The browser build in ${where} is not current (${reason}): make it with \`npm run build:web -w server\` and the same settings, or start with WEB_BUILD=on.`,
+    );
   }
 
   if (existsSync(join(settings.webDir, 'index.html'))) await precompress(settings.webDir);
@@ -71,24 +79,13 @@ async function main(): Promise<void> {
     process.exit(1);
   }
 
-  const base = settings.publicBaseUrl;
   const address = app.server.address();
-  print('');
-  if (typeof address === 'object' && address) {
-    print(
-      `Listening on ${address.family === 'IPv6' ? `[${address.address}]` : address.address}:${address.port}`,
-    );
-  }
-  print(`Ravelto is running (${settings.env}). Open ${base}`);
-  if (app.ctx.outbox) {
-    print(`Sign-in codes appear here on the console and at ${base}/dev/outbox`);
-  } else if (settings.smtpUrl) {
-    print('Sign-in codes are sent by e-mail (SMTP).');
-  } else {
-    print('E-mail sign-in is off: set SMTP_URL to send codes.');
-  }
-  if (settings.env === 'development') {
-    print(`Pay a bill by hand: npm run pay -- <bill code> [--bank onb|faisal] [--amount N]`);
+  const listening =
+    typeof address === 'object' && address
+      ? `${address.family === 'IPv6' ? `[${address.address}]` : address.address}:${address.port}`
+      : null;
+  for (const line of startBanner(settings, { listening, hasOutbox: app.ctx.outbox !== null })) {
+    print(line);
   }
 
   // Stops taking requests, lets those in flight and any issuance finish, closes the database.

@@ -44,6 +44,46 @@ describe('settings', () => {
     }
   });
 
+  test('development mode starts only on loopback addresses; production anywhere', () => {
+    const cases: [Record<string, string>, boolean][] = [
+      [{}, true],
+      [{ HOST: '::1', PUBLIC_BASE_URL: 'http://[::1]:8080' }, true],
+      [{ HOST: 'localhost', PUBLIC_BASE_URL: 'http://127.0.0.2:9000' }, true],
+      [{ PUBLIC_BASE_URL: 'http://ravelto.localhost:8080' }, true],
+      [{ HOST: '0.0.0.0' }, false],
+      [{ HOST: '::' }, false],
+      [{ HOST: '192.168.1.20' }, false],
+      [{ PUBLIC_BASE_URL: 'https://app.example.sd' }, false],
+      [{ PUBLIC_BASE_URL: 'http://localhost.example.sd' }, false],
+      [{ PUBLIC_BASE_URL: 'http://10.0.2.2:8080' }, false],
+    ];
+    for (const [env, starts] of cases) {
+      const load = () => loadSettings(dev(env));
+      if (starts) assert.doesNotThrow(load, JSON.stringify(env));
+      else {
+        assert.throws(
+          load,
+          (err: unknown) =>
+            err instanceof SettingsError && /^development mode serves only this/.test(err.message),
+          JSON.stringify(env),
+        );
+      }
+    }
+    assert.doesNotThrow(() =>
+      loadSettings({
+        RAVELTO_ENV: 'production',
+        DATA_DIR: dir,
+        HOST: '0.0.0.0',
+        PUBLIC_BASE_URL: 'https://app.example.sd',
+        TOKEN_SECRET: 'x'.repeat(32),
+        BANK_ONB_SECRET: 'x'.repeat(24),
+        BANK_FAISAL_SECRET: 'y'.repeat(24),
+        CERT_SIGNING_KEY: readSettings(dev()).settings.certSigningKey,
+        APPLE_SIGNIN: 'off',
+      }),
+    );
+  });
+
   test('values are read from their text: numbers, on/off words, lists; empty means the default', () => {
     const s = loadSettings(
       dev({
@@ -87,6 +127,7 @@ describe('settings', () => {
       'DATABASE_URL',
       'KEY_LIST_PREVIOUS_KEY',
       'KEY_LIST_SIGNING_KEY',
+      'METRICS_TOKEN',
       'SMTP_URL',
       'TOKEN_SECRET',
     ]);

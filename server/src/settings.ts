@@ -72,6 +72,8 @@ export interface Settings {
   website: string;
   /** Addresses and ranges of the reverse proxies whose X-Forwarded-For is believed. */
   trustProxy: string[];
+  /** Bearer token /metrics asks for; null: open in development, off in production. */
+  metricsToken: string | null;
   limits: Limits;
   issuance: IssuanceSettings;
 }
@@ -204,7 +206,8 @@ export const SETTINGS = {
   }),
   DATABASE_POOL_SIZE: integerSetting('PostgreSQL connections per process', 10, 1),
   WEB_DIR: textSetting('The browser build served at /', 'app/dist'),
-  WEB_BUILD: onOffSetting('Build the browser app at start when it is missing or old', () => true),
+  // A production start serves the build it was given; building needs the development tools.
+  WEB_BUILD: onOffSetting('Build the browser app at start when it is missing or old', (k) => k.dev),
   CORS_ORIGINS: {
     schema: Type.Array(Type.String()),
     about: 'Origins allowed to call the API from a browser, comma-separated',
@@ -276,6 +279,15 @@ export const SETTINGS = {
     read: commaList,
     refusal: (name: string) => `${name} is not valid`,
   } satisfies Declared<ReturnType<typeof Type.Array<ReturnType<typeof Type.String>>>>,
+  METRICS_TOKEN: textSetting(
+    'Bearer token for /metrics (absent: open in development, off in production)',
+    undefined,
+    {
+      schema: Type.String({ minLength: 16 }),
+      secret: true,
+      refusal: 'METRICS_TOKEN must be at least 16 characters',
+    },
+  ),
   CODE_MAX_PER_ADDRESS_PER_HOUR: integerSetting('Sign-in codes per address and hour', 6, 1),
   CODE_REQUESTS_PER_CLIENT_PER_HOUR: integerSetting('Code requests per client and hour', 30, 1),
   SIGNIN_PER_CLIENT_PER_MINUTE: integerSetting('Sign-in attempts per client and minute', 20, 1),
@@ -475,6 +487,11 @@ function readDatabase(reader: SettingsReader): DatabaseSetting {
   return { engine: 'postgres', url, poolSize };
 }
 
+/** WEB_DIR alone, for the browser build command: where the server looks for the build. */
+export function webDirSetting(env: Env = process.env): string {
+  return fromRepo(new SettingsReader(env).must('WEB_DIR'));
+}
+
 /**
  * DATABASE_URL absent: SQLite in the data directory. postgres://… (or postgresql://…): that
  * server, through a pool of DATABASE_POOL_SIZE connections per process.
@@ -483,7 +500,41 @@ export function databaseSetting(env: Env = process.env): DatabaseSetting {
   return readDatabase(new SettingsReader(env));
 }
 
-/** A database address fit to print: without its password. */
+/** PUBLIC_BASE_URL, or the local address on PORT: where the server says it is reached. */
+export function publicBaseUrlSetting(env: Env = process.env): string {
+  const reader = new SettingsReader(env);
+  reader.known.port = reader.must('PORT');
+  return reader.must('PUBLIC_BASE_URL').replace(/\/+$/, '');
+}
+
+/** 127.0.0.0/8, ::1 and localhost names: addresses only this machine reaches. */
+export function isLoopback(hostname: string): boolean {
+  const h = hostname
+    .toLowerCase()
+    .replace(/^\[(.*)\]$/, '$1')
+    .replace(/\.$/, '');
+  if (h === 'localhost' || h.endsWith('.localhost') || h === '::1') return true;
+  if (isIP(h) === 4) return h.startsWith('127.');
+  return /^::ffff:127\./.test(h);
+}
+
+/**
+ * Development mode shows every sign-in code at /dev/outbox, opens the development sign-in
+ * pages and runs on known secrets: fine on this machine, an open door on any other address.
+ */
+function refuseDevelopmentOffLoopback(host: string, publicBaseUrl: string): void {
+  const away = !isLoopback(host)
+    ? `HOST=${host}`
+    : !isLoopback(new URL(publicBaseUrl).hostname)
+      ? `PUBLIC_BASE_URL=${publicBaseUrl}`
+      : null;
+  if (away) {
+    throw new SettingsError(
+      `development mode serves only this machine, not ${away}: set RAVELTO_ENV=production (with its secrets), or a loopback HOST and PUBLIC_BASE_URL for development`,
+    );
+  }
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   return readSettings(env).settings;
 }
@@ -506,6 +557,7 @@ export function readSettings(env: Env = process.env): {
     throw new SettingsError('PUBLIC_BASE_URL must be an absolute URL');
   }
   reader.known.publicBaseUrl = publicBaseUrl;
+  if (dev) refuseDevelopmentOffLoopback(host, publicBaseUrl);
   const dataDir = readDataDir(reader);
   const database = readDatabase(reader);
   const webDir = fromRepo(reader.must('WEB_DIR'));
@@ -582,6 +634,7 @@ export function readSettings(env: Env = process.env): {
     contactEmail: reader.must('CONTACT_EMAIL'),
     website: reader.must('WEBSITE'),
     trustProxy: checkProxies(reader.must('TRUST_PROXY')),
+    metricsToken: reader.get('METRICS_TOKEN') ?? null,
     limits: {
       codeResendSeconds: 45,
       codeMaxTries: 5,

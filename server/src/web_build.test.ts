@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { test } from 'node:test';
-import { testSettings } from './test_support.ts';
-import { webBuildReason, webBuildSettings } from './web_build.ts';
+import { PRODUCTION_ENV, testSettings } from './test_support.ts';
+import { webBuildDir, webBuildReason, webBuildSettings } from './web_build.ts';
 
 test('web_build.reason: missing, older than the app, built for other settings, current', () => {
   const dir = mkdtempSync(join(tmpdir(), 'ravelto-webbuild-'));
@@ -93,6 +93,32 @@ test('web_build.settings: the backend address wins; unset settings are empty', (
         EXPO_PUBLIC_WEBSITE: '',
       },
     );
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('web_build.dir: a folder per set of build settings, unless WEB_DIR names one', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'ravelto-webbuild-'));
+  try {
+    const at = (port: number) => testSettings(dir, { PORT: String(port) });
+    const first = webBuildDir(at(20700), {});
+    assert.equal(dirname(first), at(20700).webDir);
+    assert.equal(webBuildDir(at(20700), {}), first, 'the same settings, the same folder');
+    const others = [
+      webBuildDir(at(20701), {}),
+      webBuildDir(at(20700), { EXPO_PUBLIC_WEBSITE: 'example.test' }),
+      webBuildDir(
+        testSettings(dir, { ...PRODUCTION_ENV, PUBLIC_BASE_URL: 'https://app.example.sd' }),
+        {},
+      ),
+    ];
+    assert.equal(new Set([first, ...others]).size, 4, 'other settings, another folder');
+    // Production builds the same bundle as development for the same address.
+    const production = testSettings(dir, { ...PRODUCTION_ENV, PORT: '20700' });
+    assert.equal(webBuildDir(production, {}), first);
+    // An operator's own folder is used as it is.
+    assert.equal(webBuildDir(at(20700), { WEB_DIR: '/srv/ravelto/web' }), at(20700).webDir);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -1,7 +1,19 @@
 import { spawn } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import {
+  existsSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { join, relative } from 'node:path';
 import type { Settings } from './settings.ts';
+
+/** What a browser build depends on of the server's settings. */
+export type WebBuildTarget = Pick<Settings, 'publicBaseUrl' | 'appDir' | 'webDir'>;
 
 // public/ holds the page and its web fonts, which the export copies as they are.
 const SOURCES = [
@@ -42,11 +54,27 @@ type BuildSettings = Record<(typeof BUILD_SETTINGS)[number], string>;
 
 /** The settings a browser build made now gets: the backend's own address, the rest from `env`. */
 export function webBuildSettings(
-  settings: Settings,
+  settings: WebBuildTarget,
   env: NodeJS.ProcessEnv = process.env,
 ): BuildSettings {
   const values = Object.fromEntries(BUILD_SETTINGS.map((name) => [name, env[name] ?? '']));
   return { ...values, EXPO_PUBLIC_API_BASE_URL: settings.publicBaseUrl } as BuildSettings;
+}
+
+/**
+ * Where the browser build for these settings lives: WEB_DIR when it is given, else a folder of
+ * its own under app/dist per set of build settings, so that servers started from one checkout
+ * with other settings (another port, another address) never rebuild the build another serves.
+ */
+export function webBuildDir(
+  settings: WebBuildTarget,
+  env: NodeJS.ProcessEnv = process.env,
+): string {
+  if (env.WEB_DIR?.trim()) return settings.webDir;
+  const wanted = webBuildSettings(settings, env);
+  const entries = BUILD_SETTINGS.map((name) => [name, wanted[name]]);
+  const key = createHash('sha256').update(JSON.stringify(entries)).digest('hex').slice(0, 16);
+  return join(settings.webDir, key);
 }
 
 function stampedSettings(webDir: string): Partial<BuildSettings> | null {
@@ -61,7 +89,7 @@ function stampedSettings(webDir: string): Partial<BuildSettings> | null {
 
 /** Why the browser build must be made again, or null when it is current. */
 export function webBuildReason(
-  settings: Settings,
+  settings: WebBuildTarget,
   env: NodeJS.ProcessEnv = process.env,
 ): string | null {
   const index = join(settings.webDir, 'index.html');
@@ -79,15 +107,30 @@ export function webBuildReason(
   return null;
 }
 
-/** Runs `npx expo export --platform web` in app/; resolves true when it succeeded. */
-export function buildWeb(settings: Settings, print: (line: string) => void): Promise<boolean> {
+/** Puts a finished build in place of the old one at once, so a server never serves half. */
+function swapInto(built: string, webDir: string): void {
+  const old = `${webDir}.old-${process.pid}`;
+  if (existsSync(webDir)) renameSync(webDir, old);
+  renameSync(built, webDir);
+  rmSync(old, { recursive: true, force: true });
+}
+
+/**
+ * Runs `npx expo export --platform web` in app/ into a folder aside, then swaps it in;
+ * resolves true when it succeeded.
+ */
+export function buildWeb(
+  settings: WebBuildTarget,
+  print: (line: string) => void,
+): Promise<boolean> {
+  const aside = `${settings.webDir}.tmp-${process.pid}`;
   const args = [
     'expo',
     'export',
     '--platform',
     'web',
     '--output-dir',
-    relative(settings.appDir, settings.webDir) || '.',
+    relative(settings.appDir, aside),
   ];
   print(`Building the browser build of the app (npx ${args.join(' ')}) ...`);
   const buildSettings = webBuildSettings(settings);
@@ -97,12 +140,14 @@ export function buildWeb(settings: Settings, print: (line: string) => void): Pro
       env: { ...process.env, ...buildSettings, CI: '1' },
       stdio: ['ignore', 'inherit', 'inherit'],
     });
-    child.on('error', () => resolve(false));
-    child.on('exit', (code) => {
-      if (code === 0 && existsSync(join(settings.webDir, 'index.html'))) {
-        writeFileSync(join(settings.webDir, STAMP), JSON.stringify({ settings: buildSettings }));
-        resolve(true);
-      } else resolve(false);
-    });
+    const done = (ok: boolean) => {
+      if (ok) {
+        writeFileSync(join(aside, STAMP), JSON.stringify({ settings: buildSettings }));
+        swapInto(aside, settings.webDir);
+      } else rmSync(aside, { recursive: true, force: true });
+      resolve(ok);
+    };
+    child.on('error', () => done(false));
+    child.on('exit', (code) => done(code === 0 && existsSync(join(aside, 'index.html'))));
   });
 }

@@ -1,11 +1,18 @@
 // Plays a bank: looks the bill up and sends a correctly signed payment notification, so that a
 // purchase can be finished by hand.
 //   npm run pay -- <bill code> [--bank onb|faisal] [--amount N] [--server URL]
+// Without --server it goes where the server's own settings (PUBLIC_BASE_URL, PORT) point.
 import { randomBytes } from 'node:crypto';
 import { parseArgs } from 'node:util';
-import { isValidBillCode } from '../services/bill_code.ts';
+import { billCodeFromInput, isValidBillCode } from '../services/bill_code.ts';
 import { signBankMessage } from '../services/banks.ts';
-import { BANKS, type BankId, loadBankSecrets, SettingsError } from '../settings.ts';
+import {
+  BANKS,
+  type BankId,
+  loadBankSecrets,
+  publicBaseUrlSetting,
+  SettingsError,
+} from '../settings.ts';
 
 const USAGE = 'Usage: npm run pay -- <bill code> [--bank onb|faisal] [--amount N] [--server URL]';
 
@@ -36,6 +43,8 @@ async function signedPost(
   return { ok: res.ok, status: res.status, json };
 }
 
+let target = '';
+
 async function main(): Promise<void> {
   let parsed;
   try {
@@ -44,22 +53,23 @@ async function main(): Promise<void> {
       options: {
         bank: { type: 'string', default: 'onb' },
         amount: { type: 'string' },
-        server: { type: 'string', default: 'http://localhost:8080' },
+        server: { type: 'string' },
       },
     });
   } catch (err) {
     fail(`${(err as Error).message}\n${USAGE}`);
   }
   const { values, positionals } = parsed;
-  const billNumber = (positionals[0] ?? '').replace(/[\s-]/g, '');
+  // A code pasted unquoted as the screen groups it arrives as several arguments.
+  const billNumber = billCodeFromInput(positionals.join(''));
   if (!billNumber) fail(USAGE);
   if (!isValidBillCode(billNumber))
     fail(`${billNumber} is not a valid bill code (12 digits, check digit last)`);
   const bank = values.bank as BankId;
   if (!BANKS.includes(bank)) fail(`--bank must be one of ${BANKS.join(', ')}`);
-  const server = values.server.replace(/\/+$/, '');
   let secret: string;
   try {
+    target = (values.server ?? publicBaseUrlSetting()).replace(/\/+$/, '');
     secret = loadBankSecrets()[bank];
   } catch (err) {
     fail(err instanceof SettingsError ? err.message : String(err));
@@ -70,7 +80,7 @@ async function main(): Promise<void> {
     amount = Number(values.amount);
     if (!Number.isFinite(amount) || amount < 0) fail('--amount must be a number');
   } else {
-    const bill = await signedPost(server, bank, secret, 'inquiry', { bill_number: billNumber });
+    const bill = await signedPost(target, bank, secret, 'inquiry', { bill_number: billNumber });
     if (!bill.ok)
       fail(`The bill could not be looked up (${bill.status}): ${String(bill.json.detail ?? '')}`);
     amount = Number(bill.json.amount);
@@ -85,7 +95,7 @@ async function main(): Promise<void> {
     amount,
     paid_at: new Date().toISOString(),
   };
-  const res = await signedPost(server, bank, secret, 'notify', notification);
+  const res = await signedPost(target, bank, secret, 'notify', notification);
   if (!res.ok)
     fail(`The notification was refused (${res.status}): ${String(res.json.detail ?? '')}`);
   console.log(
@@ -95,5 +105,11 @@ async function main(): Promise<void> {
 
 main().catch((err: unknown) => {
   const cause = (err as { cause?: { code?: string } }).cause?.code;
-  fail(cause === 'ECONNREFUSED' ? 'The server is not running (connection refused).' : String(err));
+  fail(
+    cause === 'ECONNREFUSED'
+      ? `The server is not running at ${target} (connection refused); start it, or name it with --server URL.`
+      : cause
+        ? `The server at ${target} cannot be reached (${cause}).`
+        : String(err),
+  );
 });

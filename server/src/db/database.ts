@@ -235,7 +235,25 @@ export function connectPostgres(
     },
     end: () => pool.end(),
   };
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool: reachable }) });
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: reachable }) });
+  pools.set(db, pool);
+  return db;
+}
+
+const pools = new WeakMap<Db, pg.Pool>();
+
+/** How a PostgreSQL database's pool is used right now; null on SQLite. */
+export function poolUse(
+  db: Db,
+): { total: number; idle: number; waiting: number; max: number } | null {
+  const pool = pools.get(db);
+  if (!pool) return null;
+  return {
+    total: pool.totalCount,
+    idle: pool.idleCount,
+    waiting: pool.waitingCount,
+    max: pool.options.max ?? 10,
+  };
 }
 
 async function openPostgres(

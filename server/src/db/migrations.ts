@@ -301,6 +301,9 @@ const migrations: Record<string, Migration> = {
   },
 };
 
+/** The migrations this version knows, in order: a database without one of them is behind. */
+export const MIGRATION_NAMES: readonly string[] = Object.keys(migrations);
+
 export async function migrate(db: Kysely<Database>): Promise<void> {
   const migrator = new Migrator({
     db,

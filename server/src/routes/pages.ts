@@ -55,8 +55,6 @@ export function pageRoutes(app: FastifyInstance, ctx: AppContext, hasWebBuild: b
     reply.type('application/x-pem-file').send(ctx.qr.publicKeyPem),
   );
 
-  app.get('/healthz', async () => ({ status: 'ok' }));
-
   if (!hasWebBuild) {
     const missing = buildMissingPage();
     app.get('/', async (_req, reply) => reply.type('text/html; charset=utf-8').send(missing));

@@ -24,3 +24,16 @@ export function newBillCode(): string {
   for (let i = 0; i < 10; i++) body += String(randomInt(0, 10));
   return body + String(luhnDigit(body));
 }
+
+const ARABIC_DIGITS = /[\u0660-\u0669\u06f0-\u06f9]/g;
+
+/**
+ * A bill code as a person pastes it: grouped by spaces or hyphens ("4893 2180 0604"), possibly
+ * in several arguments, with the direction marks a right-to-left page copies around it, or in
+ * Arabic-Indic digits. Gives the bare digits; whether they form a code is isValidBillCode's call.
+ */
+export function billCodeFromInput(text: string): string {
+  return text
+    .replace(/[\s\p{Cf}-]/gu, '')
+    .replace(ARABIC_DIGITS, (d) => String(d.charCodeAt(0) & 0xf));
+}

@@ -34,6 +34,8 @@ const pool = new RenderPool(2);
 after(() => pool.close());
 
 test('render_pool: PDFs come back from the worker threads; a refused input fails alone', async () => {
+  // Ready only once a thread is up, and never after closing.
+  assert.equal(pool.ready(), false);
   const [a, b, bad, c] = await Promise.allSettled([
     pool.render(input),
     pool.render({ ...input, serial: 'CV-2026-000002' }),
@@ -53,6 +55,8 @@ test('render_pool: PDFs come back from the worker threads; a refused input fails
   );
   // The thread that refused goes on rendering.
   assert.equal((await pool.render(input)).subarray(0, 5).toString(), '%PDF-');
+  assert.equal(pool.ready(), true);
   await pool.close();
+  assert.equal(pool.ready(), false);
   await assert.rejects(pool.render(input), /the certificate renderer is closed/);
 });

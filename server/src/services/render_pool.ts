@@ -18,12 +18,17 @@ interface Pending {
 
 class Slot {
   private worker: Worker | null = null;
+  /** The thread has started and runs our code. */
+  online = false;
   current: (Pending & { timer: NodeJS.Timeout }) | null = null;
 
   constructor(private readonly onIdle: (slot: Slot) => void) {}
 
   private spawn(): Worker {
     const worker = new Worker(BOOT, { eval: true });
+    worker.on('online', () => {
+      if (this.worker === worker) this.online = true;
+    });
     worker.on('message', (answer: RenderAnswer) => {
       const current = this.current;
       if (!current || current.job.id !== answer.id) return;
@@ -34,6 +39,7 @@ class Slot {
     const lost = (why: string) => {
       if (this.worker !== worker) return;
       this.worker = null;
+      this.online = false;
       const current = this.current;
       if (current) {
         this.finish();
@@ -62,6 +68,7 @@ class Slot {
     const timer = setTimeout(() => {
       // A stuck rendering: its thread goes, the next job gets a fresh one.
       this.worker = null;
+      this.online = false;
       void worker.terminate();
       const current = this.current;
       this.finish();
@@ -74,6 +81,7 @@ class Slot {
   async close(): Promise<void> {
     const worker = this.worker;
     this.worker = null;
+    this.online = false;
     if (worker) await worker.terminate();
   }
 }
@@ -113,6 +121,11 @@ export class RenderPool implements CertificateRenderer {
   /** One thread ready at start; the others start when payments come in faster. */
   warm(): void {
     if (!this.closed) this.slots[0]?.warm();
+  }
+
+  /** Ready to render: open, with a thread up (warm() starts the first). */
+  ready(): boolean {
+    return !this.closed && this.slots.some((slot) => slot.online);
   }
 
   async close(): Promise<void> {

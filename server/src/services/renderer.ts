@@ -9,6 +9,8 @@ export interface CertificateRenderer {
   render(input: CertificatePdfInput): Promise<Buffer>;
   /** Gets ready ahead of the first rendering. */
   warm?(): void;
+  /** Whether it can render now; absent: always. */
+  ready?(): boolean;
   close?(): Promise<void>;
 }
 

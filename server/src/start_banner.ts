@@ -1,0 +1,42 @@
+import { publicBaseUrlSetting, type Settings } from './settings.ts';
+
+type Env = Record<string, string | undefined>;
+
+/**
+ * The pay command that reaches this server from a fresh shell: the pay command finds the
+ * default address by itself, any other is named. A bank secret of the shell's own cannot be
+ * printed, so the line says that pay needs it too.
+ */
+export function payCommand(publicBaseUrl: string, env: Env = process.env): string {
+  const named = publicBaseUrl === publicBaseUrlSetting({}) ? '' : ` --server ${publicBaseUrl}`;
+  const secrets = ['BANK_ONB_SECRET', 'BANK_FAISAL_SECRET'].filter((name) => env[name]?.trim());
+  const withSecrets = secrets.length
+    ? ` (with this server's ${secrets.join(' and ')} in the environment)`
+    : '';
+  return `npm run pay -- <bill code>${named}${withSecrets}`;
+}
+
+export interface StartFacts {
+  /** host:port as the socket listens. */
+  listening: string | null;
+  hasOutbox: boolean;
+}
+
+/** What the start prints once the server listens: where to open it and how to try it. */
+export function startBanner(settings: Settings, facts: StartFacts, env: Env = process.env) {
+  const base = settings.publicBaseUrl;
+  const lines = [''];
+  if (facts.listening) lines.push(`Listening on ${facts.listening}`);
+  lines.push(`Ravelto is running (${settings.env}). Open ${base}`);
+  if (facts.hasOutbox) {
+    lines.push(`Sign-in codes appear here on the console and at ${base}/dev/outbox`);
+  } else if (settings.smtpUrl) {
+    lines.push('Sign-in codes are sent by e-mail (SMTP).');
+  } else {
+    lines.push('E-mail sign-in is off: set SMTP_URL to send codes.');
+  }
+  if (settings.env === 'development') {
+    lines.push(`Pay a bill by hand: ${payCommand(base, env)} [--bank onb|faisal] [--amount N]`);
+  }
+  return lines;
+}
