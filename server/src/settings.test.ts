@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { loadSettings, readSettings, SETTINGS, SettingsError } from './settings.ts';
+import { PRODUCTION_ENV } from './test_support.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'ravelto-settings-'));
 after(() => rmSync(dir, { recursive: true, force: true }));
@@ -71,15 +72,10 @@ describe('settings', () => {
     }
     assert.doesNotThrow(() =>
       loadSettings({
-        RAVELTO_ENV: 'production',
+        ...PRODUCTION_ENV,
         DATA_DIR: dir,
         HOST: '0.0.0.0',
         PUBLIC_BASE_URL: 'https://app.example.sd',
-        TOKEN_SECRET: 'x'.repeat(32),
-        BANK_ONB_SECRET: 'x'.repeat(24),
-        BANK_FAISAL_SECRET: 'y'.repeat(24),
-        CERT_SIGNING_KEY: readSettings(dev()).settings.certSigningKey,
-        APPLE_SIGNIN: 'off',
       }),
     );
   });
