@@ -34,7 +34,7 @@ module.exports = {
       ...shared,
       displayName: 'android',
       preset: 'jest-expo/android',
-      testMatch: ['<rootDir>/src/**/*.android.test.ts'],
+      testMatch: ['<rootDir>/src/**/*.android.test.ts', '<rootDir>/src/**/*.android.test.tsx'],
       // The sign-in library's own stand-in for its native module, so that the whole layer loads.
       setupFiles: [...shared.setupFiles, googleSignInMock],
     },

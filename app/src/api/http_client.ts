@@ -44,9 +44,11 @@ export class FetchHttpClient implements HttpClient {
       return { status: response.status, body };
     } catch (error) {
       if (controller.signal.aborted) throw new NetworkFailure('time limit exhausted');
-      // fetch reports every failure of the connection or the exchange as a TypeError.
-      if (error instanceof TypeError) throw new NetworkFailure(error.message);
-      throw error;
+      // Every fetch rejects in its own way: the browser's and Node's with a TypeError, Expo's on
+      // the phone with its FetchError, and a body that breaks off with the native module's
+      // error. None of them tells a refused connection from a broken exchange, so a rejection
+      // of the request or of reading its body is a network failure, whatever its type.
+      throw new NetworkFailure(error instanceof Error ? error.message : String(error));
     } finally {
       clearTimeout(timer);
     }
