@@ -6,7 +6,7 @@ import { Brand, Palette } from '../brand';
 import { S } from '../strings';
 import { FittedText } from './fitted_text';
 import { glyphIcon, Icon } from './icon';
-import { startAlign } from './text_direction';
+import { inputStartAlign, startAlign } from './text_direction';
 
 type ButtonProps = Omit<ComponentProps<typeof Button>, 'mode' | 'children'> & { label: string };
 
@@ -73,8 +73,8 @@ type InputProps = Omit<ComponentProps<typeof TextInput>, 'mode'> & {
 export function BrandInput({ ltr, inputTextStyle, onFocus, onBlur, style, ...rest }: InputProps) {
   const [focused, setFocused] = useState(false);
   const direction: TextStyle = ltr
-    ? { ...startAlign(), writingDirection: 'ltr' }
-    : startAlign({ paragraph: true });
+    ? { ...inputStartAlign(), writingDirection: 'ltr' }
+    : inputStartAlign({ paragraph: true });
   return (
     <TextInput
       mode="outlined"

@@ -189,26 +189,15 @@ test('bubbles sit on their sides with the square corner at the bottom of that si
   await waitFor(() => expect(bubbles()).toHaveLength(3));
   const style = (i: number) =>
     Object.assign({}, ...[screen.getByTestId(`chat.msg.${i}`).props.style].flat(3));
-  // Arabic: mine at the end (left), the assistant at the start (right).
-  expect(style(1)).toMatchObject({
-    alignSelf: 'flex-end',
-    borderBottomLeftRadius: 5,
-  });
-  expect(style(2)).toMatchObject({
-    alignSelf: 'flex-start',
-    borderBottomRightRadius: 5,
-  });
-  await act(async () => {
-    S.lang = 'en';
-  });
-  expect(style(1)).toMatchObject({
-    alignSelf: 'flex-end',
-    borderBottomRightRadius: 5,
-  });
-  expect(style(2)).toMatchObject({
-    alignSelf: 'flex-start',
-    borderBottomLeftRadius: 5,
-  });
+  // Mine at the end, the assistant at the start, in either language; the corners are named by
+  // start and end, so each platform draws them on the side the direction gives.
+  for (const lang of ['ar', 'en'] as const) {
+    await act(async () => {
+      S.lang = lang;
+    });
+    expect(style(1)).toMatchObject({ alignSelf: 'flex-end', borderBottomEndRadius: 5 });
+    expect(style(2)).toMatchObject({ alignSelf: 'flex-start', borderBottomStartRadius: 5 });
+  }
 });
 
 test('the conversation and a half-typed question survive tab switches', async () => {

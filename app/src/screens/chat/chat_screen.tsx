@@ -20,7 +20,7 @@ import { isolateCodes } from '../../ui/isolate';
 import { useTitleFocus } from '../../ui/keyboard';
 import { Space, TextSize } from '../../ui/scale';
 import { Spinner } from '../../ui/spinner';
-import { startAlign } from '../../ui/text_direction';
+import { inputStartAlign, startAlign } from '../../ui/text_direction';
 import { SCROLLS_BY_KEYBOARD } from '../../ui/roles';
 import { type ChatMessage, useChat } from './chat_state';
 
@@ -117,10 +117,11 @@ function ChatHeader() {
 
 function _Bubble({ msg, testID }: { msg: ChatMessage; testID: string }) {
   // The square corner sits at the bottom on the bubble's own side: end for mine, start otherwise.
-  const squareOnLeft = msg.mine === S.isAr;
-  const corner: ViewStyle = squareOnLeft
-    ? { borderBottomLeftRadius: 5 }
-    : { borderBottomRightRadius: 5 };
+  // Named by start and end: Android draws a left or right corner of a right-to-left view on the
+  // other side, whatever the phone's language.
+  const corner: ViewStyle = msg.mine
+    ? { borderBottomEndRadius: 5 }
+    : { borderBottomStartRadius: 5 };
   return (
     <View
       testID={testID}
@@ -161,7 +162,7 @@ function InputBar({ input, onSend }: { input: EditableText; onSend: (text: strin
         style={[
           styles.input,
           Brand.text(TextSize.body),
-          startAlign({ paragraph: true }),
+          inputStartAlign({ paragraph: true }),
           focused ? styles.inputFocused : null,
         ]}
       />
