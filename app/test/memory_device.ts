@@ -77,6 +77,8 @@ export interface MemoryDevice extends DeviceServices {
   /** What the next Google sign-in gives: an ID token, or a failure to throw. */
   googleResult: { idToken: string } | GoogleSignInFailure;
   googleConfigured: string[];
+  /** How many times the Google library's session was cleared. */
+  googleSignOuts: number;
   /** What the next web authentication session gives: the redirect address, or an error to throw. */
   authResult: string | Error;
   authOpened: { url: string; scheme: string }[];
@@ -92,6 +94,7 @@ export function installMemoryDevice(): MemoryDevice {
     clipboardText: null,
     googleResult: new GoogleSignInFailure('SIGN_IN_CANCELLED', null, true),
     googleConfigured: [],
+    googleSignOuts: 0,
     authResult: new Error('closed'),
     authOpened: [],
     fileOpener: {
@@ -111,6 +114,9 @@ export function installMemoryDevice(): MemoryDevice {
       signIn: async () => {
         if (dev.googleResult instanceof Error) throw dev.googleResult;
         return dev.googleResult;
+      },
+      signOut: async () => {
+        dev.googleSignOuts += 1;
       },
     },
     webAuthSession: {

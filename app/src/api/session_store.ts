@@ -49,6 +49,8 @@ export class SessionStore {
     this._sessionAccess = null;
     this._sessionRefresh = null;
     sessionHint.remember(false);
+    // So that the next "Continue with Google" offers the account picker again.
+    await device().googleSignIn.signOut();
     for (const key of STORE_KEYS) await this._storage.deleteItem(key);
     await purgeCachedCertificates();
   }

@@ -25,6 +25,15 @@ export function googleFailureOf(error: unknown): GoogleSignInFailure {
   return new GoogleSignInFailure(codeName(code), message, false);
 }
 
+/** Clears the library's own session; a failure leaves nothing to clear that matters here. */
+async function forgetAccount(): Promise<void> {
+  try {
+    await GoogleSignin.signOut();
+  } catch {
+    // Not configured yet, or Play services unreachable: the next sign-in still works.
+  }
+}
+
 export const googleSignIn: GoogleSignIn = {
   configure(serverClientId) {
     // The web client ID makes the backend the audience of the ID token.
@@ -40,6 +49,8 @@ export const googleSignIn: GoogleSignIn = {
           false,
         );
       }
+      // Without this the library hands back the last account without asking.
+      await forgetAccount();
       const response = await GoogleSignin.signIn();
       if (response.type === 'cancelled') throw cancelled();
       const idToken = response.data.idToken;
@@ -51,4 +62,5 @@ export const googleSignIn: GoogleSignIn = {
       throw googleFailureOf(error);
     }
   },
+  signOut: forgetAccount,
 };

@@ -144,6 +144,8 @@ export function webGoogleSignIn(host: () => PopupHost, apiBaseUrl: () => string)
       if (isLoopbackBaseUrl(base)) return signInWithDevPopup(host(), base, clientId);
       return signInWithGis(clientId);
     },
+    // Google's prompt here never picks an account by itself: nothing to clear.
+    async signOut() {},
   };
 }
 

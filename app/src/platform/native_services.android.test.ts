@@ -1,3 +1,4 @@
+import path from 'node:path';
 import { File } from 'expo-file-system';
 import { startActivityAsync } from 'expo-intent-launcher';
 import ExpoSecureStore from 'expo-secure-store/build/ExpoSecureStore';
@@ -13,7 +14,7 @@ import { nativeServices } from './native_services';
 jest.mock('expo-intent-launcher', () => ({ startActivityAsync: jest.fn() }));
 
 const services = nativeServices();
-const { documents, fileOpener, secureStore, webAuthSession } = services;
+const { documents, fileOpener, googleSignIn, secureStore, webAuthSession } = services;
 const launch = jest.mocked(startActivityAsync);
 const PDF = new Uint8Array([0x25, 0x50, 0x44, 0x46, 0xff, 0x00, 0x80, 0x0a]);
 
@@ -176,5 +177,58 @@ describe('web sign-in session', () => {
     await isOpen;
     listener(AppState, 'change')('active');
     await expect(session).rejects.toThrow(/without a redirect/);
+  });
+});
+
+describe('Google sign-in', () => {
+  // The library's own stand-in for its native module, which the android project installs.
+  const native = jest.requireMock<{ NativeModule: Record<string, jest.Mock> }>(
+    path.join(
+      path.dirname(require.resolve('@react-native-google-signin/google-signin/package.json')),
+      'lib/module/spec/NativeGoogleSignin',
+    ),
+  ).NativeModule;
+  // What Play services do behind the legacy sign-in: the account chosen last comes back
+  // without the picker until the app signs out of the library.
+  let remembered: string | null;
+  let pickerShown: number;
+  const accounts = ['amna@gmail.test', 'omer@gmail.test'];
+
+  beforeEach(() => {
+    remembered = null;
+    pickerShown = 0;
+    native.signIn.mockImplementation(async () => {
+      if (remembered === null) {
+        remembered = accounts[pickerShown % accounts.length];
+        pickerShown += 1;
+      }
+      return { idToken: `id-${remembered}`, serverAuthCode: null, scopes: [], user: {} };
+    });
+    native.signOut.mockImplementation(async () => {
+      remembered = null;
+      return null;
+    });
+  });
+
+  test('every sign-in shows the account picker, even with the last account still known', async () => {
+    expect(await googleSignIn.signIn()).toEqual({ idToken: 'id-amna@gmail.test' });
+    expect(await googleSignIn.signIn()).toEqual({ idToken: 'id-omer@gmail.test' });
+    expect(pickerShown).toBe(2);
+  });
+
+  test('ending the session makes the library forget the account', async () => {
+    await googleSignIn.signIn();
+    await new Api({ baseUrl: 'http://127.0.0.1:9' }).clearSession();
+    expect(remembered).toBeNull();
+  });
+
+  test("the library's failure to sign out stops neither the sign-in nor the session's end", async () => {
+    native.signOut.mockRejectedValue(
+      Object.assign(new Error('apiClient is null'), { code: 'NOT_CONFIGURED' }),
+    );
+    await expect(
+      new Api({ baseUrl: 'http://127.0.0.1:9' }).clearSession(),
+    ).resolves.toBeUndefined();
+    expect(await googleSignIn.signIn()).toEqual({ idToken: 'id-amna@gmail.test' });
   });
 });

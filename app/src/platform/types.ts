@@ -48,6 +48,8 @@ export interface GoogleSignIn {
   configure(serverClientId: string): void;
   /** Shows the account picker; gives the chosen account's ID token or throws GoogleSignInFailure. */
   signIn(): Promise<{ idToken: string }>;
+  /** Forgets the account chosen last, so that the next sign-in asks again. Never fails. */
+  signOut(): Promise<void>;
 }
 
 export interface WebAuthSession {

@@ -198,6 +198,8 @@ describe('leaving the account', () => {
 
   function localSessionGone(): void {
     expect([...backend.device.secureStore.entries.keys()]).toEqual([]);
+    // The next Google sign-in asks for the account instead of taking the last one.
+    expect(backend.device.googleSignOuts).toBe(1);
     expect([...backend.device.documents.files.keys()]).toEqual([`${DOCS_DIR}/notes.txt`]);
   }
 
@@ -221,6 +223,7 @@ describe('leaving the account', () => {
     await press('settings.logout');
     await waitFor(() => expect(signedOut).toHaveBeenCalledTimes(1));
     expect(Api.instance._sessionAccess).toBeNull();
+    expect(backend.device.googleSignOuts).toBe(1);
     expect([...backend.device.documents.files.keys()]).toEqual([`${DOCS_DIR}/notes.txt`]);
   });
 
