@@ -1,6 +1,7 @@
 import { type ComponentType, useEffect, useState } from 'react';
 import { ActivityIndicator, ScrollView, Text, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
+import { StatusBar } from 'expo-status-bar';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 import { Api } from './api';
 import { Brand, Palette } from './brand';
@@ -15,6 +16,7 @@ import { PaperIcon } from './ui/icon';
 import { ReadableColumn } from './ui/readable_column';
 import { screensRef, useKeyPresses } from './ui/keyboard';
 import { Space, TextSize } from './ui/scale';
+import { useKeyboardCover } from './ui/soft_keyboard';
 import { useLang } from './ui/use_lang';
 import { FilledButton } from './ui/widgets';
 
@@ -41,20 +43,26 @@ export function AppFrame({
 }) {
   useLang();
   useKeyPresses();
+  const keyboardCover = useKeyboardCover();
   return (
     // Outermost, so that a fault anywhere below shows its screen rather than a blank page.
     <ErrorBoundary>
       <SafeAreaProvider initialMetrics={initialWindowMetrics ?? FALLBACK_METRICS}>
+        {/* The pages are light whatever the phone's theme: dark icons over them. */}
+        <StatusBar style="dark" />
         {/* Around the provider too, so that dialogs and sheets in its portal mirror as well. */}
         <DirectionView>
           {/* The page's one main landmark, around the portal as well: dialogs belong to it. */}
           <View style={{ flex: 1 }} role="main">
             <ReadableColumn>
-              <PaperProvider theme={Brand.theme()} settings={{ icon: PaperIcon }}>
-                <View ref={screensRef} style={{ flex: 1 }}>
-                  {problem !== undefined ? <_SettingsProblem text={problem} /> : <Root />}
-                </View>
-              </PaperProvider>
+              {/* Above the keyboard: the screens, and what the portal draws over them. */}
+              <View style={{ flex: 1, marginBottom: keyboardCover }}>
+                <PaperProvider theme={Brand.theme()} settings={{ icon: PaperIcon }}>
+                  <View ref={screensRef} style={{ flex: 1 }}>
+                    {problem !== undefined ? <_SettingsProblem text={problem} /> : <Root />}
+                  </View>
+                </PaperProvider>
+              </View>
             </ReadableColumn>
           </View>
         </DirectionView>

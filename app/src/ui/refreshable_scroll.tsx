@@ -7,6 +7,7 @@ import {
   StyleSheet,
   View,
 } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Palette } from '../brand';
 import { S } from '../strings';
 
@@ -16,8 +17,12 @@ type RefreshableProps = ComponentProps<typeof ScrollView> & {
   onRefresh: () => void;
 };
 
-/** A vertical list that the user pulls down past its top to load it again. */
+/**
+ * A vertical list that the user pulls down past its top to load it again. The lists start at
+ * the top of the window, so the spinner comes down from below the status bar.
+ */
 function NativeRefreshableScroll({ refreshing, onRefresh, ...rest }: RefreshableProps) {
+  const insets = useSafeAreaInsets();
   return (
     <ScrollView
       {...rest}
@@ -27,6 +32,7 @@ function NativeRefreshableScroll({ refreshing, onRefresh, ...rest }: Refreshable
           onRefresh={onRefresh}
           colors={[Palette.red]}
           tintColor={Palette.red}
+          progressViewOffset={insets.top}
         />
       }
     />
@@ -47,6 +53,7 @@ const SPINNER_REST = 16;
  */
 function WebRefreshableScroll({ refreshing, onRefresh, style, testID, ...rest }: RefreshableProps) {
   const scroll = useRef<ScrollView>(null);
+  const insets = useSafeAreaInsets();
   const [pulled, setPulled] = useState(0);
   const latest = useRef({ onRefresh, refreshing });
   useEffect(() => {
@@ -122,7 +129,7 @@ function WebRefreshableScroll({ refreshing, onRefresh, style, testID, ...rest }:
   }, []);
 
   const shown = refreshing || pulled > 0;
-  const top = refreshing ? SPINNER_REST : pulled - 40;
+  const top = insets.top + (refreshing ? SPINNER_REST : pulled - 40);
   return (
     <View style={[styles.frame, style]}>
       <ScrollView

@@ -1,4 +1,5 @@
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Brand, Palette } from '../../brand';
 import { S } from '../../strings';
 import { glyphIcon, Icon } from '../../ui/icon';
@@ -19,10 +20,13 @@ export function CertificateViewScreen({ route }: ScreenProps<'CertificateView'>)
   const cancelled = cancelledAt
     ? S.t('cert_cancelled').replace('{date}', cancelledAt.slice(0, 10))
     : null;
+  const insets = useSafeAreaInsets();
   return (
-    <View style={styles.page} testID="cert_view.page">
+    <View style={[styles.page, { paddingTop: insets.top }]} testID="cert_view.page">
       <TitleBar title={S.t('my_certs')} onBack={() => view.back()} backTestID="cert_view.back" />
-      <ScrollView contentContainerStyle={styles.column}>
+      <ScrollView
+        contentContainerStyle={[styles.column, { paddingBottom: Space.xl + insets.bottom }]}
+      >
         <View style={styles.header}>
           <View style={styles.badge}>
             <Icon name="check" size={32} color={Palette.green} />

@@ -1,4 +1,5 @@
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { Bill, Vehicle } from '../../api';
 import { Brand, Palette } from '../../brand';
 import { S } from '../../strings';
@@ -76,12 +77,13 @@ function VehicleList({
   onAdd: () => void;
 }) {
   const titleFocus = useTitleFocus();
+  const insets = useSafeAreaInsets();
   const greeting = userName === '' ? S.t('hello') : `${S.t('hello')}، ${firstWord(userName)}`;
   return (
     <RefreshableScroll
       testID="garage.page"
       style={styles.list}
-      contentContainerStyle={styles.listContent}
+      contentContainerStyle={[styles.listContent, { paddingTop: 20 + insets.top }]}
       refreshing={pulling}
       onRefresh={onPull}
     >

@@ -24,7 +24,7 @@ export function InsureFlow({ route }: ScreenProps<'InsureFlow'>) {
   const onReview = flow._step === 4;
   const label = S.t(onReview ? 'confirm_create_bill' : 'next');
   return (
-    <View testID="insure.page" style={styles.page}>
+    <View testID="insure.page" style={[styles.page, { paddingTop: insets.top }]}>
       <Appbar.Header statusBarHeight={0} mode="small" style={styles.bar}>
         <Appbar.Action
           icon={glyphIcon(S.isAr ? 'arrow_forward' : 'arrow_back')}

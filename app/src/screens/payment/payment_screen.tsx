@@ -1,3 +1,4 @@
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import {
   Image,
   type ImageSourcePropType,
@@ -34,14 +35,17 @@ export function PaymentScreen({ route }: ScreenProps<'Payment'>) {
   const paid = state.paid;
   const issued = state.issued;
   const grey = { color: Palette.muted };
+  const insets = useSafeAreaInsets();
   return (
-    <View style={styles.page} testID="payment.page">
+    <View style={[styles.page, { paddingTop: insets.top }]} testID="payment.page">
       <TitleBar
         title={S.t('payment_title')}
         onBack={() => state.back()}
         backTestID="payment.back"
       />
-      <ScrollView contentContainerStyle={styles.column}>
+      <ScrollView
+        contentContainerStyle={[styles.column, { paddingBottom: Space.xl + insets.bottom }]}
+      >
         <View style={[Brand.card(), styles.billCard]}>
           <Text style={Brand.text(TextSize.note, grey)}>{S.t('bill_code')}</Text>
           <Text
