@@ -1,5 +1,5 @@
 import { type ComponentType, useEffect, useState } from 'react';
-import { ActivityIndicator, ScrollView, Text, View } from 'react-native';
+import { ActivityIndicator, Platform, ScrollView, Text, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { StatusBar } from 'expo-status-bar';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
@@ -14,7 +14,7 @@ import { DirectionView } from './ui/direction_view';
 import { ErrorBoundary } from './ui/error_boundary';
 import { PaperIcon } from './ui/icon';
 import { ReadableColumn } from './ui/readable_column';
-import { screensRef, useKeyPresses } from './ui/keyboard';
+import { screensRef, useKeyPresses, useOverlayOpen } from './ui/keyboard';
 import { Space, TextSize } from './ui/scale';
 import { useKeyboardCover } from './ui/soft_keyboard';
 import { useLang } from './ui/use_lang';
@@ -44,6 +44,8 @@ export function AppFrame({
   useLang();
   useKeyPresses();
   const keyboardCover = useKeyboardCover();
+  // The browser makes them inert instead, which keeps them from its screen readers too.
+  const hideScreens = useOverlayOpen() && Platform.OS === 'android';
   return (
     // Outermost, so that a fault anywhere below shows its screen rather than a blank page.
     <ErrorBoundary>
@@ -58,7 +60,11 @@ export function AppFrame({
               {/* Above the keyboard: the screens, and what the portal draws over them. */}
               <View style={{ flex: 1, marginBottom: keyboardCover }}>
                 <PaperProvider theme={Brand.theme()} settings={{ icon: PaperIcon }}>
-                  <View ref={screensRef} style={{ flex: 1 }}>
+                  <View
+                    ref={screensRef}
+                    style={{ flex: 1 }}
+                    importantForAccessibility={hideScreens ? 'no-hide-descendants' : 'auto'}
+                  >
                     {problem !== undefined ? <_SettingsProblem text={problem} /> : <Root />}
                   </View>
                 </PaperProvider>

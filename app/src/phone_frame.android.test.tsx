@@ -64,7 +64,7 @@ const screens: [string, () => RenderResult, string, string | null, string][] = [
   ['garage', () => renderInApp(<GarageScreen />), 'garage.greeting', null, 'garage.avatar'],
   [
     'insure flow',
-    () => renderInApp(<InsureFlow {...({ route: { params: {} } } as never)} />),
+    () => renderInApp(<InsureFlow route={{ params: undefined }} />),
     'insure.back',
     'insure.next',
     'insure.next',

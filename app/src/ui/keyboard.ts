@@ -1,4 +1,11 @@
-import { createContext, useCallback, useContext, useEffect, useRef } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useRef,
+  useSyncExternalStore,
+} from 'react';
 import { Platform } from 'react-native';
 import { S } from '../strings';
 import { arrowTarget, type GroupAxis, pressesByKey } from './key_moves';
@@ -111,9 +118,28 @@ export function useArrowGroup({
 // itself, not through a redraw: the focus can go back to the opener only once it is reachable.
 let screens: HTMLElement | null = null;
 let openOverlays = 0;
+const overlayListeners = new Set<() => void>();
 
 function setBackgroundInert(): void {
   if (screens) screens.inert = openOverlays > 0;
+  for (const listener of overlayListeners) listener();
+}
+
+function subscribeOverlays(listener: () => void): () => void {
+  overlayListeners.add(listener);
+  return () => overlayListeners.delete(listener);
+}
+
+/**
+ * Whether anything is open over the screens. Android's screen reader knows no modal view of
+ * ours (accessibilityViewIsModal is iOS only), so the frame hides the screens from it while so.
+ */
+export function useOverlayOpen(): boolean {
+  return useSyncExternalStore(
+    subscribeOverlays,
+    () => openOverlays > 0,
+    () => openOverlays > 0,
+  );
 }
 
 /** The ref for the view that holds the app's screens (beside the portal's host). */
@@ -141,10 +167,17 @@ export function useOverlayFocus(open: boolean, onClose: () => void): (node: unkn
     }
   };
   useEffect(() => {
-    if (!WEB || !open) return;
-    remember();
+    if (!open) return;
     openOverlays++;
     setBackgroundInert();
+    return () => {
+      openOverlays--;
+      setBackgroundInert();
+    };
+  }, [open]);
+  useEffect(() => {
+    if (!WEB || !open) return;
+    remember();
     const onKey = (event: KeyboardEvent) => {
       if (event.key !== 'Escape') return;
       event.preventDefault();
@@ -154,8 +187,6 @@ export function useOverlayFocus(open: boolean, onClose: () => void): (node: unkn
     document.addEventListener('keydown', onKey, true);
     return () => {
       document.removeEventListener('keydown', onKey, true);
-      openOverlays--;
-      setBackgroundInert();
       placed.current = false;
       const back = opener.current;
       opener.current = null;
