@@ -82,6 +82,8 @@ export interface MemoryDevice extends DeviceServices {
   /** What the next web authentication session gives: the redirect address, or an error to throw. */
   authResult: string | Error;
   authOpened: { url: string; scheme: string }[];
+  /** The address that started the app, given once. */
+  launchUrl: string | null;
 }
 
 /** Installs fresh in-memory device services and gives them for inspection. */
@@ -97,6 +99,7 @@ export function installMemoryDevice(): MemoryDevice {
     googleSignOuts: 0,
     authResult: new Error('closed'),
     authOpened: [],
+    launchUrl: null,
     fileOpener: {
       open: async (path) => {
         dev.opened.push(path);
@@ -124,6 +127,11 @@ export function installMemoryDevice(): MemoryDevice {
         dev.authOpened.push({ url, scheme });
         if (dev.authResult instanceof Error) throw dev.authResult;
         return dev.authResult;
+      },
+      launchRedirect: async (scheme) => {
+        const address = dev.launchUrl;
+        dev.launchUrl = null;
+        return address?.startsWith(`${scheme}:`) ? address : null;
       },
     },
     clipboard: {

@@ -171,6 +171,36 @@ describe('web sign-in session', () => {
     await expect(session).resolves.toBe('ravelto://apple-callback?c=handoff');
   });
 
+  describe('the address that started the app', () => {
+    /** A fresh start of the app: the module as a newly started process loads it. */
+    async function freshSession(): Promise<typeof webAuthSession> {
+      let fresh: typeof webAuthSession | undefined;
+      await jest.isolateModulesAsync(async () => {
+        fresh = (await import('./web_auth_session')).webAuthSession;
+      });
+      if (!fresh) throw new Error('not loaded');
+      return fresh;
+    }
+
+    test.each([
+      [
+        'the redirect in the app scheme',
+        'ravelto://apple-callback?c=h',
+        'ravelto://apple-callback?c=h',
+      ],
+      ['the scheme in capitals', 'RAVELTO://apple-callback?c=h', 'RAVELTO://apple-callback?c=h'],
+      ['a web address', 'https://ravelto.example/?c=h', null],
+      ['a scheme that only starts alike', 'raveltox://apple-callback?c=h', null],
+      ['no address (started from the launcher)', null, null],
+    ])('%s', async (_name, initial, expected) => {
+      jest.spyOn(Linking, 'getInitialURL').mockResolvedValue(initial);
+      const session = await freshSession();
+      expect(await session.launchRedirect('ravelto')).toBe(expected);
+      // The process keeps its start address: it is handed over only once.
+      expect(await session.launchRedirect('ravelto')).toBeNull();
+    });
+  });
+
   test('closing the browser without a redirect ends the session with a failure', async () => {
     const isOpen = opened();
     const session = webAuthSession.authenticate('https://api.example/apple/start', 'ravelto');

@@ -58,6 +58,11 @@ export interface WebAuthSession {
    * address with `callbackScheme`; rejects when the user closes it or it cannot be started.
    */
   authenticate(url: string, callbackScheme: string): Promise<string>;
+  /**
+   * The address with `callbackScheme` that started the app, when the system ended it while a
+   * session was open and the browser's redirect started it again; given once, else null.
+   */
+  launchRedirect(callbackScheme: string): Promise<string | null>;
 }
 
 export interface Clipboard {

@@ -17,6 +17,10 @@ export function popupWebAuthSession(host: () => PopupHost): WebAuthSession {
       if (redirect === null) throw new Error('The sign-in window was closed.');
       return redirect;
     },
+    // The popup posts back to the page that opened it; the page is never started by a redirect.
+    async launchRedirect() {
+      return null;
+    },
   };
 }
 

@@ -73,6 +73,30 @@ export const AppleSignIn = {
       throw new AppleSignInException(AppleSignInError.canceled);
     }
 
+    const tokens = await AppleSignIn._finish(redirect, verifier);
+    // Not reached: with a verifier of its own the attempt always reaches the backend.
+    if (tokens === null) throw new AppleSignInException(AppleSignInError.failed);
+    return tokens;
+  },
+
+  /**
+   * The redirect that started the app again after the system ended it during an attempt;
+   * null when the app was started otherwise.
+   */
+  launchRedirect(): Promise<string | null> {
+    return device().webAuthSession.launchRedirect(Config.appleCallbackScheme);
+  },
+
+  /**
+   * Finishes the attempt `redirect` ended, with the verifier the attempt stored. Without one no
+   * attempt of this app is open: an address from elsewhere signs nobody in (null).
+   */
+  async resume(redirect: string): Promise<SessionTokens | null> {
+    return AppleSignIn._finish(redirect, null);
+  },
+
+  async _finish(redirect: string, verifier: string | null): Promise<SessionTokens | null> {
+    const api = Api.instance;
     const query = queryOf(redirect);
     const e = query.get('e');
     if (e !== undefined) {
@@ -83,9 +107,10 @@ export const AppleSignIn = {
     const handoff = query.get('c');
     if (!handoff) throw new AppleSignInException(AppleSignInError.failed);
 
-    const stashed = await api.takeAppleVerifier();
+    const stashed = (await api.takeAppleVerifier()) ?? verifier;
+    if (stashed === null) return null;
     try {
-      return await api.appleComplete(handoff, stashed ?? verifier);
+      return await api.appleComplete(handoff, stashed);
     } catch (error) {
       if (error instanceof ApiError) throw new AppleSignInException(AppleSignInError.expired);
       throw error;

@@ -241,3 +241,47 @@ describe('Apple', () => {
     expect(signedIn).not.toHaveBeenCalled();
   });
 });
+
+describe('an attempt whose redirect started the app again', () => {
+  const REDIRECT = 'ravelto://apple-callback?c=handoff-9';
+
+  function startedBy(address: string | null, verifier: string | null): void {
+    backend.device.launchUrl = address;
+    if (verifier !== null) backend.device.secureStore.entries.set('apple_verifier', verifier);
+  }
+
+  test('is finished with the stored verifier and signs in', async () => {
+    startedBy(REDIRECT, 'stored-verifier');
+    await show();
+    await waitFor(() => expect(signedIn).toHaveBeenCalledTimes(1));
+    expect(backend.server.received('POST /app/auth/apple/complete')[0].json).toEqual({
+      handoff: 'handoff-9',
+      verifier: 'stored-verifier',
+    });
+    expect(backend.device.secureStore.entries.get('refresh')).toBe('ref');
+    expect(backend.device.secureStore.entries.has('apple_verifier')).toBe(false);
+  });
+
+  test.each([
+    ['no attempt of its own (no stored verifier)', REDIRECT, null],
+    ['another scheme', 'https://apple-callback.example/?c=handoff-9', 'stored-verifier'],
+    ['no address at all', null, 'stored-verifier'],
+  ])('with %s sends nothing and stays on the sign-in screen', async (_name, address, verifier) => {
+    startedBy(address, verifier);
+    await show();
+    await act(async () => {});
+    expect(backend.server.received('POST /app/auth/apple/complete')).toEqual([]);
+    expect(signedIn).not.toHaveBeenCalled();
+  });
+
+  test.each([
+    ['a refused handoff', { status: 400, json: { detail: 'used' } }],
+    ['a handoff lost to the network', 'drop'],
+  ] as [string, Reply][])('%s says the sign-in expired', async (_name, reply) => {
+    backend.server.on('POST /app/auth/apple/complete', reply);
+    startedBy(REDIRECT, 'stored-verifier');
+    await show();
+    await waitFor(() => expect(shownMessage()).toBe(S.t('apple_expired')));
+    expect(signedIn).not.toHaveBeenCalled();
+  });
+});

@@ -73,6 +73,7 @@ export class _SignInScreenState extends ScreenState {
         if (this._codeInput.text.length === CODE_LENGTH && !this._busy) void this._verifyCode();
       }),
     );
+    void this._resumeApple();
     Api.instance.providers().then(
       (flags) => {
         if (!this.mounted) return;
@@ -174,6 +175,20 @@ export class _SignInScreenState extends ScreenState {
     await this._whileBusy(async () => {
       await AppleSignIn.run();
       if (this.mounted) this.onSignedIn();
+    }, appleFailureMessage);
+  }
+
+  /**
+   * An Apple attempt whose redirect started the app again, the system having ended it while the
+   * browser was open: finished here, as the attempt itself would have.
+   */
+  async _resumeApple(): Promise<void> {
+    // A start address that cannot be read leaves nothing to finish.
+    const redirect = await AppleSignIn.launchRedirect().catch(() => null);
+    if (redirect === null || !this.mounted) return;
+    await this._whileBusy(async () => {
+      const tokens = await AppleSignIn.resume(redirect);
+      if (tokens !== null && this.mounted) this.onSignedIn();
     }, appleFailureMessage);
   }
 
