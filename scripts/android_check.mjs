@@ -1,11 +1,11 @@
 // The Android build as far as a machine without the Android SDK can take it:
 //   node scripts/android_check.mjs export    the Hermes bundle builds
 //   node scripts/android_check.mjs prebuild  the native project generates, and its manifest asks
-//                                            only for what the app uses
 //                                            only for what the app uses, its icons and splash are the
 //                                            brand's, its version is app/package.json's, and a
 //                                            release build is signed with the upload key settings
-// Both build with the development defaults of the build settings, whatever the shell has set.
+// Both ignore the shell's build settings. The bundle is a release one, which needs its backend
+// address and Google client: it gets stand-ins; prebuild uses the development defaults.
 import { spawnSync } from 'node:child_process';
 import {
   cpSync,
@@ -44,14 +44,19 @@ function fail(message) {
   process.exit(1);
 }
 
-function expo(cwd, args) {
+const RELEASE_STAND_INS = {
+  EXPO_PUBLIC_API_BASE_URL: 'https://api.ravelto.invalid',
+  EXPO_PUBLIC_GOOGLE_SERVER_CLIENT_ID: 'android-check.apps.googleusercontent.com',
+};
+
+function expo(cwd, args, settings = {}) {
   const env = Object.fromEntries(
     Object.entries(process.env).filter(([name]) => !name.startsWith('EXPO_PUBLIC_')),
   );
   console.log(`npx expo ${args.join(' ')}  (in ${relative(REPO, cwd) || cwd})`);
   const result = spawnSync('npx', ['expo', ...args], {
     cwd,
-    env: { ...env, CI: '1' },
+    env: { ...env, ...settings, CI: '1' },
     stdio: 'inherit',
   });
   if (result.status !== 0)
@@ -72,7 +77,7 @@ function startsWith(path, bytes) {
 function checkExport() {
   const out = mkdtempSync(join(tmpdir(), 'ravelto-android-export-'));
   try {
-    expo(APP, ['export', '--platform', 'android', '--output-dir', out]);
+    expo(APP, ['export', '--platform', 'android', '--output-dir', out], RELEASE_STAND_INS);
     const scripts = join(out, '_expo', 'static', 'js', 'android');
     const bundles = existsSync(scripts) ? readdirSync(scripts) : [];
     const hermes = bundles.filter((name) => name.endsWith('.hbc'));
