@@ -16,7 +16,7 @@ export type PhoneFailure = 'no connection' | 'body cut off' | null;
 
 export interface PhoneFetch {
   /** Decides, request by request, how it fails; null lets it through to the test's server. */
-  failure: (url: string) => PhoneFailure;
+  failure: (url: string, method: string) => PhoneFailure;
 }
 
 /**
@@ -39,7 +39,7 @@ export function withPhoneFetch(): PhoneFetch {
         ),
       );
     const phoneFetch = async (input: string | URL, init?: RequestInit): Promise<Response> => {
-      const failure = control.failure(String(input));
+      const failure = control.failure(String(input), init?.method ?? 'GET');
       if (failure === 'no connection') {
         return (await expoFetch(String(input), init as never)) as unknown as Response;
       }

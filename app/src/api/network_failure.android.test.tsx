@@ -3,6 +3,7 @@ import { ApiError } from './api_error';
 import { SignInScreen } from '../main';
 import { _InsureFlowState } from '../screens/insure_flow/insure_flow_state';
 import { _SignInScreenState } from '../screens/sign_in/sign_in_state';
+import { SettingsScreen } from '../screens/settings/settings_screen';
 import { S } from '../strings';
 import { showMessage, shownMessage } from '../ui/message_bar';
 import { scriptInsureBackend } from '../../test/insure_fixture';
@@ -42,6 +43,16 @@ describe.each(failures)('%s', (failure) => {
     renderInApp(<SignInScreen onSignedIn={() => {}} />);
     fireEvent.changeText(await screen.findByTestId('signin.email'), 'amna@example.sd');
     fireEvent.press(screen.getByTestId('signin.send'));
+    await eventually(() => expect(shownMessage()).toBe(S.t('net_error')));
+  });
+
+  test('saving the phone number says the connection failed', async () => {
+    backend.server.on('GET /app/me', { json: { user: { id: 'u1', name: 'Huda', phone: '0900' } } });
+    phone.failure = (_url, method) => (method === 'PATCH' ? failure : null);
+    renderInApp(<SettingsScreen onSignedOut={() => {}} />);
+    fireEvent.press(await screen.findByTestId('settings.row.phone'));
+    fireEvent.changeText(await screen.findByTestId('phone_dialog.input'), '0911000000');
+    fireEvent.press(screen.getByTestId('phone_dialog.save'));
     await eventually(() => expect(shownMessage()).toBe(S.t('net_error')));
   });
 
