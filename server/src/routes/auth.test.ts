@@ -31,6 +31,13 @@ describe('auth.email_codes', () => {
     assert.equal(me.json.user.phone, null);
   });
 
+  test('a code typed in Arabic-Indic digits is the same code', async () => {
+    await request('arabic-digits@example.com');
+    const code = await latestCode(t.app, 'arabic-digits@example.com');
+    const arabic = code.replace(/[0-9]/g, (d) => String.fromCharCode(0x0660 + Number(d)));
+    assert.equal((await verify('arabic-digits@example.com', arabic)).status, 200);
+  });
+
   test('a code works once', async () => {
     await request('once@example.com');
     const code = await latestCode(t.app, 'once@example.com');
