@@ -35,3 +35,23 @@ describe('pages.verify', () => {
     assert.doesNotMatch(script.body, /<script>x/);
   });
 });
+
+describe('pages.favicon', () => {
+  let t: TestServer;
+  before(async () => {
+    t = await startServer();
+  });
+  after(() => t.close());
+
+  test('/favicon.ico is an icon file with one 32 x 32 image', async () => {
+    const res = await t.app.inject({ url: '/favicon.ico' });
+    assert.equal(res.statusCode, 200);
+    assert.equal(res.headers['content-type'], 'image/x-icon');
+    const ico = res.rawPayload;
+    assert.deepEqual([ico.readUInt16LE(0), ico.readUInt16LE(2), ico.readUInt16LE(4)], [0, 1, 1]);
+    assert.deepEqual([ico[6], ico[7]], [32, 32]);
+    const [size, offset] = [ico.readUInt32LE(14), ico.readUInt32LE(18)];
+    assert.equal(offset + size, ico.length);
+    assert.equal(ico.readUInt32LE(offset), 40, 'a bitmap header');
+  });
+});
