@@ -54,10 +54,11 @@ function certificate(change: Partial<CertificatePdfInput> = {}): CertificatePdfI
     passengers: 4,
     premium: 45000,
     fees: [
-      { name: 'رسوم الدمغة', amount: 1500.5 },
-      { name: 'Supervision fee', amount: 250 },
+      { name: 'رسوم الدمغة', nameEn: 'Stamp duty', amount: 1500.5 },
+      { name: 'رسوم الإشراف', nameEn: 'Supervision fee', amount: 250 },
+      { name: 'رسم قديم', amount: 100 },
     ],
-    total: 46750.5,
+    total: 46850.5,
     billNumber: '7301 2245 9981',
     qrText,
     ...change,
@@ -115,10 +116,13 @@ describe('certificates.pdf', () => {
     for (const expected of [
       'CVT-2025-000123',
       'خ ط 1234',
-      '46,750.50 SDG',
-      '45,000.00 SDG',
-      '1,500.50 SDG',
+      '46850.50 SDG',
+      '45000.00 SDG',
+      '1500.50 SDG',
       '250.00 SDG',
+      // Each fee by its English name; one from before English names by the word alone.
+      'Stamp duty',
+      'Supervision fee',
       '7301 2245 9981',
       '2025-03-01 10:15',
       '2026-02-28',
@@ -144,13 +148,13 @@ describe('certificates.pdf', () => {
     assert.equal(verifyQrPayload(scanned, publicKeyFromPrivate(signingKey))?.plate, 'خ ط 1234');
   });
 
-  it('certificates.pdf.money: amounts show exactly two decimals with thousands separators', () => {
+  it('certificates.pdf.money: amounts show exactly two decimals, ungrouped as in the app', () => {
     const cases: [number, string][] = [
       [0, '0.00 SDG'],
       [250, '250.00 SDG'],
-      [1500.5, '1,500.50 SDG'],
+      [1500.5, '1500.50 SDG'],
       [0.1 + 0.2, '0.30 SDG'],
-      [1234567.891, '1,234,567.89 SDG'],
+      [1234567.891, '1234567.89 SDG'],
     ];
     for (const [amount, shown] of cases) assert.equal(formatSdg(amount), shown, String(amount));
   });
@@ -182,7 +186,7 @@ describe('certificates.pdf', () => {
     assert.equal(pageCount(path), 1);
     const text = pdfText(path);
     for (let i = 1; i <= 8; i++) assert.ok(text.includes(`Fee number ${i}`), `fee ${i}`);
-    assert.ok(text.includes('45,008.00 SDG'));
+    assert.ok(text.includes('45008.00 SDG'));
     assert.ok(text.includes('العنوان آخر') || text.includes('آخر العنوان'), 'end of the address');
     assert.ok(text.includes('—'), 'a missing phone shows a dash');
   });

@@ -13,6 +13,11 @@ describe('pages.verify', () => {
       .selectFrom('certificates')
       .selectAll()
       .executeTakeFirstOrThrow();
+    // Each fee is printed under its own English name.
+    const fees = (JSON.parse(cert.data_json) as { fees: { nameEn?: string }[] }).fees;
+    const names = fees.map((f) => f.nameEn);
+    assert.ok(names.length > 1 && names.every(Boolean), JSON.stringify(names));
+    assert.equal(new Set(names).size, names.length);
     const key = (await t.app.inject({ url: '/cert-key.pem' })).body;
     assert.match(key, /BEGIN PUBLIC KEY/);
     assert.deepEqual(verifyQrPayload(cert.qr_text, key), {

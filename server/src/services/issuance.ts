@@ -167,7 +167,12 @@ export class IssuanceService {
     const c = this.catalog;
     const v = snapshot.vehicle;
     const title = (t: { title: string } | undefined) => t?.title ?? '';
-    const fees = JSON.parse(bill.fees_json) as { name: string; amount_minor: number }[];
+    // Bills priced before fees had English names carry none.
+    const fees = JSON.parse(bill.fees_json) as {
+      name: string;
+      name_en?: string;
+      amount_minor: number;
+    }[];
     return {
       serial,
       issuedAt: new Date(issuedAt),
@@ -189,7 +194,7 @@ export class IssuanceService {
       engineNumber: v.engineNumber,
       passengers: v.passengers,
       premium: toSdg(bill.premium_minor),
-      fees: fees.map((f) => ({ name: f.name, amount: toSdg(f.amount_minor) })),
+      fees: fees.map((f) => ({ name: f.name, nameEn: f.name_en, amount: toSdg(f.amount_minor) })),
       total: toSdg(bill.amount_minor),
       billNumber: bill.bill_number,
     };
