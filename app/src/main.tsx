@@ -13,6 +13,7 @@ import { DirectionView } from './ui/direction_view';
 import { ErrorBoundary } from './ui/error_boundary';
 import { PaperIcon } from './ui/icon';
 import { ReadableColumn } from './ui/readable_column';
+import { usePlainCopy } from './ui/isolate';
 import { screensRef, useKeyPresses } from './ui/keyboard';
 import { Space, TextSize } from './ui/scale';
 import { useLang } from './ui/use_lang';
@@ -41,6 +42,7 @@ export function AppFrame({
 }) {
   useLang();
   useKeyPresses();
+  usePlainCopy();
   return (
     // Outermost, so that a fault anywhere below shows its screen rather than a blank page.
     <ErrorBoundary>
