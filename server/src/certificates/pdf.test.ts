@@ -4,6 +4,7 @@ import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSy
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { inflateSync } from 'node:zlib';
 import { after, describe, it } from 'node:test';
 import jsQRModule from 'jsqr';
 import { PNG } from 'pngjs';
@@ -93,6 +94,31 @@ function wordLeft(path: string, word: string): number {
 }
 
 // Typed as an ES default export; Node loads the CommonJS build, whose exports are the function.
+/**
+ * How many times the page draws glyph 0, the empty box a face shows for a character it lacks:
+ * pdfkit writes each run as glyph numbers, four hex digits each, in its content streams.
+ */
+function emptyBoxes(pdf: Buffer): number {
+  let boxes = 0;
+  const raw = pdf.toString('latin1');
+  for (const m of raw.matchAll(/stream\r?\n/g)) {
+    const start = m.index + m[0].length;
+    const end = raw.indexOf('endstream', start);
+    let content: string;
+    try {
+      content = inflateSync(pdf.subarray(start, end)).toString('latin1');
+    } catch {
+      continue;
+    }
+    for (const run of content.matchAll(/\[([^\]]*)\]\s*TJ/g)) {
+      for (const hex of run[1]!.matchAll(/<([0-9a-f]+)>/g)) {
+        boxes += (hex[1]!.match(/.{4}/g) ?? []).filter((g) => g === '0000').length;
+      }
+    }
+  }
+  return boxes;
+}
+
 const jsQR = jsQRModule as unknown as typeof jsQRModule.default;
 
 function decodeQr(pngPath: string): string | undefined {
@@ -172,6 +198,25 @@ describe('certificates.pdf', () => {
     for (const [name, change, message] of cases) {
       await assert.rejects(renderCertificatePdf(certificate(change)), message, name);
     }
+  });
+
+  it('certificates.pdf.emoji: characters the faces lack are left out, never drawn as boxes', async () => {
+    const path = save(
+      await renderCertificatePdf(
+        certificate({
+          ownerName: 'محمد 😀 أحمد',
+          plateNumber: 'خ ط 1234 🚗',
+          ownerAddress: '👨\u200d👩\u200d👧',
+          colorTitle: 'أبيض ⚪️',
+        }),
+      ),
+    );
+    const text = pdfText(path);
+    assert.doesNotMatch(text, /[\u{1F000}-\u{1FFFF}\u2600-\u27BF]|\uFE0F/u);
+    for (const kept of ['أحمد', '1234', 'أبيض']) assert.ok(text.includes(kept), kept);
+    // An address of emoji alone still shows that it had something: a dash.
+    assert.ok(text.includes('—'));
+    assert.equal(emptyBoxes(readFileSync(path)), 0);
   });
 
   it('certificates.pdf.long_content: many fees and a long address stay on one page, whole', async () => {
