@@ -42,11 +42,7 @@ describe('pages.verify', () => {
 });
 
 describe('pages.favicon', () => {
-  let t: TestServer;
-  before(async () => {
-    t = await startServer();
-  });
-  after(() => t.close());
+  const t = suiteServer();
 
   test('/favicon.ico is an icon file with one 32 x 32 image', async () => {
     const res = await t.app.inject({ url: '/favicon.ico' });
