@@ -14,6 +14,7 @@ import { DirectionView } from './ui/direction_view';
 import { ErrorBoundary } from './ui/error_boundary';
 import { PaperIcon } from './ui/icon';
 import { ReadableColumn } from './ui/readable_column';
+import { usePlainCopy } from './ui/isolate';
 import { screensRef, useKeyPresses, useOverlayOpen } from './ui/keyboard';
 import { Space, TextSize } from './ui/scale';
 import { useKeyboardCover } from './ui/soft_keyboard';
@@ -43,6 +44,7 @@ export function AppFrame({
 }) {
   useLang();
   useKeyPresses();
+  usePlainCopy();
   const keyboardCover = useKeyboardCover();
   // The browser makes them inert instead, which keeps them from its screen readers too.
   const hideScreens = useOverlayOpen() && Platform.OS === 'android';

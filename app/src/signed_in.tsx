@@ -1,6 +1,13 @@
-import { NavigationContainer } from '@react-navigation/native';
+import {
+  getPathFromState,
+  type LinkingOptions,
+  NavigationContainer,
+  type NavigationState,
+  type PartialState,
+} from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { type ComponentType, createContext, type ReactNode, useContext, useMemo } from 'react';
+import { Platform } from 'react-native';
 import { Palette } from './brand';
 import { CertificateViewScreen } from './screens/certificate_view/certificate_view_screen';
 import { FaqScreen } from './screens/faq/faq_screen';
@@ -19,11 +26,55 @@ import type { RootStackParamList } from './ui/routes';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
+type AnyState = NavigationState | PartialState<NavigationState>;
+
+/** The state without the wait ids of `nav.open`: they belong to this page's run, not its address. */
+function withoutWaitIds(state: AnyState): AnyState {
+  return {
+    ...state,
+    routes: state.routes.map((route) => {
+      const { waitId: _waitId, ...params } = (route.params ?? {}) as Record<string, unknown>;
+      return {
+        ...route,
+        params: Object.keys(params).length > 0 ? params : undefined,
+        ...(route.state ? { state: withoutWaitIds(route.state as AnyState) } : {}),
+      };
+    }),
+  } as AnyState;
+}
+
+/**
+ * In the browser build each screen has an address, so the browser's Back and Forward move
+ * between the app's screens, and a reload (after the session check) opens the screen it was
+ * on, with the home shell under it. The phone's back action needs none of this.
+ */
+export const WEB_LINKING: LinkingOptions<RootStackParamList> | undefined =
+  Platform.OS === 'web'
+    ? {
+        prefixes: [],
+        config: {
+          initialRouteName: 'Gate',
+          screens: {
+            Gate: '',
+            InsureFlow: 'insure',
+            Payment: { path: 'payment/:billCode', parse: { amountDue: Number } },
+            CertificateView: 'certificate/:serialNo',
+            Faq: 'faq',
+            // Not "privacy": the backend serves its own privacy page there.
+            Privacy: 'privacy-policy',
+          },
+        },
+        getPathFromState: (state, options) =>
+          getPathFromState(withoutWaitIds(state as AnyState) as typeof state, options),
+      }
+    : undefined;
+
 /** The stack of screens with `first` at its bottom: the home shell in the app, any screen in tests. */
 export function ScreenStack({ first }: { first: ComponentType }) {
   return (
     <NavigationContainer
       ref={navigationRef}
+      linking={WEB_LINKING}
       onStateChange={onNavigationStateChange}
       documentTitle={{ formatter: () => 'Ravelto' }}
     >

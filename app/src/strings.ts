@@ -112,6 +112,14 @@ const table = {
   usage: { en: 'Usage', ar: 'غرض الاستخدام' },
   manufacturer: { en: 'Manufacturer', ar: 'الصانع' },
   model: { en: 'Model', ar: 'الطراز' },
+  models_need_maker: {
+    en: 'Choose the manufacturer first: its models are listed here.',
+    ar: 'اختر الصانع أولًا، وستظهر طرازاته هنا.',
+  },
+  models_none: {
+    en: 'No models are listed for this manufacturer.',
+    ar: 'لا توجد طرازات مدرجة لهذا الصانع.',
+  },
   year: { en: 'Year', ar: 'سنة الصنع' },
   color: { en: 'Colour', ar: 'اللون' },
   numbers_step: { en: 'Vehicle numbers', ar: 'أرقام المركبة' },

@@ -1,3 +1,4 @@
 export * from './names.ts';
 export * from './protocol.ts';
 export * from './info_content.ts';
+export * from './digits.ts';

@@ -159,6 +159,19 @@ describe('a whole purchase in the browser, then the certificate offline', () => 
       ),
     );
     assert.equal(await page.getByTestId('certs.card.1').count(), 0);
+    // Selected and copied from the screen, it is the serial alone, without those marks.
+    const copied = await page.getByTestId('certs.card.0').evaluate((card) => {
+      const range = document.createRange();
+      range.selectNodeContents(card);
+      document.getSelection()?.removeAllRanges();
+      document.getSelection()?.addRange(range);
+      const data = new DataTransfer();
+      document.dispatchEvent(new ClipboardEvent('copy', { clipboardData: data, cancelable: true }));
+      document.getSelection()?.removeAllRanges();
+      return data.getData('text/plain');
+    });
+    assert.ok(copied.includes(serial!), copied);
+    assert.doesNotMatch(copied, /[\u2060\u2066-\u2069]/);
     await page.screenshot({ path: artifact('certs_list_ar') });
     await expectAccessible(page, 'certs_list_ar');
     await switchLanguage(page, 'en');

@@ -132,4 +132,27 @@ describe('the first screen in the browser', () => {
     assert.deepEqual(page.errors, []);
     await page.context().close();
   });
+
+  test('the title focused on load draws no focus ring; Tab to a button draws one; a click none', async () => {
+    const page = await newAppPage(env.browser, env.stack);
+    await page.getByTestId('signin.page').waitFor({ state: 'visible' });
+    await page.waitForFunction(
+      () => document.activeElement && document.activeElement !== document.body,
+    );
+    const title = await page.evaluateHandle(() => document.activeElement as HTMLElement);
+    const ring = () => page.evaluate(() => getComputedStyle(document.activeElement!).outlineStyle);
+    assert.equal(await ring(), 'none', 'the focus moved there on load');
+    // Text fields show their focus by their own border; the ring is for the other controls.
+    for (let stop = 0; stop < 10; stop++) {
+      await page.keyboard.press('Tab');
+      if (await page.evaluate(() => document.activeElement?.getAttribute('role') === 'button')) {
+        break;
+      }
+    }
+    assert.equal(await ring(), 'solid', 'the keyboard moved the focus');
+    await title.click();
+    assert.equal(await ring(), 'none', 'a click moved the focus');
+    assert.deepEqual(page.errors, []);
+    await page.context().close();
+  });
 });

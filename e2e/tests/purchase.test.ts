@@ -391,12 +391,18 @@ describe('buying insurance for a new vehicle in the browser', () => {
     // Plate, then year, in the reading direction of each language.
     const plateLeftOfYear = () =>
       page.getByTestId('garage.vehicle.0.plate_year').evaluate((el) => {
-        const text = el.firstChild as Text;
-        const [plate, year] = [text.data.indexOf('خ'), text.data.indexOf('2018')].map((index) => {
-          const range = document.createRange();
-          range.setStart(text, index);
-          range.setEnd(text, index + 1);
-          return range.getBoundingClientRect().left;
+        // The plate's letters are a span of their own (another face) inside the line.
+        const [plate, year] = ['خ', '2018'].map((needle) => {
+          const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+          for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+            const index = (node as Text).data.indexOf(needle);
+            if (index === -1) continue;
+            const range = document.createRange();
+            range.setStart(node, index);
+            range.setEnd(node, index + 1);
+            return range.getBoundingClientRect().left;
+          }
+          throw new Error(`${needle} is not in the line`);
         });
         return plate! < year!;
       });

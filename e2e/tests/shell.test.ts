@@ -159,4 +159,33 @@ describe('app shell in the browser', () => {
     assert.deepEqual(page.errors, []);
     await page.context().close();
   });
+
+  test("the browser's Back and Forward move between the app's screens; a reload keeps the screen", async () => {
+    const page = await newAppPage(env.browser, env.stack);
+    await page.getByTestId('signin.page').waitFor({ state: 'visible' });
+    await signInWithEmail(page, env.stack, 'history@example.com');
+    const path = () => new URL(page.url()).pathname;
+    assert.equal(path(), '/');
+    await page.getByTestId('home.tab.settings').click();
+    await page.getByTestId('settings.row.faq').click();
+    await page.getByTestId('faq.page').waitFor({ state: 'visible' });
+    await page.waitForURL(/\/faq$/);
+
+    await page.goBack();
+    await page.getByTestId('faq.page').waitFor({ state: 'detached' });
+    assert.equal(path(), '/');
+    assert.ok(await page.getByTestId('home.shell').isVisible(), 'still in the app');
+    await page.goForward();
+    await page.getByTestId('faq.page').waitFor({ state: 'visible' });
+
+    // A reload on the screen's address opens it again once the session is found, over home.
+    await page.reload();
+    await page.getByTestId('faq.page').waitFor({ state: 'visible' });
+    await page.goBack();
+    await page.getByTestId('home.shell').waitFor({ state: 'visible' });
+    await page.getByTestId('faq.page').waitFor({ state: 'detached' });
+    assert.equal(path(), '/');
+    assert.deepEqual(page.errors, []);
+    await page.context().close();
+  });
 });

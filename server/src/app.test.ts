@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { connect, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -187,6 +187,58 @@ describe('app.wire', () => {
     for (const [res, status, detail] of cases) {
       assert.deepEqual([res.status, JSON.parse(res.body)], [status, { detail }]);
     }
+  });
+});
+
+describe('app.slow_clients', () => {
+  let t: TestServer;
+  let port: number;
+  before(async () => {
+    t = await startServer({ env: { REQUEST_TIMEOUT_SECONDS: '1' } });
+    await t.app.listen({ host: '127.0.0.1', port: 0 });
+    port = (t.app.server.address() as AddressInfo).port;
+  });
+  after(() => t.close());
+
+  /** Sends `head`, then one byte of `trickle` at a time until the server closes the socket. */
+  const trickle = (head: string, drip: string) =>
+    new Promise<string>((resolve, reject) => {
+      let answer = '';
+      const socket = connect(port, '127.0.0.1', () => socket.write(head));
+      const timer = setInterval(() => socket.writable && socket.write(drip), 100);
+      socket.setEncoding('utf8');
+      socket.on('data', (d: string) => (answer += d));
+      socket.on('error', (err: NodeJS.ErrnoException) => {
+        // The server may close while a byte is on its way; what it said is already read.
+        if (err.code !== 'ECONNRESET' && err.code !== 'EPIPE') reject(err);
+      });
+      socket.on('close', () => {
+        clearInterval(timer);
+        resolve(answer);
+      });
+    });
+
+  test('a body or headers that never finish arriving are cut with 408 {"detail"}', async () => {
+    const cases = [
+      [
+        'a body a byte at a time',
+        'POST /app/auth/email/request HTTP/1.1\r\nHost: x\r\n' +
+          'Content-Type: application/json\r\nContent-Length: 1000\r\n\r\n{',
+        ' ',
+      ],
+      ['headers a byte at a time', 'GET /healthz HTTP/1.1\r\nHost: x\r\nX-Slow: ', 'a'],
+    ] as const;
+    const answers = await Promise.all(cases.map(([, head, drip]) => trickle(head, drip)));
+    for (const [i, [name]] of cases.entries()) {
+      const [status, body] = [answers[i]?.split('\r\n')[0], answers[i]?.split('\r\n\r\n')[1]];
+      assert.equal(status, 'HTTP/1.1 408 Request Timeout', name);
+      assert.deepEqual(JSON.parse(body ?? ''), { detail: 'The request took too long to arrive' });
+    }
+  });
+
+  test('a request that arrives in time is answered as usual', async () => {
+    const res = await fetch(`http://127.0.0.1:${port}/healthz`);
+    assert.equal(res.status, 200);
   });
 });
 

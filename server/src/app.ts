@@ -88,6 +88,14 @@ export async function buildServer(
     // Request lines would carry query strings (e-mail addresses, sign-in states); see onResponse.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 64 * 1024,
+    // Off by default in Fastify: a body sent a byte at a time would hold its socket for ever.
+    // The headers keep their own, shorter limit within it.
+    requestTimeout: settings.requestTimeoutSeconds * 1000,
+    http: {
+      headersTimeout: Math.min(60_000, settings.requestTimeoutSeconds * 1000),
+      // How often Node looks for requests past either limit (its default is 30 s).
+      connectionsCheckingInterval: Math.min(1000, settings.requestTimeoutSeconds * 1000),
+    },
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false } },
     // Only the named proxies may say who the client is; everybody else could forge it.
     trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,

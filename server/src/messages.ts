@@ -4,7 +4,7 @@ import type { FastifyRequest } from 'fastify';
 export type Lang = 'ar' | 'en';
 
 /** Why a text may not be stored (free_text.ts). */
-export type UnsafeReason = 'control' | 'direction' | 'unicode';
+export type UnsafeReason = 'control' | 'direction' | 'unicode' | 'invisible';
 
 /** Why a Google identity token was refused (google.ts). */
 export type GoogleReason =
@@ -31,11 +31,13 @@ const UNSAFE_EN: Record<UnsafeReason, string> = {
   control: 'must not contain control characters',
   direction: 'must not contain text direction controls',
   unicode: 'must be valid Unicode text',
+  invisible: 'must not contain invisible characters',
 };
 const UNSAFE_AR: Record<UnsafeReason, string> = {
   control: 'يجب ألا يحتوي على محارف تحكم',
   direction: 'يجب ألا يحتوي على محارف التحكم في اتجاه النص',
   unicode: 'يجب أن يكون نصًا صالحًا',
+  invisible: 'يجب ألا يحتوي على محارف غير مرئية',
 };
 
 const GOOGLE_EN: Record<GoogleReason, string> = {

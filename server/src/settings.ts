@@ -74,6 +74,8 @@ export interface Settings {
   trustProxy: string[];
   /** Bearer token /metrics asks for; null: open in development, off in production. */
   metricsToken: string | null;
+  /** Longest a request may take to arrive, headers and body; a slower one is cut with 408. */
+  requestTimeoutSeconds: number;
   limits: Limits;
   issuance: IssuanceSettings;
 }
@@ -287,6 +289,11 @@ export const SETTINGS = {
       secret: true,
       refusal: 'METRICS_TOKEN must be at least 16 characters',
     },
+  ),
+  REQUEST_TIMEOUT_SECONDS: integerSetting(
+    'Seconds a request may take to arrive, body included',
+    30,
+    1,
   ),
   CODE_MAX_PER_ADDRESS_PER_HOUR: integerSetting('Sign-in codes per address and hour', 6, 1),
   CODE_REQUESTS_PER_CLIENT_PER_HOUR: integerSetting('Code requests per client and hour', 30, 1),
@@ -635,6 +642,7 @@ export function readSettings(env: Env = process.env): {
     website: reader.must('WEBSITE'),
     trustProxy: checkProxies(reader.must('TRUST_PROXY')),
     metricsToken: reader.get('METRICS_TOKEN') ?? null,
+    requestTimeoutSeconds: reader.must('REQUEST_TIMEOUT_SECONDS'),
     limits: {
       codeResendSeconds: 45,
       codeMaxTries: 5,

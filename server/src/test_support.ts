@@ -254,7 +254,13 @@ export async function userWithBill(t: TestServer, email: string) {
 
 export async function notify(
   t: TestServer,
-  body: { transaction_id: string; bill_number: string; amount: number; paid_at?: string },
+  body: {
+    transaction_id: string;
+    bill_number: string;
+    amount: number;
+    paid_at?: string;
+    currency?: string;
+  },
   opts: { bank?: 'onb' | 'faisal'; secret?: string; timestamp?: number } = {},
 ) {
   const bank = opts.bank ?? 'onb';

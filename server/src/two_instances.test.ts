@@ -123,6 +123,34 @@ describe('instances.two (PostgreSQL)', { skip: !onPostgres && 'a PostgreSQL serv
     assert.equal(again.status, 401);
   });
 
+  test('a thief at one instance and the user at the other, refreshing in turn, end in a revoked session within one round', async () => {
+    const tokens = await signInAt(portA, portB, 'stolen@example.com', '198.51.100.12');
+    const refreshAt = (port: number, token: string) =>
+      http(port, 'POST', '/app/auth/refresh', { body: { refresh_token: token } });
+    const rotated = await refreshAt(portA, tokens.refresh_token);
+    assert.equal(rotated.status, 200);
+    // The thief kept the token the user has just rotated; each refreshes with the latest held.
+    const holders = {
+      thief: { port: portB, token: tokens.refresh_token },
+      user: { port: portA, token: rotated.json.refresh_token as string },
+    };
+    let access = rotated.json.access_token as string;
+    const statuses: number[] = [];
+    for (let turn = 0; turn < 6; turn++) {
+      const holder = holders[turn % 2 === 0 ? 'thief' : 'user'];
+      const answer = await refreshAt(holder.port, holder.token);
+      statuses.push(answer.status);
+      if (answer.status === 200) {
+        holder.token = answer.json.refresh_token as string;
+        access = answer.json.access_token as string;
+      }
+    }
+    assert.deepEqual(statuses.slice(2), [401, 401, 401, 401], statuses.join(' '));
+    for (const port of [portA, portB]) {
+      assert.equal((await http(port, 'GET', '/app/me', { token: access })).status, 401);
+    }
+  });
+
   test('50 exact payments of one bill at once, spread over both, give exactly one certificate', async () => {
     const { access_token: token } = await signInAt(
       portA,

@@ -1,4 +1,4 @@
-import { dotted, isolateCodes, ltrRun, ownRun, serialRun, unbroken } from './isolate';
+import { dotted, isolateCodes, ltrRun, ownRun, plainText, serialRun, unbroken } from './isolate';
 
 // Written with visible stand-ins for the invisible controls, so a case reads as it is meant.
 const shown = (text: string) =>
@@ -50,4 +50,12 @@ describe('isolate', () => {
   ])('codes in a line: %s', (_name, line, expected) => {
     expect(shown(isolateCodes(line))).toBe(expected);
   });
+});
+
+test('plainText takes out every mark the runs put in, and only those', () => {
+  const line = isolateCodes('• CV-2026-000123 — اللوحة خ ط 5521، 1234 5678 9012');
+  expect(plainText(line)).toBe('• CV-2026-000123 — اللوحة خ ط 5521، 1234 5678 9012');
+  expect(plainText(dotted(['خ ط 5521', '2018']))).toBe('خ ط 5521 · 2018');
+  // Marks the app never adds (a right-to-left mark typed into a name) stay.
+  expect(plainText('\u200fأحمد')).toBe('\u200fأحمد');
 });

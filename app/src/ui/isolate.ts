@@ -1,3 +1,6 @@
+import { useEffect } from 'react';
+import { Platform } from 'react-native';
+
 // Runs of one direction inside a line of the other. Without isolation the bidirectional
 // algorithm lets a run's neutral characters (spaces, "·", "-") join their neighbours, so an
 // Arabic plate next to a year in an English line swaps places with it, and a bill code's three
@@ -61,4 +64,33 @@ const CODES = new RegExp(
 export function isolateCodes(text: string): string {
   if (text.includes(LRI) || text.includes(FSI)) return text;
   return text.replace(CODES, (run) => (/^[A-Z]/.test(run) ? serialRun(run) : ltrRun(run)));
+}
+
+// Every mark the functions above put into a text: isolates and word joiners.
+const LAYOUT_MARKS = /[\u2060\u2066-\u2069]/g;
+
+/** The text without the marks that only lay it out, as a reader copies it. */
+export function plainText(text: string): string {
+  return text.replace(LAYOUT_MARKS, '');
+}
+
+function copyPlain(event: ClipboardEvent): void {
+  const selected = document.getSelection()?.toString() ?? '';
+  const plain = plainText(selected);
+  if (plain === selected || !event.clipboardData) return;
+  event.clipboardData.setData('text/plain', plain);
+  event.preventDefault();
+}
+
+/**
+ * In the browser build, text selected and copied from the screen leaves without the layout
+ * marks: a serial pasted into a search or a message must be the serial itself. Installed once
+ * by the app's frame.
+ */
+export function usePlainCopy(): void {
+  useEffect(() => {
+    if (Platform.OS !== 'web') return;
+    document.addEventListener('copy', copyPlain);
+    return () => document.removeEventListener('copy', copyPlain);
+  }, []);
 }

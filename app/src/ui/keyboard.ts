@@ -50,9 +50,47 @@ function keyPress(event: KeyboardEvent): void {
   target.click();
 }
 
+// The attribute on <html> while the keyboard is what the user last used.
+const KEYBOARD_MODE = 'data-keyboard-focus';
+const FOCUS_RING_CSS = `
+:focus { outline: none; }
+html[${KEYBOARD_MODE}] :focus-visible { outline: 2px solid #1A1A1A; outline-offset: 2px; }
+`;
+
+function keyboardUsed(event: KeyboardEvent): void {
+  // A modifier alone, or a shortcut of the browser's, is no move of the focus.
+  if (event.metaKey || event.ctrlKey || event.altKey || event.key === 'Shift') return;
+  document.documentElement.setAttribute(KEYBOARD_MODE, '');
+}
+
+function pointerUsed(): void {
+  document.documentElement.removeAttribute(KEYBOARD_MODE);
+}
+
+/**
+ * Focus rings for keyboard use only. The screens move the focus themselves (to a title when a
+ * screen opens, for screen readers), and the browser rings such a focus on load or after a tap
+ * as if the keyboard had moved it; here a ring is drawn only once a key has been pressed, until
+ * the next pointer press.
+ */
+function installFocusRings(): () => void {
+  const style = document.createElement('style');
+  style.id = 'focus-rings';
+  style.textContent = FOCUS_RING_CSS;
+  document.head.appendChild(style);
+  document.addEventListener('keydown', keyboardUsed, true);
+  document.addEventListener('pointerdown', pointerUsed, true);
+  return () => {
+    style.remove();
+    document.removeEventListener('keydown', keyboardUsed, true);
+    document.removeEventListener('pointerdown', pointerUsed, true);
+  };
+}
+
 /**
  * Lets Space (and Enter on a link) press every pressable in the browser build, whatever its
- * role; react-native-web presses only buttons on Space. Installed once by the app's frame.
+ * role; react-native-web presses only buttons on Space. Installed once by the app's frame,
+ * with the focus rings of keyboard use.
  */
 export function useKeyPresses(): void {
   useEffect(() => {
@@ -60,7 +98,11 @@ export function useKeyPresses(): void {
     // Before the page's own handlers: react-native-web stops the propagation of the keys it
     // handles itself (Enter on a pressable, every key in a text field).
     document.addEventListener('keydown', keyPress, true);
-    return () => document.removeEventListener('keydown', keyPress, true);
+    const removeRings = installFocusRings();
+    return () => {
+      document.removeEventListener('keydown', keyPress, true);
+      removeRings();
+    };
   }, []);
 }
 

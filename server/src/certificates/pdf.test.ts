@@ -4,6 +4,7 @@ import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSy
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { inflateSync } from 'node:zlib';
 import { after, describe, it } from 'node:test';
 import jsQRModule from 'jsqr';
 import { PNG } from 'pngjs';
@@ -54,10 +55,11 @@ function certificate(change: Partial<CertificatePdfInput> = {}): CertificatePdfI
     passengers: 4,
     premium: 45000,
     fees: [
-      { name: 'رسوم الدمغة', amount: 1500.5 },
-      { name: 'Supervision fee', amount: 250 },
+      { name: 'رسوم الدمغة', nameEn: 'Stamp duty', amount: 1500.5 },
+      { name: 'رسوم الإشراف', nameEn: 'Supervision fee', amount: 250 },
+      { name: 'رسم قديم', amount: 100 },
     ],
-    total: 46750.5,
+    total: 46850.5,
     billNumber: '7301 2245 9981',
     qrText,
     ...change,
@@ -92,6 +94,31 @@ function wordLeft(path: string, word: string): number {
 }
 
 // Typed as an ES default export; Node loads the CommonJS build, whose exports are the function.
+/**
+ * How many times the page draws glyph 0, the empty box a face shows for a character it lacks:
+ * pdfkit writes each run as glyph numbers, four hex digits each, in its content streams.
+ */
+function emptyBoxes(pdf: Buffer): number {
+  let boxes = 0;
+  const raw = pdf.toString('latin1');
+  for (const m of raw.matchAll(/stream\r?\n/g)) {
+    const start = m.index + m[0].length;
+    const end = raw.indexOf('endstream', start);
+    let content: string;
+    try {
+      content = inflateSync(pdf.subarray(start, end)).toString('latin1');
+    } catch {
+      continue;
+    }
+    for (const run of content.matchAll(/\[([^\]]*)\]\s*TJ/g)) {
+      for (const hex of run[1]!.matchAll(/<([0-9a-f]+)>/g)) {
+        boxes += (hex[1]!.match(/.{4}/g) ?? []).filter((g) => g === '0000').length;
+      }
+    }
+  }
+  return boxes;
+}
+
 const jsQR = jsQRModule as unknown as typeof jsQRModule.default;
 
 function decodeQr(pngPath: string): string | undefined {
@@ -115,10 +142,13 @@ describe('certificates.pdf', () => {
     for (const expected of [
       'CVT-2025-000123',
       'خ ط 1234',
-      '46,750.50 SDG',
-      '45,000.00 SDG',
-      '1,500.50 SDG',
+      '46850.50 SDG',
+      '45000.00 SDG',
+      '1500.50 SDG',
       '250.00 SDG',
+      // Each fee by its English name; one from before English names by the word alone.
+      'Stamp duty',
+      'Supervision fee',
       '7301 2245 9981',
       '2025-03-01 10:15',
       '2026-02-28',
@@ -144,13 +174,13 @@ describe('certificates.pdf', () => {
     assert.equal(verifyQrPayload(scanned, publicKeyFromPrivate(signingKey))?.plate, 'خ ط 1234');
   });
 
-  it('certificates.pdf.money: amounts show exactly two decimals with thousands separators', () => {
+  it('certificates.pdf.money: amounts show exactly two decimals, ungrouped as in the app', () => {
     const cases: [number, string][] = [
       [0, '0.00 SDG'],
       [250, '250.00 SDG'],
-      [1500.5, '1,500.50 SDG'],
+      [1500.5, '1500.50 SDG'],
       [0.1 + 0.2, '0.30 SDG'],
-      [1234567.891, '1,234,567.89 SDG'],
+      [1234567.891, '1234567.89 SDG'],
     ];
     for (const [amount, shown] of cases) assert.equal(formatSdg(amount), shown, String(amount));
   });
@@ -170,6 +200,25 @@ describe('certificates.pdf', () => {
     }
   });
 
+  it('certificates.pdf.emoji: characters the faces lack are left out, never drawn as boxes', async () => {
+    const path = save(
+      await renderCertificatePdf(
+        certificate({
+          ownerName: 'محمد 😀 أحمد',
+          plateNumber: 'خ ط 1234 🚗',
+          ownerAddress: '👨\u200d👩\u200d👧',
+          colorTitle: 'أبيض ⚪️',
+        }),
+      ),
+    );
+    const text = pdfText(path);
+    assert.doesNotMatch(text, /[\u{1F000}-\u{1FFFF}\u2600-\u27BF]|\uFE0F/u);
+    for (const kept of ['أحمد', '1234', 'أبيض']) assert.ok(text.includes(kept), kept);
+    // An address of emoji alone still shows that it had something: a dash.
+    assert.ok(text.includes('—'));
+    assert.equal(emptyBoxes(readFileSync(path)), 0);
+  });
+
   it('certificates.pdf.long_content: many fees and a long address stay on one page, whole', async () => {
     const address =
       'ولاية الخرطوم، محلية أم درمان، حي الملازمين، مربع 12، شارع الموردة المتفرع من شارع ' +
@@ -182,7 +231,7 @@ describe('certificates.pdf', () => {
     assert.equal(pageCount(path), 1);
     const text = pdfText(path);
     for (let i = 1; i <= 8; i++) assert.ok(text.includes(`Fee number ${i}`), `fee ${i}`);
-    assert.ok(text.includes('45,008.00 SDG'));
+    assert.ok(text.includes('45008.00 SDG'));
     assert.ok(text.includes('العنوان آخر') || text.includes('آخر العنوان'), 'end of the address');
     assert.ok(text.includes('—'), 'a missing phone shows a dash');
   });

@@ -20,7 +20,8 @@ export interface CertificatePdfInput {
   engineNumber: string;
   passengers: number;
   premium: number;
-  fees: { name: string; amount: number }[];
+  /** Each fee by its Arabic name and, where the tariff gives one, its English name. */
+  fees: { name: string; nameEn?: string; amount: number }[];
   total: number;
   billNumber: string;
   qrText: string;

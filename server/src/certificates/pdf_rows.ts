@@ -15,10 +15,12 @@ export interface Section {
 }
 
 /** 1,234.50 SDG: money always shows exactly two decimals. */
+/** Two decimals and no grouping, as the app and the banks show the same amounts. */
 export function formatSdg(amount: number): string {
   const text = (Math.round(amount * 100) / 100).toLocaleString('en-US', {
     minimumFractionDigits: 2,
     maximumFractionDigits: 2,
+    useGrouping: false,
   });
   return `${text} SDG`;
 }
@@ -47,7 +49,10 @@ export function sections(input: CertificatePdfInput): Section[] {
   const fees = input.fees.map((fee): Row => {
     const rtl = paragraphIsRtl(fee.name);
     return {
-      label: { en: rtl ? LABELS.fee.en : fee.name, ar: rtl ? fee.name : LABELS.fee.ar },
+      label: {
+        en: fee.nameEn?.trim() || (rtl ? LABELS.fee.en : fee.name),
+        ar: rtl ? fee.name : LABELS.fee.ar,
+      },
       value: formatSdg(fee.amount),
     };
   });

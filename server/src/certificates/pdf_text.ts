@@ -95,8 +95,26 @@ interface Fitted {
   lines: [number, number][];
 }
 
+// Kept whatever the face holds: spaces, and the invisible controls the layout reads.
+const ALWAYS_KEPT = /^[\s\p{Cf}]$/u;
+
+/**
+ * The text without the characters the face has no glyph for (emoji, above all), which would
+ * otherwise print as empty boxes; a text left with nothing reads as a dash.
+ */
+export function printable(text: string, font: FontName): string {
+  const face = fonts[font];
+  let out = '';
+  for (const ch of text) {
+    if (ALWAYS_KEPT.test(ch) || face.hasGlyphForCodePoint(ch.codePointAt(0)!)) out += ch;
+  }
+  const visible = (t: string) => t.replace(/[\s\p{Cf}]/gu, '') !== '';
+  if (!visible(out)) return visible(text) ? '—' : '';
+  return out.replace(/\s+/g, ' ').trim();
+}
+
 function fit(text: string, width: number, style: TextStyle): Fitted {
-  const clean = text.replace(/\s+/g, ' ').trim();
+  const clean = printable(text, style.font);
   const minSize = style.minSize ?? style.size;
   const pen = { font: style.font, size: style.size };
   while (pen.size > minSize && lineWidth(pen, clean) > width) {

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -67,6 +67,15 @@ describe('backup', { skip: onPostgres && 'the SQLite file of a data directory' }
     } finally {
       await app.close();
     }
+  });
+
+  test('a backup folder holds only the backups, however many are taken', async () => {
+    const folder = join(out, 'nightly');
+    mkdirSync(folder);
+    for (const name of ['monday.sqlite', 'tuesday.sqlite', 'monday.sqlite']) {
+      await backupDatabase(t.settings.dataDir, join(folder, name));
+    }
+    assert.deepEqual(readdirSync(folder).sort(), ['monday.sqlite', 'tuesday.sqlite']);
   });
 
   test('the command says where the copy went; a target in a missing directory is one line', async () => {

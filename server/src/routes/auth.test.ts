@@ -31,6 +31,13 @@ describe('auth.email_codes', () => {
     assert.equal(me.json.user.phone, null);
   });
 
+  test('a code typed in Arabic-Indic digits is the same code', async () => {
+    await request('arabic-digits@example.com');
+    const code = await latestCode(t.app, 'arabic-digits@example.com');
+    const arabic = code.replace(/[0-9]/g, (d) => String.fromCharCode(0x0660 + Number(d)));
+    assert.equal((await verify('arabic-digits@example.com', arabic)).status, 200);
+  });
+
   test('a code works once', async () => {
     await request('once@example.com');
     const code = await latestCode(t.app, 'once@example.com');
@@ -161,6 +168,50 @@ describe('auth.sessions', () => {
     assert.equal((await refresh(lost.json.refresh_token)).status, 401);
     assert.equal(
       (await call(t.app, 'GET', '/app/me', { token: next.json.access_token })).status,
+      401,
+    );
+  });
+
+  // The thief and the user take turns every 10 s, each with the latest token they hold: one
+  // round (each refreshing once) at most before the session is revoked, whichever went first.
+  for (const [name, stolen] of [
+    ['a thief with the token the user just rotated', 'rotated'],
+    ['a thief with the live token, refreshing first', 'live'],
+  ] as const) {
+    test(`${name} and the user, refreshing in turn, end in a revoked session within one round`, async () => {
+      const s = await signIn(t, `thief-${stolen}@example.com`);
+      const rotated = await refresh(s.refresh_token);
+      assert.equal(rotated.status, 200);
+      const holders = {
+        user: rotated.json.refresh_token as string,
+        thief: stolen === 'rotated' ? s.refresh_token : (rotated.json.refresh_token as string),
+      };
+      let access = rotated.json.access_token as string;
+      const statuses: number[] = [];
+      for (let turn = 0; turn < 6; turn++) {
+        const who = turn % 2 === 0 ? 'thief' : 'user';
+        t.clock.advance(10_000);
+        const answer = await refresh(holders[who]);
+        statuses.push(answer.status);
+        if (answer.status === 200) {
+          holders[who] = answer.json.refresh_token as string;
+          access = answer.json.access_token as string;
+        }
+      }
+      assert.deepEqual(statuses.slice(2), [401, 401, 401, 401], statuses.join(' '));
+      assert.equal((await call(t.app, 'GET', '/app/me', { token: access })).status, 401);
+    });
+  }
+
+  test('the answer a retry replaced, shown later, revokes the session', async () => {
+    const s = await signIn(t, 'chain@example.com');
+    const lost = await refresh(s.refresh_token);
+    const retried = await refresh(s.refresh_token);
+    assert.equal(retried.status, 200);
+    // The answer that was lost is dead the moment the retry replaced it.
+    assert.equal((await refresh(lost.json.refresh_token)).status, 401);
+    assert.equal(
+      (await call(t.app, 'GET', '/app/me', { token: retried.json.access_token })).status,
       401,
     );
   });

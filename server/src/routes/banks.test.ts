@@ -122,6 +122,29 @@ describe('banks.notify', () => {
     assert.match(when.json.detail ?? '', /^paid_at: /);
   });
 
+  test('a notification in another currency is refused and issues nothing; one naming SDG, in either case, pays', async () => {
+    const u = await userWithBill(t, 'dollars@example.com');
+    for (const currency of ['USD', 'SDGX', '']) {
+      const res = await notify(t, {
+        transaction_id: `onb-cur-${currency}`,
+        bill_number: u.billNumber,
+        amount: u.amount,
+        currency,
+      });
+      assert.equal(res.status, 400, currency);
+      assert.match(res.json.detail ?? '', /^currency: /);
+    }
+    assert.equal((await bill(t, u.token, u.billNumber)).json.bill.status, 'PENDING');
+    assert.equal((await certificates(t)).filter((c) => c.bill_number === u.billNumber).length, 0);
+    const sdg = await notify(t, {
+      transaction_id: 'onb-cur-USD',
+      bill_number: u.billNumber,
+      amount: u.amount,
+      currency: 'sdg',
+    });
+    assert.deepEqual([sdg.status, sdg.json.status], [200, 'ISSUED']);
+  });
+
   test('a bill unpaid for 48 hours expires; a later payment leaves it EXPIRED', async () => {
     const u = await userWithBill(t, 'expire@example.com');
     t.clock.advance(48 * 3600_000 + 1000);

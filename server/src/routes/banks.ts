@@ -15,6 +15,9 @@ const notificationSchema = Type.Object(
     bill_number: billNumber,
     amount: Type.Number({ minimum: 0, maximum: 1e12 }),
     paid_at: Type.String({ format: 'date-time' }),
+    // Optional: the banks' notifications carry none. Bills are in Sudanese pounds, so a payment
+    // in anything else is refused before it can count as one (the bank retries or calls).
+    currency: Type.Optional(Type.String({ pattern: '^[Ss][Dd][Gg]$' })),
   },
   { additionalProperties: false },
 );

@@ -2,6 +2,7 @@ import {
   BillAnswer,
   BillList,
   type BillRecord,
+  BillNumber,
   BillNumberParams,
   IntentRecord,
   IntentRequest,
@@ -38,6 +39,8 @@ export function billRoutes(app: FastifyInstance, ctx: AppContext): void {
   );
 }
 
+const BILL_NUMBER = new RegExp(BillNumber.pattern ?? '^$');
+
 // The bill each poll found, from its hook to its handler.
 const polled = new WeakMap<FastifyRequest, BillRecord | null>();
 
@@ -53,8 +56,10 @@ export function billPollRoute(app: FastifyInstance, ctx: AppContext): void {
       schema: { params: BillNumberParams, response: { 200: BillAnswer } },
       onRequest: async (req) => {
         const claims = await signedClaims(ctx, req);
-        // Not yet validated, only bound as a value: a malformed number finds no bill.
-        const found = await ctx.billing.pollBill(claims, req.params.bill_number);
+        // Not yet validated here: a malformed number is looked up as none, so the session is
+        // still checked first, and nothing the database refuses (a NUL) ever reaches it.
+        const raw = req.params.bill_number;
+        const found = await ctx.billing.pollBill(claims, BILL_NUMBER.test(raw) ? raw : '');
         if (!found) throw new HttpError(401, msg('session_ended'));
         req.auth = claims;
         polled.set(req, found.bill);

@@ -14,6 +14,10 @@ describe('me', () => {
       [' 091 234 5678 ', '+249912345678'],
       ['+249 12 345 6789', '+249123456789'],
       ['00249-99-123-4567', '+249991234567'],
+      // As Arabic keyboards type them: Arabic-Indic, Eastern Arabic-Indic, and mixed.
+      ['٠٩١٢٣٤٥٦٧٨', '+249912345678'],
+      ['+۲۴۹ ۹۱ ۲۳۴ ۵۶۷۸', '+249912345678'],
+      ['09١٢345٦٧٨', '+249912345678'],
       ['', null],
     ] as const) {
       const res = await call(t.app, 'PATCH', '/app/me', { token, body: { phone: typed } });

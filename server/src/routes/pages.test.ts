@@ -13,6 +13,11 @@ describe('pages.verify', () => {
       .selectFrom('certificates')
       .selectAll()
       .executeTakeFirstOrThrow();
+    // Each fee is printed under its own English name.
+    const fees = (JSON.parse(cert.data_json) as { fees: { nameEn?: string }[] }).fees;
+    const names = fees.map((f) => f.nameEn);
+    assert.ok(names.length > 1 && names.every(Boolean), JSON.stringify(names));
+    assert.equal(new Set(names).size, names.length);
     const key = (await t.app.inject({ url: '/cert-key.pem' })).body;
     assert.match(key, /BEGIN PUBLIC KEY/);
     assert.deepEqual(verifyQrPayload(cert.qr_text, key), {
@@ -33,5 +38,21 @@ describe('pages.verify', () => {
       url: `/verify?p=${encodeURIComponent('<script>x</script>')}`,
     });
     assert.doesNotMatch(script.body, /<script>x/);
+  });
+});
+
+describe('pages.favicon', () => {
+  const t = suiteServer();
+
+  test('/favicon.ico is an icon file with one 32 x 32 image', async () => {
+    const res = await t.app.inject({ url: '/favicon.ico' });
+    assert.equal(res.statusCode, 200);
+    assert.equal(res.headers['content-type'], 'image/x-icon');
+    const ico = res.rawPayload;
+    assert.deepEqual([ico.readUInt16LE(0), ico.readUInt16LE(2), ico.readUInt16LE(4)], [0, 1, 1]);
+    assert.deepEqual([ico[6], ico[7]], [32, 32]);
+    const [size, offset] = [ico.readUInt32LE(14), ico.readUInt32LE(18)];
+    assert.equal(offset + size, ico.length);
+    assert.equal(ico.readUInt32LE(offset), 40, 'a bitmap header');
   });
 });

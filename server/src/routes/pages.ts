@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { PRIVACY_UPDATED, privacySections } from '@ravelto/contract';
 import type { AppContext } from '../context.ts';
+import { faviconIco } from '../favicon.ts';
 import { escapeHtml, page } from '../html.ts';
 import { verifyPage } from './verify_page.ts';
 
@@ -53,6 +54,11 @@ export function pageRoutes(app: FastifyInstance, ctx: AppContext, hasWebBuild: b
 
   app.get('/cert-key.pem', async (_req, reply) =>
     reply.type('application/x-pem-file').send(ctx.qr.publicKeyPem),
+  );
+
+  const favicon = faviconIco();
+  app.get('/favicon.ico', async (_req, reply) =>
+    reply.type('image/x-icon').header('Cache-Control', 'public, max-age=86400').send(favicon),
   );
 
   if (!hasWebBuild) {

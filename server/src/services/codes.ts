@@ -1,4 +1,5 @@
 import { randomInt } from 'node:crypto';
+import { asciiDigits } from '@ravelto/contract';
 import type { Db } from '../db/database.ts';
 import { isPostgres, retryOnUniqueViolation } from '../db/engine.ts';
 import { HttpError } from '../errors.ts';
@@ -116,7 +117,7 @@ export class CodeService {
       if (!live || live.expires_at <= now) {
         return msg('code_expired');
       }
-      if (safeEqual(live.code_hash, this.hash(email, code.trim()))) {
+      if (safeEqual(live.code_hash, this.hash(email, asciiDigits(code).trim()))) {
         const used = await trx
           .updateTable('email_codes')
           .set({ state: 'used' })

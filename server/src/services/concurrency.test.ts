@@ -21,6 +21,8 @@ import type { CertificatePdfInput, CertificateRenderer } from './renderer.ts';
 // requests answered by several server processes would, so the races between them are real.
 const AT_ONCE = 12;
 
+const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
+
 const countOf = (answers: string[]) =>
   answers.reduce<Record<string, number>>((n, a) => ({ ...n, [a]: (n[a] ?? 0) + 1 }), {});
 
@@ -234,11 +236,30 @@ describe(`concurrency.sign_in (${ENGINE})`, () => {
       .selectFrom('refresh_tokens')
       .innerJoin('sessions', 'sessions.id', 'refresh_tokens.session_id')
       .innerJoin('users', 'users.id', 'sessions.user_id')
-      .select(['refresh_tokens.rotated_at', 'sessions.revoked_at'])
+      .select([
+        'refresh_tokens.token_hash',
+        'refresh_tokens.rotated_at',
+        'refresh_tokens.replaced_by',
+        'sessions.revoked_at',
+      ])
       .where('users.email', '=', 'refresh@example.com')
       .execute();
     assert.equal(sessions.filter((r) => r.rotated_at === null).length, 1);
     assert.equal(sessions[0]?.revoked_at, null);
+    // Of the tokens handed out, only the live one refreshes: the one it replaced last, shown
+    // again, revokes the session, and the live one with it.
+    const live = sessions.find((r) => r.rotated_at === null)?.token_hash;
+    const handedOut = answers.map((a) => a.json.refresh_token as string);
+    const liveToken = handedOut.find((token) => sha256(token) === live);
+    const previous = sessions.find(
+      (r) => r.replaced_by === live && r.token_hash !== sha256(refreshToken),
+    );
+    const replacedLast = handedOut.find((token) => sha256(token) === previous?.token_hash);
+    const shown = replacedLast ?? handedOut.find((token) => token !== liveToken);
+    const refresh = (token: string | undefined) =>
+      call(t.app, 'POST', '/app/auth/refresh', { body: { refresh_token: token } });
+    assert.equal((await refresh(shown)).status, 401);
+    assert.equal((await refresh(liveToken)).status, 401);
   });
 
   test('a token and the one it was rotated to, sent at once, never leave two live tokens', async () => {

@@ -20,19 +20,42 @@ const UNSAFE = [
   ['FIRST STRONG ISOLATE', 'a\u2068b', 'must not contain text direction controls'],
   ['a lone high surrogate', 'AB\uD800 1', 'must be valid Unicode text'],
   ['a lone low surrogate', '\uDC00AB', 'must be valid Unicode text'],
+  ['ZERO WIDTH SPACE', 'Am\u200Bna', 'must not contain invisible characters'],
+  ['ZERO WIDTH JOINER between letters', 'Am\u200Dna', 'must not contain invisible characters'],
+  ['WORD JOINER', 'a\u2060b', 'must not contain invisible characters'],
+  ['a BYTE ORDER MARK inside', 'a\uFEFFb', 'must not contain invisible characters'],
+  ['SOFT HYPHEN', 'a\u00ADb', 'must not contain invisible characters'],
+  ['LINE SEPARATOR', 'a\u2028b', 'must not contain invisible characters'],
+  ['PARAGRAPH SEPARATOR', 'a\u2029b', 'must not contain invisible characters'],
+  ['a tag character', 'a\u{E0041}b', 'must not contain invisible characters'],
+  ['HANGUL FILLER', '\u3164', 'must not contain invisible characters'],
+  ['HALFWIDTH HANGUL FILLER', 'a\uFFA0b', 'must not contain invisible characters'],
+  ['ARABIC LETTER MARK inside a word', 'سي\u061Cارة', null],
 ] as const;
 
 test('free_text: what may be stored', () => {
   for (const [name, value, reason] of UNSAFE) {
     const found = unsafeTextReason(value);
+    if (reason === null) {
+      assert.equal(found, null, name);
+      continue;
+    }
     assert.ok(found, name);
     assert.equal(render(msg('unsafe_text', 'f', found), 'en'), `f: ${reason}`, name);
   }
   // Arabic with a right-to-left mark, a joined emoji (a surrogate pair), Latin accents.
-  for (const ok of ['خ ط \u200F12345', 'سيارة 👨‍👩‍👧', 'Café Ñ']) {
+  // A red heart with its emoji variation selector, a left-to-right mark.
+  for (const ok of [
+    'خ ط \u200F12345',
+    'سيارة 👨‍👩‍👧',
+    'Café Ñ',
+    'I \u2764\uFE0F it',
+    '👍🏽\u200D👍',
+    'AB\u200E12',
+  ]) {
     assert.equal(unsafeTextReason(ok), null, ok);
   }
-  assert.equal(withoutUnsafe('\u202EAmna\u0000 \uD800Osman'), 'Amna Osman');
+  assert.equal(withoutUnsafe('\u202EAmna\u0000 \uD800Os\u200Bman\u3164'), 'Amna Osman');
 });
 
 describe('free_text.requests', () => {
@@ -88,9 +111,10 @@ describe('free_text.requests', () => {
     ['message', (v: string) => call(t.app, 'POST', '/app/chat', { token, body: { message: v } })],
   ] as const;
 
-  test('every free text refuses control, direction control and broken characters, naming the field', async () => {
+  test('every free text refuses control, direction control, invisible and broken characters, naming the field', async () => {
     for (const [field, send] of fields) {
       for (const [name, value, reason] of UNSAFE) {
+        if (reason === null) continue;
         const res = await send(value);
         assert.deepEqual(
           [res.status, res.json],

@@ -6,6 +6,13 @@ import { msg, type UnsafeReason } from '../messages.ts';
 // ALM) stay allowed: they only nudge neutral characters and are typed by Arabic keyboards.
 const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
 const BIDI_CONTROL = /[\u202a-\u202e\u2066-\u2069]/;
+// Characters that draw nothing yet change what a reader takes the text for: format characters,
+// the line and paragraph separators, tag characters, and the blank-looking fillers (all under
+// Unicode's default-ignorable set). Left out of the set: the direction marks (LRM, RLM, ALM),
+// emoji variation selectors, and a zero-width joiner between two emoji, which joins them into
+// one (a family, a flag).
+const INVISIBLE =
+  /(?![\u200e\u200f\u061c]|\p{Variation_Selector}|(?<=\p{Extended_Pictographic}[\p{M}\p{Emoji_Modifier}]*)\u200d(?=\p{Extended_Pictographic}))[\p{Cf}\p{Zl}\p{Zp}\p{Default_Ignorable_Code_Point}]/u;
 // Without the "u" flag the pattern sees UTF-16 code units, so half a pair stands out.
 const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 
@@ -14,6 +21,7 @@ export function unsafeTextReason(value: string): UnsafeReason | null {
   if (CONTROL.test(value)) return 'control';
   if (BIDI_CONTROL.test(value)) return 'direction';
   if (LONE_SURROGATE.test(value)) return 'unicode';
+  if (INVISIBLE.test(value)) return 'invisible';
   return null;
 }
 
@@ -37,5 +45,6 @@ export function withoutUnsafe(value: string): string {
   return value
     .replace(new RegExp(CONTROL.source, 'g'), '')
     .replace(new RegExp(BIDI_CONTROL.source, 'g'), '')
-    .replace(new RegExp(LONE_SURROGATE.source, 'g'), '');
+    .replace(new RegExp(LONE_SURROGATE.source, 'g'), '')
+    .replace(new RegExp(INVISIBLE.source, 'gu'), '');
 }

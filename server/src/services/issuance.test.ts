@@ -5,7 +5,15 @@ import { sql } from 'kysely';
 import { createContext } from '../context.ts';
 import type { Db } from '../db/database.ts';
 import { isPostgres } from '../db/engine.ts';
-import { call, notify, startServer, userWithBill, type TestServer } from '../test_support.ts';
+import {
+  asAdmin,
+  call,
+  notify,
+  onPostgres,
+  startServer,
+  userWithBill,
+  type TestServer,
+} from '../test_support.ts';
 import type { CertificatePdfInput, CertificateRenderer } from './renderer.ts';
 
 const PDF = Buffer.from('%PDF-1.4\n% test\n');
@@ -322,5 +330,50 @@ describe('issuance.leases', () => {
     assert.equal(await other.sweep(), 1);
     const statuses = await Promise.all(rows.map(async (b) => (await billRow(t, b)).status));
     assert.deepEqual(statuses, ['ISSUED', 'CONFIRMED', 'CONFIRMED']);
+  });
+});
+
+describe('issuance.database_lost (PostgreSQL)', { skip: !onPostgres && 'PostgreSQL only' }, () => {
+  let t: TestServer;
+  const renderer = new ScriptedRenderer();
+  before(async () => {
+    t = await startServer({ deps: { renderer } });
+  });
+  after(() => t.close());
+
+  /** The database refuses connections and drops those it has, until the function it returns. */
+  async function cutDatabase(name: string): Promise<() => Promise<void>> {
+    await asAdmin(`ALTER DATABASE ${name} ALLOW_CONNECTIONS false`);
+    await asAdmin(
+      `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+       WHERE datname = $1 AND pid <> pg_backend_pid()`,
+      [name],
+    );
+    return async () => {
+      await asAdmin(`ALTER DATABASE ${name} ALLOW_CONNECTIONS true`);
+    };
+  }
+
+  test('an issuance cut off by a lost database is issued at the first sweep after it returns', async () => {
+    const u = await userWithBill(t, 'restart@example.com');
+    const held = renderer.hold();
+    const answer = notify(t, {
+      transaction_id: 'tx-restart',
+      bill_number: u.billNumber,
+      amount: u.amount,
+    });
+    await held.started;
+    const restore = await cutDatabase(t.database.name!);
+    try {
+      held.release();
+      // The payment itself was stored before the rendering began.
+      assert.deepEqual((await answer).json, { status: 'CONFIRMED' });
+    } finally {
+      await restore();
+    }
+    t.clock.advance(t.settings.issuance.sweepSeconds * 1000);
+    assert.equal(await t.app.ctx.issuance.sweep(), 1);
+    assert.equal((await billRow(t, u.billNumber)).status, 'ISSUED');
+    assert.equal((await certificatesOf(t, u.billNumber)).length, 1);
   });
 });

@@ -36,6 +36,7 @@ export interface IssuanceTiming {
 }
 
 const MAX_RETRY_MS = 3_600_000;
+const UNREACHABLE = 'the database cannot be reached';
 const PAID = ['CONFIRMED', 'ISSUE_FAILED'];
 /** Bills one sweep of one process takes at most; the next sweep takes the rest. */
 const SWEEP_BATCH = 100;
@@ -52,6 +53,8 @@ export class IssuanceService {
   readonly owner = newOwner();
   private readonly running = new Set<Promise<unknown>>();
   private sweeping: Promise<number> | null = null;
+  /** Bills whose attempt here failed without the failure being recorded: still leased to us. */
+  private readonly stranded = new Set<number>();
   private stopped = false;
 
   constructor(
@@ -164,7 +167,12 @@ export class IssuanceService {
     const c = this.catalog;
     const v = snapshot.vehicle;
     const title = (t: { title: string } | undefined) => t?.title ?? '';
-    const fees = JSON.parse(bill.fees_json) as { name: string; amount_minor: number }[];
+    // Bills priced before fees had English names carry none.
+    const fees = JSON.parse(bill.fees_json) as {
+      name: string;
+      name_en?: string;
+      amount_minor: number;
+    }[];
     return {
       serial,
       issuedAt: new Date(issuedAt),
@@ -186,7 +194,7 @@ export class IssuanceService {
       engineNumber: v.engineNumber,
       passengers: v.passengers,
       premium: toSdg(bill.premium_minor),
-      fees: fees.map((f) => ({ name: f.name, amount: toSdg(f.amount_minor) })),
+      fees: fees.map((f) => ({ name: f.name, nameEn: f.name_en, amount: toSdg(f.amount_minor) })),
       total: toSdg(bill.amount_minor),
       billNumber: bill.bill_number,
     };
@@ -198,11 +206,16 @@ export class IssuanceService {
    * process whose lease ran out while it rendered cannot add a second one.
    */
   private async issueClaimed(billId: number): Promise<string> {
-    const bill = await this.db
-      .selectFrom('bills')
-      .selectAll()
-      .where('id', '=', billId)
-      .executeTakeFirstOrThrow();
+    let bill;
+    try {
+      bill = await this.db
+        .selectFrom('bills')
+        .selectAll()
+        .where('id', '=', billId)
+        .executeTakeFirstOrThrow();
+    } catch (err) {
+      return this.failed(billId, err);
+    }
     if (!PAID.includes(bill.status)) {
       await this.db.deleteFrom('issuance_queue').where('bill_id', '=', billId).execute();
       return bill.status;
@@ -268,7 +281,10 @@ export class IssuanceService {
   /**
    * Records a failed attempt and frees the work for a later one, after a backoff. A rendering
    * that fails marks the bill ISSUE_FAILED, which the owner sees; a storage fault leaves it
-   * CONFIRMED ("issuing"). When even this record cannot be written, the lease runs out instead.
+   * CONFIRMED ("issuing"); a lost connection makes it due again at the next sweep, since the
+   * database being back is all it waits for. When even this record cannot be written (the database is gone), this process
+   * remembers the lease it still holds and gives it back at its next sweep, instead of keeping
+   * the bill from everybody until the lease runs out.
    */
   private async failed(billId: number, err: unknown): Promise<string> {
     const storage = storageCause(err);
@@ -282,7 +298,11 @@ export class IssuanceService {
           .where('bill_id', '=', billId)
           .executeTakeFirst();
         const failures = Math.max(1, row?.attempts ?? 1);
-        const wait = Math.min(this.timing.retryMs * 2 ** Math.min(failures - 1, 20), MAX_RETRY_MS);
+        // A lost connection is over once this write gets through: no reason to wait further.
+        const wait =
+          storage === UNREACHABLE
+            ? 0
+            : Math.min(this.timing.retryMs * 2 ** Math.min(failures - 1, 20), MAX_RETRY_MS);
         // The bill's row before the queue's, in the order every other writer takes them.
         if (!storage) {
           await trx
@@ -307,10 +327,29 @@ export class IssuanceService {
           .where('lease_owner', '=', this.owner)
           .execute();
       });
-      return await this.statusOf(billId);
+      this.stranded.delete(billId);
     } catch (again) {
       this.log.error({ err: again, billId }, 'could not record the failed issuance');
+      this.stranded.add(billId);
       return 'CONFIRMED';
+    }
+    try {
+      return await this.statusOf(billId);
+    } catch {
+      return 'CONFIRMED';
+    }
+  }
+
+  /** Gives back the leases of attempts whose failure could not be recorded when they failed. */
+  private async releaseStranded(): Promise<void> {
+    for (const billId of this.stranded) {
+      await this.db
+        .updateTable('issuance_queue')
+        .set({ due_at: this.clock.now(), lease_owner: null, lease_until: null })
+        .where('bill_id', '=', billId)
+        .where('lease_owner', '=', this.owner)
+        .execute();
+      this.stranded.delete(billId);
     }
   }
 
@@ -406,8 +445,10 @@ export class IssuanceService {
   }
 
   private async sweepOnce(signal?: AbortSignal): Promise<number> {
-    // A process on this host that died since the last sweep gives its work back now.
+    // A process on this host that died since the last sweep gives its work back now, and so
+    // do this process's own attempts that died with the database connection.
     await this.freeLeasesOfDeadProcesses();
+    await this.releaseStranded();
     let issued = 0;
     let taken = 0;
     const worker = async () => {

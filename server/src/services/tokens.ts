@@ -156,11 +156,12 @@ export class TokenService {
   }
 
   /**
-   * Rotates a refresh token. A token that was already rotated is a sign that it leaked: the
-   * whole session (every token of the family) is revoked. Except for an honest retry: the
-   * token rotated moments ago (within the grace), whose replacement was never used, is the
-   * client asking again after the answer was lost on the way; it gets a fresh pair, and the
-   * replacement it never received stops working.
+   * Rotates a refresh token. A session holds one live token at a time; presenting any other
+   * token of it is a sign that it leaked, and revokes the whole session. Except for an honest
+   * retry: the token just before the live one, rotated moments ago (within the grace), while
+   * the live one was never used, is the client asking again after the answer was lost on the
+   * way. It gets a fresh pair, and the live token it never received dies, so the family never
+   * forks into two chains that both refresh.
    */
   async refresh(refreshToken: string): Promise<SessionTokens | null> {
     const now = this.clock.now();
@@ -182,34 +183,35 @@ export class TokenService {
         .$if(isPostgres(trx), (q) => q.forUpdate())
         .executeTakeFirst();
       if (!session || session.revoked_at !== null) return null;
-      const current = await trx
+      const row = await trx
         .selectFrom('refresh_tokens')
         .select(['token_hash', 'rotated_at', 'replaced_by', 'expires_at'])
         .where('token_hash', '=', hash)
         .executeTakeFirst();
-      if (!current) return null;
-      const row = { ...current, session_id: session.id, user_id: session.user_id };
+      if (!row) return null;
 
-      let superseded: string | null = null;
+      // The token a retry replaces: the live one, which then dies unused.
+      let unreceived: string | null = null;
       if (row.rotated_at !== null) {
-        const retry = row.replaced_by !== null && now - row.rotated_at <= this.graceMs;
-        const successor = retry
-          ? await trx
-              .selectFrom('refresh_tokens')
-              .select(['token_hash', 'rotated_at'])
-              .where('token_hash', '=', row.replaced_by)
-              .where('session_id', '=', row.session_id)
-              .executeTakeFirst()
-          : undefined;
-        if (!successor || successor.rotated_at !== null) {
+        const live =
+          row.replaced_by !== null && now - row.rotated_at <= this.graceMs
+            ? await trx
+                .selectFrom('refresh_tokens')
+                .select('token_hash')
+                .where('token_hash', '=', row.replaced_by)
+                .where('session_id', '=', session.id)
+                .where('rotated_at', 'is', null)
+                .executeTakeFirst()
+            : undefined;
+        if (!live) {
           await trx
             .updateTable('sessions')
             .set({ revoked_at: now })
-            .where('id', '=', row.session_id)
+            .where('id', '=', session.id)
             .execute();
           return null;
         }
-        superseded = successor.token_hash;
+        unreceived = live.token_hash;
       } else if (row.expires_at <= now) {
         return null;
       }
@@ -220,27 +222,29 @@ export class TokenService {
         .insertInto('refresh_tokens')
         .values({
           token_hash: tokenHash,
-          session_id: row.session_id,
+          session_id: session.id,
           created_at: now,
           expires_at: now + REFRESH_TTL_MS,
           rotated_at: null,
           replaced_by: null,
         })
         .execute();
-      const replaced = superseded ? [row.token_hash, superseded] : [row.token_hash];
+      // The presented token now points at the new live one. Its first rotation time stays:
+      // the grace counts from it, so retries cannot extend it.
       await trx
         .updateTable('refresh_tokens')
-        .set({ replaced_by: tokenHash })
-        .where('token_hash', 'in', replaced)
+        .set({ replaced_by: tokenHash, rotated_at: row.rotated_at ?? now })
+        .where('token_hash', '=', row.token_hash)
         .execute();
-      // The first rotation time stays: the grace counts from it, so retries cannot extend it.
-      await trx
-        .updateTable('refresh_tokens')
-        .set({ rotated_at: now })
-        .where('token_hash', 'in', replaced)
-        .where('rotated_at', 'is', null)
-        .execute();
-      return this.answer(row.user_id, row.session_id, token, now);
+      if (unreceived !== null) {
+        // Dead: rotated, replaced by nothing, so showing it again revokes the session.
+        await trx
+          .updateTable('refresh_tokens')
+          .set({ rotated_at: now, replaced_by: null })
+          .where('token_hash', '=', unreceived)
+          .execute();
+      }
+      return this.answer(session.user_id, session.id, token, now);
     });
   }
 

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { Api } from '../../api';
+import { announceChange, Api } from '../../api';
 import { S } from '../../strings';
 import { shownMessage } from '../../ui/message_bar';
 import { navigationRef } from '../../ui/navigation';
@@ -100,6 +100,27 @@ test('a failed refresh replaces the list by the empty card', async () => {
   await pullDown();
   expect(await screen.findByTestId('certs.empty')).toBeTruthy();
   expect(cardSerials()).toEqual([]);
+});
+
+test.each<[string, Reply]>([
+  ['no network', 'drop'],
+  ['an error answer', { status: 503, json: { detail: 'later' } }],
+])('a reload on an announced change that fails (%s) keeps the list', async (_name, failure) => {
+  scriptLoads(list('CV-1'), failure, list('CV-2', 'CV-1'));
+  renderInApp(<CertificatesScreen />);
+  await eventually(() => expect(cardSerials()).toEqual(['CV-1']));
+  const loads = jest.spyOn(Api.instance, 'certificates');
+  act(() => announceChange('bills'));
+  await eventually(() => expect(loads).toHaveBeenCalledTimes(1));
+  // Once the failed load has settled, and React has drawn what followed it.
+  await act(async () => {
+    await (loads.mock.results[0]?.value as Promise<unknown>).catch(() => {});
+  });
+  expect(cardSerials()).toEqual(['CV-1']);
+  expect(screen.queryByTestId('certs.empty')).toBeNull();
+  // The next announcement that gets through shows what is new.
+  act(() => announceChange('bills'));
+  await eventually(() => expect(cardSerials()).toEqual(['CV-2', 'CV-1']));
 });
 
 test('a tap opens the certificate view on top; a record without a text serial cannot be opened', async () => {

@@ -19,23 +19,26 @@ export function useCertificateList(): CertificateList {
   const [refreshing, setRefreshing] = useState(false);
   const shown = useRef(true);
 
-  const load = useCallback(async () => {
-    let loaded: CertificateEntry[];
+  const load = useCallback(async (cause: 'shown' | 'pulled' | 'announced') => {
+    // null: keep what is shown.
+    let loaded: CertificateEntry[] | null;
     try {
       loaded = await Api.instance.certificates();
     } catch {
-      // A failed load looks exactly like a user without certificates; pulling down retries.
-      loaded = [];
+      // A reload nobody asked for (offline, say, after a payment screen closed) keeps the
+      // list: its certificates may be stored on the phone and still open. Otherwise a failed
+      // load looks exactly like a user without certificates; pulling down retries.
+      loaded = cause === 'announced' ? null : [];
     }
-    if (shown.current) setItems(loaded);
+    if (shown.current) setItems((before) => loaded ?? before ?? []);
   }, []);
 
   useEffect(() => {
     shown.current = true;
-    void load();
+    void load('shown');
     // A bill this app watched has changed (issued, or its payment screen closed): the list
     // may hold a new certificate. The list stays on screen until the answer.
-    const stop = onDataChange('bills', () => void load());
+    const stop = onDataChange('bills', () => void load('announced'));
     return () => {
       shown.current = false;
       stop();
@@ -44,7 +47,7 @@ export function useCertificateList(): CertificateList {
 
   const refresh = useCallback(async () => {
     setRefreshing(true);
-    await load();
+    await load('pulled');
     if (shown.current) setRefreshing(false);
   }, [load]);
 

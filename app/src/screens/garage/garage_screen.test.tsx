@@ -5,7 +5,7 @@ import { nav, navigationRef } from '../../ui/navigation';
 import { renderApp, renderInApp } from '../../../test/render';
 import { deferred } from '../../../test/scripted_server';
 import { firstBillPerVehicle, garageReducer, initialGarage, pendingBill } from './garage_state';
-import { GarageScreen } from './garage_screen';
+import { byScript, GarageScreen } from './garage_screen';
 import { withScriptedBackend } from '../../../test/scripted_backend';
 import { realPause } from '../../../test/real_clock';
 
@@ -141,6 +141,19 @@ describe('the garage state', () => {
     await realPause();
     expect(backend.server.requests).toHaveLength(before);
   });
+});
+
+test.each([
+  ['Arabic letters and Latin digits', 'خ ط 5521 · 2019', ['خ ط', ' 5521 · 2019']],
+  ['Latin only', 'KH 7730 · 2018', ['KH 7730 · 2018']],
+  ['digits before the letters', '5521 خ', ['5521 ', 'خ']],
+])('byScript: %s', (_name, line, runs) => {
+  expect(byScript(line).map((r) => r.text)).toEqual(runs);
+  expect(
+    byScript(line)
+      .map((r) => r.text)
+      .join(''),
+  ).toBe(line);
 });
 
 describe('GarageScreen', () => {
@@ -303,4 +316,18 @@ describe('garage in the home shell', () => {
     expect(garageRequests()).toBe(2);
     expect(screen.getByTestId('garage.vehicle.0')).toBeTruthy();
   });
+});
+
+test("the plate line's Arabic letters are set in the Arabic brand face, its digits in the Latin one", async () => {
+  script('Vere', [car('v1', 'خ ط 5521')], []);
+  renderInApp(<GarageScreen />);
+  const line = await screen.findByTestId('garage.vehicle.0.plate_year');
+  const arabic = within(line).getByText('خ ط');
+  const family = (el: { props: { style?: unknown } }) =>
+    ([el.props.style].flat(Infinity) as ({ fontFamily?: string } | undefined)[])
+      .map((s) => s?.fontFamily)
+      .filter(Boolean)
+      .at(-1);
+  expect(family(arabic)).toMatch(/^IBMPlexSansArabic/);
+  expect(family(line)).toMatch(/^Sora/);
 });

@@ -223,7 +223,15 @@ function _VehicleCard({
               startAlign({ paragraph: true }),
             ]}
           >
-            {dotted([plate, String(vehicle.year_of_manufacture)])}
+            {byScript(dotted([plate, String(vehicle.year_of_manufacture)])).map((run, i) =>
+              run.arabic ? (
+                <Text key={i} style={Brand.text(12, { weight: 600, color: Palette.muted })}>
+                  {run.text}
+                </Text>
+              ) : (
+                run.text
+              ),
+            )}
           </Text>
         </View>
       </View>
@@ -244,6 +252,26 @@ function _VehicleCard({
       )}
     </View>
   );
+}
+
+// Arabic letters with the spaces between them: a plate's "خ ط" is one run.
+const ARABIC_RUN =
+  /[\u0600-\u06ff\u0750-\u077f\ufb50-\ufdff\ufe70-\ufeff]+(?: +[\u0600-\u06ff\u0750-\u077f\ufb50-\ufdff\ufe70-\ufeff]+)*/g;
+
+/**
+ * A line cut into its Arabic runs and the rest: the Latin face has no Arabic letters, which the
+ * browser would otherwise take from a thin system face beside the bold brand digits.
+ */
+export function byScript(line: string): { text: string; arabic: boolean }[] {
+  const runs: { text: string; arabic: boolean }[] = [];
+  let at = 0;
+  for (const m of line.matchAll(ARABIC_RUN)) {
+    if (m.index > at) runs.push({ text: line.slice(at, m.index), arabic: false });
+    runs.push({ text: m[0], arabic: true });
+    at = m.index + m[0].length;
+  }
+  if (at < line.length) runs.push({ text: line.slice(at), arabic: false });
+  return runs;
 }
 
 const styles = StyleSheet.create({

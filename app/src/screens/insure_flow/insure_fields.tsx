@@ -66,12 +66,15 @@ export function Dropdown({
   options,
   onChanged,
   testID,
+  emptyHint,
 }: {
   label: string;
   selected: string | null;
   options: LookupOption[];
   onChanged: (id: string) => void;
   testID: string;
+  /** Said in the list when it has no options, so that an empty dialog says why. */
+  emptyHint?: string;
 }) {
   const [open, setOpen] = useState(false);
   const chosen = options.find((option) => option.id === selected);
@@ -124,6 +127,16 @@ export function Dropdown({
           <Dialog.Title style={[Brand.text(TextSize.large, { weight: 700 }), startAlign()]}>
             {label}
           </Dialog.Title>
+          {options.length === 0 && emptyHint ? (
+            <Dialog.Content>
+              <Text
+                testID={`${testID}.empty`}
+                style={[Brand.text(14, { color: Palette.muted }), startAlign({ paragraph: true })]}
+              >
+                {emptyHint}
+              </Text>
+            </Dialog.Content>
+          ) : null}
           <Dialog.ScrollArea style={styles.scrollArea}>
             <ScrollView style={{ direction: S.dir }} role={LISTBOX} aria-label={label}>
               {options.map((option, index) => {

@@ -210,3 +210,37 @@ test.each<[Lang, string]>([
     expect(screen.getByRole('button', { name: `${S.t('state')}: ${shown}` })).toBe(field());
   },
 );
+
+test('an empty model list says why: no manufacturer yet, or one without models', async () => {
+  scriptInsureBackend(backend.server);
+  S.lang = 'en';
+  await openFlow();
+  await screen.findByTestId('insure.full_name');
+  type('insure.full_name', 'Vere Dudaz');
+  await pick('customer_type', '2');
+  await pick('state', '11');
+  type('insure.address', 'Omdurman');
+  await pressNext();
+  fireEvent.press(await screen.findByTestId('insure.ins_type.4'));
+  await pressNext();
+  fireEvent.press(await screen.findByTestId('insure.model'));
+  expect(await screen.findByTestId('insure.model.empty')).toHaveTextContent(
+    'Choose the manufacturer first: its models are listed here.',
+  );
+  const closeDialog = () => fireEvent.press(screen.getAllByLabelText(S.t('close')).at(-1)!);
+  closeDialog();
+  await waitFor(() => expect(screen.queryByTestId('insure.model.empty')).toBeNull());
+  await pick('manufacturer', '8');
+  fireEvent.press(screen.getByTestId('insure.model'));
+  await waitFor(() =>
+    expect(screen.getByTestId('insure.model.empty')).toHaveTextContent(
+      'No models are listed for this manufacturer.',
+    ),
+  );
+  closeDialog();
+  await waitFor(() => expect(screen.queryByTestId('insure.model.empty')).toBeNull());
+  await pick('manufacturer', '7');
+  fireEvent.press(screen.getByTestId('insure.model'));
+  expect(await screen.findByTestId('insure.model.option.70')).toBeTruthy();
+  expect(screen.queryByTestId('insure.model.empty')).toBeNull();
+});

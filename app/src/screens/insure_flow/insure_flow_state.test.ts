@@ -129,8 +129,10 @@ describe('step validity', () => {
     ['20190', false],
     ['2019', true],
     [' 2019 ', true],
-    ['abcd', true],
+    ['abcd', false],
     ['١٢٣٤', true],
+    ['۲۰۱۹', true],
+    ['٢٠١', false],
   ])('vehicle step with year %j is valid: %s', async (year, valid) => {
     const state = await loaded();
     state._step = 2;
@@ -186,11 +188,15 @@ test.each([
   ['2019', 2019],
   [' 42 ', 42],
   ['007', 7],
+  // As an Arabic keyboard types them.
+  ['١٢٣٤', 1234],
+  ['۲۰۱۹', 2019],
+  ['٢0١9', 2019],
 ])('decimalInt(%j) is %i', (text, value) => {
   expect(decimalInt(text, 'n')).toBe(value);
 });
 
-test.each(['١٢٣٤', '12a', '', '+12', '1e3', '12.0', ' - 1', '99999999999999999999', null])(
+test.each(['١٢a', '12a', '', '+12', '1e3', '12.0', ' - 1', '99999999999999999999', null])(
   'decimalInt(%j) fails with a description',
   (text) => {
     expect(() => decimalInt(text, 'year')).toThrow(/year: ".*" is not a decimal integer/);
@@ -301,6 +307,20 @@ describe('confirmation', () => {
     expect(saved).toEqual([2]);
   });
 
+  test('a year and phone typed in Arabic digits are sent as ASCII numbers', async () => {
+    scriptInsureBackend(backend.server, { phone: null });
+    const review = await onReview();
+    review._yearInput.text = '٢٠١٩';
+    review._phoneInput.text = '۰۹۱۱۱۱۱۱۱۱';
+    backend.server.requests.length = 0;
+    await review._confirm();
+    expect(backend.server.received('PATCH /app/me')[0].json).toEqual({ phone: '0911111111' });
+    expect(backend.server.received('POST /app/vehicles')[0].json).toMatchObject({
+      year_of_manufacture: 2019,
+    });
+    expect(shownMessage()).not.toMatch(/decimal integer/);
+  });
+
   test('a failed intent keeps the vehicle: a second press registers none; going back does', async () => {
     scriptInsureBackend(backend.server);
     const state = await onReview();
@@ -380,19 +400,6 @@ describe('confirmation', () => {
     expect(backend.server.received('POST /app/intents').at(-1)?.json).toMatchObject({
       vehicle_id: 'veh-1',
     });
-  });
-
-  test('a year of Arabic-Indic digits passes step 2 but fails the confirmation with a description', async () => {
-    scriptInsureBackend(backend.server);
-    const state = await onReview();
-    state._yearInput.text = '١٢٣٤';
-    await state._confirm();
-    expect(shownMessage()).toBe(
-      'حدث خطأ — حاول مرة أخرى.\nyear_of_manufacture: "١٢٣٤" is not a decimal integer',
-    );
-    expect(backend.server.received('POST /app/vehicles')).toHaveLength(0);
-    expect(state._step).toBe(4);
-    expect(state._busy).toBe(false);
   });
 
   test('an intent answer of the wrong shape shows the generic text and the reason', async () => {

@@ -1,3 +1,4 @@
+import { asciiDigits } from '@ravelto/contract/digits';
 import type { LookupList, LookupOption, LookupsRecord } from '@ravelto/contract';
 import type { TextKey } from '../../strings';
 import { announceChange, Api, ApiError, type Quote } from '../../api';
@@ -20,9 +21,12 @@ export const STEP_TITLES = [
 
 export const MAX_PASSENGERS = 100;
 
-/** A decimal integer typed or stored as text; anything but ASCII digits is refused. */
+/**
+ * A decimal integer typed or stored as text, in ASCII digits or those of an Arabic keyboard;
+ * anything else is refused.
+ */
 export function decimalInt(text: string | null, what: string): number {
-  const trimmed = (text ?? '').trim();
+  const trimmed = asciiDigits(text ?? '').trim();
   const value = Number(trimmed);
   if (!/^[0-9]+$/.test(trimmed) || !Number.isSafeInteger(value)) {
     throw new RangeError(`${what}: "${trimmed}" is not a decimal integer`);
@@ -139,7 +143,7 @@ export class _InsureFlowState extends ScreenState {
           this._usageChoice !== null &&
           this._manufacturerChoice !== null &&
           this._modelChoice !== null &&
-          this._yearInput.text.trim().length === 4 &&
+          /^[0-9]{4}$/.test(asciiDigits(this._yearInput.text).trim()) &&
           this._colourChoice !== null
         );
       case 3:
@@ -239,7 +243,7 @@ export class _InsureFlowState extends ScreenState {
     // serves this one only.
     const stay = this.backPresses;
     try {
-      const phone = this._phoneInput.text.trim();
+      const phone = asciiDigits(this._phoneInput.text).trim();
       const profile = await Api.instance.me();
       if (profile.user?.phone !== phone) {
         await Api.instance.setPhone(phone);

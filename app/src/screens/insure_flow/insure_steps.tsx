@@ -191,6 +191,7 @@ export function VehicleStep({
         selected={model}
         options={models}
         onChanged={(id) => onSelect('model', id)}
+        emptyHint={S.t(manufacturer === null ? 'models_need_maker' : 'models_none')}
       />
       <Field testID="insure.year" label={S.t('year')} input={year} keyboard="number" latin />
       <Dropdown

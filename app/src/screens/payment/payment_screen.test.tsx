@@ -6,6 +6,7 @@ import { shownMessage } from '../../ui/message_bar';
 import { nav, navigationRef } from '../../ui/navigation';
 import { renderInApp } from '../../../test/render';
 import { deferred, type Reply } from '../../../test/scripted_server';
+import { CertificatesScreen } from '../certificates/certificates_screen';
 import { _fmtCode, PaymentScreen } from './payment_screen';
 import { _PaymentScreenState, POLL_INTERVAL_MS } from './payment_state';
 import { eventually, realPause } from '../../../test/real_clock';
@@ -238,5 +239,31 @@ describe('opening the certificate', () => {
     await eventually(() => expect(screen.queryByTestId('cert_view.page')).toBeNull());
     expect(navigationRef.getCurrentRoute()?.name).toBe('Gate');
     expect(screen.queryByTestId('payment.page')).toBeNull();
+  });
+});
+
+describe('closing the screen', () => {
+  test('offline, going back leaves the certificates list under it as it was', async () => {
+    const certificates = jest.spyOn(backend.api, 'certificates');
+    backend.server.on('GET /app/certificates', {
+      json: { certificates: [{ serial: 'CV-2026-000001', bill_number: '1', vehicle_id: 'v' }] },
+    });
+    scriptPolls(bill('PENDING'));
+    renderInApp(<CertificatesScreen />);
+    await eventually(() => expect(screen.getAllByTestId(/^certs\.card\.\d+$/)).toHaveLength(1));
+    await act(async () => {
+      void nav.open('Payment', { billCode: CODE, amountDue: 12.5 });
+    });
+    await eventually(() => expect(screen.getByTestId('payment.page')).toBeTruthy());
+    // The network goes.
+    backend.server.on('GET /app/certificates', 'drop');
+    scriptPolls('drop');
+    await act(async () => navigationRef.goBack());
+    await eventually(() => expect(certificates).toHaveBeenCalledTimes(2));
+    await act(async () => {
+      await (certificates.mock.results[1]?.value as Promise<unknown>).catch(() => {});
+    });
+    expect(screen.queryByTestId('certs.empty')).toBeNull();
+    expect(screen.getAllByTestId(/^certs\.card\.\d+$/)).toHaveLength(1);
   });
 });

@@ -1,3 +1,4 @@
+import { asciiDigits } from '@ravelto/contract/digits';
 import { useCallback, useEffect, useReducer, useRef } from 'react';
 import { Api, ApiError, onDataChange, type Profile } from '../../api';
 import { purgeCachedCertificates } from '../../api/certificate_cache';
@@ -132,7 +133,7 @@ export function useSettings(onSignedOut: () => void): Settings {
   const editPhone = useCallback(async () => {
     const yes = await ask('phone', latest.current._profile?.phone ?? '');
     if (!yes) return;
-    const phone = latest.current._phoneText.trim();
+    const phone = asciiDigits(latest.current._phoneText).trim();
     try {
       await Api.instance.setPhone(phone);
     } catch (error) {

@@ -124,19 +124,19 @@ describe('e-mail step', () => {
 });
 
 describe('code step', () => {
-  test('only ASCII digits are kept, at most six; the sixth digit verifies by itself', async () => {
+  test('only digits are kept, Arabic ones as ASCII, at most six; the sixth verifies by itself', async () => {
     await show();
     fireEvent.changeText(screen.getByTestId('signin.name'), 'Amna');
     await toCodeStep();
     const code = () => screen.getByTestId('signin.code');
     fireEvent.changeText(code(), 'ab١٢3-4 ');
-    expect(code().props.value).toBe('34');
+    expect(code().props.value).toBe('1234');
     expect(backend.server.received('POST /app/auth/email/verify')).toEqual([]);
-    fireEvent.changeText(code(), 'x1٣2 34\n567890');
-    expect(code().props.value).toBe('123456');
+    fireEvent.changeText(code(), 'x1٣2 ۳4\n567890');
+    expect(code().props.value).toBe('132345');
     await eventually(() => expect(signedIn).toHaveBeenCalledTimes(1));
     expect(backend.server.received('POST /app/auth/email/verify').map((r) => r.json)).toEqual([
-      { email: 'amna@example.sd', code: '123456', name: 'Amna' },
+      { email: 'amna@example.sd', code: '132345', name: 'Amna' },
     ]);
     expect(backend.device.secureStore.entries.get('access')).toBe('acc');
   });

@@ -1,3 +1,4 @@
+import { asciiDigits } from '@ravelto/contract/digits';
 import { Api, ApiError } from '../../api';
 import { AppleSignIn, AppleSignInException } from './auth_apple';
 import { Config } from '../../config';
@@ -10,9 +11,11 @@ import { ScreenState, useLatestCallback, useScreenState } from '../../ui/screen_
 export const RESEND_SECONDS = 45;
 const CODE_LENGTH = 6;
 
-/** Only the ASCII digits of a typed or pasted text, at most six. */
+/** Only the digits of a typed or pasted text, as ASCII digits, at most six. */
 export function codeDigits(text: string): string {
-  return text.replace(/[^0-9]/g, '').slice(0, CODE_LENGTH);
+  return asciiDigits(text)
+    .replace(/[^0-9]/g, '')
+    .slice(0, CODE_LENGTH);
 }
 
 /** The one address rule: an "@" and a "." anywhere. */
@@ -96,7 +99,7 @@ export class _SignInScreenState extends ScreenState {
     this._codeInput.dispose();
   }
 
-  /** The code field's change handler: keeps only ASCII digits, at most six. */
+  /** The code field's change handler: keeps only digits, as ASCII ones, at most six. */
   _typeCode(text: string): void {
     this._codeInput.text = codeDigits(text);
   }
