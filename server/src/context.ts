@@ -19,6 +19,7 @@ import { IssuanceService, type IssueLog } from './services/issuance.ts';
 import { JobRunner } from './jobs/runner.ts';
 import { KeyListService } from './services/key_list.ts';
 import { DevOutbox, type Mailer, SmtpMailer } from './mail/mailer.ts';
+import { ReminderService } from './services/reminders.ts';
 import { RenewalService } from './services/renewals.ts';
 import { RenderPool } from './services/render_pool.ts';
 import { type CertificateRenderer, QrSigner } from './services/renderer.ts';
@@ -56,6 +57,7 @@ export interface AppContext {
   keyList: KeyListService;
   certificateStatus: CertificateStatusService;
   renewals: RenewalService;
+  reminders: ReminderService;
   billing: BillingService;
   renderer: CertificateRenderer;
   issuance: IssuanceService;
@@ -134,6 +136,10 @@ export function createContext(settings: Settings, db: Db, log: IssueLog, deps: D
     }),
     certificateStatus: new CertificateStatusService(db, clock),
     renewals: new RenewalService(db, clock),
+    reminders: new ReminderService(db, clock, mailer, {
+      publicBaseUrl: settings.publicBaseUrl,
+      secret: settings.tokenSecret,
+    }),
     billing: new BillingService(db, clock, catalog, limits),
     renderer,
     issuance,

@@ -304,12 +304,14 @@ const migrations: Record<string, Migration> = {
       const { TIME } = columnTypes(db);
       // Set by the unsubscribe link: no more cover reminders by e-mail.
       await sql.raw(`ALTER TABLE users ADD COLUMN reminders_off_at ${TIME}`).execute(db);
-      // One row per reminder sent for a certificate's end: the key keeps it from going twice.
+      // One row per reminder of a vehicle's cover (its certificate) and kind: the key keeps it
+      // from going twice, whichever process sends it.
       await sql
         .raw(
           `CREATE TABLE sent_reminders (
             serial TEXT NOT NULL,
             kind TEXT NOT NULL,
+            vehicle_id TEXT NOT NULL,
             user_id TEXT NOT NULL,
             sent_at ${TIME} NOT NULL,
             PRIMARY KEY (serial, kind)

@@ -193,6 +193,7 @@ export interface KeyListVersionTable {
 export interface SentReminderTable {
   serial: string;
   kind: string;
+  vehicle_id: string;
   user_id: string;
   sent_at: number;
 }

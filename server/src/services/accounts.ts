@@ -62,6 +62,7 @@ export class AccountService {
   async delete(userId: string): Promise<void> {
     const user = await this.current(userId);
     await this.db.transaction().execute(async (trx) => {
+      await trx.deleteFrom('sent_reminders').where('user_id', '=', user.id).execute();
       await trx.deleteFrom('vehicles').where('user_id', '=', user.id).execute();
       await trx.deleteFrom('sessions').where('user_id', '=', user.id).execute();
       await trx.deleteFrom('email_codes').where('email', '=', user.email).execute();

@@ -2,12 +2,17 @@ import type { Kysely } from 'kysely';
 import { addDays, certificateDate, sudanMidnight } from '../certificates/dates.ts';
 import type { Database } from '../db/schema.ts';
 
-/** The last moment of cover any certificate of the vehicle gives, or null when it has none. */
+/**
+ * The last moment of cover any standing certificate of the vehicle gives, or null when it has
+ * none (a cancelled certificate covers nothing).
+ */
 export async function coverEnd(db: Kysely<Database>, vehicleRef: string): Promise<number | null> {
   const row = await db
     .selectFrom('certificates')
-    .select((eb) => eb.fn.max('valid_to').as('end'))
-    .where('vehicle_ref', '=', vehicleRef)
+    .leftJoin('cancellations', 'cancellations.serial', 'certificates.serial')
+    .select((eb) => eb.fn.max('certificates.valid_to').as('end'))
+    .where('certificates.vehicle_ref', '=', vehicleRef)
+    .where('cancellations.serial', 'is', null)
     .executeTakeFirst();
   // PostgreSQL hands a bigint aggregate back as text.
   return row?.end == null ? null : Number(row.end);
