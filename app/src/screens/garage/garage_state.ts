@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useReducer, useRef } from 'react';
-import { Api, type Bill, onDataChange, type Vehicle } from '../../api';
+import { Api, type Bill, type CertificateEntry, onDataChange, type Vehicle } from '../../api';
+import { coverState, type CoverState, latestCover, sudanToday } from '../../ui/cover';
 import { nav } from '../../ui/navigation';
 
 /** The first bill listed for each vehicle; bills without a vehicle id are ignored. */
@@ -23,6 +24,7 @@ export function firstWord(name: string): string {
 export interface GarageView {
   _vehicles: Vehicle[] | null;
   _billByVehicle: Map<string, Bill>;
+  _certificates: CertificateEntry[];
   _userName: string;
   _loading: boolean;
   /** The pull-down gesture's own spinner: it turns until the refresh it started completes. */
@@ -36,6 +38,7 @@ export type GarageEvent =
       userName: string;
       vehicles: Vehicle[];
       billByVehicle: Map<string, Bill>;
+      certificates: CertificateEntry[];
     }
   | { type: 'failed' }
   | { type: 'pulling'; on: boolean };
@@ -43,6 +46,7 @@ export type GarageEvent =
 export const initialGarage: GarageView = {
   _vehicles: null,
   _billByVehicle: new Map(),
+  _certificates: [],
   _userName: '',
   _loading: true,
   _pulling: false,
@@ -58,6 +62,7 @@ export function garageReducer(view: GarageView, event: GarageEvent): GarageView 
         _userName: event.userName,
         _vehicles: event.vehicles,
         _billByVehicle: event.billByVehicle,
+        _certificates: event.certificates,
         _loading: false,
       };
     case 'failed':
@@ -80,12 +85,15 @@ export function pendingBill(view: GarageView): Bill | null {
 export interface Garage extends GarageView {
   _pendingBill: Bill | null;
   billOf: (vehicle: Vehicle) => Bill | null;
+  /** Where the vehicle's cover stands today; null for a vehicle never certified. */
+  coverOf: (vehicle: Vehicle) => CoverState | null;
   /** Loads profile, vehicles and bills, one after the other. */
   refresh: () => Promise<void>;
   /** The pull-down gesture: a refresh with the gesture's spinner turning until it ends. */
   pull: () => Promise<void>;
   _openBill: (bill: Bill) => Promise<void>;
   _startInsureFlow: () => Promise<void>;
+  _renew: (vehicle: Vehicle) => Promise<void>;
 }
 
 /**
@@ -105,7 +113,16 @@ export function useGarage(): Garage {
       const bills = await Api.instance.bills();
       const billByVehicle = firstBillPerVehicle(bills);
       if (!shown.current) return;
-      dispatch({ type: 'loaded', userName: profile.user?.name ?? '', vehicles, billByVehicle });
+      // Without the certificates the garage still shows the vehicles and their bills.
+      const certificates = await Api.instance.certificates().catch(() => []);
+      if (!shown.current) return;
+      dispatch({
+        type: 'loaded',
+        userName: profile.user?.name ?? '',
+        vehicles,
+        billByVehicle,
+        certificates,
+      });
     } catch {
       if (shown.current) dispatch({ type: 'failed' });
     }
@@ -137,13 +154,27 @@ export function useGarage(): Garage {
     if (outcome === true && shown.current) void refresh();
   }, [refresh]);
 
+  const renew = useCallback(
+    async (vehicle: Vehicle) => {
+      const outcome = await nav.open('InsureFlow', { renewVehicleId: vehicle.id });
+      if (outcome === true && shown.current) void refresh();
+    },
+    [refresh],
+  );
+
+  const today = sudanToday();
   return {
     ...view,
     _pendingBill: pendingBill(view),
     billOf: (vehicle) => view._billByVehicle.get(vehicle.id) ?? null,
+    coverOf: (vehicle) => {
+      const until = latestCover(view._certificates, vehicle.id)?.valid_to;
+      return until ? coverState(until, today) : null;
+    },
     refresh,
     pull,
     _openBill: openBill,
     _startInsureFlow: startInsureFlow,
+    _renew: renew,
   };
 }
