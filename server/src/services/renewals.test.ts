@@ -11,6 +11,7 @@ import {
   VEHICLE,
   type TestServer,
 } from '../test_support.ts';
+import { certificateDate } from '../certificates/dates.ts';
 import type { CertificateRenderer } from './renderer.ts';
 
 const DAY = 86_400_000;
@@ -29,9 +30,15 @@ async function pay(t: TestServer, bill: { bill_number: string; amount: number })
   assert.equal(res.json.status, 'ISSUED');
 }
 
+/** The certificates with their periods as the days they print. */
 async function covers(t: TestServer, token: string): Promise<Cover[]> {
   const { json } = await call(t.app, 'GET', '/app/certificates', { token });
-  return (json as { certificates: Cover[] }).certificates;
+  const day = (iso: string) => certificateDate(new Date(iso));
+  return (json as { certificates: Cover[] }).certificates.map((c) => ({
+    ...c,
+    valid_from: day(c.valid_from),
+    valid_to: day(c.valid_to),
+  }));
 }
 
 async function renew(t: TestServer, token: string, vehicleId: string, owner = OWNER) {
