@@ -163,6 +163,12 @@ export function devRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
   );
 
+  // The cover reminders now rather than at the job's next run, to see them in the outbox.
+  app.post('/dev/reminders/run', async () => {
+    await ctx.reminders.run();
+    return { status: 'done' };
+  });
+
   // A cover near its end (or past it) on demand, to see the garage's states and renew.
   app.post<{ Params: { serial: string }; Body: { ends_in_days: number } }>(
     '/dev/certificates/:serial/cover',
