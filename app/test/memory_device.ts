@@ -72,6 +72,8 @@ export interface MemoryDevice extends DeviceServices {
   secureStore: MemorySecureStore;
   documents: MemoryDocuments;
   opened: string[];
+  /** What the certificate view handed on: shared or saved, with the file's path and name. */
+  handedOn: { how: 'share' | 'save'; path: string; name: string }[];
   launched: { url: string; external: boolean }[];
   clipboardText: string | null;
   /** What the next Google sign-in gives: an ID token, or a failure to throw. */
@@ -88,6 +90,7 @@ export function installMemoryDevice(): MemoryDevice {
     secureStore: new MemorySecureStore(),
     documents: new MemoryDocuments(),
     opened: [],
+    handedOn: [],
     launched: [],
     clipboardText: null,
     googleResult: new GoogleSignInFailure('SIGN_IN_CANCELLED', null, true),
@@ -97,6 +100,15 @@ export function installMemoryDevice(): MemoryDevice {
     fileOpener: {
       open: async (path) => {
         dev.opened.push(path);
+      },
+    },
+    fileSharer: {
+      canShare: true,
+      share: async (path, name) => {
+        dev.handedOn.push({ how: 'share', path, name });
+      },
+      save: async (path, name) => {
+        dev.handedOn.push({ how: 'save', path, name });
       },
     },
     urlLauncher: {

@@ -10,7 +10,6 @@ import {
   type Stack,
   useStackAndBrowser,
 } from '../harness.ts';
-import { issueCertificate } from '../issued_certificate.ts';
 
 type Lang = 'ar' | 'en';
 
@@ -20,14 +19,65 @@ const TEXTS = {
     ending: 'ينتهي التأمين خلال 5 يوم',
     insured: 'مؤمَّنة حتى',
     starts: 'يبدأ التأمين الجديد في',
+    valid: 'سارية حتى ',
   },
   en: {
     expired: 'Cover expired',
     ending: 'Cover ends in 5 days',
     insured: 'Insured until',
     starts: 'New cover starts',
+    valid: 'Valid until ',
   },
 };
+
+async function api<T>(stack: Stack, token: string, method: string, path: string, body?: object) {
+  const res = await fetch(`${stack.baseUrl}${path}`, {
+    method,
+    headers: {
+      authorization: `Bearer ${token}`,
+      ...(body ? { 'content-type': 'application/json' } : {}),
+    },
+    body: body ? JSON.stringify(body) : undefined,
+    signal: AbortSignal.timeout(10_000),
+  });
+  assert.ok(res.ok, `${method} ${path}: ${res.status} ${await res.clone().text()}`);
+  return (await res.json()) as T;
+}
+
+/** A first year bought for the signed-in owner through the API and a bank; its serial. */
+async function firstYear(stack: Stack, token: string): Promise<string> {
+  const { vehicle_id } = await api<{ vehicle_id: string }>(stack, token, 'POST', '/app/vehicles', {
+    insurance_type_id: 1,
+    number_of_passengers: 4,
+    vehicle_usage_id: 1,
+    manufacturer_id: 1,
+    model_id: 104,
+    year_of_manufacture: 2019,
+    color_id: 1,
+    plate_number: 'خ ط 4471',
+    engine_number: '1NZ-889301',
+    chassis_number: 'JTDBR32E720012345',
+  });
+  const intent = await api<{ bill_number: string }>(stack, token, 'POST', '/app/intents', {
+    vehicle_id,
+    customer_name: 'Amna Osman',
+    customer_type_id: 1,
+    state_id: 1,
+    address: 'Street 15, Khartoum 2',
+  });
+  await stack.pay(intent.bill_number);
+  for (;;) {
+    const { bill } = await api<{ bill: { status: string; cert_serial: string | null } }>(
+      stack,
+      token,
+      'GET',
+      `/app/bills/${intent.bill_number}`,
+    );
+    if (bill.cert_serial) return bill.cert_serial;
+    assert.ok(['PENDING', 'CONFIRMED'].includes(bill.status), bill.status);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
 
 /** Moves the certificate's year of cover to end `days` from today (development route). */
 async function coverEndsIn(stack: Stack, serial: string, days: number): Promise<void> {
@@ -104,13 +154,22 @@ describe('renewing a cover in the browser', () => {
     test(`${lang}: expired, then near its end; Renew reaches the review prefilled; paid, the garage shows the new period`, async () => {
       const t = TEXTS[lang];
       const email = `renew-${lang}@example.sd`;
-      const { serial } = await issueCertificate(env.stack, email);
-      await coverEndsIn(env.stack, serial, -2);
-
+      let token = '';
       const page: AppPage = await newAppPage(env.browser, env.stack, {
-        prepare: (p) => p.clock.install(),
+        prepare: async (p) => {
+          await p.clock.install();
+          // The page's own session buys the first year through the API.
+          p.on('request', (req) => {
+            const auth = req.headers().authorization;
+            if (auth?.startsWith('Bearer ')) token = auth.slice(7);
+          });
+        },
       });
       await signInWithEmail(page, env.stack, email);
+      await page.getByTestId('garage.empty').waitFor({ state: 'visible' });
+      const serial = await firstYear(env.stack, token);
+      await coverEndsIn(env.stack, serial, -2);
+      await page.reload();
       if (lang === 'en') await switchLanguage(page, 'en');
       await chipSays(page, t.expired);
       await page.getByTestId('garage.renew.0').waitFor({ state: 'visible' });
@@ -120,21 +179,11 @@ describe('renewing a cover in the browser', () => {
       // Five days before its end: amber, with Renew; a pull-down or a visit shows it.
       await coverEndsIn(env.stack, serial, 5);
       await page.reload();
+      // The app starts in Arabic at each visit.
+      if (lang === 'en') await switchLanguage(page, 'en');
       await chipSays(page, t.ending);
       await page.screenshot({ path: artifact(`garage_cover_ending_${lang}`) });
       await expectAccessible(page, `garage_cover_ending_${lang}`);
-
-      // The reminder of the week before goes out once, in the language the app is used in.
-      await runReminders(env.stack);
-      await runReminders(env.stack);
-      const ends =
-        lang === 'ar' ? 'تأمين خ ط 4471 ينتهي بعد 5 أيام' : 'Cover for خ ط 4471 ends in 5 days';
-      assert.deepEqual(await reminderSubjects(env.stack, email), [`${lang}: ${ends}`]);
-      const outbox = await newAppPage(env.browser, env.stack, {
-        path: `/dev/outbox?to=${encodeURIComponent(email)}&kind=cover_reminder`,
-      });
-      await outbox.screenshot({ path: artifact(`outbox_cover_reminder_${lang}`), fullPage: true });
-      await outbox.context().close();
 
       await page.getByTestId('garage.renew.0').click();
       const start = page.getByTestId('insure.review.cover_start');
@@ -150,6 +199,19 @@ describe('renewing a cover in the browser', () => {
       await page.screenshot({ path: artifact(`renewal_review_${lang}`) });
       await expectAccessible(page, `renewal_review_${lang}`);
 
+      // The reminder of the week before goes out once, in the language the app was last used
+      // in (the review has just asked for the profile in it).
+      await runReminders(env.stack);
+      await runReminders(env.stack);
+      const ends =
+        lang === 'ar' ? 'تأمين خ ط 4471 ينتهي بعد 5 أيام' : 'Cover for خ ط 4471 ends in 5 days';
+      assert.deepEqual(await reminderSubjects(env.stack, email), [`${lang}: ${ends}`]);
+      const outbox = await newAppPage(env.browser, env.stack, {
+        path: `/dev/outbox?to=${encodeURIComponent(email)}&kind=cover_reminder`,
+      });
+      await outbox.screenshot({ path: artifact(`outbox_cover_reminder_${lang}`), fullPage: true });
+      await outbox.context().close();
+
       await page.getByTestId('insure.next').click();
       await page.getByTestId('payment.page').waitFor({ state: 'visible' });
       await payAndWait(page, env.stack);
@@ -161,6 +223,21 @@ describe('renewing a cover in the browser', () => {
       assert.equal(await page.getByTestId('garage.renew.0').count(), 0);
       await page.screenshot({ path: artifact(`garage_cover_renewed_${lang}`) });
       await expectAccessible(page, `garage_cover_renewed_${lang}`);
+
+      // The new certificate in the list, with its period; kept as a download in a browser.
+      await page.getByTestId('home.tab.certs').click();
+      const validity = page.getByTestId('certs.card.0.validity');
+      await validity.waitFor({ state: 'visible' });
+      assert.equal((await validity.textContent())?.trim(), t.valid + dayText(lang, 6, 1));
+      await page.getByTestId('certs.card.0').click();
+      await page.getByTestId('cert_view.file_row').waitFor({ state: 'visible' });
+      const [download] = await Promise.all([
+        page.waitForEvent('download'),
+        page.getByTestId('cert_view.save').click(),
+      ]);
+      assert.match(download.suggestedFilename(), /^certificate-CV-\d{4}-\d+\.pdf$/);
+      await page.screenshot({ path: artifact(`certificate_view_renewed_${lang}`) });
+      await expectAccessible(page, `certificate_view_renewed_${lang}`);
       assert.deepEqual(page.errors, []);
     });
   }

@@ -2,6 +2,7 @@ import { clipboard } from './clipboard';
 import { secureCrypto } from './crypto';
 import { documents } from './documents';
 import { fileOpener } from './file_opener';
+import { fileSharer } from './file_sharer';
 import { googleSignIn } from './google_sign_in';
 import { secureStore } from './secure_store';
 import type { DeviceServices } from './types';
@@ -14,6 +15,7 @@ export function nativeServices(): DeviceServices {
     secureStore,
     documents,
     fileOpener,
+    fileSharer,
     urlLauncher,
     googleSignIn,
     webAuthSession,

@@ -27,6 +27,15 @@ export interface FileOpener {
   open(path: string): Promise<void>;
 }
 
+export interface FileSharer {
+  /** Whether the platform has a share sheet that takes files. */
+  readonly canShare: boolean;
+  /** Offers the PDF to other apps through the platform's share sheet. */
+  share(path: string, name: string): Promise<void>;
+  /** Keeps a copy of the PDF where the user chooses: a folder, or the browser's downloads. */
+  save(path: string, name: string): Promise<void>;
+}
+
 export interface UrlLauncher {
   /** `external` asks for an application outside the app (the system browser for web pages). */
   openUrl(url: string, options?: { external?: boolean }): Promise<void>;
@@ -72,6 +81,7 @@ export interface DeviceServices {
   secureStore: SecureStore;
   documents: DocumentsDir;
   fileOpener: FileOpener;
+  fileSharer: FileSharer;
   urlLauncher: UrlLauncher;
   googleSignIn: GoogleSignIn;
   webAuthSession: WebAuthSession;
