@@ -46,6 +46,7 @@ async function api<T>(stack: Stack, token: string, method: string, path: string,
 
 /** A first year bought for the signed-in owner through the API and a bank; its serial. */
 async function firstYear(stack: Stack, token: string): Promise<string> {
+  await api(stack, token, 'PATCH', '/app/me', { phone: '0912345678' });
   const { vehicle_id } = await api<{ vehicle_id: string }>(stack, token, 'POST', '/app/vehicles', {
     insurance_type_id: 1,
     number_of_passengers: 4,

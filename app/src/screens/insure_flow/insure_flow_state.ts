@@ -96,7 +96,11 @@ export class _InsureFlowState extends ScreenState {
     try {
       const lookups = await Api.instance.lookups();
       const profile = await Api.instance.me();
-      if (this.renewVehicleId !== undefined && !(await this._loadRenewal(this.renewVehicleId))) {
+      const phone = profile.user?.phone ?? '';
+      if (
+        this.renewVehicleId !== undefined &&
+        !(await this._loadRenewal(this.renewVehicleId, phone))
+      ) {
         return;
       }
       if (!this.mounted) return;
@@ -118,7 +122,7 @@ export class _InsureFlowState extends ScreenState {
    * quote; a renewal already awaiting payment is reopened instead of made twice. False when
    * the form is not to be shown (reopened, or gone).
    */
-  private async _loadRenewal(vehicleId: string): Promise<boolean> {
+  private async _loadRenewal(vehicleId: string, phone: string): Promise<boolean> {
     const renewal = await Api.instance.renewal(vehicleId);
     if (!this.mounted) return false;
     if (renewal.bill?.status === 'PENDING') {
@@ -154,8 +158,8 @@ export class _InsureFlowState extends ScreenState {
       this._nicknameInput.text = v.nickname;
       this._renewal = { vehicleId, vehicle: v, validFrom: renewal.valid_from };
       this._quote = quote;
-      // Without the owner of a last certificate the owner step still needs filling.
-      this._step = owner ? 4 : 0;
+      // Without the owner of a last certificate, or a phone, the owner step needs filling.
+      this._step = owner && phone.trim().length >= 9 ? 4 : 0;
     });
     return true;
   }

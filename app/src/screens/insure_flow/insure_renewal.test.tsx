@@ -128,11 +128,20 @@ describe('renewing a vehicle', () => {
     expect(backend.server.received('POST /app/intents')).toHaveLength(0);
   });
 
-  test('without an owner on record the flow starts at the owner step, the vehicle filled', async () => {
-    scriptRenewal(null, null);
-    await openRenewal();
-    await screen.findByTestId('insure.full_name');
-    expect(screen.getByTestId('insure.counter')).toHaveTextContent('1 / 5');
-    expect(screen.getByTestId('insure.full_name').props.value).toBe('');
-  });
+  test.each([
+    ['no owner on record', null, '0912345678', ''],
+    ['no phone on the profile', OWNER, null, 'Amna Osman'],
+  ])(
+    'with %s the flow starts at the owner step, the rest filled',
+    async (_, owner, phone, name) => {
+      scriptRenewal(null, owner);
+      backend.server.on('GET /app/me', {
+        json: { user: { id: 'u1', email: 'o@x.sd', name: 'Owner', phone } },
+      });
+      await openRenewal();
+      await screen.findByTestId('insure.full_name');
+      expect(screen.getByTestId('insure.counter')).toHaveTextContent('1 / 5');
+      expect(screen.getByTestId('insure.full_name').props.value).toBe(name);
+    },
+  );
 });
