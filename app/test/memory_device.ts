@@ -75,6 +75,8 @@ export interface MemoryDevice extends DeviceServices {
   /** What the certificate view handed on: shared or saved, with the file's path and name. */
   handedOn: { how: 'share' | 'save'; path: string; name: string }[];
   launched: { url: string; external: boolean }[];
+  /** The address the app is opened with, taken once. */
+  launchUrl: string | null;
   clipboardText: string | null;
   /** What the next Google sign-in gives: an ID token, or a failure to throw. */
   googleResult: { idToken: string } | GoogleSignInFailure;
@@ -92,6 +94,14 @@ export function installMemoryDevice(): MemoryDevice {
     opened: [],
     handedOn: [],
     launched: [],
+    launchUrl: null,
+    launchLink: {
+      take: async () => {
+        const url = dev.launchUrl;
+        dev.launchUrl = null;
+        return url;
+      },
+    },
     clipboardText: null,
     googleResult: new GoogleSignInFailure('SIGN_IN_CANCELLED', null, true),
     googleConfigured: [],

@@ -6,7 +6,7 @@ import { fileSharer } from './file_sharer';
 import { googleSignIn } from './google_sign_in';
 import { secureStore } from './secure_store';
 import type { DeviceServices } from './types';
-import { urlLauncher } from './url_launcher';
+import { launchLink, urlLauncher } from './url_launcher';
 import { webAuthSession } from './web_auth_session';
 
 /** The platform's own services; the browser build resolves each module to its .web.ts file. */
@@ -17,6 +17,7 @@ export function nativeServices(): DeviceServices {
     fileOpener,
     fileSharer,
     urlLauncher,
+    launchLink,
     googleSignIn,
     webAuthSession,
     clipboard,

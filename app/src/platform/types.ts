@@ -36,6 +36,11 @@ export interface FileSharer {
   save(path: string, name: string): Promise<void>;
 }
 
+/** The address the app was opened with (a link in a reminder mail), handed out once. */
+export interface LaunchLink {
+  take(): Promise<string | null>;
+}
+
 export interface UrlLauncher {
   /** `external` asks for an application outside the app (the system browser for web pages). */
   openUrl(url: string, options?: { external?: boolean }): Promise<void>;
@@ -83,6 +88,7 @@ export interface DeviceServices {
   fileOpener: FileOpener;
   fileSharer: FileSharer;
   urlLauncher: UrlLauncher;
+  launchLink: LaunchLink;
   googleSignIn: GoogleSignIn;
   webAuthSession: WebAuthSession;
   clipboard: Clipboard;

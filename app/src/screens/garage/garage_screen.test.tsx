@@ -4,7 +4,13 @@ import { shownMessage } from '../../ui/message_bar';
 import { nav, navigationRef } from '../../ui/navigation';
 import { renderApp, renderInApp } from '../../../test/render';
 import { deferred } from '../../../test/scripted_server';
-import { firstBillPerVehicle, garageReducer, initialGarage, pendingBill } from './garage_state';
+import {
+  firstBillPerVehicle,
+  garageReducer,
+  initialGarage,
+  pendingBill,
+  renewalLinkVehicle,
+} from './garage_state';
 import { GarageScreen } from './garage_screen';
 import { formatDay, sudanToday } from '../../ui/cover';
 import { withScriptedBackend } from '../../../test/scripted_backend';
@@ -413,3 +419,34 @@ function formatDayIn(lang: Lang, days: number): string {
   S.lang = saved;
   return text;
 }
+
+describe("a reminder's link", () => {
+  test.each([
+    ['https://ravelto.sd/renew/v2', 'v2'],
+    ['ravelto://renew/v2', 'v2'],
+    ['https://ravelto.sd/renew/v2?x=1', 'v2'],
+    ['https://ravelto.sd/renew/../etc', null],
+    ['https://ravelto.sd/faq', null],
+    [null, null],
+  ])('%s asks to renew %s', (link, vehicle) => {
+    expect(renewalLinkVehicle(link)).toBe(vehicle);
+  });
+
+  test.each([
+    ["opens that vehicle's renewal once the garage has loaded", 'v2', true],
+    ["ignores a vehicle that is not the user's", 'v9', false],
+  ] as const)('%s', async (_, vehicle, opened) => {
+    script('A', [car('v1', 'P1'), car('v2', 'P2')], []);
+    backend.device.launchUrl = `https://ravelto.sd/renew/${vehicle}`;
+    renderInApp(<GarageScreen />);
+    await waitFor(() => expect(backend.device.launchUrl).toBeNull());
+    if (opened) {
+      await waitFor(() => expect(navigationRef.getCurrentRoute()?.name).toBe('InsureFlow'));
+      expect(navigationRef.getCurrentRoute()?.params).toMatchObject({ renewVehicleId: 'v2' });
+    } else {
+      await screen.findByTestId('garage.vehicle.1');
+      await realPause();
+      expect(navigationRef.getCurrentRoute()?.name).not.toBe('InsureFlow');
+    }
+  });
+});

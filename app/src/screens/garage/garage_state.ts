@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useReducer, useRef } from 'react';
 import { Api, type Bill, type CertificateEntry, onDataChange, type Vehicle } from '../../api';
 import { coverState, type CoverState, latestCover, sudanToday } from '../../ui/cover';
+import { device } from '../../platform';
 import { nav } from '../../ui/navigation';
 
 /** The first bill listed for each vehicle; bills without a vehicle id are ignored. */
@@ -12,6 +13,12 @@ export function firstBillPerVehicle(bills: Bill[]): Map<string, Bill> {
     if (!map.has(vehicleId)) map.set(vehicleId, bill);
   }
   return map;
+}
+
+/** The vehicle a reminder's link asks to renew ("…/renew/<id>"), or null. */
+export function renewalLinkVehicle(link: string | null): string | null {
+  const match = link === null ? null : /\/renew\/([A-Za-z0-9-]{1,64})\/?(?:[?#]|$)/.exec(link);
+  return match ? match[1] : null;
 }
 
 /** The text before the first space of the name. */
@@ -105,17 +112,17 @@ export function useGarage(): Garage {
   const [view, dispatch] = useReducer(garageReducer, initialGarage);
   const shown = useRef(false);
 
-  const refresh = useCallback(async () => {
+  const refresh = useCallback(async (): Promise<Vehicle[] | null> => {
     dispatch({ type: 'loading' });
     try {
       const profile = await Api.instance.me();
       const vehicles = await Api.instance.vehicles();
       const bills = await Api.instance.bills();
       const billByVehicle = firstBillPerVehicle(bills);
-      if (!shown.current) return;
+      if (!shown.current) return null;
       // Without the certificates the garage still shows the vehicles and their bills.
       const certificates = await Api.instance.certificates().catch(() => []);
-      if (!shown.current) return;
+      if (!shown.current) return null;
       dispatch({
         type: 'loaded',
         userName: profile.user?.name ?? '',
@@ -123,20 +130,36 @@ export function useGarage(): Garage {
         billByVehicle,
         certificates,
       });
+      return vehicles;
     } catch {
       if (shown.current) dispatch({ type: 'failed' });
+      return null;
     }
   }, []);
 
+  const renew = useCallback(
+    async (vehicle: Vehicle) => {
+      const outcome = await nav.open('InsureFlow', { renewVehicleId: vehicle.id });
+      if (outcome === true && shown.current) void refresh();
+    },
+    [refresh],
+  );
+
   useEffect(() => {
     shown.current = true;
-    void refresh();
+    void (async () => {
+      const vehicles = await refresh();
+      // Opened from a reminder's link: straight to that vehicle's renewal, if it is one of ours.
+      const wanted = vehicles && renewalLinkVehicle(await device().launchLink.take());
+      const vehicle = wanted ? vehicles?.find((v) => v.id === wanted) : undefined;
+      if (vehicle && shown.current) void renew(vehicle);
+    })();
     const stop = onDataChange('bills', () => void refresh());
     return () => {
       shown.current = false;
       stop();
     };
-  }, [refresh]);
+  }, [refresh, renew]);
 
   const pull = useCallback(async () => {
     dispatch({ type: 'pulling', on: true });
@@ -154,14 +177,6 @@ export function useGarage(): Garage {
     if (outcome === true && shown.current) void refresh();
   }, [refresh]);
 
-  const renew = useCallback(
-    async (vehicle: Vehicle) => {
-      const outcome = await nav.open('InsureFlow', { renewVehicleId: vehicle.id });
-      if (outcome === true && shown.current) void refresh();
-    },
-    [refresh],
-  );
-
   const today = sudanToday();
   return {
     ...view,
@@ -171,7 +186,9 @@ export function useGarage(): Garage {
       const until = latestCover(view._certificates, vehicle.id)?.valid_to;
       return until ? coverState(until, today) : null;
     },
-    refresh,
+    refresh: async () => {
+      await refresh();
+    },
     pull,
     _openBill: openBill,
     _startInsureFlow: startInsureFlow,
