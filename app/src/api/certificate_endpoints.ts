@@ -43,7 +43,20 @@ function certificateEntry(record: JsonObject): CertificateEntry {
 /** Issued certificates and their PDFs. */
 export function CertificateEndpoints<B extends CoreClass>(Base: B) {
   return class extends Base {
-    async certificates(): Promise<CertificateEntry[]> {
+    _certificatesLoad: Promise<CertificateEntry[]> | null = null;
+
+    /**
+     * The garage (for each vehicle's cover) and the certificates tab load together: they share
+     * one request while it runs; a call after it ended asks again.
+     */
+    certificates(): Promise<CertificateEntry[]> {
+      const running = (this._certificatesLoad ??= this._loadCertificates().finally(() => {
+        if (this._certificatesLoad === running) this._certificatesLoad = null;
+      }));
+      return running;
+    }
+
+    async _loadCertificates(): Promise<CertificateEntry[]> {
       const answer = fieldsOf<CertificateList>(await this.call('GET', '/app/certificates'));
       return answer.list('certificates').map(certificateEntry);
     }

@@ -55,7 +55,7 @@ export function CertificateViewScreen({ route }: ScreenProps<'CertificateView'>)
             >
               {unbroken(view.serialNo)}
             </Text>
-            {params?.validTo ? (
+            {params?.validTo && cancelled === null ? (
               <Text
                 testID="cert_view.validity"
                 style={Brand.text(TextSize.small, { weight: 700, color: Palette.white })}

@@ -114,14 +114,16 @@ export function useGarage(): Garage {
 
   const refresh = useCallback(async (): Promise<Vehicle[] | null> => {
     dispatch({ type: 'loading' });
+    // Asked at once, so that the certificates tab loading beside the garage shares the request;
+    // without the certificates the garage still shows the vehicles and their bills.
+    const certificatesLoad = Api.instance.certificates().catch(() => []);
     try {
       const profile = await Api.instance.me();
       const vehicles = await Api.instance.vehicles();
       const bills = await Api.instance.bills();
       const billByVehicle = firstBillPerVehicle(bills);
       if (!shown.current) return null;
-      // Without the certificates the garage still shows the vehicles and their bills.
-      const certificates = await Api.instance.certificates().catch(() => []);
+      const certificates = await certificatesLoad;
       if (!shown.current) return null;
       dispatch({
         type: 'loaded',
