@@ -99,13 +99,22 @@ async function runReminders(stack: Stack): Promise<void> {
   assert.equal(res.status, 200, await res.text());
 }
 
-async function reminderSubjects(stack: Stack, email: string): Promise<string[]> {
+interface Mail {
+  subject: string;
+  lang: string;
+  text: string;
+}
+
+async function reminders(stack: Stack, email: string): Promise<Mail[]> {
   const q = new URLSearchParams({ to: email, kind: 'cover_reminder' });
   const res = await fetch(`${stack.baseUrl}/dev/outbox?${q}`, {
     signal: AbortSignal.timeout(10_000),
   });
-  const { messages } = (await res.json()) as { messages: { subject: string; lang: string }[] };
-  return messages.map((m) => `${m.lang}: ${m.subject}`);
+  return ((await res.json()) as { messages: Mail[] }).messages;
+}
+
+async function reminderSubjects(stack: Stack, email: string): Promise<string[]> {
+  return (await reminders(stack, email)).map((m) => `${m.lang}: ${m.subject}`);
 }
 
 /** A day `days` from today in Sudan (UTC+2), as the app writes it in `lang`. */
@@ -239,6 +248,15 @@ describe('renewing a cover in the browser', () => {
       assert.match(download.suggestedFilename(), /^certificate-CV-\d{4}-\d+\.pdf$/);
       await page.screenshot({ path: artifact(`certificate_view_renewed_${lang}`) });
       await expectAccessible(page, `certificate_view_renewed_${lang}`);
+
+      // The mail's link opens the app on that vehicle's renewal, now from the new cover's end.
+      const [mail] = await reminders(env.stack, email);
+      const link = /https?:\/\/\S+\/renew\/[\w-]+/.exec(mail?.text ?? '')?.[0];
+      assert.ok(link, 'the reminder carries a renewal link');
+      await page.goto(link);
+      const again = page.getByTestId('insure.review.cover_start');
+      await again.waitFor({ state: 'visible' });
+      assert.equal(page.url(), `${env.stack.baseUrl}/`, 'the link is followed once');
       assert.deepEqual(page.errors, []);
     });
   }
