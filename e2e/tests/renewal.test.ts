@@ -219,6 +219,7 @@ describe('renewing a cover in the browser', () => {
       const outbox = await newAppPage(env.browser, env.stack, {
         path: `/dev/outbox?to=${encodeURIComponent(email)}&kind=cover_reminder`,
       });
+      await outbox.locator('summary').first().click();
       await outbox.screenshot({ path: artifact(`outbox_cover_reminder_${lang}`), fullPage: true });
       await outbox.context().close();
 
