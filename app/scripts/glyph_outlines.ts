@@ -11,6 +11,7 @@ type Source = 'filled' | 'outlined' | 'mdi';
 /** Every glyph the app draws, by the name the screens use, with the style it is drawn in. */
 export const GLYPH_LIST: { name: string; from: Source; file?: string }[] = [
   { name: 'add', from: 'filled' },
+  { name: 'autorenew', from: 'filled' },
   { name: 'arrow_back', from: 'filled' },
   { name: 'arrow_drop_down', from: 'filled' },
   { name: 'arrow_forward', from: 'filled' },
@@ -44,6 +45,8 @@ export const GLYPH_LIST: { name: string; from: Source; file?: string }[] = [
   { name: 'remove', from: 'filled' },
   { name: 'schedule', from: 'filled' },
   { name: 'send', from: 'filled' },
+  { name: 'share', from: 'filled' },
+  { name: 'download', from: 'filled' },
   { name: 'shield', from: 'outlined' },
   { name: 'support_agent', from: 'filled' },
   { name: 'tune', from: 'filled' },

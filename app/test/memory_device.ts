@@ -72,7 +72,11 @@ export interface MemoryDevice extends DeviceServices {
   secureStore: MemorySecureStore;
   documents: MemoryDocuments;
   opened: string[];
+  /** What the certificate view handed on: shared or saved, with the file's path and name. */
+  handedOn: { how: 'share' | 'save'; path: string; name: string }[];
   launched: { url: string; external: boolean }[];
+  /** The address the app is opened with, taken once (by the sign-in or by the garage). */
+  launchUrl: string | null;
   clipboardText: string | null;
   /** What the next Google sign-in gives: an ID token, or a failure to throw. */
   googleResult: { idToken: string } | GoogleSignInFailure;
@@ -82,8 +86,6 @@ export interface MemoryDevice extends DeviceServices {
   /** What the next web authentication session gives: the redirect address, or an error to throw. */
   authResult: string | Error;
   authOpened: { url: string; scheme: string }[];
-  /** The address that started the app, given once. */
-  launchUrl: string | null;
 }
 
 /** Installs fresh in-memory device services and gives them for inspection. */
@@ -92,17 +94,34 @@ export function installMemoryDevice(): MemoryDevice {
     secureStore: new MemorySecureStore(),
     documents: new MemoryDocuments(),
     opened: [],
+    handedOn: [],
     launched: [],
+    launchUrl: null,
+    launchLink: {
+      take: async () => {
+        const url = dev.launchUrl;
+        dev.launchUrl = null;
+        return url;
+      },
+    },
     clipboardText: null,
     googleResult: new GoogleSignInFailure('SIGN_IN_CANCELLED', null, true),
     googleConfigured: [],
     googleSignOuts: 0,
     authResult: new Error('closed'),
     authOpened: [],
-    launchUrl: null,
     fileOpener: {
       open: async (path) => {
         dev.opened.push(path);
+      },
+    },
+    fileSharer: {
+      canShare: true,
+      share: async (path, name) => {
+        dev.handedOn.push({ how: 'share', path, name });
+      },
+      save: async (path, name) => {
+        dev.handedOn.push({ how: 'save', path, name });
       },
     },
     urlLauncher: {

@@ -207,6 +207,41 @@ export const BankInquiryAnswer = Type.Object({
 });
 /** What became of a payment: the bill's status after it, or "duplicate" for a repeat. */
 export const BankNotifyAnswer = Type.Object({ status: Type.String() });
+/** A day of cover, YYYY-MM-DD by Sudan's calendar. */
+const CoverDay = Type.String({ pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' });
+/** The vehicle as its renewal starts: the insure form's fields as last certified. */
+export const RenewalVehicle = Type.Object({
+  nickname: Type.String(),
+  insurance_type_id: Type.Integer(),
+  number_of_passengers: Type.Integer(),
+  vehicle_usage_id: Type.Integer(),
+  manufacturer_id: Type.Integer(),
+  model_id: Type.Integer(),
+  year_of_manufacture: Type.Integer(),
+  color_id: Type.Integer(),
+  plate_number: Type.String(),
+  engine_number: Type.String(),
+  chassis_number: Type.String(),
+});
+export const RenewalOwner = Type.Object({
+  customer_name: Type.String(),
+  customer_type_id: Type.Integer(),
+  state_id: Type.Integer(),
+  address: Type.String(),
+});
+/**
+ * What a renewal of one vehicle starts from: its details and owner as last certified, the
+ * first day a renewal bought now would cover, and the renewal already awaiting payment.
+ */
+export const RenewalRecord = Type.Object({
+  vehicle_id: Type.String(),
+  vehicle: RenewalVehicle,
+  owner: Nullable(RenewalOwner),
+  valid_from: CoverDay,
+  bill: Nullable(BillRecord),
+});
+export const VehicleParams = Type.Object({ vehicle_id: Text(64) });
+export const VehicleUpdated = Type.Object({ vehicle_id: Type.String() });
 
 // The roadside check's question when it has a network: a serial with its plate or chassis.
 
@@ -271,5 +306,10 @@ export type BankInquiryAnswer = Static<typeof BankInquiryAnswer>;
 export type BankNotifyAnswer = Static<typeof BankNotifyAnswer>;
 export type CertificateStatusQuestion = Static<typeof CertificateStatusQuestion>;
 export type CertificateStatusRecord = Static<typeof CertificateStatusRecord>;
+export type RenewalVehicle = Static<typeof RenewalVehicle>;
+export type RenewalOwner = Static<typeof RenewalOwner>;
+export type RenewalRecord = Static<typeof RenewalRecord>;
+export type VehicleParams = Static<typeof VehicleParams>;
+export type VehicleUpdated = Static<typeof VehicleUpdated>;
 export type ChatRequest = Static<typeof ChatRequest>;
 export type ChatAnswer = Static<typeof ChatAnswer>;

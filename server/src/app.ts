@@ -20,6 +20,7 @@ import { clientLimitStore } from './services/client_limits.ts';
 import { checkPageRoutes, DEFAULT_PERMISSIONS } from './check_page/routes.ts';
 import { bankRoutes } from './routes/banks.ts';
 import { billPollRoute, billRoutes } from './routes/bills.ts';
+import { reminderRoutes } from './routes/reminders.ts';
 import { certificateRoutes } from './routes/certificates.ts';
 import { chatRoutes } from './routes/chat.ts';
 import { devRoutes } from './routes/dev.ts';
@@ -192,6 +193,7 @@ export async function buildServer(
   authRoutes(app, ctx);
   bankRoutes(app, ctx);
   billPollRoute(app, ctx);
+  reminderRoutes(app, ctx);
   await app.register(async (scope) => {
     scope.addHook('onRequest', authHook(ctx));
     logoutRoute(scope, ctx);

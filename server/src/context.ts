@@ -19,6 +19,8 @@ import { IssuanceService, type IssueLog } from './services/issuance.ts';
 import { JobRunner } from './jobs/runner.ts';
 import { KeyListService } from './services/key_list.ts';
 import { DevOutbox, type Mailer, SmtpMailer } from './mail/mailer.ts';
+import { ReminderService } from './services/reminders.ts';
+import { RenewalService } from './services/renewals.ts';
 import { RenderPool } from './services/render_pool.ts';
 import { type CertificateRenderer, QrSigner } from './services/renderer.ts';
 import { SignInService } from './services/sign_in.ts';
@@ -54,6 +56,8 @@ export interface AppContext {
   cancellations: CancellationService;
   keyList: KeyListService;
   certificateStatus: CertificateStatusService;
+  renewals: RenewalService;
+  reminders: ReminderService;
   billing: BillingService;
   renderer: CertificateRenderer;
   issuance: IssuanceService;
@@ -131,6 +135,11 @@ export function createContext(settings: Settings, db: Db, log: IssueLog, deps: D
       previous: settings.keyListPreviousKey,
     }),
     certificateStatus: new CertificateStatusService(db, clock),
+    renewals: new RenewalService(db, clock),
+    reminders: new ReminderService(db, clock, mailer, {
+      publicBaseUrl: settings.publicBaseUrl,
+      secret: settings.tokenSecret,
+    }),
     billing: new BillingService(db, clock, catalog, limits),
     renderer,
     issuance,

@@ -18,7 +18,7 @@ export type BillState = Pick<Bill, 'status' | 'cert_serial'>;
 /** What the payment screen needs of a new bill. */
 export type Intent = Pick<IntentRecord, 'bill_number' | 'amount'>;
 
-function billRecord(record: JsonObject): Bill {
+export function billRecord(record: JsonObject): Bill {
   const bill = fieldsOf<BillRecord>(record);
   return {
     vehicle_id: bill.textOrNull('vehicle_id'),

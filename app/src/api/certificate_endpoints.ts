@@ -1,29 +1,64 @@
 import type { CertificateList, CertificateRecord } from '@ravelto/contract';
 import { ApiError } from './api_error';
-import { fieldsOf } from './json_edge';
+import { fieldsOf, type JsonObject } from './json_edge';
 import { type CoreClass, LONG_TIMEOUT } from './request_core';
 
-/** A listed certificate; one whose serial is not a text is listed but cannot be opened (null). */
+/**
+ * A listed certificate; one whose serial is not a text is listed but cannot be opened (null).
+ * Its period (as the days it prints, YYYY-MM-DD) and vehicle are read as leniently: a member
+ * of the wrong form counts as absent.
+ */
 export type CertificateEntry = {
   serial: CertificateRecord['serial'] | null;
   /** ISO time it was cancelled; null while it stands. */
   cancelledAt: string | null;
+  valid_from: string | null;
+  valid_to: string | null;
+  vehicle_id: string | null;
 };
+
+// Certificates print their days by Sudan's calendar: UTC+2 all year, no summer time.
+const SUDAN_OFFSET_MS = 2 * 3_600_000;
+
+/** The day in Sudan of a time the backend sent, or null for anything else. */
+function sudanDayOf(value: unknown): string | null {
+  const ms = typeof value === 'string' ? Date.parse(value) : NaN;
+  return Number.isNaN(ms) ? null : new Date(ms + SUDAN_OFFSET_MS).toISOString().slice(0, 10);
+}
+
+function certificateEntry(record: JsonObject): CertificateEntry {
+  const cert = fieldsOf<CertificateRecord>(record);
+  const serial = cert.raw('serial');
+  const cancelledAt = cert.raw('cancelled_at');
+  const vehicleId = cert.raw('vehicle_id');
+  return {
+    serial: typeof serial === 'string' ? serial : null,
+    cancelledAt: typeof cancelledAt === 'string' ? cancelledAt : null,
+    valid_from: sudanDayOf(cert.raw('valid_from')),
+    valid_to: sudanDayOf(cert.raw('valid_to')),
+    vehicle_id: typeof vehicleId === 'string' ? vehicleId : null,
+  };
+}
 
 /** Issued certificates and their PDFs. */
 export function CertificateEndpoints<B extends CoreClass>(Base: B) {
   return class extends Base {
-    async certificates(): Promise<CertificateEntry[]> {
+    _certificatesLoad: Promise<CertificateEntry[]> | null = null;
+
+    /**
+     * The garage (for each vehicle's cover) and the certificates tab load together: they share
+     * one request while it runs; a call after it ended asks again.
+     */
+    certificates(): Promise<CertificateEntry[]> {
+      const running = (this._certificatesLoad ??= this._loadCertificates().finally(() => {
+        if (this._certificatesLoad === running) this._certificatesLoad = null;
+      }));
+      return running;
+    }
+
+    async _loadCertificates(): Promise<CertificateEntry[]> {
       const answer = fieldsOf<CertificateList>(await this.call('GET', '/app/certificates'));
-      return answer.list('certificates').map((record) => {
-        const fields = fieldsOf<CertificateRecord>(record);
-        const serial = fields.raw('serial');
-        const cancelledAt = fields.raw('cancelled_at');
-        return {
-          serial: typeof serial === 'string' ? serial : null,
-          cancelledAt: typeof cancelledAt === 'string' ? cancelledAt : null,
-        };
-      });
+      return answer.list('certificates').map(certificateEntry);
     }
 
     async certificatePdf(serial: string): Promise<Uint8Array> {

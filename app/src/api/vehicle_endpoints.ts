@@ -4,12 +4,15 @@ import type {
   NewVehicle,
   NewVehicleAnswer,
   QuoteRecord,
+  RenewalRecord,
+  RenewalVehicle,
   VehicleList,
   VehicleRecord,
 } from '@ravelto/contract';
 import { LOOKUP_LISTS } from '@ravelto/contract/names';
 import { isJsonObject } from './api_error';
 import { fieldsOf, type JsonObject } from './json_edge';
+import { type Bill, billRecord } from './bill_endpoints';
 import type { CoreClass } from './request_core';
 
 /** The fields of a new vehicle, all of them given (the nickname possibly empty). */
@@ -86,6 +89,62 @@ function quoteRecord(answer: JsonObject): Quote {
   return { total, breakdown: { premium } };
 }
 
+/** The members in the order the backend's tables name them. */
+function vehicleBody(vehicle: NewVehicleFields): NewVehicleFields {
+  return {
+    nickname: vehicle.nickname,
+    insurance_type_id: vehicle.insurance_type_id,
+    number_of_passengers: vehicle.number_of_passengers,
+    vehicle_usage_id: vehicle.vehicle_usage_id,
+    manufacturer_id: vehicle.manufacturer_id,
+    model_id: vehicle.model_id,
+    year_of_manufacture: vehicle.year_of_manufacture,
+    color_id: vehicle.color_id,
+    plate_number: vehicle.plate_number,
+    engine_number: vehicle.engine_number,
+    chassis_number: vehicle.chassis_number,
+  };
+}
+
+/** What renewing starts from, as the insure flow reads it; its bill as the screens read bills. */
+export type Renewal = Omit<RenewalRecord, 'bill'> & { bill: Bill | null };
+
+function renewalRecord(answer: JsonObject): Renewal {
+  const renewal = fieldsOf<RenewalRecord>(answer);
+  const v = fieldsOf<RenewalVehicle>(renewal.object('vehicle'));
+  const ownerMember = renewal.raw('owner');
+  const billMember = renewal.raw('bill');
+  const owner =
+    ownerMember === null || ownerMember === undefined
+      ? null
+      : fieldsOf<NonNullable<RenewalRecord['owner']>>(renewal.object('owner'));
+  return {
+    vehicle_id: renewal.text('vehicle_id'),
+    vehicle: {
+      nickname: v.text('nickname'),
+      insurance_type_id: v.integer('insurance_type_id'),
+      number_of_passengers: v.integer('number_of_passengers'),
+      vehicle_usage_id: v.integer('vehicle_usage_id'),
+      manufacturer_id: v.integer('manufacturer_id'),
+      model_id: v.integer('model_id'),
+      year_of_manufacture: v.integer('year_of_manufacture'),
+      color_id: v.integer('color_id'),
+      plate_number: v.text('plate_number'),
+      engine_number: v.text('engine_number'),
+      chassis_number: v.text('chassis_number'),
+    },
+    owner: owner && {
+      customer_name: owner.text('customer_name'),
+      customer_type_id: owner.integer('customer_type_id'),
+      state_id: owner.integer('state_id'),
+      address: owner.text('address'),
+    },
+    valid_from: renewal.text('valid_from'),
+    bill:
+      billMember === null || billMember === undefined ? null : billRecord(renewal.object('bill')),
+  };
+}
+
 /** The user's vehicles, the options of the insure form and its price. */
 export function VehicleEndpoints<B extends CoreClass>(Base: B) {
   return class extends Base {
@@ -95,21 +154,22 @@ export function VehicleEndpoints<B extends CoreClass>(Base: B) {
     }
 
     async addVehicle(vehicle: NewVehicleFields): Promise<string> {
-      const body: NewVehicleFields = {
-        nickname: vehicle.nickname,
-        insurance_type_id: vehicle.insurance_type_id,
-        number_of_passengers: vehicle.number_of_passengers,
-        vehicle_usage_id: vehicle.vehicle_usage_id,
-        manufacturer_id: vehicle.manufacturer_id,
-        model_id: vehicle.model_id,
-        year_of_manufacture: vehicle.year_of_manufacture,
-        color_id: vehicle.color_id,
-        plate_number: vehicle.plate_number,
-        engine_number: vehicle.engine_number,
-        chassis_number: vehicle.chassis_number,
-      };
-      const answer = fieldsOf<NewVehicleAnswer>(await this.call('POST', '/app/vehicles', { body }));
+      const answer = fieldsOf<NewVehicleAnswer>(
+        await this.call('POST', '/app/vehicles', { body: vehicleBody(vehicle) }),
+      );
       return answer.text('vehicle_id');
+    }
+
+    /** A renewal's edits to the vehicle it renews. */
+    async updateVehicle(vehicleId: string, vehicle: NewVehicleFields): Promise<void> {
+      const path = `/app/vehicles/${encodeURIComponent(vehicleId)}`;
+      await this.call('PATCH', path, { body: vehicleBody(vehicle) });
+    }
+
+    /** What renewing a vehicle starts from. */
+    async renewal(vehicleId: string): Promise<Renewal> {
+      const path = `/app/vehicles/${encodeURIComponent(vehicleId)}/renewal`;
+      return renewalRecord(await this.call('GET', path));
     }
 
     async lookups(): Promise<LookupsRecord> {

@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { File } from 'expo-file-system';
+import { Directory, File } from 'expo-file-system';
 import { startActivityAsync } from 'expo-intent-launcher';
 import ExpoSecureStore from 'expo-secure-store/build/ExpoSecureStore';
 import ExpoWebBrowser from 'expo-web-browser/build/ExpoWebBrowser';
@@ -14,7 +14,7 @@ import { nativeServices } from './native_services';
 jest.mock('expo-intent-launcher', () => ({ startActivityAsync: jest.fn() }));
 
 const services = nativeServices();
-const { documents, fileOpener, googleSignIn, secureStore, webAuthSession } = services;
+const { documents, fileOpener, fileSharer, googleSignIn, secureStore, webAuthSession } = services;
 const launch = jest.mocked(startActivityAsync);
 const PDF = new Uint8Array([0x25, 0x50, 0x44, 0x46, 0xff, 0x00, 0x80, 0x0a]);
 
@@ -100,6 +100,32 @@ describe('file opener', () => {
     await documents.writeBytes(path, PDF);
     launch.mockRejectedValue(new Error('No Activity found to handle Intent'));
     await expect(fileOpener.open(path)).resolves.toBeUndefined();
+  });
+});
+
+describe('file sharer', () => {
+  test('save to files writes the PDF into the folder the user picks; no share sheet yet', async () => {
+    const path = `${await documents.path()}/certificate-CV-1.pdf`;
+    await documents.writeBytes(path, PDF);
+    const written: { name: string; type: string | null; bytes: unknown }[] = [];
+    const picked = {
+      createFile: (name: string, type: string | null) => ({
+        write: (bytes: unknown) => written.push({ name, type, bytes }),
+      }),
+    } as unknown as Directory;
+    jest.spyOn(Directory, 'pickDirectoryAsync').mockResolvedValue(picked);
+    await fileSharer.save(path, 'certificate-CV-1.pdf');
+    expect(written).toEqual([
+      { name: 'certificate-CV-1.pdf', type: 'application/pdf', bytes: PDF },
+    ]);
+    expect(fileSharer.canShare).toBe(false);
+  });
+
+  test('a closed folder picker saves nothing and says so to the caller', async () => {
+    const path = `${await documents.path()}/certificate-CV-1.pdf`;
+    await documents.writeBytes(path, PDF);
+    jest.spyOn(Directory, 'pickDirectoryAsync').mockRejectedValue(new Error('cancelled'));
+    await expect(fileSharer.save(path, 'certificate-CV-1.pdf')).rejects.toThrow('cancelled');
   });
 });
 

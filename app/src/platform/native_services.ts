@@ -2,10 +2,11 @@ import { clipboard } from './clipboard';
 import { secureCrypto } from './crypto';
 import { documents } from './documents';
 import { fileOpener } from './file_opener';
+import { fileSharer } from './file_sharer';
 import { googleSignIn } from './google_sign_in';
 import { secureStore } from './secure_store';
 import type { DeviceServices } from './types';
-import { urlLauncher } from './url_launcher';
+import { launchLink, urlLauncher } from './url_launcher';
 import { webAuthSession } from './web_auth_session';
 
 /** The platform's own services; the browser build resolves each module to its .web.ts file. */
@@ -14,7 +15,9 @@ export function nativeServices(): DeviceServices {
     secureStore,
     documents,
     fileOpener,
+    fileSharer,
     urlLauncher,
+    launchLink,
     googleSignIn,
     webAuthSession,
     clipboard,

@@ -27,6 +27,20 @@ export interface FileOpener {
   open(path: string): Promise<void>;
 }
 
+export interface FileSharer {
+  /** Whether the platform has a share sheet that takes files. */
+  readonly canShare: boolean;
+  /** Offers the PDF to other apps through the platform's share sheet. */
+  share(path: string, name: string): Promise<void>;
+  /** Keeps a copy of the PDF where the user chooses: a folder, or the browser's downloads. */
+  save(path: string, name: string): Promise<void>;
+}
+
+/** The address the app was opened with (a link in a reminder mail), handed out once. */
+export interface LaunchLink {
+  take(): Promise<string | null>;
+}
+
 export interface UrlLauncher {
   /** `external` asks for an application outside the app (the system browser for web pages). */
   openUrl(url: string, options?: { external?: boolean }): Promise<void>;
@@ -79,7 +93,9 @@ export interface DeviceServices {
   secureStore: SecureStore;
   documents: DocumentsDir;
   fileOpener: FileOpener;
+  fileSharer: FileSharer;
   urlLauncher: UrlLauncher;
+  launchLink: LaunchLink;
   googleSignIn: GoogleSignIn;
   webAuthSession: WebAuthSession;
   clipboard: Clipboard;

@@ -1,6 +1,6 @@
 import { Linking } from 'react-native';
 
-import type { UrlLauncher } from './types';
+import type { LaunchLink, UrlLauncher } from './types';
 
 export const urlLauncher: UrlLauncher = {
   // Linking hands every address to the system, so a web page always opens outside the app.
@@ -9,6 +9,21 @@ export const urlLauncher: UrlLauncher = {
       await Linking.openURL(url);
     } catch {
       // No application for the address; the contact sheet shows nothing in that case.
+    }
+  },
+};
+
+let launchTaken = false;
+
+export const launchLink: LaunchLink = {
+  async take() {
+    if (launchTaken) return null;
+    launchTaken = true;
+    try {
+      return await Linking.getInitialURL();
+    } catch {
+      // No address to read: the app opened as usual.
+      return null;
     }
   },
 };

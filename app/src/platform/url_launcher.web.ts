@@ -1,4 +1,4 @@
-import type { UrlLauncher } from './types';
+import type { LaunchLink, UrlLauncher } from './types';
 
 function schemeOf(url: string): string | null {
   try {
@@ -26,5 +26,19 @@ export const urlLauncher: UrlLauncher = {
     } catch {
       // Nothing handles the address; callers show nothing in that case.
     }
+  },
+};
+
+let launchTaken = false;
+
+export const launchLink: LaunchLink = {
+  async take() {
+    if (launchTaken) return null;
+    launchTaken = true;
+    const { pathname, search, origin } = window.location;
+    if (pathname === '/') return null;
+    // The app has one address: a reload after the link must not follow it again.
+    window.history.replaceState(null, '', '/');
+    return `${origin}${pathname}${search}`;
   },
 };

@@ -1,9 +1,15 @@
 /** Every screen opened on top of the gate, with its route params (plain values only). */
 export type RootStackParamList = {
   Gate: undefined;
-  InsureFlow: WaitParams | undefined;
+  /** With `renewVehicleId`: that vehicle's renewal, opened on the review. */
+  InsureFlow: (WaitParams & { renewVehicleId?: string }) | undefined;
   Payment: WaitParams & { billCode: string; amountDue: number };
-  CertificateView: WaitParams & { serialNo: string; cancelledAt?: string | null };
+  /** `validTo`: the certificate's last day of cover, when the opener knows it. */
+  CertificateView: WaitParams & {
+    serialNo: string;
+    cancelledAt?: string | null;
+    validTo?: string | null;
+  };
   Faq: WaitParams | undefined;
   Privacy: WaitParams | undefined;
 };

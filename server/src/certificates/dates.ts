@@ -27,3 +27,23 @@ export function certificateDateTime(d: Date): string {
   const p = parts(d);
   return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}`;
 }
+
+/** The day `days` after a YYYY-MM-DD day (before it when negative). */
+export function addDays(day: string, days: number): string {
+  const [y, m, d] = day.split('-').map(Number) as [number, number, number];
+  return new Date(Date.UTC(y, m - 1, d + days)).toISOString().slice(0, 10);
+}
+
+/** Whole days from one YYYY-MM-DD day to another. */
+export function daysBetween(from: string, to: string): number {
+  return Math.round((Date.parse(`${to}T00:00:00Z`) - Date.parse(`${from}T00:00:00Z`)) / 86_400_000);
+}
+
+/** The first moment of a YYYY-MM-DD day in Sudan. */
+export function sudanMidnight(day: string): number {
+  const utcMidnight = Date.parse(`${day}T00:00:00Z`);
+  const p = parts(new Date(utcMidnight));
+  // Sudan's wall clock at UTC midnight, read as if it were UTC, gives the zone's offset.
+  const wall = Date.UTC(+p.year!, +p.month! - 1, +p.day!, +p.hour!, +p.minute!);
+  return utcMidnight - (wall - utcMidnight);
+}

@@ -299,6 +299,33 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '0009_renewal': {
+    async up(db) {
+      const { TIME } = columnTypes(db);
+      // Set by the unsubscribe link: no more cover reminders by e-mail.
+      await sql.raw(`ALTER TABLE users ADD COLUMN reminders_off_at ${TIME}`).execute(db);
+      // One row per reminder of a vehicle's cover (its certificate) and kind: the key keeps it
+      // from going twice, whichever process sends it.
+      await sql
+        .raw(
+          `CREATE TABLE sent_reminders (
+            serial TEXT NOT NULL,
+            kind TEXT NOT NULL,
+            vehicle_id TEXT NOT NULL,
+            user_id TEXT NOT NULL,
+            sent_at ${TIME} NOT NULL,
+            PRIMARY KEY (serial, kind)
+          )`,
+        )
+        .execute(db);
+      // The cover of a vehicle is looked up by its certificates' end.
+      await db.schema
+        .createIndex('certificates_by_vehicle')
+        .on('certificates')
+        .columns(['vehicle_ref', 'valid_to'])
+        .execute();
+    },
+  },
 };
 
 /** The migrations this version knows, in order: a database without one of them is behind. */

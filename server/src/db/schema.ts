@@ -12,6 +12,8 @@ export interface UserTable {
   created_at: number;
   /** The language of the user's last sign-in, for mails sent outside a request; null: Arabic. */
   lang: 'ar' | 'en' | null;
+  /** Set by the unsubscribe link: no more cover reminders by e-mail. */
+  reminders_off_at?: number | null;
 }
 
 export interface EmailCodeTable {
@@ -187,6 +189,15 @@ export interface KeyListVersionTable {
   created_at: number;
 }
 
+/** A cover reminder that went out: one per certificate and kind ("30", "7", "1", "ended"). */
+export interface SentReminderTable {
+  serial: string;
+  kind: string;
+  vehicle_id: string;
+  user_id: string;
+  sent_at: number;
+}
+
 export interface SerialCounterTable {
   year: number;
   last: number;
@@ -210,4 +221,5 @@ export interface Database {
   job_leases: JobLeaseTable;
   cancellations: CancellationTable;
   key_list_versions: KeyListVersionTable;
+  sent_reminders: SentReminderTable;
 }

@@ -1,5 +1,6 @@
 import type { AppContext } from '../context.ts';
 import { cleanupJob } from './cleanup.ts';
+import { coverRemindersJob } from './cover_reminders.ts';
 import { issuanceSweepJob } from './issuance_sweep.ts';
 import type { JobRunner } from './runner.ts';
 
@@ -13,4 +14,5 @@ export function registerJobs(jobs: JobRunner, ctx: Omit<AppContext, 'jobs'>): vo
     }),
   );
   jobs.add(cleanupJob(ctx.cleanup));
+  jobs.add(coverRemindersJob(ctx.reminders));
 }

@@ -1,7 +1,7 @@
 import { type TProperties, Type } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { AppContext } from '../context.ts';
-import { HttpError } from '../errors.ts';
+import { HttpError, notFound } from '../errors.ts';
 import { msg } from '../messages.ts';
 import { escapeHtml, page } from '../html.ts';
 import type { OutboxMessage } from '../mail/mailer.ts';
@@ -160,6 +160,31 @@ export function devRoutes(app: FastifyInstance, ctx: AppContext): void {
           ctx.clock.now(),
         ),
       };
+    },
+  );
+
+  // The cover reminders now rather than at the job's next run, to see them in the outbox.
+  app.post('/dev/reminders/run', async () => {
+    await ctx.reminders.run();
+    return { status: 'done' };
+  });
+
+  // A cover near its end (or past it) on demand, to see the garage's states and renew.
+  app.post<{ Params: { serial: string }; Body: { ends_in_days: number } }>(
+    '/dev/certificates/:serial/cover',
+    {
+      schema: {
+        params: form({ serial: text(40) }),
+        body: form({ ends_in_days: Type.Integer({ minimum: -400, maximum: 400 }) }),
+      },
+    },
+    async (req) => {
+      const { serial } = req.params;
+      const now = ctx.clock.now();
+      if (!(await ctx.certificates.moveCoverForDevelopment(serial, req.body.ends_in_days, now))) {
+        throw notFound('Certificate');
+      }
+      return { serial, ends_in_days: req.body.ends_in_days };
     },
   );
 

@@ -17,9 +17,13 @@ export class AccountService {
     private readonly limits: AccountLimits,
   ) {}
 
-  /** The profile as the owner sees it. */
-  async profile(userId: string): Promise<ProfileRecord> {
-    return profileOf(await this.current(userId));
+  /** The profile as the owner sees it; notes the app's language when it changed. */
+  async profile(userId: string, lang: 'ar' | 'en' | null = null): Promise<ProfileRecord> {
+    const user = await this.current(userId);
+    if (lang !== null && user.lang !== lang) {
+      await this.db.updateTable('users').set({ lang }).where('id', '=', user.id).execute();
+    }
+    return profileOf(user);
   }
 
   /** The user of a valid token whose account has since gone is no longer signed in. */
@@ -58,6 +62,7 @@ export class AccountService {
   async delete(userId: string): Promise<void> {
     const user = await this.current(userId);
     await this.db.transaction().execute(async (trx) => {
+      await trx.deleteFrom('sent_reminders').where('user_id', '=', user.id).execute();
       await trx.deleteFrom('vehicles').where('user_id', '=', user.id).execute();
       await trx.deleteFrom('sessions').where('user_id', '=', user.id).execute();
       await trx.deleteFrom('email_codes').where('email', '=', user.email).execute();

@@ -10,6 +10,7 @@ import { newBillCode } from './bill_code.ts';
 import type { Catalog } from './catalog.ts';
 import { HOUR, type Clock } from './clock.ts';
 import { type Price, priceFor, toSdg } from './pricing.ts';
+import { isCertified } from './cover.ts';
 
 export const BILL_TTL_MS = 48 * HOUR;
 
@@ -76,6 +77,33 @@ export function billRecord(row: BillRow, now: number): BillRecord {
     cert_serial: row.status === 'ISSUED' ? row.cert_serial : null,
     created_at: new Date(row.created_at).toISOString(),
     expires_at: new Date(row.expires_at).toISOString(),
+  };
+}
+
+/** The bills of a vehicle that still await payment, newest first. */
+export function liveBills(db: Db | Trx, vehicleId: string, now: number) {
+  return db
+    .selectFrom('bills')
+    .select([...BILL_COLUMNS, 'id', 'snapshot_json'])
+    .where('vehicle_id', '=', vehicleId)
+    .where('status', '=', 'PENDING')
+    .where('expires_at', '>', now)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc');
+}
+
+function intentRecord(
+  billNumber: string,
+  amountMinor: number,
+  expiresAt: number,
+  vehicleId: string,
+) {
+  return {
+    bill_number: billNumber,
+    amount: toSdg(amountMinor),
+    expires_at: new Date(expiresAt).toISOString(),
+    vehicle_id: vehicleId,
+    status: 'PENDING' as const,
   };
 }
 
@@ -165,9 +193,45 @@ export class BillingService {
     };
     const now = this.clock.now();
     return this.limits.write(userId, async (trx) => {
+      if (await isCertified(trx, vehicle.id)) {
+        const reopened = await this.oneLiveRenewal(trx, vehicle.id, price, snapshot, now);
+        if (reopened) return reopened;
+      }
       await this.limits.checkRoomForBill(trx, userId, vehicle.id);
       return this.insertBill(trx, userId, vehicle.id, price, snapshot, now);
     });
+  }
+
+  /**
+   * One renewal per vehicle awaits payment: the same renewal asked again (a second tap) gets
+   * the bill already made; a changed one replaces it, so that the owner never pays twice.
+   * Runs in the account's write, which queues that account's writes on PostgreSQL.
+   */
+  private async oneLiveRenewal(
+    trx: Trx,
+    vehicleId: string,
+    price: Price,
+    snapshot: BillSnapshot,
+    now: number,
+  ) {
+    const live = await liveBills(trx, vehicleId, now).execute();
+    const same = live.find(
+      (b) => b.snapshot_json === JSON.stringify(snapshot) && b.amount_minor === price.totalMinor,
+    );
+    if (same) return intentRecord(same.bill_number, same.amount_minor, same.expires_at, vehicleId);
+    if (live.length > 0) {
+      await trx
+        .updateTable('bills')
+        .set({ status: 'EXPIRED', updated_at: now })
+        .where(
+          'id',
+          'in',
+          live.map((b) => b.id),
+        )
+        .where('status', '=', 'PENDING')
+        .execute();
+    }
+    return null;
   }
 
   private async insertBill(
@@ -202,13 +266,7 @@ export class BillingService {
         .onConflict((oc) => oc.column('bill_number').doNothing())
         .executeTakeFirst();
       if (inserted.numInsertedOrUpdatedRows === 1n) {
-        return {
-          bill_number: billNumber,
-          amount: toSdg(price.totalMinor),
-          expires_at: new Date(now + BILL_TTL_MS).toISOString(),
-          vehicle_id: vehicleId,
-          status: 'PENDING' as const,
-        };
+        return intentRecord(billNumber, price.totalMinor, now + BILL_TTL_MS, vehicleId);
       }
     }
     throw new Error('could not draw a free bill code');

@@ -1,4 +1,5 @@
 import type { CancelReason, CertificateRecord } from '@ravelto/contract';
+import { addDays, certificateDate, sudanMidnight } from '../certificates/dates.ts';
 import type { Db } from '../db/database.ts';
 
 /** A user's issued certificates and their stored PDFs. */
@@ -38,6 +39,23 @@ export class CertificateService {
       // Written only by the cancellation service, from the same list of reasons.
       cancel_reason: c.cancel_reason as CancelReason | null,
     }));
+  }
+
+  /**
+   * Development only: moves a certificate's year of cover so that it ends `endsInDays` days
+   * from now (ended when negative), to show and renew a cover near its end. The PDF keeps
+   * the period it was printed with.
+   */
+  async moveCoverForDevelopment(serial: string, endsInDays: number, now: number): Promise<boolean> {
+    const end = sudanMidnight(addDays(certificateDate(new Date(now)), endsInDays));
+    const start = new Date(end);
+    start.setUTCFullYear(start.getUTCFullYear() - 1);
+    const moved = await this.db
+      .updateTable('certificates')
+      .set({ valid_from: start.getTime(), valid_to: end })
+      .where('serial', '=', serial)
+      .executeTakeFirst();
+    return moved.numUpdatedRows === 1n;
   }
 
   /** The PDF of one of the user's certificates, or null when the user has none by that serial. */

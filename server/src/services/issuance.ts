@@ -7,6 +7,7 @@ import { storageCause } from '../db/storage.ts';
 import type { BillSnapshot } from './billing.ts';
 import type { Catalog } from './catalog.ts';
 import type { Clock } from './clock.ts';
+import { coverEnd, coverStartAfter, oneYearLater } from './cover.ts';
 import { toSdg } from './pricing.ts';
 import { isDeadLocalOwner, newOwner } from './process_owner.ts';
 import type { CertificatePdfInput, CertificateRenderer, QrSigner } from './renderer.ts';
@@ -14,12 +15,6 @@ import type { CertificatePdfInput, CertificateRenderer, QrSigner } from './rende
 /** YYYY-MM-DD by the calendar in Sudan. */
 export function sudanDate(ms: number): string {
   return certificateDate(new Date(ms));
-}
-
-export function oneYearLater(ms: number): number {
-  const d = new Date(ms);
-  d.setUTCFullYear(d.getUTCFullYear() + 1);
-  return d.getTime();
 }
 
 export interface IssueLog {
@@ -162,7 +157,7 @@ export class IssuanceService {
     snapshot: BillSnapshot,
     serial: string,
     issuedAt: number,
-    validTo: number,
+    cover: { from: number; to: number },
   ): Omit<CertificatePdfInput, 'qrText'> {
     const c = this.catalog;
     const v = snapshot.vehicle;
@@ -176,8 +171,8 @@ export class IssuanceService {
     return {
       serial,
       issuedAt: new Date(issuedAt),
-      validFrom: new Date(issuedAt),
-      validTo: new Date(validTo),
+      validFrom: new Date(cover.from),
+      validTo: new Date(cover.to),
       ownerName: snapshot.customerName,
       ownerPhone: snapshot.phone,
       ownerAddress: snapshot.address,
@@ -222,19 +217,26 @@ export class IssuanceService {
     }
 
     const issuedAt = this.clock.now();
-    const validTo = oneYearLater(issuedAt);
     const snapshot = JSON.parse(bill.snapshot_json) as BillSnapshot;
     let serial: string;
     let input: CertificatePdfInput;
     let pdf: Buffer;
+    let validFrom: number;
+    let validTo: number;
     try {
+      // A renewal continues the vehicle's cover from the day after it ends.
+      validFrom = coverStartAfter(await coverEnd(this.db, bill.vehicle_ref), issuedAt);
+      validTo = oneYearLater(validFrom);
       serial = await this.reserveSerial(billId, Number(sudanDate(issuedAt).slice(0, 4)));
-      const base = this.pdfInput(bill, snapshot, serial, issuedAt, validTo);
+      const base = this.pdfInput(bill, snapshot, serial, issuedAt, {
+        from: validFrom,
+        to: validTo,
+      });
       const qrText = this.qr.sign({
         serial,
         plate: base.plateNumber,
         chassis: base.chassisNumber,
-        validFrom: sudanDate(issuedAt),
+        validFrom: sudanDate(validFrom),
         validTo: sudanDate(validTo),
       });
       input = { ...base, qrText };
@@ -262,7 +264,7 @@ export class IssuanceService {
               bill_number: bill.bill_number,
               plate_number: data.plateNumber,
               issued_at: issuedAt,
-              valid_from: issuedAt,
+              valid_from: validFrom,
               valid_to: validTo,
               data_json: JSON.stringify(data),
               qr_text: qrText,

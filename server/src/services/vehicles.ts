@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { FIRST_YEAR, type NewVehicle, type VehicleRecord } from '@ravelto/contract';
 import type { Db } from '../db/database.ts';
-import { HttpError } from '../errors.ts';
+import { HttpError, notFound } from '../errors.ts';
 import { msg } from '../messages.ts';
 import { requireText, safeText } from './free_text.ts';
 import type { AccountLimits } from './account_limits.ts';
@@ -34,6 +34,30 @@ export class VehicleService {
 
   /** Registers the vehicle and gives its new id; every option must be one of the catalogue's. */
   async add(userId: string, b: NewVehicle): Promise<string> {
+    const id = randomUUID();
+    const row = { id, user_id: userId, ...this.fields(b), created_at: this.clock.now() };
+    await this.limits.write(userId, async (trx) => {
+      await this.limits.checkRoomForVehicle(trx, userId);
+      await trx.insertInto('vehicles').values(row).execute();
+    });
+    return id;
+  }
+
+  /** New details of one of the user's vehicles (a renewal's edits), checked as a new one is. */
+  async update(userId: string, vehicleId: string, b: NewVehicle): Promise<void> {
+    const fields = this.fields(b);
+    const changed = await this.limits.write(userId, (trx) =>
+      trx
+        .updateTable('vehicles')
+        .set(fields)
+        .where('id', '=', vehicleId)
+        .where('user_id', '=', userId)
+        .executeTakeFirst(),
+    );
+    if (changed.numUpdatedRows !== 1n) throw notFound('Vehicle');
+  }
+
+  private fields(b: NewVehicle) {
     const { catalog } = this;
     const known: [string, boolean][] = [
       ['insurance_type_id', !!catalog.option('insurance_types', b.insurance_type_id)],
@@ -50,10 +74,7 @@ export class VehicleService {
     if (b.year_of_manufacture > lastYear) {
       throw new HttpError(400, msg('year_range', FIRST_YEAR, lastYear));
     }
-    const id = randomUUID();
-    const row = {
-      id,
-      user_id: userId,
+    return {
       nickname: safeText('nickname', b.nickname ?? ''),
       insurance_type_id: b.insurance_type_id,
       number_of_passengers: b.number_of_passengers,
@@ -65,12 +86,6 @@ export class VehicleService {
       plate_number: requireText('plate_number', b.plate_number),
       engine_number: requireText('engine_number', b.engine_number),
       chassis_number: requireText('chassis_number', b.chassis_number),
-      created_at: this.clock.now(),
     };
-    await this.limits.write(userId, async (trx) => {
-      await this.limits.checkRoomForVehicle(trx, userId);
-      await trx.insertInto('vehicles').values(row).execute();
-    });
-    return id;
   }
 }

@@ -1,6 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Api } from '../../api';
 import { S } from '../../strings';
+import { shownMessage } from '../../ui/message_bar';
 import { nav } from '../../ui/navigation';
 import { DOCS_DIR } from '../../../test/memory_device';
 import { renderInApp } from '../../../test/render';
@@ -162,4 +163,36 @@ test('a screen that went away still completes the download, and opens nothing', 
   await realPause();
   expect(backend.device.documents.writes).toHaveLength(1);
   expect(backend.device.opened).toEqual([]);
+});
+
+test('share and save hand the stored PDF on by its file name; a failure says so', async () => {
+  scriptPdf({ body: PDF });
+  renderView();
+  await eventually(() => expect(shown('file_row')).toBe(true));
+  fireEvent.press(screen.getByTestId('cert_view.share'));
+  fireEvent.press(screen.getByTestId('cert_view.save'));
+  const name = `certificate-${SERIAL}.pdf`;
+  await eventually(() =>
+    expect(backend.device.handedOn).toEqual([
+      { how: 'share', path: STORED, name },
+      { how: 'save', path: STORED, name },
+    ]),
+  );
+  backend.device.fileSharer.save = async () => {
+    throw new Error('no room');
+  };
+  fireEvent.press(screen.getByTestId('cert_view.save'));
+  await eventually(() => expect(shownMessage()).toBe(S.t('error_generic')));
+});
+
+test.each([
+  ['2999-01-01', 'en', 'Valid until 1 January 2999'],
+  ['2000-01-01', 'en', 'Expired'],
+  ['2000-01-01', 'ar', 'منتهية'],
+] as const)('a certificate ending %s reads as such (%s)', async (validTo, lang, text) => {
+  S.lang = lang;
+  scriptPdf({ body: PDF });
+  renderInApp(<CertificateViewScreen route={{ params: { serialNo: SERIAL, validTo } }} />);
+  expect(await screen.findByTestId('cert_view.validity')).toHaveTextContent(text);
+  S.lang = 'ar';
 });

@@ -2,12 +2,14 @@ import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-nat
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Brand, Palette } from '../../brand';
 import { S } from '../../strings';
+import { validityText } from '../../ui/cover';
 import { glyphIcon, Icon } from '../../ui/icon';
 import { unbroken } from '../../ui/isolate';
 import type { ScreenProps } from '../../ui/routes';
 import { Space, TextSize } from '../../ui/scale';
 import { useLang } from '../../ui/use_lang';
-import { FilledButton, TitleBar } from '../../ui/widgets';
+import { FilledButton, OutlinedButton, TitleBar } from '../../ui/widgets';
+import { device } from '../../platform';
 import { certificateFileName } from '../../api/certificate_cache';
 import { useCertificateView } from './certificate_view_state';
 
@@ -57,6 +59,14 @@ export function CertificateViewScreen({ route }: ScreenProps<'CertificateView'>)
             >
               {unbroken(view.serialNo)}
             </Text>
+            {params?.validTo && cancelled === null ? (
+              <Text
+                testID="cert_view.validity"
+                style={Brand.text(TextSize.small, { weight: 700, color: Palette.white })}
+              >
+                {validityText(params.validTo)}
+              </Text>
+            ) : null}
           </View>
           <View style={styles.cardBody}>
             {cancelled !== null ? (
@@ -95,6 +105,24 @@ export function CertificateViewScreen({ route }: ScreenProps<'CertificateView'>)
           icon={glyphIcon('open_in_new')}
           onPress={() => void view._open()}
         />
+        <View style={styles.actions}>
+          {device().fileSharer.canShare && (
+            <OutlinedButton
+              testID="cert_view.share"
+              label={S.t('share')}
+              icon={glyphIcon('share')}
+              onPress={() => void view._handOn('share')}
+              style={styles.action}
+            />
+          )}
+          <OutlinedButton
+            testID="cert_view.save"
+            label={S.t('save_files')}
+            icon={glyphIcon('download')}
+            onPress={() => void view._handOn('save')}
+            style={styles.action}
+          />
+        </View>
 
         <View style={styles.note}>
           <Icon name="offline_pin" size={16} color={Palette.green} />
@@ -123,6 +151,8 @@ const styles = StyleSheet.create({
     marginBottom: Space.xs,
   },
   centred: { textAlign: 'center' },
+  actions: { flexDirection: 'row', gap: Space.m },
+  action: { flex: 1 },
   card: { overflow: 'hidden' },
   band: {
     backgroundColor: Palette.darkGreen,

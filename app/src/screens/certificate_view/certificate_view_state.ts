@@ -1,6 +1,8 @@
 import { useCallback, useEffect, useReducer, useRef } from 'react';
 import { device } from '../../platform';
 import { S } from '../../strings';
+import { certificateFileName } from '../../api/certificate_cache';
+import { showMessage } from '../../ui/message_bar';
 import { nav } from '../../ui/navigation';
 import { provideCertificateFile } from './certificate_file';
 
@@ -39,6 +41,8 @@ export interface CertificateView extends CertificateViewState {
   /** The stored PDF's path, downloading it first when needed; null when it cannot be had. */
   _ensureFile: () => Promise<string | null>;
   _open: () => Promise<void>;
+  /** Hands the PDF to the share sheet, or keeps a copy where the user picks. */
+  _handOn: (how: 'share' | 'save') => Promise<void>;
   back: () => void;
 }
 
@@ -80,9 +84,26 @@ export function useCertificateView(serialNo: string, waitId?: string): Certifica
     }
   }, [ensureFile]);
 
+  const handOn = useCallback(
+    async (how: 'share' | 'save') => {
+      const path = file.current ?? (await ensureFile());
+      if (path === null || !shown.current) return;
+      const sharer = device().fileSharer;
+      const name = certificateFileName(serialNo);
+      try {
+        await (how === 'share' ? sharer.share(path, name) : sharer.save(path, name));
+      } catch {
+        // A closed picker or sheet is the user's choice; anything else leaves the PDF as it was.
+        if (shown.current) showMessage(S.t('error_generic'));
+      }
+    },
+    [ensureFile, serialNo],
+  );
+
   return {
     ...view,
     serialNo,
+    _handOn: handOn,
     _ensureFile: ensureFile,
     _open: open,
     back: () => nav.close(waitId),

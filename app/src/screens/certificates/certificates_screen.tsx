@@ -2,6 +2,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Brand, Palette } from '../../brand';
 import { S } from '../../strings';
+import { isExpired, validityText } from '../../ui/cover';
 import { Icon } from '../../ui/icon';
 import { unbroken } from '../../ui/isolate';
 import { useTitleFocus } from '../../ui/keyboard';
@@ -12,9 +13,13 @@ import { OpenChevron } from '../../ui/widgets';
 import { cancelledNote, useCertificateList } from './certificates_state';
 
 /** Opens a certificate's view on top; a record without a text serial cannot be opened. */
-function openCertificate(serial: string | null, cancelledAt: string | null): void {
+function openCertificate(
+  serial: string | null,
+  cancelledAt: string | null,
+  validTo: string | null,
+): void {
   if (serial === null) return;
-  void nav.open('CertificateView', { serialNo: serial, cancelledAt });
+  void nav.open('CertificateView', { serialNo: serial, cancelledAt, validTo });
 }
 
 export function CertificatesScreen() {
@@ -50,7 +55,8 @@ export function CertificatesScreen() {
             testID={`certs.card.${index}`}
             serial={record.serial}
             cancelled={cancelledNote(record.cancelledAt)}
-            onTap={() => openCertificate(record.serial, record.cancelledAt)}
+            validTo={record.valid_to}
+            onTap={() => openCertificate(record.serial, record.cancelledAt, record.valid_to)}
           />
         ))
       )}
@@ -61,15 +67,20 @@ export function CertificatesScreen() {
 function _CertificateCard({
   serial,
   cancelled,
+  validTo,
   onTap,
   testID,
 }: {
   serial: string | null;
   cancelled: string | null;
+  validTo: string | null;
   onTap: () => void;
   testID: string;
 }) {
   const title = S.t('cert_tpl');
+  const expired = validTo !== null && isExpired(validTo);
+  // A cancelled certificate says so instead of its period.
+  const validity = validTo === null || cancelled !== null ? null : validityText(validTo);
   return (
     <Pressable
       testID={testID}
@@ -80,7 +91,13 @@ function _CertificateCard({
       aria-disabled={serial === null}
       style={[Brand.card(), styles.card]}
     >
-      <View style={[styles.band, cancelled !== null && styles.cancelledBand]}>
+      <View
+        style={[
+          styles.band,
+          expired && styles.expiredBand,
+          cancelled !== null && styles.cancelledBand,
+        ]}
+      >
         <View style={styles.bandText}>
           <Text style={Brand.text(13, { weight: 700, color: Palette.white })}>{title}</Text>
           {serial !== null ? (
@@ -91,6 +108,14 @@ function _CertificateCard({
               {unbroken(serial)}
             </Text>
           ) : null}
+          {validity !== null && (
+            <Text
+              testID={`${testID}.validity`}
+              style={Brand.text(11.5, { weight: 700, color: Palette.white })}
+            >
+              {validity}
+            </Text>
+          )}
         </View>
         <Icon name="workspace_premium" size={26} color={Palette.white} />
       </View>
@@ -133,6 +158,7 @@ const styles = StyleSheet.create({
     paddingVertical: 14,
     gap: 12,
   },
+  expiredBand: { backgroundColor: Palette.muted },
   cancelledBand: { backgroundColor: Palette.darkRed },
   bandText: { flex: 1, alignItems: 'flex-start' },
   serial: { marginTop: 3, writingDirection: 'ltr' },

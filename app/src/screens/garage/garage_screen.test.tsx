@@ -1,11 +1,18 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { S } from '../../strings';
+import { type Lang, S } from '../../strings';
 import { shownMessage } from '../../ui/message_bar';
 import { nav, navigationRef } from '../../ui/navigation';
 import { renderApp, renderInApp } from '../../../test/render';
 import { deferred } from '../../../test/scripted_server';
-import { firstBillPerVehicle, garageReducer, initialGarage, pendingBill } from './garage_state';
+import {
+  firstBillPerVehicle,
+  garageReducer,
+  initialGarage,
+  pendingBill,
+  renewalLinkVehicle,
+} from './garage_state';
 import { byScript, GarageScreen } from './garage_screen';
+import { formatDay, sudanToday } from '../../ui/cover';
 import { withScriptedBackend } from '../../../test/scripted_backend';
 import { realPause } from '../../../test/real_clock';
 
@@ -90,6 +97,7 @@ describe('the garage state', () => {
       userName: 'A',
       vehicles: [car('v1', 'P1'), car('v2', 'P2'), car('v3', 'P3')],
       billByVehicle: firstBillPerVehicle(bills),
+      certificates: [],
     });
     expect(pendingBill(view)?.bill_number).toBe('222');
     expect(pendingBill(initialGarage)).toBeNull();
@@ -101,6 +109,7 @@ describe('the garage state', () => {
       userName: 'Ana',
       vehicles: [car('v1', 'P1')],
       billByVehicle: new Map(),
+      certificates: [],
     });
     const reloading = garageReducer(loaded, { type: 'loading' });
     expect(reloading._loading).toBe(true);
@@ -330,4 +339,141 @@ test("the plate line's Arabic letters are set in the Arabic brand face, its digi
       .at(-1);
   expect(family(arabic)).toMatch(/^IBMPlexSansArabic/);
   expect(family(line)).toMatch(/^Sora/);
+});
+
+describe('the garage and cover', () => {
+  const dayFromToday = (days: number) =>
+    new Date(Date.parse(`${sudanToday()}T00:00:00Z`) + days * 86_400_000)
+      .toISOString()
+      .slice(0, 10);
+  const cert = (vehicleId: string, endsIn: number, extra: object = {}) => ({
+    serial: `CV-${vehicleId}-${endsIn}`,
+    valid_from: dayFromToday(endsIn - 365),
+    valid_to: dayFromToday(endsIn),
+    vehicle_id: vehicleId,
+    ...extra,
+  });
+
+  function scriptCovers() {
+    script(
+      'A',
+      [car('v1', 'P1'), car('v2', 'P2'), car('v3', 'P3'), car('v4', 'P4'), car('v5', 'P5')],
+      [
+        bill('v1', 'ISSUED', 5, '1'),
+        bill('v2', 'ISSUED', 5, '2'),
+        bill('v3', 'ISSUED', 5, '3'),
+        bill('v4', 'PENDING', 950, '444444444444'),
+        bill('v5', 'ISSUED', 5, '5'),
+      ],
+    );
+    backend.server.on('GET /app/certificates', {
+      json: {
+        certificates: [
+          cert('v1', 200),
+          cert('v2', 5),
+          cert('v3', -3),
+          cert('v4', 2),
+          // A renewal issued after the old cover: the later one speaks.
+          cert('v5', -1),
+          cert('v5', 364),
+        ],
+      },
+    });
+  }
+
+  test.each([
+    [
+      'en',
+      [
+        `Insured until ${formatDayIn('en', 200)}`,
+        'Cover ends in 5 days',
+        'Cover expired',
+        'Awaiting payment',
+        `Insured until ${formatDayIn('en', 364)}`,
+      ],
+    ],
+    [
+      'ar',
+      [
+        `مؤمَّنة حتى ${formatDayIn('ar', 200)}`,
+        'ينتهي التأمين خلال 5 يوم',
+        'انتهى التأمين',
+        'بانتظار الدفع',
+        `مؤمَّنة حتى ${formatDayIn('ar', 364)}`,
+      ],
+    ],
+  ] as const)(
+    'each card tells where its cover stands, Renew where it applies (%s)',
+    async (lang, chips) => {
+      S.lang = lang;
+      scriptCovers();
+      renderInApp(<GarageScreen />);
+      await screen.findByTestId('garage.vehicle.4');
+      expect(
+        [0, 1, 2, 3, 4].map((i) => screen.getByTestId(`garage.chip.${i}`).props.accessibilityLabel),
+      ).toEqual(chips);
+      // Renew on the cover near its end and the ended one; a renewal awaiting payment is paid.
+      expect([0, 1, 2, 3, 4].map((i) => !!screen.queryByTestId(`garage.renew.${i}`))).toEqual([
+        false,
+        true,
+        true,
+        false,
+        false,
+      ]);
+    },
+  );
+
+  test('Renew opens the renewal of that vehicle; its end refreshes the garage', async () => {
+    scriptCovers();
+    renderInApp(<GarageScreen />);
+    fireEvent.press(await screen.findByTestId('garage.renew.2'));
+    await waitFor(() => expect(navigationRef.getCurrentRoute()?.name).toBe('InsureFlow'));
+    const route = navigationRef.getCurrentRoute();
+    expect(route?.params).toMatchObject({ renewVehicleId: 'v3' });
+    const before = loads();
+    act(() => nav.close((route?.params as { waitId: string }).waitId, true));
+    await waitFor(() => expect(loads()).toBe(before + 1));
+  });
+});
+
+function formatDayIn(lang: Lang, days: number): string {
+  const saved = S.lang;
+  S.lang = lang;
+  const day = new Date(Date.parse(`${sudanToday()}T00:00:00Z`) + days * 86_400_000)
+    .toISOString()
+    .slice(0, 10);
+  const text = formatDay(day);
+  S.lang = saved;
+  return text;
+}
+
+describe("a reminder's link", () => {
+  test.each([
+    ['https://ravelto.sd/renew/v2', 'v2'],
+    ['ravelto://renew/v2', 'v2'],
+    ['https://ravelto.sd/renew/v2?x=1', 'v2'],
+    ['https://ravelto.sd/renew/../etc', null],
+    ['https://ravelto.sd/faq', null],
+    [null, null],
+  ])('%s asks to renew %s', (link, vehicle) => {
+    expect(renewalLinkVehicle(link)).toBe(vehicle);
+  });
+
+  test.each([
+    ["opens that vehicle's renewal once the garage has loaded", 'v2', true],
+    ["ignores a vehicle that is not the user's", 'v9', false],
+  ] as const)('%s', async (_, vehicle, opened) => {
+    script('A', [car('v1', 'P1'), car('v2', 'P2')], []);
+    backend.device.launchUrl = `https://ravelto.sd/renew/${vehicle}`;
+    renderInApp(<GarageScreen />);
+    await waitFor(() => expect(backend.device.launchUrl).toBeNull());
+    if (opened) {
+      await waitFor(() => expect(navigationRef.getCurrentRoute()?.name).toBe('InsureFlow'));
+      expect(navigationRef.getCurrentRoute()?.params).toMatchObject({ renewVehicleId: 'v2' });
+    } else {
+      await screen.findByTestId('garage.vehicle.1');
+      await realPause();
+      expect(navigationRef.getCurrentRoute()?.name).not.toBe('InsureFlow');
+    }
+  });
 });

@@ -11,7 +11,8 @@ import { startAlign } from '../../ui/text_direction';
 import { avatarLetter } from '../../ui/graphemes';
 import { RefreshableScroll } from '../../ui/refreshable_scroll';
 import { useLang } from '../../ui/use_lang';
-import { FilledButton, OpenChevron } from '../../ui/widgets';
+import { coverText, type CoverState } from '../../ui/cover';
+import { FilledButton, OpenChevron, OutlinedButton } from '../../ui/widgets';
 import { firstWord, useGarage } from './garage_state';
 
 /** The first tab: greeting, the user's vehicles with their bills, and the way to insure one. */
@@ -27,6 +28,8 @@ export function GarageScreen() {
         loading={garage._loading}
         pulling={garage._pulling}
         billOf={(vehicle) => garage.billOf(vehicle)}
+        coverOf={(vehicle) => garage.coverOf(vehicle)}
+        onRenew={(vehicle) => void garage._renew(vehicle)}
         onPull={() => void garage.pull()}
         onPay={(bill) => void garage._openBill(bill)}
         onAdd={() => void garage._startInsureFlow()}
@@ -63,6 +66,8 @@ function VehicleList({
   loading,
   pulling,
   billOf,
+  coverOf,
+  onRenew,
   onPull,
   onPay,
   onAdd,
@@ -72,6 +77,8 @@ function VehicleList({
   loading: boolean;
   pulling: boolean;
   billOf: (vehicle: Vehicle) => Bill | null;
+  coverOf: (vehicle: Vehicle) => CoverState | null;
+  onRenew: (vehicle: Vehicle) => void;
   onPull: () => void;
   onPay: (bill: Bill) => void;
   onAdd: () => void;
@@ -124,7 +131,9 @@ function VehicleList({
             index={index}
             vehicle={vehicle}
             bill={billOf(vehicle)}
+            cover={coverOf(vehicle)}
             onPay={onPay}
+            onRenew={() => onRenew(vehicle)}
           />
         ))
       )}
@@ -148,8 +157,43 @@ interface Chip {
   pays: boolean;
 }
 
-function chipFor(bill: Bill | null): Chip {
+/** A certified vehicle's chip tells where its cover stands, whatever its last bill says. */
+function coverChip(cover: CoverState): Chip {
+  const label = coverText(cover);
+  if (cover.kind === 'insured') {
+    return {
+      label,
+      icon: 'check',
+      background: Palette.greenTint,
+      border: Palette.greenBorder,
+      color: Palette.darkGreen,
+      pays: false,
+    };
+  }
+  if (cover.kind === 'ending') {
+    return {
+      label,
+      icon: 'schedule',
+      background: Palette.amberTint,
+      border: Palette.amberBorder,
+      color: Palette.amber,
+      pays: false,
+    };
+  }
+  return {
+    label,
+    icon: 'shield',
+    background: Palette.redTint,
+    border: Palette.redTint,
+    color: Palette.darkRed,
+    pays: false,
+  };
+}
+
+function chipFor(bill: Bill | null, cover: CoverState | null): Chip {
   const status = bill?.status;
+  // A renewal awaiting payment is offered for payment; otherwise the cover speaks.
+  if (cover && status !== 'PENDING') return coverChip(cover);
   if (status === 'ISSUED') {
     return {
       label: S.t('status_ISSUED'),
@@ -185,18 +229,23 @@ function chipFor(bill: Bill | null): Chip {
 function _VehicleCard({
   vehicle,
   bill,
+  cover,
   onPay,
+  onRenew,
   index,
 }: {
   vehicle: Vehicle;
   bill: Bill | null;
+  cover: CoverState | null;
   onPay: (bill: Bill) => void;
+  onRenew: () => void;
   index: number;
 }) {
   const plate = vehicle.plate_number;
   const title = vehicle.nickname ? vehicle.nickname : plate;
-  const issued = bill?.status === 'ISSUED';
-  const chip = chipFor(bill);
+  const issued = cover ? cover.kind !== 'expired' : bill?.status === 'ISSUED';
+  const chip = chipFor(bill, cover);
+  const renews = cover !== null && cover.kind !== 'insured' && bill?.status !== 'PENDING';
   const chipBody = (
     <>
       <Icon name={chip.icon} size={14} color={chip.color} />
@@ -249,6 +298,16 @@ function _VehicleCard({
         <View testID={`garage.chip.${index}`} accessibilityLabel={chip.label} style={chipStyle}>
           {chipBody}
         </View>
+      )}
+      {renews && (
+        <OutlinedButton
+          testID={`garage.renew.${index}`}
+          label={S.t('renew')}
+          accessibilityLabel={`${S.t('renew')} — ${title}`}
+          icon={glyphIcon('autorenew')}
+          onPress={onRenew}
+          style={styles.renew}
+        />
       )}
     </View>
   );
@@ -306,6 +365,7 @@ const styles = StyleSheet.create({
     paddingVertical: 5,
   },
   add: { marginTop: 6 },
+  renew: { alignSelf: 'flex-start' },
   pendingBar: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -1,5 +1,7 @@
 import { useCallback, useEffect, useReducer, useRef } from 'react';
-import { Api, type Bill, onDataChange, type Vehicle } from '../../api';
+import { Api, type Bill, type CertificateEntry, onDataChange, type Vehicle } from '../../api';
+import { coverState, type CoverState, latestCover, sudanToday } from '../../ui/cover';
+import { device } from '../../platform';
 import { nav } from '../../ui/navigation';
 
 /** The first bill listed for each vehicle; bills without a vehicle id are ignored. */
@@ -13,6 +15,12 @@ export function firstBillPerVehicle(bills: Bill[]): Map<string, Bill> {
   return map;
 }
 
+/** The vehicle a reminder's link asks to renew ("…/renew/<id>"), or null. */
+export function renewalLinkVehicle(link: string | null): string | null {
+  const match = link === null ? null : /\/renew\/([A-Za-z0-9-]{1,64})\/?(?:[?#]|$)/.exec(link);
+  return match ? match[1] : null;
+}
+
 /** The text before the first space of the name. */
 export function firstWord(name: string): string {
   const space = name.indexOf(' ');
@@ -23,6 +31,7 @@ export function firstWord(name: string): string {
 export interface GarageView {
   _vehicles: Vehicle[] | null;
   _billByVehicle: Map<string, Bill>;
+  _certificates: CertificateEntry[];
   _userName: string;
   _loading: boolean;
   /** The pull-down gesture's own spinner: it turns until the refresh it started completes. */
@@ -36,6 +45,7 @@ export type GarageEvent =
       userName: string;
       vehicles: Vehicle[];
       billByVehicle: Map<string, Bill>;
+      certificates: CertificateEntry[];
     }
   | { type: 'failed' }
   | { type: 'pulling'; on: boolean };
@@ -43,6 +53,7 @@ export type GarageEvent =
 export const initialGarage: GarageView = {
   _vehicles: null,
   _billByVehicle: new Map(),
+  _certificates: [],
   _userName: '',
   _loading: true,
   _pulling: false,
@@ -58,6 +69,7 @@ export function garageReducer(view: GarageView, event: GarageEvent): GarageView 
         _userName: event.userName,
         _vehicles: event.vehicles,
         _billByVehicle: event.billByVehicle,
+        _certificates: event.certificates,
         _loading: false,
       };
     case 'failed':
@@ -80,12 +92,15 @@ export function pendingBill(view: GarageView): Bill | null {
 export interface Garage extends GarageView {
   _pendingBill: Bill | null;
   billOf: (vehicle: Vehicle) => Bill | null;
+  /** Where the vehicle's cover stands today; null for a vehicle never certified. */
+  coverOf: (vehicle: Vehicle) => CoverState | null;
   /** Loads profile, vehicles and bills, one after the other. */
   refresh: () => Promise<void>;
   /** The pull-down gesture: a refresh with the gesture's spinner turning until it ends. */
   pull: () => Promise<void>;
   _openBill: (bill: Bill) => Promise<void>;
   _startInsureFlow: () => Promise<void>;
+  _renew: (vehicle: Vehicle) => Promise<void>;
 }
 
 /**
@@ -97,29 +112,56 @@ export function useGarage(): Garage {
   const [view, dispatch] = useReducer(garageReducer, initialGarage);
   const shown = useRef(false);
 
-  const refresh = useCallback(async () => {
+  const refresh = useCallback(async (): Promise<Vehicle[] | null> => {
     dispatch({ type: 'loading' });
+    // Asked at once, so that the certificates tab loading beside the garage shares the request;
+    // without the certificates the garage still shows the vehicles and their bills.
+    const certificatesLoad = Api.instance.certificates().catch(() => []);
     try {
       const profile = await Api.instance.me();
       const vehicles = await Api.instance.vehicles();
       const bills = await Api.instance.bills();
       const billByVehicle = firstBillPerVehicle(bills);
-      if (!shown.current) return;
-      dispatch({ type: 'loaded', userName: profile.user?.name ?? '', vehicles, billByVehicle });
+      if (!shown.current) return null;
+      const certificates = await certificatesLoad;
+      if (!shown.current) return null;
+      dispatch({
+        type: 'loaded',
+        userName: profile.user?.name ?? '',
+        vehicles,
+        billByVehicle,
+        certificates,
+      });
+      return vehicles;
     } catch {
       if (shown.current) dispatch({ type: 'failed' });
+      return null;
     }
   }, []);
 
+  const renew = useCallback(
+    async (vehicle: Vehicle) => {
+      const outcome = await nav.open('InsureFlow', { renewVehicleId: vehicle.id });
+      if (outcome === true && shown.current) void refresh();
+    },
+    [refresh],
+  );
+
   useEffect(() => {
     shown.current = true;
-    void refresh();
+    void (async () => {
+      const vehicles = await refresh();
+      // Opened from a reminder's link: straight to that vehicle's renewal, if it is one of ours.
+      const wanted = vehicles && renewalLinkVehicle(await device().launchLink.take());
+      const vehicle = wanted ? vehicles?.find((v) => v.id === wanted) : undefined;
+      if (vehicle && shown.current) void renew(vehicle);
+    })();
     const stop = onDataChange('bills', () => void refresh());
     return () => {
       shown.current = false;
       stop();
     };
-  }, [refresh]);
+  }, [refresh, renew]);
 
   const pull = useCallback(async () => {
     dispatch({ type: 'pulling', on: true });
@@ -137,13 +179,21 @@ export function useGarage(): Garage {
     if (outcome === true && shown.current) void refresh();
   }, [refresh]);
 
+  const today = sudanToday();
   return {
     ...view,
     _pendingBill: pendingBill(view),
     billOf: (vehicle) => view._billByVehicle.get(vehicle.id) ?? null,
-    refresh,
+    coverOf: (vehicle) => {
+      const until = latestCover(view._certificates, vehicle.id)?.valid_to;
+      return until ? coverState(until, today) : null;
+    },
+    refresh: async () => {
+      await refresh();
+    },
     pull,
     _openBill: openBill,
     _startInsureFlow: startInsureFlow,
+    _renew: renew,
   };
 }

@@ -17,9 +17,9 @@ import { InsuranceTypeStep, NumbersStep, OwnerStep, VehicleStep } from './insure
 // The web build reads the paragraph direction from the content unless told; "1 / 5" has none.
 const LTR = { dir: 'ltr' } as object;
 
-/** The five-step form that registers a new vehicle and creates its bill. */
+/** The five-step form that registers a new vehicle (or renews one) and creates its bill. */
 export function InsureFlow({ route }: ScreenProps<'InsureFlow'>) {
-  const flow = useInsureFlow(route?.params?.waitId);
+  const flow = useInsureFlow(route?.params?.waitId, route?.params?.renewVehicleId);
   const insets = useSafeAreaInsets();
   const onReview = flow._step === 4;
   const label = S.t(onReview ? 'confirm_create_bill' : 'next');
@@ -110,7 +110,13 @@ export function InsureFlow({ route }: ScreenProps<'InsureFlow'>) {
                 nickname={flow._nicknameInput}
               />
             )}
-            {onReview && <ReviewStep rows={flow._summary} quote={flow._quote} />}
+            {onReview && (
+              <ReviewStep
+                rows={flow._summary}
+                quote={flow._quote}
+                coverStart={flow._renewal?.validFrom ?? null}
+              />
+            )}
           </ScrollView>
           <View style={[styles.footer, { paddingBottom: Space.m + insets.bottom }]}>
             <FilledButton

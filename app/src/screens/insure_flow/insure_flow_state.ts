@@ -1,5 +1,5 @@
 import { asciiDigits } from '@ravelto/contract/digits';
-import type { LookupList, LookupOption, LookupsRecord } from '@ravelto/contract';
+import type { LookupList, LookupOption, LookupsRecord, RenewalVehicle } from '@ravelto/contract';
 import type { TextKey } from '../../strings';
 import { announceChange, Api, ApiError, type Quote } from '../../api';
 import { S } from '../../strings';
@@ -61,11 +61,16 @@ export class _InsureFlowState extends ScreenState {
   _colourChoice: string | null = null;
   _quote: Quote | null = null;
   _createdVehicleId: string | null = null;
+  /** A renewal: the vehicle it renews as last certified, and the day its new cover starts. */
+  _renewal: { vehicleId: string; vehicle: RenewalVehicle; validFrom: string } | null = null;
 
   private readonly unlisten: (() => void)[] = [];
   private backPresses = 0;
 
-  constructor(private readonly waitId: string | undefined) {
+  constructor(
+    private readonly waitId: string | undefined,
+    private readonly renewVehicleId?: string,
+  ) {
     super();
   }
 
@@ -95,6 +100,13 @@ export class _InsureFlowState extends ScreenState {
     try {
       const lookups = await Api.instance.lookups();
       const profile = await Api.instance.me();
+      const phone = profile.user?.phone ?? '';
+      if (
+        this.renewVehicleId !== undefined &&
+        !(await this._loadRenewal(this.renewVehicleId, phone))
+      ) {
+        return;
+      }
       if (!this.mounted) return;
       this.setState(() => {
         this._lookups = lookups;
@@ -107,6 +119,53 @@ export class _InsureFlowState extends ScreenState {
       });
       if (error instanceof ApiError) this._snack(error.message);
     }
+  }
+
+  /**
+   * Fills the form from the vehicle's last certificate and opens it on the review with a fresh
+   * quote; a renewal already awaiting payment is reopened instead of made twice. False when
+   * the form is not to be shown (reopened, or gone).
+   */
+  private async _loadRenewal(vehicleId: string, phone: string): Promise<boolean> {
+    const renewal = await Api.instance.renewal(vehicleId);
+    if (!this.mounted) return false;
+    if (renewal.bill?.status === 'PENDING') {
+      nav.replaceWith(
+        this.waitId,
+        'Payment',
+        { billCode: renewal.bill.bill_number, amountDue: renewal.bill.amount },
+        true,
+      );
+      return false;
+    }
+    const v = renewal.vehicle;
+    const quote = await Api.instance.quote(v.insurance_type_id, v.number_of_passengers);
+    if (!this.mounted) return false;
+    this.setState(() => {
+      const owner = renewal.owner;
+      if (owner) {
+        this._fullNameInput.text = owner.customer_name;
+        this._customerTypeChoice = String(owner.customer_type_id);
+        this._stateChoice = String(owner.state_id);
+        this._addressInput.text = owner.address;
+      }
+      this._insuranceTypeChoice = String(v.insurance_type_id);
+      this._passengerCount = v.number_of_passengers;
+      this._usageChoice = String(v.vehicle_usage_id);
+      this._manufacturerChoice = String(v.manufacturer_id);
+      this._modelChoice = String(v.model_id);
+      this._yearInput.text = String(v.year_of_manufacture);
+      this._colourChoice = String(v.color_id);
+      this._plateInput.text = v.plate_number;
+      this._engineInput.text = v.engine_number;
+      this._chassisInput.text = v.chassis_number;
+      this._nicknameInput.text = v.nickname;
+      this._renewal = { vehicleId, vehicle: v, validFrom: renewal.valid_from };
+      this._quote = quote;
+      // Without the owner of a last certificate, or a phone, the owner step needs filling.
+      this._step = owner && phone.trim().length >= 9 ? 4 : 0;
+    });
+    return true;
   }
 
   retry(): void {
@@ -249,23 +308,30 @@ export class _InsureFlowState extends ScreenState {
         await Api.instance.setPhone(phone);
         announceChange('profile');
       }
-      let vehicleId = this._createdVehicleId;
-      if (vehicleId === null) {
-        vehicleId = await Api.instance.addVehicle({
-          nickname: this._nicknameInput.text.trim(),
-          insurance_type_id: decimalInt(this._insuranceTypeChoice, 'insurance_type_id'),
-          number_of_passengers: this._passengerCount,
-          vehicle_usage_id: decimalInt(this._usageChoice, 'vehicle_usage_id'),
-          manufacturer_id: decimalInt(this._manufacturerChoice, 'manufacturer_id'),
-          model_id: decimalInt(this._modelChoice, 'model_id'),
-          year_of_manufacture: decimalInt(this._yearInput.text, 'year_of_manufacture'),
-          color_id: decimalInt(this._colourChoice, 'color_id'),
-          plate_number: this._plateInput.text.trim(),
-          engine_number: this._engineInput.text.trim(),
-          chassis_number: this._chassisInput.text.trim(),
-        });
+      const vehicle = {
+        nickname: this._nicknameInput.text.trim(),
+        insurance_type_id: decimalInt(this._insuranceTypeChoice, 'insurance_type_id'),
+        number_of_passengers: this._passengerCount,
+        vehicle_usage_id: decimalInt(this._usageChoice, 'vehicle_usage_id'),
+        manufacturer_id: decimalInt(this._manufacturerChoice, 'manufacturer_id'),
+        model_id: decimalInt(this._modelChoice, 'model_id'),
+        year_of_manufacture: decimalInt(this._yearInput.text, 'year_of_manufacture'),
+        color_id: decimalInt(this._colourChoice, 'color_id'),
+        plate_number: this._plateInput.text.trim(),
+        engine_number: this._engineInput.text.trim(),
+        chassis_number: this._chassisInput.text.trim(),
+      };
+      let vehicleId = this._renewal?.vehicleId ?? this._createdVehicleId;
+      if (this._renewal) {
+        // A renewal keeps its vehicle; only edits made on the way are written to it.
+        if (!sameVehicle(this._renewal.vehicle, vehicle)) {
+          await Api.instance.updateVehicle(this._renewal.vehicleId, vehicle);
+        }
+      } else if (vehicleId === null) {
+        vehicleId = await Api.instance.addVehicle(vehicle);
         if (stay === this.backPresses) this._createdVehicleId = vehicleId;
       }
+      if (vehicleId === null) throw new Error('no vehicle to bill');
       const intent = await Api.instance.createIntent(
         vehicleId,
         this._fullNameInput.text.trim(),
@@ -315,7 +381,14 @@ export class _InsureFlowState extends ScreenState {
   }
 }
 
+function sameVehicle(a: RenewalVehicle, b: RenewalVehicle): boolean {
+  return (Object.keys(b) as (keyof RenewalVehicle)[]).every((key) => a[key] === b[key]);
+}
+
 /** The insure flow's state for as long as its screen is shown. */
-export function useInsureFlow(waitId: string | undefined): _InsureFlowState {
-  return useScreenState(() => new _InsureFlowState(waitId));
+export function useInsureFlow(
+  waitId: string | undefined,
+  renewVehicleId?: string,
+): _InsureFlowState {
+  return useScreenState(() => new _InsureFlowState(waitId, renewVehicleId));
 }

@@ -2,6 +2,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import type { Quote } from '../../api';
 import { Brand, Palette } from '../../brand';
 import { S, type TextKey } from '../../strings';
+import { formatDay } from '../../ui/cover';
 import { money } from '../../ui/money';
 import { Space, TextSize } from '../../ui/scale';
 import { endAlign } from '../../ui/text_direction';
@@ -45,10 +46,26 @@ function _BreakdownRow({
   );
 }
 
-export function ReviewStep({ rows, quote }: { rows: [TextKey, string][]; quote: Quote | null }) {
+export function ReviewStep({
+  rows,
+  quote,
+  coverStart = null,
+}: {
+  rows: [TextKey, string][];
+  quote: Quote | null;
+  /** A renewal's first day of cover, YYYY-MM-DD. */
+  coverStart?: string | null;
+}) {
   const { total, premium } = priceOf(quote);
   return (
     <>
+      {coverStart !== null && (
+        <View testID="insure.review.cover_start" style={[Brand.card(), styles.coverStart]}>
+          <Text style={Brand.text(14, { weight: 700, color: Palette.darkGreen })}>
+            {S.t('cover_starts').replace('{date}', formatDay(coverStart))}
+          </Text>
+        </View>
+      )}
       <View style={[Brand.card(), styles.summary]}>
         {rows.map(([label, value], index) => (
           <View
@@ -92,6 +109,7 @@ export function ReviewStep({ rows, quote }: { rows: [TextKey, string][]; quote: 
 }
 
 const styles = StyleSheet.create({
+  coverStart: { padding: Space.ml, marginBottom: Space.ml, backgroundColor: Palette.greenTint },
   summary: { paddingHorizontal: Space.l, paddingVertical: Space.xxs, marginBottom: Space.ml },
   row: {
     flexDirection: 'row',
