@@ -22,6 +22,7 @@ import { ConsoleError, consoleErrorHandler } from './errors.ts';
 import { Finder } from './find.ts';
 import { OperatorError, OperatorService } from './operators.ts';
 import { reconcileDay, reconciliationCsv } from './reconcile.ts';
+import { CONSOLE_DIST, consolePages } from './pages.ts';
 import { recordBankRefusals } from './refusals.ts';
 import {
   ConsoleSessions,
@@ -43,6 +44,8 @@ export const CSRF_HEADER = 'x-csrf-token';
 export interface ConsoleOptions {
   mailer: Mailer | null;
   timing?: SessionTiming;
+  /** The console's build [console/dist]. */
+  pagesDir?: string;
 }
 
 /** The cookie's value from a Cookie header; only ours is read. */
@@ -86,6 +89,17 @@ export function consoleRoutes(app: FastifyInstance, ctx: AppContext, opts: Conso
   const { limits } = ctx.settings;
 
   recordBankRefusals(app, ctx.db, ctx.clock);
+  consolePages(app, opts.pagesDir ?? CONSOLE_DIST);
+  // Like the app's browser build: made at start when missing or older than its sources.
+  if (ctx.settings.webBuild && !opts.pagesDir) {
+    app.addHook('onReady', async () => {
+      const { buildConsole, consoleBuildIsStale } = await import('@ravelto/console/build');
+      if (consoleBuildIsStale()) {
+        app.log.info('building the console');
+        await buildConsole();
+      }
+    });
+  }
 
   const setCookie = (reply: FastifyReply, value: string, maxAgeS: number) =>
     reply.header(
