@@ -19,6 +19,8 @@ export type Bank = 'onb' | 'faisal';
 
 export interface Stack {
   baseUrl: string;
+  /** The backend's data directory (its SQLite database), for the server's own commands. */
+  dataDir: string;
   stop(): Promise<void>;
   /** The newest sign-in code sent to `email`, read from the development outbox. */
   outboxCode(email: string): Promise<string>;
@@ -188,6 +190,7 @@ async function startLocked(
 
   return {
     baseUrl,
+    dataDir,
     stop,
     async outboxCode(email) {
       // Sign-in codes only: other mail (reminders) may be newer.

@@ -1,0 +1,114 @@
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { before, describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { buildConsole, consoleBuildIsStale } from '@ravelto/console/build';
+import { expectAccessible } from '../axe.ts';
+import { artifact, type Stack, useStackAndBrowser } from '../harness.ts';
+import { issueCertificate } from '../issued_certificate.ts';
+import { REPO_ROOT } from '../web_export.ts';
+
+type Lang = 'ar' | 'en';
+
+/** An operator made the way the insurer makes its first one: by the server's command. */
+function addOperator(stack: Stack, email: string, role: 'care' | 'finance' | 'admin') {
+  execFileSync(
+    'npm',
+    ['run', '-s', 'operator', '-w', 'server', '--', 'add', email, '--role', role],
+    {
+      cwd: REPO_ROOT,
+      env: { ...process.env, DATA_DIR: stack.dataDir, RAVELTO_ENV: 'development' },
+      stdio: 'pipe',
+    },
+  );
+}
+
+async function signIn(stack: Stack, page: Page, email: string, lang: Lang) {
+  await page.goto(`${stack.baseUrl}/console`);
+  await page.locator('#console-email').waitFor();
+  if (lang === 'en') {
+    await page.getByRole('button', { name: /العربية/ }).click();
+    await page.getByRole('menuitem', { name: 'English' }).click();
+    await page.getByText('Sign in to the insurer desk').waitFor();
+  }
+  await page.screenshot({ path: artifact(`console-${lang}-sign-in`) });
+  await expectAccessible(page, `console-${lang}-sign-in`);
+  await page.locator('#console-email').fill(email);
+  await page.locator('form button[type=submit]').click();
+  await page.locator('#console-code').fill(await stack.outboxCode(email));
+  await page.locator('form button[type=submit]').click();
+  await page.getByTestId('home.waiting').waitFor();
+}
+
+describe('the insurer console', () => {
+  const env = useStackAndBrowser();
+  const serials = {} as Record<Lang, string>;
+  before(async () => {
+    if (consoleBuildIsStale()) await buildConsole();
+    for (const lang of ['ar', 'en'] as const) {
+      addOperator(env.stack, `admin-${lang}@insurer.sd`, 'admin');
+      addOperator(env.stack, `care-${lang}@insurer.sd`, 'care');
+      serials[lang] = (await issueCertificate(env.stack, `owner-${lang}@example.com`)).serial;
+    }
+  });
+
+  for (const lang of ['ar', 'en'] as const) {
+    test(`an admin signs in, finds a customer by serial and cancels the certificate (${lang})`, async () => {
+      const context = await env.browser.newContext({ viewport: { width: 1280, height: 800 } });
+      const page = await context.newPage();
+      try {
+        await signIn(env.stack, page, `admin-${lang}@insurer.sd`, lang);
+        assert.equal(
+          await page.evaluate(() => document.documentElement.dir),
+          lang === 'ar' ? 'rtl' : 'ltr',
+        );
+        await page.screenshot({ path: artifact(`console-${lang}-home`) });
+        await expectAccessible(page, `console-${lang}-home`);
+
+        await page.locator('#home-search').fill(serials[lang].toLowerCase());
+        await page.locator('#home-search').press('Enter');
+        const row = page.getByRole('row').filter({ hasText: `owner-${lang}@example.com` });
+        await row.waitFor();
+        await page.screenshot({ path: artifact(`console-${lang}-search`) });
+        await expectAccessible(page, `console-${lang}-search`);
+        await row.click();
+        await page.getByTestId('customer.bill').first().click();
+        await page.getByTestId('bill.serial').filter({ hasText: serials[lang] }).waitFor();
+        await page.screenshot({ path: artifact(`console-${lang}-bill`) });
+        await expectAccessible(page, `console-${lang}-bill`);
+
+        await page.getByTestId('bill.cancel').click();
+        await page.locator('#bill\\.cancel-dialog-note').fill('Sold the vehicle');
+        await page.screenshot({ path: artifact(`console-${lang}-cancel`) });
+        await page.getByTestId('bill.cancel.confirm').click();
+        await page.getByTestId('bill.cancelled').waitFor();
+        await page.screenshot({ path: artifact(`console-${lang}-cancelled`) });
+
+        await page.goto(`${env.stack.baseUrl}/console#/audit`);
+        const entry = page.getByRole('row').filter({ hasText: serials[lang] });
+        await entry.filter({ hasText: 'cancel' }).waitFor();
+        await page.screenshot({ path: artifact(`console-${lang}-audit`) });
+        await expectAccessible(page, `console-${lang}-audit`);
+      } finally {
+        await context.close();
+      }
+    });
+  }
+
+  test('customer care finds the same bill and is offered no action', async () => {
+    const context = await env.browser.newContext();
+    const page = await context.newPage();
+    try {
+      await signIn(env.stack, page, 'care-ar@insurer.sd', 'ar');
+      await page.locator('#home-search').fill('owner-ar@example.com');
+      await page.locator('#home-search').press('Enter');
+      await page.getByRole('row').filter({ hasText: 'owner-ar@example.com' }).click();
+      await page.getByTestId('customer.bill').first().click();
+      await page.getByTestId('bill.cancelled').waitFor();
+      assert.equal(await page.getByTestId('bill.cancel').count(), 0);
+      assert.equal(await page.getByRole('menuitem', { name: 'سجل التدقيق' }).count(), 0);
+    } finally {
+      await context.close();
+    }
+  });
+});
