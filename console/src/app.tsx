@@ -9,6 +9,7 @@ import { authProvider } from './auth_provider.ts';
 import { dataProvider } from './data_provider.ts';
 import { Home } from './home.tsx';
 import { makeI18n, type Lang } from './i18n/index.ts';
+import { ConsoleLayout } from './layout.tsx';
 import { LoginPage } from './login_page.tsx';
 import { CustomerList, CustomerShow } from './customers.tsx';
 import { BillShow } from './bill_show.tsx';
@@ -32,6 +33,8 @@ export function ConsoleApp() {
       ...defaultTheme,
       direction,
       typography: { fontFamily: "system-ui, 'IBM Plex Sans Arabic', 'Segoe UI', sans-serif" },
+      // Dark enough for white text on the bar and the buttons.
+      palette: { primary: { main: '#B3141F' }, secondary: { main: '#1F3A5F' } },
     }),
     [direction],
   );
@@ -44,6 +47,7 @@ export function ConsoleApp() {
         dataProvider={dataProvider}
         i18nProvider={i18nProvider}
         loginPage={LoginPage}
+        layout={ConsoleLayout}
         dashboard={Home}
         requireAuth
         disableTelemetry
