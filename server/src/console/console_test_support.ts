@@ -1,8 +1,9 @@
 import type { OperatorRole } from '../db/schema.ts';
 import type { CertificatePdfInput, CertificateRenderer } from '../services/renderer.ts';
-import { call, latestCode, type TestServer } from '../test_support.ts';
+import { call, type TestServer } from '../test_support.ts';
 import { OperatorService } from './operators.ts';
 import { COOKIE, CSRF_HEADER } from './routes.ts';
+import { CONSOLE_SIGN_IN_CODE } from './sessions.ts';
 
 /** A renderer the test can make fail; answers a small PDF at once. */
 export class SwitchRenderer implements CertificateRenderer {
@@ -30,7 +31,8 @@ export async function addOperator(t: TestServer, email: string, role: OperatorRo
 export async function consoleSignIn(t: TestServer, email: string): Promise<ConsoleAgent> {
   const asked = await call(t.app, 'POST', '/console/api/auth/request', { body: { email } });
   if (asked.status !== 200) throw new Error(`code request answered ${asked.status}`);
-  const code = await latestCode(t.app, email);
+  const code = t.app.ctx.outbox?.list(email, CONSOLE_SIGN_IN_CODE)[0]?.code;
+  if (!code) throw new Error(`no console code for ${email}`);
   const res = await call(t.app, 'POST', '/console/api/auth/verify', { body: { email, code } });
   if (res.status !== 200)
     throw new Error(`verify answered ${res.status} ${JSON.stringify(res.json)}`);

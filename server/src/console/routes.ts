@@ -15,7 +15,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { HttpError } from '../errors.ts';
 import type { OperatorRole } from '../db/schema.ts';
-import type { Mailer } from '../services/mail.ts';
+import type { Mailer } from '../mail/mailer.ts';
+import { detailLang } from '../messages.ts';
 import { isEmail, normaliseEmail } from '../services/users.ts';
 import { AuditLog, type AuditEntry } from './audit.ts';
 import { ConsoleError, consoleErrorHandler } from './errors.ts';
@@ -149,7 +150,7 @@ export function consoleRoutes(app: FastifyInstance, ctx: AppContext, opts: Conso
             throw new ConsoleError(400, 'code_wrong', 'email: not a valid e-mail address');
           if (!sessions.canSendCodes) throw new ConsoleError(503, 'mail_off');
           try {
-            await sessions.requestCode(email);
+            await sessions.requestCode(email, detailLang(req));
           } catch (err) {
             if (err instanceof SignInRefused) {
               throw new ConsoleError(429, err.reason === 'wait' ? 'code_wait' : 'codes_per_hour');

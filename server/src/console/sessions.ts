@@ -3,7 +3,8 @@ import type { Db } from '../db/database.ts';
 import type { OperatorRole } from '../db/schema.ts';
 import { HOUR, MINUTE, type Clock } from '../services/clock.ts';
 import { hmacHex, randomToken, safeEqual, sha256Hex } from '../services/crypto_util.ts';
-import type { Mailer } from '../services/mail.ts';
+import type { MailLang, Mailer } from '../mail/mailer.ts';
+import { signInCodeMail } from '../mail/sign_in_code.ts';
 import { normaliseEmail } from '../services/users.ts';
 
 export interface SessionTiming {
@@ -21,6 +22,8 @@ export const DEFAULT_TIMING: SessionTiming = {
   perMinute: 240,
 };
 
+/** The mail kind of a console sign-in code, apart from the app's in the outbox. */
+export const CONSOLE_SIGN_IN_CODE = 'console_sign_in_code';
 const CODE_TTL_MS = 10 * MINUTE;
 const CODE_RESEND_MS = 30_000;
 const CODES_PER_HOUR = 5;
@@ -84,7 +87,7 @@ export class ConsoleSessions {
   }
 
   /** Sends a code when the address is an active operator's; true when one was sent. */
-  async requestCode(rawEmail: string): Promise<boolean> {
+  async requestCode(rawEmail: string, lang: MailLang): Promise<boolean> {
     const email = normaliseEmail(rawEmail);
     const now = this.clock.now();
     const operator = await this.db
@@ -128,7 +131,13 @@ export class ConsoleSessions {
         .execute();
     });
     try {
-      await this.mailer.sendCode(email, code);
+      await this.mailer.send({
+        to: email,
+        lang,
+        kind: CONSOLE_SIGN_IN_CODE,
+        code,
+        ...signInCodeMail(lang, { code }),
+      });
     } catch (err) {
       await this.db.deleteFrom('console_codes').where('id', '=', id).execute();
       throw err;

@@ -167,7 +167,7 @@ describe('console sign-in in production', () => {
   before(async () => {
     t = await startServer({
       env: { ...PRODUCTION_ENV, PUBLIC_BASE_URL: 'https://ravelto.example' },
-      deps: { mailer: { sendCode: async (to, code) => void sent.push({ to, code }) } },
+      deps: { mailer: { send: async (m) => void sent.push({ to: m.to, code: m.code ?? '' }) } },
     });
     await addOperator(t, 'admin@insurer.sd', 'admin');
   });
