@@ -103,6 +103,16 @@ export class Finder {
     return [...found.values()].slice(0, MAX_MATCHES);
   }
 
+  /** A certificate's PDF as issued, or null. */
+  async certificatePdf(serial: string): Promise<{ serial: string; pdf: Buffer } | null> {
+    const row = await this.db
+      .selectFrom('certificates')
+      .select(['serial', 'pdf'])
+      .where('serial', '=', serial.trim().toUpperCase())
+      .executeTakeFirst();
+    return row ? { serial: row.serial, pdf: Buffer.from(row.pdf) } : null;
+  }
+
   /** A customer as care sees them: profile, vehicles, and the newest of their bills. */
   async customer(userId: string, page: { offset: number; limit: number }) {
     const user = await this.db

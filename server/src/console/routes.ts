@@ -329,16 +329,12 @@ function consoleApi(app: FastifyInstance, p: Parts): void {
   });
 
   app.get<{ Params: { serial: string } }>('/certificates/:serial/pdf', async (req, reply) => {
-    const row = await ctx.db
-      .selectFrom('certificates')
-      .select(['serial', 'pdf'])
-      .where('serial', '=', req.params.serial.trim().toUpperCase())
-      .executeTakeFirst();
+    const row = await finder.certificatePdf(req.params.serial);
     if (!row) throw new ConsoleError(404, 'not_found');
     return reply
       .header('Content-Type', 'application/pdf')
       .header('Content-Disposition', `inline; filename="${row.serial}.pdf"`)
-      .send(Buffer.from(row.pdf));
+      .send(row.pdf);
   });
 
   app.get('/queues', async () => settle.counts());
