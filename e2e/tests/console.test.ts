@@ -1,11 +1,12 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { buildConsole, consoleBuildIsStale } from '@ravelto/console/build';
 import { expectAccessible } from '../axe.ts';
 import { artifact, type Stack, useStackAndBrowser } from '../harness.ts';
-import { issueCertificate } from '../issued_certificate.ts';
+import { issueCertificate, openBill } from '../issued_certificate.ts';
 import { REPO_ROOT } from '../web_export.ts';
 
 type Lang = 'ar' | 'en';
@@ -48,6 +49,7 @@ describe('the insurer console', () => {
     for (const lang of ['ar', 'en'] as const) {
       addOperator(env.stack, `admin-${lang}@insurer.sd`, 'admin');
       addOperator(env.stack, `care-${lang}@insurer.sd`, 'care');
+      addOperator(env.stack, `finance-${lang}@insurer.sd`, 'finance');
       serials[lang] = (await issueCertificate(env.stack, `owner-${lang}@example.com`)).serial;
     }
   });
@@ -111,4 +113,72 @@ describe('the insurer console', () => {
       await context.close();
     }
   });
+
+  /** A bill paid with the wrong amount: the bank's notification answers AMOUNT_MISMATCH. */
+  async function mismatchedBill(email: string, over: number) {
+    const { billNumber } = await openBill(env.stack, email);
+    assert.equal(await env.stack.pay(billNumber, { amount: 54000 + over }), 'AMOUNT_MISMATCH');
+    return billNumber;
+  }
+
+  /** Opens the action of a queue's row, fills its dialog and confirms; the row then leaves. */
+  async function actOnRow(page: Page, billNumber: string, action: 'refund' | 'accept') {
+    const row = page.getByRole('row').filter({ hasText: billNumber });
+    await row.locator(`[data-testid^="queue.${action}."]`).click();
+    const dialog = page.getByRole('dialog');
+    if (action === 'refund') await dialog.locator('[id$="-dialog-bank_reference"]').fill('RF-77');
+    await dialog.locator('[id$="-dialog-reason"]').fill('Customer called the hotline');
+    await page.screenshot({ path: artifact(`console-${action}-dialog`) });
+    await dialog.locator('[data-testid$=".confirm"]').click();
+    await row.waitFor({ state: 'detached' });
+  }
+
+  for (const lang of ['ar', 'en'] as const) {
+    test(`finance refunds a wrong amount and downloads the day's reconciliation (${lang})`, async () => {
+      const billNumber = await mismatchedBill(`short-${lang}@example.com`, -1000);
+      const context = await env.browser.newContext({ viewport: { width: 1280, height: 800 } });
+      const page = await context.newPage();
+      try {
+        await signIn(env.stack, page, `finance-${lang}@insurer.sd`, lang);
+        await page.getByTestId('home.mismatch').click();
+        await page.getByRole('row').filter({ hasText: billNumber }).waitFor();
+        await page.screenshot({ path: artifact(`console-${lang}-mismatch`) });
+        await expectAccessible(page, `console-${lang}-mismatch`);
+        await actOnRow(page, billNumber, 'refund');
+
+        await page.goto(`${env.stack.baseUrl}/console#/reconciliation`);
+        await page.getByRole('row').filter({ hasText: 'onb' }).waitFor();
+        await page.screenshot({ path: artifact(`console-${lang}-reconciliation`) });
+        await expectAccessible(page, `console-${lang}-reconciliation`);
+        const [download] = await Promise.all([
+          page.waitForEvent('download'),
+          page.getByTestId('reconcile.csv').click(),
+        ]);
+        const csv = readFileSync(await download.path(), 'utf8')
+          .trim()
+          .split('\r\n');
+        const columns = csv[0]!.split(',');
+        const onb = csv.find((l) => l.startsWith('onb,'))!.split(',');
+        assert.ok(Number(onb[columns.indexOf('refunds')]) >= 1, csv.join('\n'));
+      } finally {
+        await context.close();
+      }
+    });
+
+    test(`an admin accepts an over-payment, which issues the certificate (${lang})`, async () => {
+      const billNumber = await mismatchedBill(`over-${lang}@example.com`, 500);
+      const context = await env.browser.newContext({ viewport: { width: 1280, height: 800 } });
+      const page = await context.newPage();
+      try {
+        await signIn(env.stack, page, `admin-${lang}@insurer.sd`, lang);
+        await page.getByTestId('home.mismatch').click();
+        await actOnRow(page, billNumber, 'accept');
+        await page.goto(`${env.stack.baseUrl}/console#/bills/${billNumber}/show`);
+        await page.getByTestId('bill.serial').waitFor();
+        await page.screenshot({ path: artifact(`console-${lang}-accepted`) });
+      } finally {
+        await context.close();
+      }
+    });
+  }
 });
