@@ -19,7 +19,12 @@ function CertificateBox() {
   const { permissions } = usePermissions<string>();
   const bill = useRecordContext();
   const cert = bill?.certificate as
-    | { serial: string; valid_to: string; cancelled: { reason: string; note: string } | null }
+    | {
+        serial: string;
+        valid_to: string;
+        qr_verified: boolean;
+        cancelled: { reason: string; note: string } | null;
+      }
     | null
     | undefined;
   if (!bill) return null;
@@ -31,6 +36,9 @@ function CertificateBox() {
       {cert ? (
         <>
           <Typography data-testid="bill.serial">{cert.serial}</Typography>
+          <Typography color={cert.qr_verified ? 'success.main' : 'error'}>
+            {t(cert.qr_verified ? 'console.bill.qr_genuine' : 'console.bill.qr_not_genuine')}
+          </Typography>
           <MuiLink
             href={fileUrl(`/certificates/${cert.serial}/pdf`)}
             target="_blank"

@@ -68,7 +68,7 @@ export function Reconciliation() {
         <TableHead>
           <TableRow>
             {COLUMNS.map((c) => (
-              <TableCell key={c}>{c}</TableCell>
+              <TableCell key={c}>{t(`console.reconcile.columns.${c}`)}</TableCell>
             ))}
           </TableRow>
         </TableHead>

@@ -47,6 +47,7 @@ describe('console desk', () => {
     assert.equal((await pay(t, u.billNumber, u.amount)).json.status, 'ISSUED');
     const { json: bill } = await care.get(`/console/api/bills/${u.billNumber}`);
     const serial = bill.certificate.serial as string;
+    assert.equal(bill.certificate.qr_verified, true);
     const spaced = u.billNumber.replace(/(\d{4})(?=\d)/g, '$1 ');
     const keys = [
       [u.billNumber, 'bill'],
@@ -76,6 +77,15 @@ describe('console desk', () => {
     const pdf = await care.get(`/console/api/certificates/${serial}/pdf`);
     assert.deepEqual([pdf.status, pdf.res.headers['content-type']], [200, 'application/pdf']);
     assert.deepEqual((await care.get('/console/api/search?q=nobody@example.com')).json.matches, []);
+    // Whose data care opened is on record, without what was typed.
+    const opened = await t.app.ctx.db
+      .selectFrom('audit_log')
+      .select(['action', 'target', 'after_json'])
+      .where('operator_email', '=', 'care@insurer.sd')
+      .where('action', 'in', ['search', 'view_customer'])
+      .execute();
+    assert.ok(opened.some((e) => e.action === 'view_customer' && e.target === userId));
+    assert.ok(!opened.some((e) => (e.after_json ?? '').includes('amna@example.com')));
   });
 
   test('each role may do only its own actions, and a refused one is on record', async () => {

@@ -37,7 +37,11 @@ export function readKey(raw: string) {
 
 /** The console's look-ups: one search box over every key a caller may give. */
 export class Finder {
-  constructor(private readonly db: Db) {}
+  constructor(
+    private readonly db: Db,
+    /** Whether a certificate's QR text is genuine under the signing keys. */
+    private readonly qrGenuine: (text: string) => boolean = () => false,
+  ) {}
 
   async search(raw: string): Promise<Match[]> {
     const key = readKey(raw);
@@ -290,6 +294,7 @@ export class Finder {
             valid_from: iso(certificate.valid_from),
             valid_to: iso(certificate.valid_to),
             qr_text: certificate.qr_text,
+            qr_verified: this.qrGenuine(certificate.qr_text),
             cancelled: cancellation
               ? {
                   reason: cancellation.reason,

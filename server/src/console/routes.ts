@@ -83,7 +83,7 @@ export function consoleRoutes(app: FastifyInstance, ctx: AppContext, opts: Conso
   );
   const operators = new OperatorService(ctx.db, ctx.clock);
   const audit = new AuditLog(ctx.db, ctx.clock.now);
-  const finder = new Finder(ctx.db);
+  const finder = new Finder(ctx.db, (text) => ctx.qr.verify(text) !== null);
   const settle = new Settle(ctx.db, ctx.clock, ctx.issuance);
   const secure = cookieIsSecure(ctx);
   const origin = new URL(ctx.settings.publicBaseUrl).origin;
@@ -307,9 +307,21 @@ function consoleApi(app: FastifyInstance, p: Parts): void {
   app.get<{ Querystring: SearchQuery }>(
     '/search',
     { schema: { querystring: SearchQuery } },
-    async (req) => ({
-      matches: await finder.search(req.query.q),
-    }),
+    // Look-ups are on record too: whose data an operator opened, not what they typed.
+    async (req) => {
+      const matches = await finder.search(req.query.q);
+      await audit.record({
+        operator: operatorOf(req).email,
+        action: 'search',
+        outcome: 'done',
+        after: {
+          matched_by: [...new Set(matches.flatMap((m) => m.matched_by))],
+          matches: matches.length,
+        },
+        address: req.ip,
+      });
+      return { matches };
+    },
   );
 
   app.get<{ Params: { id: string }; Querystring: PageQuery }>(
@@ -318,6 +330,13 @@ function consoleApi(app: FastifyInstance, p: Parts): void {
     async (req) => {
       const customer = await finder.customer(req.params.id, page(req.query));
       if (!customer) throw new ConsoleError(404, 'not_found');
+      await audit.record({
+        operator: operatorOf(req).email,
+        action: 'view_customer',
+        target: req.params.id,
+        outcome: 'done',
+        address: req.ip,
+      });
       return customer;
     },
   );
