@@ -36,7 +36,7 @@ async function signIn(stack: Stack, page: Page, email: string, lang: Lang) {
   await expectAccessible(page, `console-${lang}-sign-in`);
   await page.locator('#console-email').fill(email);
   await page.locator('form button[type=submit]').click();
-  await page.locator('#console-code').fill(await stack.outboxCode(email));
+  await page.locator('#console-code').fill(await stack.outboxCode(email, 'console_sign_in_code'));
   await page.locator('form button[type=submit]').click();
   await page.getByTestId('home.waiting').waitFor();
 }
