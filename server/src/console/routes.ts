@@ -19,6 +19,7 @@ import type { Mailer } from '../mail/mailer.ts';
 import { detailLang } from '../messages.ts';
 import { isEmail, normaliseEmail } from '../services/users.ts';
 import { AuditLog, type AuditEntry } from './audit.ts';
+import { consoleCleanupJob } from './cleanup.ts';
 import { ConsoleError, consoleErrorHandler } from './errors.ts';
 import { Finder } from './find.ts';
 import { OperatorError, OperatorService } from './operators.ts';
@@ -90,6 +91,7 @@ export function consoleRoutes(app: FastifyInstance, ctx: AppContext, opts: Conso
   const { limits } = ctx.settings;
 
   recordBankRefusals(app, ctx.db, ctx.clock);
+  ctx.jobs.add(consoleCleanupJob(ctx.db, ctx.clock, sessions.timing));
   consolePages(app, opts.pagesDir ?? CONSOLE_DIST);
   // Like the app's browser build: made at start when missing or older than its sources.
   if (ctx.settings.webBuild && !opts.pagesDir) {

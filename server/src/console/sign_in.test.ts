@@ -133,6 +133,30 @@ describe('console sign-in', () => {
     assert.equal((await a.get('/console/api/session')).status, 200);
   });
 
+  test('codes and sessions a day past their end are dropped; the audit log keeps the sign-ins', async () => {
+    t.clock.advance(MINUTE);
+    const old = await consoleSignIn(t, 'care@insurer.sd');
+    t.clock.advance(3 * 24 * 3_600_000);
+    const fresh = await consoleSignIn(t, 'care@insurer.sd');
+    const signIns = async () =>
+      (
+        await t.app.ctx.db
+          .selectFrom('audit_log')
+          .select('id')
+          .where('action', '=', 'sign_in')
+          .execute()
+      ).length;
+    const before = await signIns();
+    assert.equal(await t.app.ctx.jobs.runNow('console_cleanup'), true);
+    const left = await t.app.ctx.db.selectFrom('console_sessions').select('token_hash').execute();
+    assert.equal(left.length, 1);
+    assert.equal((await fresh.get('/console/api/session')).status, 200);
+    assert.equal((await old.get('/console/api/session')).status, 401);
+    const codes = await t.app.ctx.db.selectFrom('console_codes').select('created_at').execute();
+    assert.ok(codes.every((c) => c.created_at > t.clock.now() - 24 * 3_600_000));
+    assert.equal(await signIns(), before);
+  });
+
   test('wrong codes are counted and every sign-in is on the audit log', async () => {
     t.clock.advance(MINUTE);
     await call(t.app, 'POST', '/console/api/auth/request', { body: { email: 'care@insurer.sd' } });
