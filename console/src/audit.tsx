@@ -19,9 +19,9 @@ const filters = [
 /** Who did what, when, why and from where: newest first, filterable, never editable. */
 export function AuditList() {
   return (
-    <List filters={filters} exporter={false}>
+    <List filters={filters} exporter={false} sort={{ field: 'at', order: 'DESC' }}>
       <Datagrid bulkActionButtons={false} rowClick={false}>
-        <TextField source="at" label="field.at" sortable={false} />
+        <TextField source="at" label="field.at" />
         <TextField source="operator" label="field.operator" sortable={false} />
         <TextField source="action" label="field.action" sortable={false} />
         <TextField source="target" label="field.target" emptyText="—" sortable={false} />

@@ -9,9 +9,11 @@ import type {
 import { api } from './api.ts';
 
 type Rows = Record<string, unknown>[];
+// Lists sort by their time column only, which the server orders either way.
 const paging = (p: GetListParams) => {
   const { page = 1, perPage = 25 } = p.pagination ?? {};
-  return { offset: (page - 1) * perPage, limit: Math.min(perPage, 100) };
+  const order = p.sort?.order === 'ASC' ? 'asc' : p.sort?.order === 'DESC' ? 'desc' : undefined;
+  return { offset: (page - 1) * perPage, limit: Math.min(perPage, 100), order };
 };
 // Rows are JSON from the console's API: their shape is the page's to read.
 const withId = <R extends RaRecord = RaRecord>(rows: Rows, key: string) =>

@@ -55,14 +55,14 @@ export function PaymentQueue({ queue }: { queue: 'mismatch' | 'expired' | 'extra
   const { permissions } = usePermissions<string>();
   const mayRefund = permissions === 'finance' || permissions === 'admin';
   return (
-    <List exporter={false} resource={queue}>
+    <List exporter={false} resource={queue} sort={{ field: 'received_at', order: 'ASC' }}>
       <Datagrid bulkActionButtons={false} rowClick={false}>
         <FunctionField label="field.bill_number" render={billLink} />
         <TextField source="bank" label="field.bank" sortable={false} />
         <TextField source="transaction_id" label="field.transaction_id" sortable={false} />
         <TextField source="amount" label="field.amount" sortable={false} />
         <TextField source="bill_amount" label="console.bill.amount" sortable={false} />
-        <TextField source="received_at" label="field.received_at" sortable={false} />
+        <TextField source="received_at" label="field.received_at" />
         {mayRefund && (
           <FunctionField
             label="field.action"
@@ -99,10 +99,10 @@ export function PaymentQueue({ queue }: { queue: 'mismatch' | 'expired' | 'extra
 
 export function RefusedList() {
   return (
-    <List exporter={false}>
+    <List exporter={false} sort={{ field: 'received_at', order: 'DESC' }}>
       <Datagrid bulkActionButtons={false} rowClick={false}>
         <TextField source="bank" label="field.bank" sortable={false} />
-        <TextField source="received_at" label="field.received_at" sortable={false} />
+        <TextField source="received_at" label="field.received_at" />
         <TextField source="reason" label="field.reason" sortable={false} />
         <TextField
           source="transaction_id"

@@ -32,10 +32,13 @@ export const OperatorChange = Body({
   disabled: Type.Optional(Type.Boolean()),
   reason: Reason,
 });
+/** Lists are in time order: oldest first (asc) or newest first (desc). */
+const Order = Type.Union([Type.Literal('asc'), Type.Literal('desc')]);
 export const PageQuery = Type.Object(
   {
     offset: Type.Optional(Count),
     limit: Type.Optional(Count),
+    order: Type.Optional(Order),
   },
   { additionalProperties: false },
 );
@@ -44,6 +47,7 @@ export const AuditQuery = Type.Object(
   {
     offset: Type.Optional(Count),
     limit: Type.Optional(Count),
+    order: Type.Optional(Order),
     operator: Type.Optional(Text(254)),
     action: Type.Optional(Text(64)),
     target: Type.Optional(Text(64)),

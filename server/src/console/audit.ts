@@ -49,7 +49,7 @@ export class AuditLog {
       .execute();
   }
 
-  async list(filter: AuditFilter, page: { offset: number; limit: number }) {
+  async list(filter: AuditFilter, page: { offset: number; limit: number; order?: 'asc' | 'desc' }) {
     let q = this.db.selectFrom('audit_log');
     if (filter.operator) q = q.where('operator_email', '=', filter.operator.trim().toLowerCase());
     if (filter.action) q = q.where('action', '=', filter.action);
@@ -59,8 +59,8 @@ export class AuditLog {
     const [rows, total] = await Promise.all([
       q
         .selectAll()
-        .orderBy('at', 'desc')
-        .orderBy('id', 'desc')
+        .orderBy('at', page.order ?? 'desc')
+        .orderBy('id', page.order ?? 'desc')
         .offset(page.offset)
         .limit(page.limit)
         .execute(),

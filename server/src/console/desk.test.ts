@@ -234,6 +234,14 @@ describe('console desk', () => {
       404,
     );
 
+    const oldestFirst = await admin.get(
+      `/console/api/audit?action=cancel&target=${serial}&order=asc`,
+    );
+    assert.deepEqual(
+      oldestFirst.json.entries.map((e: { outcome: string }) => e.outcome),
+      ['done', 'already'],
+    );
+    assert.equal((await admin.get('/console/api/audit?order=sideways')).status, 400);
     const log = await admin.get(`/console/api/audit?action=cancel&target=${serial}`);
     assert.deepEqual(
       log.json.entries.map((e: { outcome: string; operator: string }) => [e.outcome, e.operator]),

@@ -69,9 +69,10 @@ function cookieIsSecure(ctx: AppContext): boolean {
   return !(ctx.settings.env === 'development' && url.protocol === 'http:' && loopback);
 }
 
-const page = (q: { offset?: string; limit?: string }) => ({
+const page = (q: { offset?: string; limit?: string; order?: 'asc' | 'desc' }) => ({
   offset: Number(q.offset ?? 0),
   limit: Math.min(Number(q.limit ?? 25) || 25, 100),
+  order: q.order,
 });
 
 export function consoleRoutes(app: FastifyInstance, ctx: AppContext, opts: ConsoleOptions): void {

@@ -26,6 +26,8 @@ const iso = (ms: number | null) => (ms === null ? null : new Date(ms).toISOStrin
 export interface Page {
   offset: number;
   limit: number;
+  /** Time order of the list; each list has its own default. */
+  order?: 'asc' | 'desc';
 }
 
 /** The settle queues: what waits for somebody at the insurer, and the actions on it. */
@@ -84,8 +86,8 @@ export class Settle {
         'issuance_queue.due_at',
       ])
       .where('bills.status', '=', status)
-      .orderBy('bills.paid_at')
-      .orderBy('bills.id')
+      .orderBy('bills.paid_at', page.order ?? 'asc')
+      .orderBy('bills.id', page.order ?? 'asc')
       .offset(page.offset)
       .limit(page.limit)
       .execute();
@@ -149,8 +151,8 @@ export class Settle {
           'bills.status as bill_status',
           'bills.amount_minor',
         ])
-        .orderBy('bank_payments.received_at')
-        .orderBy('bank_payments.id')
+        .orderBy('bank_payments.received_at', page.order ?? 'asc')
+        .orderBy('bank_payments.id', page.order ?? 'asc')
         .offset(page.offset)
         .limit(page.limit)
         .execute(),
@@ -179,8 +181,8 @@ export class Settle {
       this.db
         .selectFrom('bank_refusals')
         .selectAll()
-        .orderBy('received_at', 'desc')
-        .orderBy('id', 'desc')
+        .orderBy('received_at', page.order ?? 'desc')
+        .orderBy('id', page.order ?? 'desc')
         .offset(page.offset)
         .limit(page.limit)
         .execute(),
