@@ -19,7 +19,7 @@ const filters = [
 /** Who did what, when, why and from where: newest first, filterable, never editable. */
 export function AuditList() {
   return (
-    <List filters={filters} exporter={false} sort={{ field: 'at', order: 'DESC' }}>
+    <List empty={false} filters={filters} exporter={false} sort={{ field: 'at', order: 'DESC' }}>
       <Datagrid bulkActionButtons={false} rowClick={false}>
         <TextField source="at" label="field.at" />
         <TextField source="operator" label="field.operator" sortable={false} />

@@ -20,6 +20,7 @@ export function CustomerList() {
   const t = useTranslate();
   return (
     <List
+      empty={false}
       filters={filters}
       pagination={false}
       exporter={false}

@@ -20,7 +20,7 @@ function useRoles() {
 
 export function OperatorList() {
   return (
-    <List exporter={false} pagination={false}>
+    <List empty={false} exporter={false} pagination={false}>
       <Datagrid bulkActionButtons={false} rowClick="edit">
         <TextField source="email" label="field.email" sortable={false} />
         <TextField source="role" label="field.role" sortable={false} />

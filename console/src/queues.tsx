@@ -11,6 +11,7 @@ import {
 import { Link } from 'react-router-dom';
 import { ActionDialog } from './action_dialog.tsx';
 
+// Lists keep their frame when empty: react-admin's empty page is too faint to read.
 const billLink = (r: RaRecord) => (
   <MuiLink component={Link} to={`/bills/${r.bill_number}/show`}>
     {r.bill_number}
@@ -22,7 +23,7 @@ export function BillQueue({ queue }: { queue: 'waiting' | 'failed' }) {
   const t = useTranslate();
   const { permissions } = usePermissions<string>();
   return (
-    <List exporter={false} resource={queue}>
+    <List empty={false} exporter={false} resource={queue}>
       <Datagrid bulkActionButtons={false} rowClick={false}>
         <FunctionField label="field.bill_number" render={billLink} />
         <TextField source="amount" label="field.amount" sortable={false} />
@@ -55,7 +56,12 @@ export function PaymentQueue({ queue }: { queue: 'mismatch' | 'expired' | 'extra
   const { permissions } = usePermissions<string>();
   const mayRefund = permissions === 'finance' || permissions === 'admin';
   return (
-    <List exporter={false} resource={queue} sort={{ field: 'received_at', order: 'ASC' }}>
+    <List
+      empty={false}
+      exporter={false}
+      resource={queue}
+      sort={{ field: 'received_at', order: 'ASC' }}
+    >
       <Datagrid bulkActionButtons={false} rowClick={false}>
         <FunctionField label="field.bill_number" render={billLink} />
         <TextField source="bank" label="field.bank" sortable={false} />
@@ -99,7 +105,7 @@ export function PaymentQueue({ queue }: { queue: 'mismatch' | 'expired' | 'extra
 
 export function RefusedList() {
   return (
-    <List exporter={false} sort={{ field: 'received_at', order: 'DESC' }}>
+    <List empty={false} exporter={false} sort={{ field: 'received_at', order: 'DESC' }}>
       <Datagrid bulkActionButtons={false} rowClick={false}>
         <TextField source="bank" label="field.bank" sortable={false} />
         <TextField source="received_at" label="field.received_at" />

@@ -50,6 +50,7 @@ describe('the insurer console', () => {
       addOperator(env.stack, `admin-${lang}@insurer.sd`, 'admin');
       addOperator(env.stack, `care-${lang}@insurer.sd`, 'care');
       addOperator(env.stack, `finance-${lang}@insurer.sd`, 'finance');
+      addOperator(env.stack, `pages-${lang}@insurer.sd`, 'admin');
       serials[lang] = (await issueCertificate(env.stack, `owner-${lang}@example.com`)).serial;
     }
   });
@@ -176,6 +177,35 @@ describe('the insurer console', () => {
         await page.goto(`${env.stack.baseUrl}/console#/bills/${billNumber}/show`);
         await page.getByTestId('bill.serial').waitFor();
         await page.screenshot({ path: artifact(`console-${lang}-accepted`) });
+      } finally {
+        await context.close();
+      }
+    });
+  }
+
+  for (const lang of ['ar', 'en'] as const) {
+    test(`every page of the console is accessible (${lang})`, async () => {
+      const context = await env.browser.newContext({ viewport: { width: 1280, height: 800 } });
+      const page = await context.newPage();
+      try {
+        await signIn(env.stack, page, `pages-${lang}@insurer.sd`, lang);
+        for (const name of [
+          'waiting',
+          'failed',
+          'mismatch',
+          'expired',
+          'extra',
+          'refused',
+          'operators',
+          'operators/create',
+        ]) {
+          await page.goto(`${env.stack.baseUrl}/console#/${name}`);
+          // A list shows its rows or its empty message once its data is in; a form shows itself.
+          await page.locator('.RaList-content, .RaEmpty-message, .RaCreate-main').first().waitFor();
+          const state = `console-${lang}-${name.replace('/', '-')}`;
+          await page.screenshot({ path: artifact(state) });
+          await expectAccessible(page, state);
+        }
       } finally {
         await context.close();
       }
