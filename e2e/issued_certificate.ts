@@ -25,14 +25,11 @@ async function json<T>(res: Response): Promise<T> {
   return (await res.json()) as T;
 }
 
-/**
- * A certificate issued the way a customer gets one, through the app's API and a bank's
- * payment: signed in by e-mail code, one vehicle, one bill, paid. Gives its serial and PDF.
- */
-export async function issueCertificate(
+/** A customer signed in through the app's API with one vehicle and one unpaid bill. */
+export async function openBill(
   stack: Stack,
   email: string,
-): Promise<{ serial: string; pdf: Buffer }> {
+): Promise<{ token: string; billNumber: string }> {
   await api(stack, 'POST', '/app/auth/email/request', { body: { email } });
   const code = await stack.outboxCode(email);
   const session = await json<{ access_token: string }>(
@@ -68,12 +65,24 @@ export async function issueCertificate(
       },
     }),
   );
-  await stack.pay(intent.bill_number);
+  return { token, billNumber: intent.bill_number };
+}
+
+/**
+ * A certificate issued the way a customer gets one, through the app's API and a bank's
+ * payment: signed in by e-mail code, one vehicle, one bill, paid. Gives its serial and PDF.
+ */
+export async function issueCertificate(
+  stack: Stack,
+  email: string,
+): Promise<{ serial: string; pdf: Buffer }> {
+  const { token, billNumber } = await openBill(stack, email);
+  await stack.pay(billNumber);
   // Issuing may follow the confirmation a moment later: wait for the bill to say so.
   const deadline = Date.now() + ISSUE_WAIT_MS;
   for (;;) {
     const { bill } = await json<{ bill: { status: string; cert_serial: string | null } }>(
-      await api(stack, 'GET', `/app/bills/${intent.bill_number}`, { token }),
+      await api(stack, 'GET', `/app/bills/${billNumber}`, { token }),
     );
     if (bill.status === 'ISSUED' && bill.cert_serial) {
       const pdf = await api(stack, 'GET', `/app/certificates/${bill.cert_serial}.pdf`, { token });

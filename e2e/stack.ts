@@ -19,9 +19,11 @@ export type Bank = 'onb' | 'faisal';
 
 export interface Stack {
   baseUrl: string;
+  /** The backend's data directory (its SQLite database), for the server's own commands. */
+  dataDir: string;
   stop(): Promise<void>;
   /** The newest sign-in code sent to `email`, read from the development outbox. */
-  outboxCode(email: string): Promise<string>;
+  outboxCode(email: string, kind?: string): Promise<string>;
   /** Sends a signed payment notification for the bill; gives the bill's status afterwards. */
   pay(billCode: string, opts?: { bank?: Bank; amount?: number }): Promise<string>;
   /** Cancels a certificate the way the insurer's staff do: `npm run cancel` on this database. */
@@ -188,10 +190,11 @@ async function startLocked(
 
   return {
     baseUrl,
+    dataDir,
     stop,
-    async outboxCode(email) {
+    async outboxCode(email, kind = 'sign_in_code') {
       // Sign-in codes only: other mail (reminders) may be newer.
-      const url = `${baseUrl}/dev/outbox?to=${encodeURIComponent(email)}&kind=sign_in_code`;
+      const url = `${baseUrl}/dev/outbox?to=${encodeURIComponent(email)}&kind=${kind}`;
       const deadline = Date.now() + 10_000;
       for (;;) {
         const { status, body } = await getJson(url);

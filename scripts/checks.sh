@@ -9,6 +9,7 @@ checks() {
   "$@" 'tsc app' npx tsc --noEmit -p app/tsconfig.json
   "$@" 'tsc server' npx tsc --noEmit -p server/tsconfig.json
   "$@" 'tsc check page' npx tsc --noEmit -p server/src/check_page/page/tsconfig.json
+  "$@" 'tsc console' npx tsc --noEmit -p console/tsconfig.json
   "$@" 'tsc e2e' npx tsc --noEmit -p e2e/tsconfig.json
   "$@" 'tsc bench' npx tsc --noEmit -p bench/tsconfig.json
 }

@@ -17,6 +17,7 @@ import {
 } from './http.ts';
 import { authHook, authRoutes, logoutRoute } from './routes/auth.ts';
 import { clientLimitStore } from './services/client_limits.ts';
+import { consoleRoutes } from './console/routes.ts';
 import { checkPageRoutes, DEFAULT_PERMISSIONS } from './check_page/routes.ts';
 import { bankRoutes } from './routes/banks.ts';
 import { billPollRoute, billRoutes } from './routes/bills.ts';
@@ -50,7 +51,7 @@ export interface BuildOptions extends Deps {
   background?: boolean;
 }
 
-const API_PREFIXES = ['/app/', '/banks/', '/dev/'];
+const API_PREFIXES = ['/app/', '/banks/', '/dev/', '/console/api/'];
 
 // The app's browser build signs in with Google Identity Services outside development.
 const GIS = 'https://accounts.google.com/gsi/';
@@ -191,6 +192,7 @@ export async function buildServer(
   });
 
   authRoutes(app, ctx);
+  consoleRoutes(app, ctx, { mailer: ctx.mailer });
   bankRoutes(app, ctx);
   billPollRoute(app, ctx);
   reminderRoutes(app, ctx);

@@ -67,6 +67,8 @@ export interface AppContext {
   banks: BankService;
   assistant: Assistant;
   qr: QrSigner;
+  /** The mail channel (SMTP or the development outbox); null when there is none. */
+  mailer: Mailer | null;
 }
 
 export const SEED_DIR = join(import.meta.dirname, '..', 'seed');
@@ -151,6 +153,7 @@ export function createContext(settings: Settings, db: Db, log: IssueLog, deps: D
       website: settings.website,
     }),
     qr,
+    mailer,
   };
   return ctx;
 }

@@ -299,6 +299,149 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '0007_console': {
+    async up(db) {
+      const pg = isPostgres(db);
+      // The insurer's staff: separate from the app's users, each with one role.
+      await db.schema
+        .createTable('operators')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('email', 'text', (c) => c.notNull().unique())
+        .addColumn('role', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('created_by', 'text', (c) => c.notNull())
+        .addColumn('disabled_at', 'bigint')
+        // The operator's requests in the current minute, counted where every process sees them.
+        .addColumn('window_start', 'bigint', (c) => c.notNull().defaultTo(0))
+        .addColumn('window_count', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema
+        .createTable('console_codes')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('email', 'text', (c) => c.notNull())
+        .addColumn('code_hash', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('state', 'text', (c) => c.notNull().defaultTo('live'))
+        .execute();
+      await db.schema
+        .createIndex('console_codes_by_email')
+        .on('console_codes')
+        .columns(['email', 'created_at'])
+        .execute();
+      await db.schema
+        .createTable('console_sessions')
+        .addColumn('token_hash', 'text', (c) => c.primaryKey())
+        .addColumn('operator_id', 'text', (c) =>
+          c.notNull().references('operators.id').onDelete('cascade'),
+        )
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('last_seen_at', 'bigint', (c) => c.notNull())
+        .addColumn('ended_at', 'bigint')
+        .execute();
+      await db.schema
+        .createIndex('console_sessions_by_operator')
+        .on('console_sessions')
+        .column('operator_id')
+        .execute();
+      // Every operator action and sign-in; rows are only ever added (see the triggers below).
+      await db.schema
+        .createTable('audit_log')
+        .addColumn('id', pg ? 'bigint' : 'integer', (c) =>
+          pg ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey().autoIncrement(),
+        )
+        .addColumn('at', 'bigint', (c) => c.notNull())
+        .addColumn('operator_email', 'text', (c) => c.notNull())
+        .addColumn('action', 'text', (c) => c.notNull())
+        .addColumn('target', 'text')
+        .addColumn('reason', 'text')
+        .addColumn('outcome', 'text', (c) => c.notNull())
+        .addColumn('before_json', 'text')
+        .addColumn('after_json', 'text')
+        .addColumn('address', 'text')
+        .execute();
+      await db.schema.createIndex('audit_log_by_at').on('audit_log').column('at').execute();
+      await db.schema
+        .createIndex('audit_log_by_operator')
+        .on('audit_log')
+        .columns(['operator_email', 'at'])
+        .execute();
+      if (pg) {
+        await sql`CREATE FUNCTION audit_log_append_only() RETURNS trigger LANGUAGE plpgsql AS $$
+          BEGIN RAISE EXCEPTION 'audit_log is append-only'; END $$`.execute(db);
+        await sql`CREATE TRIGGER audit_log_append_only BEFORE UPDATE OR DELETE ON audit_log
+          FOR EACH ROW EXECUTE FUNCTION audit_log_append_only()`.execute(db);
+      } else {
+        for (const op of ['UPDATE', 'DELETE']) {
+          await sql
+            .raw(
+              `CREATE TRIGGER audit_log_no_${op.toLowerCase()} BEFORE ${op} ON audit_log
+               BEGIN SELECT RAISE(ABORT, 'audit_log is append-only'); END`,
+            )
+            .execute(db);
+        }
+      }
+      // Bank notifications the server refused (bad signature, unknown bill, bad body), so that
+      // they can be followed up; the body's fields are kept only when they could be read.
+      await db.schema
+        .createTable('bank_refusals')
+        .addColumn('id', pg ? 'bigint' : 'integer', (c) =>
+          pg ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey().autoIncrement(),
+        )
+        .addColumn('bank', 'text', (c) => c.notNull())
+        .addColumn('received_at', 'bigint', (c) => c.notNull())
+        .addColumn('status', 'integer', (c) => c.notNull())
+        .addColumn('reason', 'text', (c) => c.notNull())
+        .addColumn('transaction_id', 'text')
+        .addColumn('bill_number', 'text')
+        .addColumn('amount', pg ? 'double precision' : 'real')
+        .execute();
+      await db.schema
+        .createIndex('bank_refusals_by_received')
+        .on('bank_refusals')
+        .columns(['received_at'])
+        .execute();
+      // A refund paid back for one bank payment; the payment's id keeps it to one.
+      await db.schema
+        .createTable('refunds')
+        .addColumn('payment_id', 'integer', (c) => c.primaryKey().references('bank_payments.id'))
+        .addColumn('bill_id', 'integer', (c) => c.notNull().references('bills.id'))
+        .addColumn('amount_minor', 'bigint', (c) => c.notNull())
+        .addColumn('bank_reference', 'text', (c) => c.notNull())
+        .addColumn('reason', 'text', (c) => c.notNull())
+        .addColumn('recorded_at', 'bigint', (c) => c.notNull())
+        .addColumn('recorded_by', 'text', (c) => c.notNull())
+        .execute();
+      // Searches by plate, chassis number and e-mail, and the reconciliation by bank and day.
+      await db.schema
+        .createIndex('vehicles_by_plate')
+        .on('vehicles')
+        .column('plate_number')
+        .execute();
+      await db.schema
+        .createIndex('vehicles_by_chassis')
+        .on('vehicles')
+        .column('chassis_number')
+        .execute();
+      await db.schema.createIndex('users_by_phone').on('users').column('phone').execute();
+      await db.schema
+        .createIndex('bank_payments_by_bill')
+        .on('bank_payments')
+        .column('bill_number')
+        .execute();
+      await db.schema
+        .createIndex('bank_payments_by_bank_received')
+        .on('bank_payments')
+        .columns(['bank', 'received_at'])
+        .execute();
+      await db.schema
+        .createIndex('certificates_by_plate')
+        .on('certificates')
+        .column('plate_number')
+        .execute();
+    },
+  },
   '0009_renewal': {
     async up(db) {
       const { TIME } = columnTypes(db);

@@ -189,6 +189,83 @@ export interface KeyListVersionTable {
   created_at: number;
 }
 
+export type OperatorRole = 'care' | 'finance' | 'admin';
+
+/** A member of the insurer's staff who may use the console. */
+export interface OperatorTable {
+  id: string;
+  email: string;
+  role: OperatorRole;
+  created_at: number;
+  /** The operator's address who added this one, or "command". */
+  created_by: string;
+  disabled_at: number | null;
+  /** The start of the operator's current one-minute window of requests, and its count. */
+  window_start: Generated<number>;
+  window_count: Generated<number>;
+}
+
+/** A console sign-in code, kept as a keyed hash only. */
+export interface ConsoleCodeTable {
+  id: string;
+  email: string;
+  code_hash: string;
+  created_at: number;
+  expires_at: number;
+  attempts: Generated<number>;
+  /** live, used, dead */
+  state: Generated<string>;
+}
+
+export interface ConsoleSessionTable {
+  /** SHA-256 of the session cookie's value. */
+  token_hash: string;
+  operator_id: string;
+  created_at: number;
+  last_seen_at: number;
+  ended_at: number | null;
+}
+
+/** One operator action or sign-in; never changed or deleted (triggers refuse it). */
+export interface AuditLogTable {
+  id: Generated<number>;
+  at: number;
+  operator_email: string;
+  action: string;
+  /** What it acted on: a serial, a bill code, an operator's address. */
+  target: string | null;
+  reason: string | null;
+  /** done, refused, failed, already */
+  outcome: string;
+  before_json: string | null;
+  after_json: string | null;
+  /** The client's address as the server saw it. */
+  address: string | null;
+}
+
+/** A bank notification the server refused. */
+export interface BankRefusalTable {
+  id: Generated<number>;
+  bank: string;
+  received_at: number;
+  status: number;
+  reason: string;
+  transaction_id: string | null;
+  bill_number: string | null;
+  amount: number | null;
+}
+
+/** Money paid back to a customer for one bank payment. */
+export interface RefundTable {
+  payment_id: number;
+  bill_id: number;
+  amount_minor: number;
+  bank_reference: string;
+  reason: string;
+  recorded_at: number;
+  recorded_by: string;
+}
+
 /** A cover reminder that went out: one per certificate and kind ("30", "7", "1", "ended"). */
 export interface SentReminderTable {
   serial: string;
@@ -221,5 +298,11 @@ export interface Database {
   job_leases: JobLeaseTable;
   cancellations: CancellationTable;
   key_list_versions: KeyListVersionTable;
+  operators: OperatorTable;
+  console_codes: ConsoleCodeTable;
+  console_sessions: ConsoleSessionTable;
+  audit_log: AuditLogTable;
+  bank_refusals: BankRefusalTable;
+  refunds: RefundTable;
   sent_reminders: SentReminderTable;
 }

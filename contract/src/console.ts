@@ -1,0 +1,76 @@
+import { type Static, Type } from '@sinclair/typebox';
+import { CancelReason } from './protocol.ts';
+
+// The operator console's requests: validated by the backend, typed for the console's pages.
+
+const Text = (maxLength: number, minLength = 1) => Type.String({ minLength, maxLength });
+const Body = <T extends Parameters<typeof Type.Object>[0]>(properties: T) =>
+  Type.Object(properties, { additionalProperties: false });
+
+// Query strings arrive as text: counts are digits, read by the backend.
+const Count = Type.String({ pattern: '^[0-9]{1,7}$' });
+
+export const OperatorRole = Type.Union([
+  Type.Literal('care'),
+  Type.Literal('finance'),
+  Type.Literal('admin'),
+]);
+export const ConsoleCodeRequest = Body({ email: Text(254) });
+export const ConsoleCodeVerify = Body({ email: Text(254), code: Text(12) });
+/** Why an operator acts: every action asks for it and the audit log keeps it. */
+const Reason = Text(500);
+export const ActionReason = Body({ reason: Reason });
+export const RefundRequest = Body({
+  amount: Type.Number({ exclusiveMinimum: 0, maximum: 1e12 }),
+  bank_reference: Text(64),
+  reason: Reason,
+});
+export const CancelRequest = Body({ reason: CancelReason, note: Reason });
+export const OperatorNew = Body({ email: Text(254), role: OperatorRole, reason: Reason });
+export const OperatorChange = Body({
+  role: Type.Optional(OperatorRole),
+  disabled: Type.Optional(Type.Boolean()),
+  reason: Reason,
+});
+/** Lists are in time order: oldest first (asc) or newest first (desc). */
+const Order = Type.Union([Type.Literal('asc'), Type.Literal('desc')]);
+export const PageQuery = Type.Object(
+  {
+    offset: Type.Optional(Count),
+    limit: Type.Optional(Count),
+    order: Type.Optional(Order),
+  },
+  { additionalProperties: false },
+);
+const Day = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' });
+export const AuditQuery = Type.Object(
+  {
+    offset: Type.Optional(Count),
+    limit: Type.Optional(Count),
+    order: Type.Optional(Order),
+    operator: Type.Optional(Text(254)),
+    action: Type.Optional(Text(64)),
+    target: Type.Optional(Text(64)),
+    from: Type.Optional(Day),
+    to: Type.Optional(Day),
+  },
+  { additionalProperties: false },
+);
+export const ReconcileQuery = Type.Object(
+  { day: Day, format: Type.Optional(Type.Union([Type.Literal('json'), Type.Literal('csv')])) },
+  { additionalProperties: false },
+);
+export const SearchQuery = Type.Object({ q: Text(254) }, { additionalProperties: false });
+
+export type OperatorRole = Static<typeof OperatorRole>;
+export type ConsoleCodeRequest = Static<typeof ConsoleCodeRequest>;
+export type ConsoleCodeVerify = Static<typeof ConsoleCodeVerify>;
+export type ActionReason = Static<typeof ActionReason>;
+export type RefundRequest = Static<typeof RefundRequest>;
+export type CancelRequest = Static<typeof CancelRequest>;
+export type OperatorNew = Static<typeof OperatorNew>;
+export type OperatorChange = Static<typeof OperatorChange>;
+export type PageQuery = Static<typeof PageQuery>;
+export type AuditQuery = Static<typeof AuditQuery>;
+export type ReconcileQuery = Static<typeof ReconcileQuery>;
+export type SearchQuery = Static<typeof SearchQuery>;

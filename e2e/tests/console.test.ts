@@ -1,0 +1,214 @@
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { before, describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { buildConsole, consoleBuildIsStale } from '@ravelto/console/build';
+import { expectAccessible } from '../axe.ts';
+import { artifact, type Stack, useStackAndBrowser } from '../harness.ts';
+import { issueCertificate, openBill } from '../issued_certificate.ts';
+import { REPO_ROOT } from '../web_export.ts';
+
+type Lang = 'ar' | 'en';
+
+/** An operator made the way the insurer makes its first one: by the server's command. */
+function addOperator(stack: Stack, email: string, role: 'care' | 'finance' | 'admin') {
+  execFileSync(
+    'npm',
+    ['run', '-s', 'operator', '-w', 'server', '--', 'add', email, '--role', role],
+    {
+      cwd: REPO_ROOT,
+      env: { ...process.env, DATA_DIR: stack.dataDir, RAVELTO_ENV: 'development' },
+      stdio: 'pipe',
+    },
+  );
+}
+
+async function signIn(stack: Stack, page: Page, email: string, lang: Lang) {
+  await page.goto(`${stack.baseUrl}/console`);
+  await page.locator('#console-email').waitFor();
+  if (lang === 'en') {
+    await page.getByRole('button', { name: /العربية/ }).click();
+    await page.getByRole('menuitem', { name: 'English' }).click();
+    await page.getByText('Sign in to the insurer desk').waitFor();
+  }
+  await page.screenshot({ path: artifact(`console-${lang}-sign-in`) });
+  await expectAccessible(page, `console-${lang}-sign-in`);
+  await page.locator('#console-email').fill(email);
+  await page.locator('form button[type=submit]').click();
+  await page.locator('#console-code').fill(await stack.outboxCode(email, 'console_sign_in_code'));
+  await page.locator('form button[type=submit]').click();
+  await page.getByTestId('home.waiting').waitFor();
+}
+
+describe('the insurer console', () => {
+  const env = useStackAndBrowser();
+  const serials = {} as Record<Lang, string>;
+  before(async () => {
+    if (consoleBuildIsStale()) await buildConsole();
+    for (const lang of ['ar', 'en'] as const) {
+      addOperator(env.stack, `admin-${lang}@insurer.sd`, 'admin');
+      addOperator(env.stack, `care-${lang}@insurer.sd`, 'care');
+      addOperator(env.stack, `finance-${lang}@insurer.sd`, 'finance');
+      addOperator(env.stack, `pages-${lang}@insurer.sd`, 'admin');
+      serials[lang] = (await issueCertificate(env.stack, `owner-${lang}@example.com`)).serial;
+    }
+  });
+
+  for (const lang of ['ar', 'en'] as const) {
+    test(`an admin signs in, finds a customer by serial and cancels the certificate (${lang})`, async () => {
+      const context = await env.browser.newContext({ viewport: { width: 1280, height: 800 } });
+      const page = await context.newPage();
+      try {
+        await signIn(env.stack, page, `admin-${lang}@insurer.sd`, lang);
+        assert.equal(
+          await page.evaluate(() => document.documentElement.dir),
+          lang === 'ar' ? 'rtl' : 'ltr',
+        );
+        await page.screenshot({ path: artifact(`console-${lang}-home`) });
+        await expectAccessible(page, `console-${lang}-home`);
+
+        await page.locator('#home-search').fill(serials[lang].toLowerCase());
+        await page.locator('#home-search').press('Enter');
+        const row = page.getByRole('row').filter({ hasText: `owner-${lang}@example.com` });
+        await row.waitFor();
+        await page.screenshot({ path: artifact(`console-${lang}-search`) });
+        await expectAccessible(page, `console-${lang}-search`);
+        await row.click();
+        await page.getByTestId('customer.bill').first().click();
+        await page.getByTestId('bill.serial').filter({ hasText: serials[lang] }).waitFor();
+        await page.screenshot({ path: artifact(`console-${lang}-bill`) });
+        await expectAccessible(page, `console-${lang}-bill`);
+
+        await page.getByTestId('bill.cancel').click();
+        await page.locator('#bill\\.cancel-dialog-note').fill('Sold the vehicle');
+        await page.screenshot({ path: artifact(`console-${lang}-cancel`) });
+        await page.getByTestId('bill.cancel.confirm').click();
+        await page.getByTestId('bill.cancelled').waitFor();
+        await page.screenshot({ path: artifact(`console-${lang}-cancelled`) });
+
+        await page.goto(`${env.stack.baseUrl}/console#/audit`);
+        const entry = page.getByRole('row').filter({ hasText: serials[lang] });
+        await entry.filter({ hasText: 'cancel' }).waitFor();
+        await page.screenshot({ path: artifact(`console-${lang}-audit`) });
+        await expectAccessible(page, `console-${lang}-audit`);
+      } finally {
+        await context.close();
+      }
+    });
+  }
+
+  test('customer care finds the same bill and is offered no action', async () => {
+    const context = await env.browser.newContext();
+    const page = await context.newPage();
+    try {
+      await signIn(env.stack, page, 'care-ar@insurer.sd', 'ar');
+      await page.locator('#home-search').fill('owner-ar@example.com');
+      await page.locator('#home-search').press('Enter');
+      await page.getByRole('row').filter({ hasText: 'owner-ar@example.com' }).click();
+      await page.getByTestId('customer.bill').first().click();
+      await page.getByTestId('bill.cancelled').waitFor();
+      assert.equal(await page.getByTestId('bill.cancel').count(), 0);
+      assert.equal(await page.getByRole('menuitem', { name: 'سجل التدقيق' }).count(), 0);
+    } finally {
+      await context.close();
+    }
+  });
+
+  /** A bill paid with the wrong amount: the bank's notification answers AMOUNT_MISMATCH. */
+  async function mismatchedBill(email: string, over: number) {
+    const { billNumber } = await openBill(env.stack, email);
+    assert.equal(await env.stack.pay(billNumber, { amount: 54000 + over }), 'AMOUNT_MISMATCH');
+    return billNumber;
+  }
+
+  /** Opens the action of a queue's row, fills its dialog and confirms; the row then leaves. */
+  async function actOnRow(page: Page, billNumber: string, action: 'refund' | 'accept') {
+    const row = page.getByRole('row').filter({ hasText: billNumber });
+    await row.locator(`[data-testid^="queue.${action}."]`).click();
+    const dialog = page.getByRole('dialog');
+    if (action === 'refund') await dialog.locator('[id$="-dialog-bank_reference"]').fill('RF-77');
+    await dialog.locator('[id$="-dialog-reason"]').fill('Customer called the hotline');
+    await page.screenshot({ path: artifact(`console-${action}-dialog`) });
+    await dialog.locator('[data-testid$=".confirm"]').click();
+    await row.waitFor({ state: 'detached' });
+  }
+
+  for (const lang of ['ar', 'en'] as const) {
+    test(`finance refunds a wrong amount and downloads the day's reconciliation (${lang})`, async () => {
+      const billNumber = await mismatchedBill(`short-${lang}@example.com`, -1000);
+      const context = await env.browser.newContext({ viewport: { width: 1280, height: 800 } });
+      const page = await context.newPage();
+      try {
+        await signIn(env.stack, page, `finance-${lang}@insurer.sd`, lang);
+        await page.getByTestId('home.mismatch').click();
+        await page.getByRole('row').filter({ hasText: billNumber }).waitFor();
+        await page.screenshot({ path: artifact(`console-${lang}-mismatch`) });
+        await expectAccessible(page, `console-${lang}-mismatch`);
+        await actOnRow(page, billNumber, 'refund');
+
+        await page.goto(`${env.stack.baseUrl}/console#/reconciliation`);
+        await page.getByRole('row').filter({ hasText: 'onb' }).waitFor();
+        await page.screenshot({ path: artifact(`console-${lang}-reconciliation`) });
+        await expectAccessible(page, `console-${lang}-reconciliation`);
+        const [download] = await Promise.all([
+          page.waitForEvent('download'),
+          page.getByTestId('reconcile.csv').click(),
+        ]);
+        const csv = readFileSync(await download.path(), 'utf8')
+          .trim()
+          .split('\r\n');
+        const columns = csv[0]!.split(',');
+        const onb = csv.find((l) => l.startsWith('onb,'))!.split(',');
+        assert.ok(Number(onb[columns.indexOf('refunds')]) >= 1, csv.join('\n'));
+      } finally {
+        await context.close();
+      }
+    });
+
+    test(`an admin accepts an over-payment, which issues the certificate (${lang})`, async () => {
+      const billNumber = await mismatchedBill(`over-${lang}@example.com`, 500);
+      const context = await env.browser.newContext({ viewport: { width: 1280, height: 800 } });
+      const page = await context.newPage();
+      try {
+        await signIn(env.stack, page, `admin-${lang}@insurer.sd`, lang);
+        await page.getByTestId('home.mismatch').click();
+        await actOnRow(page, billNumber, 'accept');
+        await page.goto(`${env.stack.baseUrl}/console#/bills/${billNumber}/show`);
+        await page.getByTestId('bill.serial').waitFor();
+        await page.screenshot({ path: artifact(`console-${lang}-accepted`) });
+      } finally {
+        await context.close();
+      }
+    });
+  }
+
+  for (const lang of ['ar', 'en'] as const) {
+    test(`every page of the console is accessible (${lang})`, async () => {
+      const context = await env.browser.newContext({ viewport: { width: 1280, height: 800 } });
+      const page = await context.newPage();
+      try {
+        await signIn(env.stack, page, `pages-${lang}@insurer.sd`, lang);
+        for (const name of [
+          'waiting',
+          'failed',
+          'mismatch',
+          'expired',
+          'extra',
+          'refused',
+          'operators',
+          'operators/create',
+        ]) {
+          await page.goto(`${env.stack.baseUrl}/console#/${name}`);
+          // A list shows its rows or its empty message once its data is in; a form shows itself.
+          await page.locator('.RaList-content, .RaEmpty-message, .RaCreate-main').first().waitFor();
+          const state = `console-${lang}-${name.replace('/', '-')}`;
+          await page.screenshot({ path: artifact(state) });
+          await expectAccessible(page, state);
+        }
+      } finally {
+        await context.close();
+      }
+    });
+  }
+});

@@ -1,0 +1,45 @@
+import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, describe, test } from 'node:test';
+import Fastify from 'fastify';
+import { consolePages } from './pages.ts';
+
+describe('console pages', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'ravelto-console-pages-'));
+  after(() => rmSync(dir, { recursive: true, force: true }));
+
+  const serve = async (built: boolean) => {
+    const app = Fastify();
+    consolePages(app, join(dir, built ? 'built' : 'missing'));
+    await app.ready();
+    return app;
+  };
+  mkdirSync(join(dir, 'built', 'assets'), { recursive: true });
+  writeFileSync(join(dir, 'built', 'index.html'), '<!doctype html><title>console</title>');
+  writeFileSync(join(dir, 'built', 'assets', 'console.js'), 'export {};');
+
+  test('every page address below /console gets the one page, under its own policy; assets are files', async () => {
+    const app = await serve(true);
+    for (const url of ['/console', '/console/', '/console/customers/1']) {
+      const res = await app.inject({ url });
+      assert.equal(res.statusCode, 200, url);
+      assert.match(res.body, /<title>console<\/title>/);
+      assert.match(String(res.headers['content-security-policy']), /script-src 'self';/);
+    }
+    const js = await app.inject({ url: '/console/assets/console.js' });
+    assert.deepEqual([js.statusCode, js.body], [200, 'export {};']);
+    const escape = await app.inject({ url: '/console/assets/..%2f..%2fbuilt%2findex.html' });
+    assert.notEqual(escape.statusCode, 200);
+    assert.equal((await app.inject({ url: '/console/api/unknown' })).statusCode, 404);
+    await app.close();
+  });
+
+  test('without a build the page says so', async () => {
+    const app = await serve(false);
+    const res = await app.inject({ url: '/console' });
+    assert.equal(res.statusCode, 503);
+    await app.close();
+  });
+});
