@@ -120,11 +120,18 @@ describe('move.to_postgres', { skip: !onPostgres && 'a PostgreSQL server' }, () 
       });
       const bills = await call(t.app, 'GET', '/app/bills', { token: owner.token });
       serial = bills.json.bills[0].cert_serial;
+      // On a second vehicle: a vehicle with cover keeps one renewal awaiting payment, and
+      // these two bills must stay two.
+      const second = await call(t.app, 'POST', '/app/vehicles', {
+        token: owner.token,
+        body: { ...VEHICLE, plate_number: 'خ ط 54321', chassis_number: 'MR0FX22G0J7654321' },
+      });
+      assert.equal(second.status, 201);
       const more = [];
       for (let i = 0; i < 2; i++) {
         const intent = await call(t.app, 'POST', '/app/intents', {
           token: owner.token,
-          body: { vehicle_id: owner.vehicleId, ...OWNER },
+          body: { vehicle_id: second.json.vehicle_id, ...OWNER },
         });
         more.push(intent.json as { bill_number: string; amount: number });
       }
