@@ -91,6 +91,10 @@ const table = {
     en: 'No vehicles yet — add your first vehicle and insure it in minutes.',
     ar: 'لا توجد مركبات بعد — أضف مركبتك الأولى وأمّنها في دقائق.',
   },
+  garage_load_failed: {
+    en: 'Your vehicles could not be loaded — check your connection and try again.',
+    ar: 'تعذّر تحميل مركباتك — تحقق من اتصالك بالإنترنت وحاول مرة أخرى.',
+  },
   continue_payment: { en: 'Continue payment', ar: 'متابعة الدفع' },
   status_PENDING: { en: 'Awaiting payment', ar: 'بانتظار الدفع' },
   status_CONFIRMED: { en: 'Payment confirmed — issuing', ar: 'تم تأكيد الدفع — جارٍ الإصدار' },
@@ -229,6 +233,10 @@ const table = {
   // settings
   language: { en: 'App language', ar: 'لغة التطبيق' },
   verified_account: { en: 'Verified account', ar: 'حساب موثّق' },
+  profile_load_failed: {
+    en: 'Your account details could not be loaded — check your connection and try again.',
+    ar: 'تعذّر تحميل بيانات حسابك — تحقق من اتصالك بالإنترنت وحاول مرة أخرى.',
+  },
   contact: { en: 'Contact us', ar: 'تواصل معنا' },
   logout: { en: 'Sign out', ar: 'تسجيل الخروج' },
   delete_account: { en: 'Delete account', ar: 'حذف الحساب' },

@@ -9,6 +9,7 @@ import { useTitleFocus } from '../../ui/keyboard';
 import { money } from '../../ui/money';
 import { startAlign } from '../../ui/text_direction';
 import { avatarLetter } from '../../ui/graphemes';
+import { LoadFailedCard } from '../../ui/load_failed';
 import { RefreshableScroll } from '../../ui/refreshable_scroll';
 import { useLang } from '../../ui/use_lang';
 import { coverText, type CoverState } from '../../ui/cover';
@@ -26,6 +27,8 @@ export function GarageScreen() {
         userName={garage._userName}
         vehicles={garage._vehicles ?? []}
         loading={garage._loading}
+        loadFailed={garage._loadFailed}
+        onRetry={() => void garage.refresh()}
         pulling={garage._pulling}
         billOf={(vehicle) => garage.billOf(vehicle)}
         coverOf={(vehicle) => garage.coverOf(vehicle)}
@@ -64,6 +67,8 @@ function VehicleList({
   userName,
   vehicles,
   loading,
+  loadFailed,
+  onRetry,
   pulling,
   billOf,
   coverOf,
@@ -75,6 +80,8 @@ function VehicleList({
   userName: string;
   vehicles: Vehicle[];
   loading: boolean;
+  loadFailed: boolean;
+  onRetry: () => void;
   pulling: boolean;
   billOf: (vehicle: Vehicle) => Bill | null;
   coverOf: (vehicle: Vehicle) => CoverState | null;
@@ -117,6 +124,12 @@ function VehicleList({
       </View>
       {loading ? (
         <ActivityIndicator aria-label={S.t('loading')} color={Palette.red} style={styles.spinner} />
+      ) : loadFailed ? (
+        <LoadFailedCard
+          testID="garage.load_failed"
+          text={S.t('garage_load_failed')}
+          onRetry={onRetry}
+        />
       ) : vehicles.length === 0 ? (
         <View testID="garage.empty" style={[Brand.card(), styles.empty]}>
           <Icon name="directions_car" size={42} color={Palette.muted} />

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Brand, Palette } from '../../brand';
@@ -8,7 +8,9 @@ import { type Lang, S } from '../../strings';
 import { avatarLetter } from '../../ui/graphemes';
 import { glyphIcon, type GlyphName, Icon } from '../../ui/icon';
 import { useTitleFocus } from '../../ui/keyboard';
+import { LoadFailedCard } from '../../ui/load_failed';
 import { nav } from '../../ui/navigation';
+import { RefreshableScroll } from '../../ui/refreshable_scroll';
 import { Space, TextSize } from '../../ui/scale';
 import { startAlign } from '../../ui/text_direction';
 import { useLang } from '../../ui/use_lang';
@@ -25,8 +27,10 @@ export function SettingsScreen({ onSignedOut }: { onSignedOut: () => void }) {
   const chevron = <OpenChevron size={22} color={Palette.faint} />;
   return (
     <View style={styles.page}>
-      <ScrollView
+      <RefreshableScroll
         testID="settings.page"
+        refreshing={state._pulling}
+        onRefresh={() => void state.pull()}
         contentContainerStyle={[styles.content, { paddingTop: insets.top + 16 }]}
       >
         <Text
@@ -36,7 +40,15 @@ export function SettingsScreen({ onSignedOut }: { onSignedOut: () => void }) {
         >
           {S.t('settings')}
         </Text>
-        <_ProfileCard name={state.name} phone={state.phoneShown} />
+        {state._loadFailed ? (
+          <LoadFailedCard
+            testID="settings.load_failed"
+            text={S.t('profile_load_failed')}
+            onRetry={() => void state._load()}
+          />
+        ) : (
+          <_ProfileCard name={state.name} phone={state.phoneShown} />
+        )}
         <View style={[styles.box, styles.langBox]}>
           <Text style={[Brand.text(TextSize.body, { weight: 600 }), styles.grow, startAlign()]}>
             {S.t('language')}
@@ -124,7 +136,7 @@ export function SettingsScreen({ onSignedOut }: { onSignedOut: () => void }) {
         >
           v 1.0.12
         </Text>
-      </ScrollView>
+      </RefreshableScroll>
       <PhoneDialog
         visible={state._dialog === 'phone'}
         value={state._phoneText}
