@@ -163,15 +163,26 @@ export function Dropdown({
                       numberOfLines={1}
                       ellipsizeMode="tail"
                       style={[
+                        // The chosen option is told by weight and a check too, not by colour
+                        // alone; dark red keeps its text legible on the tint.
                         Brand.text(TextSize.field, {
-                          weight: 600,
-                          color: option.id === selected ? Palette.red : Palette.ink,
+                          weight: option.id === selected ? 700 : 600,
+                          color: option.id === selected ? Palette.darkRed : Palette.ink,
                         }),
                         startAlign({ paragraph: true }),
+                        styles.optionText,
                       ]}
                     >
                       {option.title}
                     </Text>
+                    {option.id === selected && (
+                      <Icon
+                        testID={`${testID}.option.${option.id}.check`}
+                        name="check"
+                        size={20}
+                        color={Palette.darkRed}
+                      />
+                    )}
                   </Pressable>
                 );
               })}
@@ -232,7 +243,14 @@ const styles = StyleSheet.create({
   dropdownText: { flex: 1 },
   dialog: { backgroundColor: Palette.white, borderRadius: 18, maxHeight: '80%' },
   scrollArea: { paddingHorizontal: 0, borderColor: Palette.hairline },
-  option: { paddingHorizontal: Space.xxl, paddingVertical: Space.ml },
+  option: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: Space.s,
+    paddingHorizontal: Space.xxl,
+    paddingVertical: Space.ml,
+  },
+  optionText: { flex: 1 },
   optionSelected: { backgroundColor: Palette.redTint },
   note: {
     flexDirection: 'row',
