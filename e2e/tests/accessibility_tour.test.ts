@@ -1,0 +1,101 @@
+import assert from 'node:assert/strict';
+import { writeFileSync } from 'node:fs';
+import { describe, test } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+import {
+  type AppPage,
+  artifact,
+  inputOf,
+  newAppPage,
+  signInWithEmail,
+  type Stack,
+  useStackAndBrowser,
+} from '../harness.ts';
+import { expectAccessible } from '../axe.ts';
+import { smallTargets, type Target, targets, topHeadings } from '../targets.ts';
+
+async function tab(page: Page, name: string): Promise<void> {
+  await page.getByTestId(`home.tab.${name}`).click();
+}
+
+/** Walks the main screens, calling `visit` on each state with its name. */
+async function tour(
+  page: Page,
+  stack: Stack,
+  email: string,
+  visit: (state: string) => Promise<void>,
+): Promise<void> {
+  await page.getByTestId('signin.page').waitFor({ state: 'visible' });
+  await visit('signin');
+  await signInWithEmail(page, stack, email);
+  await page.getByTestId('garage.empty').waitFor({ state: 'visible' });
+  await visit('garage_empty');
+  await page.getByTestId('garage.add').click();
+  await page.getByTestId('insure.full_name').waitFor({ state: 'visible' });
+  await visit('insure_step1');
+  await inputOf(page, 'insure.full_name').fill('Huda Babiker Ali');
+  for (const field of ['customer_type', 'state']) {
+    await page.getByTestId(`insure.${field}`).click();
+    const option = page.locator(`[data-testid^="insure.${field}.option."]`).first();
+    await option.click();
+    await option.waitFor({ state: 'detached' });
+  }
+  await inputOf(page, 'insure.address').fill('Street 40, Omdurman');
+  await inputOf(page, 'insure.phone').fill('0912345678');
+  await page.getByTestId('insure.next').click();
+  await page.locator('[data-testid^="insure.ins_type."]').first().waitFor();
+  await visit('insure_step2');
+  await page.getByTestId('insure.back').click();
+  await page.getByTestId('insure.back').click();
+  await page.getByTestId('home.shell').waitFor({ state: 'visible' });
+  await tab(page, 'certs');
+  await visit('certificates');
+  await tab(page, 'chat');
+  await page.getByTestId('chat.input').waitFor({ state: 'visible' });
+  await visit('chat');
+  await tab(page, 'settings');
+  await page.getByTestId('settings.lang.ar').waitFor({ state: 'visible' });
+  await visit('settings');
+}
+
+async function phone(browser: Browser, stack: Stack, width: number): Promise<AppPage> {
+  const page = await newAppPage(browser, stack);
+  await page.setViewportSize({ width, height: 800 });
+  return page;
+}
+
+describe('the main screens for every user', () => {
+  const env = useStackAndBrowser();
+
+  test('every control on the main screens takes a touch of at least 48 × 48', async () => {
+    const page = await phone(env.browser, env.stack, 360);
+    const small: Record<string, Target[]> = {};
+    const smallest: Record<string, Target> = {};
+    await tour(page, env.stack, 'targets@example.sd', async (state) => {
+      const all = await targets(page);
+      assert.ok(all.length > 0, `${state}: controls found`);
+      smallest[state] = all.reduce((a, b) =>
+        Math.min(b.width, b.height) < Math.min(a.width, a.height) ? b : a,
+      );
+      const under = await smallTargets(page);
+      if (under.length > 0) small[state] = under;
+    });
+    writeFileSync(artifact('hit_areas').replace(/\.png$/, '.json'), JSON.stringify({ smallest, small }, null, 2));
+    assert.deepEqual(small, {});
+    assert.deepEqual(page.errors, []);
+    await page.context().close();
+  });
+
+  for (const width of [360, 1280]) {
+    test(`at ${width} px every screen state has exactly one level-1 heading`, async () => {
+      const page = await phone(env.browser, env.stack, width);
+      const found: Record<string, string[]> = {};
+      await tour(page, env.stack, `headings${width}@example.sd`, async (state) => {
+        found[state] = await topHeadings(page);
+      });
+      const wrong = Object.entries(found).filter(([, headings]) => headings.length !== 1);
+      assert.deepEqual(Object.fromEntries(wrong), {}, JSON.stringify(found));
+      await page.context().close();
+    });
+  }
+});
