@@ -72,6 +72,7 @@ describe('the main screens for every user', () => {
     const small: Record<string, Target[]> = {};
     const smallest: Record<string, Target> = {};
     await tour(page, env.stack, 'targets@example.sd', async (state) => {
+      await page.screenshot({ path: artifact(`targets_${state}`) });
       const all = await targets(page);
       assert.ok(all.length > 0, `${state}: controls found`);
       smallest[state] = all.reduce((a, b) =>

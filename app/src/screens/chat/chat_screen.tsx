@@ -76,10 +76,13 @@ export function ChatScreen() {
               accessibilityRole="button"
               accessibilityLabel={label}
               onPress={() => void state._send(label)}
-              android_ripple={{ color: Palette.hairline }}
-              style={styles.chip}
+              style={styles.chipTarget}
             >
-              <Text style={Brand.text(TextSize.secondary, { weight: 700 })}>{label}</Text>
+              {({ pressed }) => (
+                <View style={[styles.chip, pressed && styles.chipPressed]}>
+                  <Text style={Brand.text(TextSize.secondary, { weight: 700 })}>{label}</Text>
+                </View>
+              )}
             </Pressable>
           );
         })}
@@ -186,6 +189,8 @@ function InputBar({ input, onSend }: { input: EditableText; onSend: (text: strin
   );
 }
 
+const CHIP_SLOP = 7;
+
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: Palette.page },
   header: {
@@ -231,10 +236,14 @@ const styles = StyleSheet.create({
     borderColor: Palette.hairline,
   },
   busy: { paddingVertical: Space.xs, paddingHorizontal: Space.xxs },
-  chips: { flexGrow: 0 },
-  chipsContent: { paddingHorizontal: Space.l, paddingBottom: Space.sm },
+  // A question is drawn 35 high; its touch area reaches the minimum by CHIP_SLOP above and
+  // below. The row is a scroll view, which clips: the slop is inside it, and the row starts as
+  // much higher and ends as much lower, so that the questions stay where they are drawn.
+  chips: { flexGrow: 0, marginTop: -CHIP_SLOP },
+  chipsContent: { paddingHorizontal: Space.l, paddingBottom: Space.sm - CHIP_SLOP },
+  chipTarget: { paddingVertical: CHIP_SLOP, marginEnd: Space.s },
+  chipPressed: { backgroundColor: Palette.hairline },
   chip: {
-    marginEnd: Space.s,
     backgroundColor: Palette.white,
     borderWidth: 1,
     borderColor: Palette.hairline,

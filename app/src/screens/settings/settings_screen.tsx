@@ -11,7 +11,7 @@ import { useTitleFocus } from '../../ui/keyboard';
 import { LoadFailedCard } from '../../ui/load_failed';
 import { nav } from '../../ui/navigation';
 import { RefreshableScroll } from '../../ui/refreshable_scroll';
-import { Space, TextSize } from '../../ui/scale';
+import { Space, TextSize, touchSlop } from '../../ui/scale';
 import { startAlign } from '../../ui/text_direction';
 import { useLang } from '../../ui/use_lang';
 import { OpenChevron } from '../../ui/widgets';
@@ -241,16 +241,18 @@ function _LangChip({ label, code, selected }: { label: string; code: Lang; selec
       aria-label={label}
       aria-checked={selected}
       onPress={() => S.setLang(code)}
-      style={[styles.chip, selected && styles.chipSelected]}
+      style={styles.chipTarget}
     >
-      <Text
-        style={Brand.text(TextSize.note, {
-          weight: 700,
-          color: selected ? Palette.white : Palette.muted,
-        })}
-      >
-        {label}
-      </Text>
+      <View style={[styles.chip, selected && styles.chipSelected]}>
+        <Text
+          style={Brand.text(TextSize.note, {
+            weight: 700,
+            color: selected ? Palette.white : Palette.muted,
+          })}
+        >
+          {label}
+        </Text>
+      </View>
     </Pressable>
   );
 }
@@ -302,6 +304,8 @@ const styles = StyleSheet.create({
     borderRadius: 999,
     padding: Space.xxxs,
   },
+  // The chip is drawn 31 high; its touch area reaches the minimum above and below it.
+  chipTarget: { ...touchSlop(9), borderRadius: 999 },
   chip: { borderRadius: 999, paddingHorizontal: Space.ml, paddingVertical: Space.xs },
   chipSelected: { backgroundColor: Palette.red },
   row: {
@@ -315,7 +319,8 @@ const styles = StyleSheet.create({
   rule: { height: 1, backgroundColor: Palette.rowDivider, marginHorizontal: Space.l },
   logout: { borderRadius: 999, borderColor: Palette.red, borderWidth: 1, marginTop: Space.xxs },
   logoutContent: { minHeight: 50 },
-  delete: { alignSelf: 'stretch', borderRadius: 999 },
-  deleteContent: { minHeight: 44 },
+  // A text button has no fill: drawn 48 high it looks as at 44, and the margins keep its place.
+  delete: { alignSelf: 'stretch', borderRadius: 999, marginVertical: -2 },
+  deleteContent: { minHeight: 48 },
   version: { textAlign: 'center', marginTop: Space.xxs },
 });
