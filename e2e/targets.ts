@@ -11,8 +11,8 @@ export interface Target {
 
 /**
  * Every control on screen that takes a tap (buttons, tabs, radios, options, links, fields)
- * with the size of the area that takes it. Controls in an inert part of the page (behind a
- * dialog) and those scrolled out of the window are left out.
+ * with the size of the area that takes it, those scrolled out of the window included. Controls
+ * in an inert part of the page (behind a dialog, a screen under the one in front) are left out.
  */
 export async function targets(page: Page): Promise<Target[]> {
   return page.evaluate(() => {
@@ -23,8 +23,8 @@ export async function targets(page: Page): Promise<Target[]> {
       .filter((el) => !el.closest('[aria-hidden="true"],[inert]'))
       .filter((el) => !el.parentElement?.closest(selector))
       .map((el) => ({ el, box: el.getBoundingClientRect() }))
-      .filter(({ box }) => box.width > 0 && box.height > 0 && box.bottom > 0)
-      .filter(({ box }) => box.top < window.innerHeight)
+      .filter(({ box }) => box.width > 0 && box.height > 0)
+      .filter(({ el }) => getComputedStyle(el).visibility !== 'hidden')
       .map(({ el, box }) => ({
         name:
           el.getAttribute('data-testid') ??

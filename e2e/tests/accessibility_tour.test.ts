@@ -71,17 +71,22 @@ describe('the main screens for every user', () => {
     const page = await phone(env.browser, env.stack, 360);
     const small: Record<string, Target[]> = {};
     const smallest: Record<string, Target> = {};
+    const measured: Record<string, Target[]> = {};
     await tour(page, env.stack, 'targets@example.sd', async (state) => {
       await page.screenshot({ path: artifact(`targets_${state}`) });
       const all = await targets(page);
       assert.ok(all.length > 0, `${state}: controls found`);
+      measured[state] = all;
       smallest[state] = all.reduce((a, b) =>
         Math.min(b.width, b.height) < Math.min(a.width, a.height) ? b : a,
       );
       const under = await smallTargets(page);
       if (under.length > 0) small[state] = under;
     });
-    writeFileSync(artifact('hit_areas').replace(/\.png$/, '.json'), JSON.stringify({ smallest, small }, null, 2));
+    writeFileSync(
+      artifact('hit_areas').replace(/\.png$/, '.json'),
+      JSON.stringify({ smallest, small, measured }, null, 2),
+    );
     assert.deepEqual(small, {});
     assert.deepEqual(page.errors, []);
     await page.context().close();
