@@ -219,6 +219,9 @@ const table = {
   save_files: { en: 'Save to files', ar: 'حفظ في الملفات' },
   // assistant
   assistant_name: { en: 'Lumo — your insurance assistant', ar: 'لومو — مساعدك للتأمين' },
+  // Who wrote a chat bubble, said before it.
+  chat_by_you: { en: 'You', ar: 'أنت' },
+  chat_by_assistant: { en: 'Lumo', ar: 'لومو' },
   online: { en: 'Online', ar: 'متصل الآن' },
   assistant_hello: {
     en: "Welcome! I'm Lumo, your personal assistant. Ask me about prices, payment status, or your certificates.",

@@ -18,6 +18,7 @@ import type { EditableText } from '../../ui/editable_text';
 import { Icon } from '../../ui/icon';
 import { isolateCodes } from '../../ui/isolate';
 import { useTitleFocus } from '../../ui/keyboard';
+import { LiveAnnouncement } from '../../ui/live_announcement';
 import { Space, TextSize } from '../../ui/scale';
 import { Spinner } from '../../ui/spinner';
 import { inputStartAlign, startAlign } from '../../ui/text_direction';
@@ -30,6 +31,9 @@ export function ChatScreen() {
   const state = useChat();
   const insets = useSafeAreaInsets();
   const scroll = state._scroll;
+  // The greeting is on screen from the start; only the answers that arrive are announced.
+  const answers = state._msgs.slice(1).filter((msg) => !msg.mine).length;
+  const lastAnswer = answers > 0 ? state._msgs.findLast((msg) => !msg.mine) : undefined;
   return (
     <View testID="chat.page" style={[styles.page, { paddingTop: insets.top }]}>
       <ChatHeader />
@@ -87,6 +91,7 @@ export function ChatScreen() {
           );
         })}
       </ScrollView>
+      <LiveAnnouncement testID="chat.announced" text={lastAnswer?.text ?? ''} count={answers} />
       <InputBar input={state._input} onSend={(text) => void state._send(text)} />
     </View>
   );
@@ -129,7 +134,7 @@ function _Bubble({ msg, testID }: { msg: ChatMessage; testID: string }) {
     <View
       testID={testID}
       style={[styles.bubble, msg.mine ? styles.mine : styles.theirs, corner]}
-      accessibilityLabel={msg.text}
+      accessibilityLabel={`${S.t(msg.mine ? 'chat_by_you' : 'chat_by_assistant')}: ${msg.text}`}
     >
       <Text
         style={[
