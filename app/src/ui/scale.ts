@@ -66,6 +66,9 @@ export const Space = {
   huge: 32,
 } as const;
 
+/** The most an avatar's letter grows with the system's text size: its circle is fixed. */
+export const AVATAR_LETTER_SCALE = 1.3;
+
 /** The smallest area a control takes touches in, either way (Material's minimum). */
 export const MIN_TARGET = 48;
 

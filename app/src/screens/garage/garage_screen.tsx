@@ -14,6 +14,7 @@ import { RefreshableScroll } from '../../ui/refreshable_scroll';
 import { useLang } from '../../ui/use_lang';
 import { coverText, type CoverState } from '../../ui/cover';
 import { FilledButton, OpenChevron, OutlinedButton } from '../../ui/widgets';
+import { AVATAR_LETTER_SCALE } from '../../ui/scale';
 import { firstWord, useGarage } from './garage_state';
 
 /** The first tab: greeting, the user's vehicles with their bills, and the way to insure one. */
@@ -48,7 +49,6 @@ export function GarageScreen() {
           <Icon name="schedule" size={18} color={Palette.amber} />
           <Text
             style={[Brand.text(13, { weight: 700, color: Palette.amber }), styles.pendingText]}
-            numberOfLines={2}
           >
             {`${S.t('st_waiting')} — ${ltrRun(money(pending.amount))} ${S.t('sdg')}`}
           </Text>
@@ -116,6 +116,8 @@ function VehicleList({
         <View style={styles.avatar}>
           <Text
             testID="garage.avatar"
+            // The letter repeats the greeting's name: held to what its fixed circle holds.
+            maxFontSizeMultiplier={AVATAR_LETTER_SCALE}
             style={Brand.text(17, { weight: 700, color: Palette.white })}
           >
             {avatarLetter(userName)}
@@ -275,9 +277,7 @@ function _VehicleCard({
           <Icon name="directions_car" size={24} color={issued ? Palette.green : Palette.darkRed} />
         </View>
         <View style={styles.cardText}>
-          <Text style={Brand.text(15.5, { weight: 700 })} numberOfLines={2}>
-            {title}
-          </Text>
+          <Text style={Brand.text(15.5, { weight: 700 })}>{title}</Text>
           <Text
             testID={`garage.vehicle.${index}.plate_year`}
             style={[

@@ -103,8 +103,6 @@ export function Dropdown({
         style={styles.dropdown}
       >
         <Text
-          numberOfLines={1}
-          ellipsizeMode="tail"
           style={[
             chosen
               ? Brand.text(TextSize.field, { weight: 600 })
@@ -160,8 +158,6 @@ export function Dropdown({
                     style={[styles.option, option.id === selected && styles.optionSelected]}
                   >
                     <Text
-                      numberOfLines={1}
-                      ellipsizeMode="tail"
                       style={[
                         // The chosen option is told by weight and a check too, not by colour
                         // alone; dark red keeps its text legible on the tint.

@@ -11,7 +11,7 @@ import { useTitleFocus } from '../../ui/keyboard';
 import { LoadFailedCard } from '../../ui/load_failed';
 import { nav } from '../../ui/navigation';
 import { RefreshableScroll } from '../../ui/refreshable_scroll';
-import { Space, TextSize, touchSlop } from '../../ui/scale';
+import { AVATAR_LETTER_SCALE, Space, TextSize, touchSlop } from '../../ui/scale';
 import { startAlign } from '../../ui/text_direction';
 import { useLang } from '../../ui/use_lang';
 import { OpenChevron } from '../../ui/widgets';
@@ -161,6 +161,8 @@ function _ProfileCard({ name, phone }: { name: string; phone: string }) {
       <View style={styles.avatar}>
         <Text
           testID="settings.avatar"
+          // The letter repeats the name beside it: held to what its fixed circle holds.
+          maxFontSizeMultiplier={AVATAR_LETTER_SCALE}
           style={Brand.text(TextSize.heading, { weight: 700, color: Palette.white })}
         >
           {avatarLetter(name)}
