@@ -104,4 +104,84 @@ describe('the main screens for every user', () => {
       await page.context().close();
     });
   }
+
+  for (const lang of ['ar', 'en'] as const) {
+    test(`in ${lang} at 200 % zoom nothing runs off the side, and axe finds nothing serious`, async () => {
+      // A 1280 × 800 window zoomed to 200 %: the page is laid out 640 × 400 at twice the pixels.
+      const page = await newAppPage(env.browser, env.stack);
+      await page.setViewportSize({ width: 640, height: 400 });
+      if (lang === 'en') {
+        await page.getByTestId('signin.lang.en').click();
+      }
+      const overflowing: Record<string, number> = {};
+      await tour(page, env.stack, `zoom.${lang}@example.sd`, async (state) => {
+        await page.screenshot({ path: artifact(`zoom200_${state}_${lang}`) });
+        const wide = await page.evaluate(
+          () => document.documentElement.scrollWidth - document.documentElement.clientWidth,
+        );
+        if (wide > 0) overflowing[state] = wide;
+        await expectAccessible(page, `zoom200_${state}_${lang}`);
+      });
+      assert.deepEqual(overflowing, {});
+      assert.deepEqual(page.errors, []);
+      await page.context().close();
+    });
+  }
+
+  test('offline at start: the garage and the settings say what could not load, and a retry loads it', async () => {
+    const page = await phone(env.browser, env.stack, 390);
+    await page.getByTestId('signin.page').waitFor({ state: 'visible' });
+    await signInWithEmail(page, env.stack, 'offline@example.sd');
+    await page.getByTestId('garage.empty').waitFor({ state: 'visible' });
+    await page.route('**/app/**', (route) => route.abort('internetdisconnected'));
+    await page.reload();
+    for (const lang of ['ar', 'en']) {
+      if (lang === 'en') {
+        await tab(page, 'settings');
+        await page.getByTestId('settings.lang.en').click();
+        await tab(page, 'garage');
+      }
+      await page.getByTestId('garage.load_failed').waitFor({ state: 'visible' });
+      assert.equal(await page.getByTestId('garage.empty').count(), 0);
+      await page.screenshot({ path: artifact(`garage_offline_${lang}`) });
+      await expectAccessible(page, `garage_offline_${lang}`);
+      await tab(page, 'settings');
+      await page.getByTestId('settings.load_failed').waitFor({ state: 'visible' });
+      await page.screenshot({ path: artifact(`settings_offline_${lang}`) });
+      await expectAccessible(page, `settings_offline_${lang}`);
+      await tab(page, 'garage');
+    }
+    await page.unroute('**/app/**');
+    await page.getByTestId('garage.load_failed.retry').click();
+    await page.getByTestId('garage.empty').waitFor({ state: 'visible' });
+    await page.context().close();
+  });
+
+  test('an arriving answer reaches the live region; the keyboard focus ring is the thick one', async () => {
+    const page = await phone(env.browser, env.stack, 390);
+    await page.getByTestId('signin.page').waitFor({ state: 'visible' });
+    await signInWithEmail(page, env.stack, 'live@example.sd');
+    const region = page.getByTestId('chat.announced');
+    await tab(page, 'chat');
+    assert.equal(await region.getAttribute('aria-live'), 'polite');
+    assert.equal((await region.textContent())?.trim(), '', 'the greeting is not announced');
+    await page.getByTestId('chat.chip.qa_price').click();
+    await page.getByTestId('chat.msg.2').waitFor();
+    const answer = await page.getByTestId('chat.msg.2').textContent();
+    assert.ok(answer);
+    // The bubble keeps codes and serials as isolated runs; the announcement is the plain text.
+    const plain = answer.replace(/[\u2060-\u2069]/g, '');
+    await page.waitForFunction(
+      (text) => document.querySelector('[data-testid="chat.announced"]')?.textContent === text,
+      plain,
+    );
+    await page.keyboard.press('Tab');
+    const ring = await page.evaluate(() => {
+      const el = document.activeElement as HTMLElement;
+      const style = getComputedStyle(el);
+      return { width: style.outlineWidth, style: style.outlineStyle, offset: style.outlineOffset };
+    });
+    assert.deepEqual(ring, { width: '3px', style: 'solid', offset: '2px' });
+    await page.context().close();
+  });
 });
