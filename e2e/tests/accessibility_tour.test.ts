@@ -6,6 +6,7 @@ import {
   type AppPage,
   artifact,
   inputOf,
+  lineCount,
   newAppPage,
   signInWithEmail,
   type Stack,
@@ -182,6 +183,28 @@ describe('the main screens for every user', () => {
       return { width: style.outlineWidth, style: style.outlineStyle, offset: style.outlineOffset };
     });
     assert.deepEqual(ring, { width: '3px', style: 'solid', offset: '2px' });
+    await page.context().close();
+  });
+
+  test('at 360 px in English the phone number on the settings card stays on one line', async () => {
+    const page = await phone(env.browser, env.stack, 360);
+    await page.getByTestId('signin.lang.en').click();
+    await signInWithEmail(page, env.stack, 'narrow@example.sd', { name: 'Sara Omer' });
+    // The profile as a user with a phone has it; the card is what is measured.
+    await page.route('**/app/me', (route) =>
+      route.fulfill({
+        json: {
+          user: { id: 'u1', email: 'narrow@example.sd', name: 'Sara Omer', phone: '+249912345678' },
+        },
+      }),
+    );
+    await page.reload();
+    await tab(page, 'settings');
+    await page.getByTestId('settings.lang.en').click();
+    await page.getByTestId('settings.phone').filter({ hasText: '+249912345678' }).waitFor();
+    await page.screenshot({ path: artifact('settings_phone_360_en') });
+    assert.equal(await lineCount(page.getByTestId('settings.phone')), 1);
+    assert.equal(await lineCount(page.getByTestId('settings.row.phone')), 1);
     await page.context().close();
   });
 });

@@ -168,30 +168,33 @@ function _ProfileCard({ name, phone }: { name: string; phone: string }) {
           {avatarLetter(name)}
         </Text>
       </View>
-      <View style={styles.grow}>
-        {/* A long name wraps onto more lines rather than losing letters to the badge. */}
-        <Text
-          testID="settings.name"
-          style={[Brand.text(TextSize.large, { weight: 700 }), startAlign()]}
-        >
-          {name}
-        </Text>
-        <Text
-          testID="settings.phone"
-          style={[
-            Brand.en(TextSize.note, { color: Palette.muted, weight: 600 }),
-            startAlign(),
-            styles.ltr,
-          ]}
-        >
-          {phone}
-        </Text>
-      </View>
-      <View style={styles.badge}>
-        <Icon name="verified" size={14} color={Palette.darkGreen} />
-        <Text style={Brand.text(TextSize.hint, { weight: 700, color: Palette.darkGreen })}>
-          {S.t('verified_account')}
-        </Text>
+      {/* The badge goes under the name and phone when they would not fit beside it whole: a
+          phone number never breaks inside, and a long name wraps in the card's width. */}
+      <View style={styles.cardRest}>
+        <View style={styles.who}>
+          <Text
+            testID="settings.name"
+            style={[Brand.text(TextSize.large, { weight: 700 }), startAlign()]}
+          >
+            {name}
+          </Text>
+          <Text
+            testID="settings.phone"
+            style={[
+              Brand.en(TextSize.note, { color: Palette.muted, weight: 600 }),
+              startAlign(),
+              styles.ltr,
+            ]}
+          >
+            {phone}
+          </Text>
+        </View>
+        <View style={styles.badge}>
+          <Icon name="verified" size={14} color={Palette.darkGreen} />
+          <Text style={Brand.text(TextSize.hint, { weight: 700, color: Palette.darkGreen })}>
+            {S.t('verified_account')}
+          </Text>
+        </View>
       </View>
     </View>
   );
@@ -273,6 +276,16 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
+  cardRest: {
+    flex: 1,
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    columnGap: Space.ml,
+    rowGap: Space.s,
+  },
+  // As wide as its longest line up to the whole width: the badge moves rather than squeezing it.
+  who: { flexGrow: 1, flexShrink: 0, maxWidth: '100%' },
   badge: {
     flexShrink: 0,
     flexDirection: 'row',
