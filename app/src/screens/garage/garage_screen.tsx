@@ -47,9 +47,7 @@ export function GarageScreen() {
           style={styles.pendingBar}
         >
           <Icon name="schedule" size={18} color={Palette.amber} />
-          <Text
-            style={[Brand.text(13, { weight: 700, color: Palette.amber }), styles.pendingText]}
-          >
+          <Text style={[Brand.text(13, { weight: 700, color: Palette.amber }), styles.pendingText]}>
             {`${S.t('st_waiting')} — ${ltrRun(money(pending.amount))} ${S.t('sdg')}`}
           </Text>
           <Text style={Brand.text(13, { weight: 800, color: Palette.red })}>
