@@ -30,7 +30,7 @@ function textOf(node: Node): string {
  */
 function scaleProblems(root: Node, scale: number): string[] {
   const problems: string[] = [];
-  const texts = root.findAll((n) => n.type === 'Text' && textOf(n) !== '');
+  const texts = root.findAll((n: Node) => n.type === 'Text' && textOf(n) !== '');
   for (const text of texts) {
     const name = textOf(text).slice(0, 24);
     const { allowFontScaling, maxFontSizeMultiplier, numberOfLines, adjustsFontSizeToFit } =
