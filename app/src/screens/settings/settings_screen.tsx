@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { type ReactNode, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -156,6 +156,13 @@ export function SettingsScreen({ onSignedOut }: { onSignedOut: () => void }) {
 }
 
 function _ProfileCard({ name, phone }: { name: string; phone: string }) {
+  // The phone's width on one line, measured: the name and phone never get narrower than it.
+  const [phoneWidth, setPhoneWidth] = useState(0);
+  const phoneStyle = [
+    Brand.en(TextSize.note, { color: Palette.muted, weight: 600 }),
+    startAlign(),
+    styles.ltr,
+  ];
   return (
     <View style={[Brand.card(), styles.card]}>
       <View style={styles.avatar}>
@@ -168,24 +175,24 @@ function _ProfileCard({ name, phone }: { name: string; phone: string }) {
           {avatarLetter(name)}
         </Text>
       </View>
-      {/* The badge goes under the name and phone when they would not fit beside it whole: a
-          phone number never breaks inside, and a long name wraps in the card's width. */}
+      {/* The badge goes under the name and phone when the phone would not fit beside it whole:
+          a phone number never breaks inside; a long name wraps beside the badge. */}
       <View style={styles.cardRest}>
-        <View style={styles.who}>
+        <Text
+          aria-hidden
+          style={[phoneStyle, styles.measure]}
+          onLayout={(e) => setPhoneWidth(Math.ceil(e.nativeEvent.layout.width))}
+        >
+          {phone}
+        </Text>
+        <View style={[styles.who, { minWidth: phoneWidth }]}>
           <Text
             testID="settings.name"
             style={[Brand.text(TextSize.large, { weight: 700 }), startAlign()]}
           >
             {name}
           </Text>
-          <Text
-            testID="settings.phone"
-            style={[
-              Brand.en(TextSize.note, { color: Palette.muted, weight: 600 }),
-              startAlign(),
-              styles.ltr,
-            ]}
-          >
+          <Text testID="settings.phone" style={phoneStyle}>
             {phone}
           </Text>
         </View>
@@ -284,8 +291,8 @@ const styles = StyleSheet.create({
     columnGap: Space.ml,
     rowGap: Space.s,
   },
-  // As wide as its longest line up to the whole width: the badge moves rather than squeezing it.
-  who: { flexGrow: 1, flexShrink: 0, maxWidth: '100%' },
+  who: { flex: 1, maxWidth: '100%' },
+  measure: { position: 'absolute', opacity: 0, pointerEvents: 'none' },
   badge: {
     flexShrink: 0,
     flexDirection: 'row',
