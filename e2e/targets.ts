@@ -48,7 +48,10 @@ export async function topHeadings(page: Page): Promise<string[]> {
   return page.evaluate(() =>
     [...document.querySelectorAll<HTMLElement>('h1,[role=heading]')]
       .filter((el) => !el.closest('[aria-hidden="true"],[inert]'))
-      .filter((el) => (el.tagName === 'H1' ? true : el.getAttribute('aria-level') === '1'))
+      // As ARIA reads them: an explicit heading role without a level is a second-level one.
+      .filter((el) =>
+        el.hasAttribute('role') ? el.getAttribute('aria-level') === '1' : el.tagName === 'H1',
+      )
       .filter((el) => el.getClientRects().length > 0)
       .map((el) => (el.textContent ?? '').trim()),
   );

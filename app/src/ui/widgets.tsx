@@ -139,6 +139,7 @@ export function TitleBar({
             testID={titleTestID}
             titleFocus={{}}
             accessibilityRole="header"
+            aria-level={1}
             style={[Brand.text(17, { weight: 700, color: Palette.ink }), startAlign()]}
           >
             {title}

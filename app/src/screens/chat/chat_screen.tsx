@@ -109,6 +109,7 @@ function ChatHeader() {
           {...titleFocus}
           style={Brand.text(TextSize.cardTitle, { weight: 700 })}
           accessibilityRole="header"
+          aria-level={1}
         >
           {S.t('assistant_name')}
         </Text>

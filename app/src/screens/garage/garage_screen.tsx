@@ -105,6 +105,7 @@ function VehicleList({
             {...titleFocus}
             testID="garage.greeting"
             accessibilityRole="header"
+            aria-level={1}
             style={Brand.text(21, { weight: 700 })}
           >
             {greeting}

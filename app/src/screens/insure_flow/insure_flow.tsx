@@ -40,6 +40,7 @@ export function InsureFlow({ route }: ScreenProps<'InsureFlow'>) {
             // Each step's title takes the focus, so the keyboard starts at the new step's top.
             titleFocus={{ key: flow._step }}
             accessibilityRole="header"
+            aria-level={1}
             minimumFontScale={0.6}
             style={[Brand.text(TextSize.title, { weight: 700 }), startAlign()]}
           >

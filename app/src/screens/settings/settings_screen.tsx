@@ -36,6 +36,7 @@ export function SettingsScreen({ onSignedOut }: { onSignedOut: () => void }) {
         <Text
           {...titleFocus}
           accessibilityRole="header"
+          aria-level={1}
           style={[Brand.text(TextSize.pageTitle, { weight: 700 }), startAlign()]}
         >
           {S.t('settings')}
