@@ -1,5 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { PixelRatio, StyleSheet } from 'react-native';
 import { type Lang, S } from '../src/strings';
 import { renderApp } from './render';
 import { scriptInsureBackend } from './insure_fixture';
@@ -103,7 +103,10 @@ describe.each<[number, Lang]>([
 ])('at a text size of %sx in %s', (scale, lang) => {
   beforeEach(() => {
     S.lang = lang;
+    // The system's text size as the platform reports it, for whatever reads it.
+    jest.spyOn(PixelRatio, 'getFontScale').mockReturnValue(scale);
   });
+  afterEach(() => jest.restoreAllMocks());
 
   test('the sign-in screen cuts and overlaps nothing', async () => {
     renderApp();
