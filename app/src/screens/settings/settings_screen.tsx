@@ -48,7 +48,7 @@ export function SettingsScreen({ onSignedOut }: { onSignedOut: () => void }) {
             onRetry={() => void state._load()}
           />
         ) : (
-          <_ProfileCard name={state.name} phone={state.phoneShown} />
+          <ProfileCard name={state.name} phone={state.phoneShown} />
         )}
         <View style={[styles.box, styles.langBox]}>
           <Text style={[Brand.text(TextSize.body, { weight: 600 }), styles.grow, startAlign()]}>
@@ -156,7 +156,7 @@ export function SettingsScreen({ onSignedOut }: { onSignedOut: () => void }) {
   );
 }
 
-function _ProfileCard({ name, phone }: { name: string; phone: string }) {
+function ProfileCard({ name, phone }: { name: string; phone: string }) {
   // The phone's width on one line, measured: the name and phone never get narrower than it.
   const [phoneWidth, setPhoneWidth] = useState(0);
   const phoneStyle = [
