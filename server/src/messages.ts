@@ -358,8 +358,12 @@ export function acceptedLang(header: string | string[] | undefined): Lang | null
   return 'ar';
 }
 
+/** The language of a request's error details: English for a client that names none. */
+export const detailLang = (req: FastifyRequest): Lang =>
+  acceptedLang(req.headers['accept-language']) ?? 'en';
+
 /** The wording of a request's error details: the peers' English for a client that names none. */
-export const detailLang = (req: FastifyRequest): DetailLang =>
+export const detailWording = (req: FastifyRequest): DetailLang =>
   acceptedLang(req.headers['accept-language']) ?? 'peer';
 
 /** The language of the option titles: Arabic for a client that names none. */
