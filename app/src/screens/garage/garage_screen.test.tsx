@@ -118,8 +118,13 @@ describe('the garage state', () => {
     const never = garageReducer(initialGarage, { type: 'failed' });
     expect(never._loadFailed).toBe(true);
     expect(
-      garageReducer(never, { type: 'loaded', userName: '', vehicles: [], billByVehicle: new Map() })
-        ._loadFailed,
+      garageReducer(never, {
+        type: 'loaded',
+        userName: '',
+        vehicles: [],
+        billByVehicle: new Map(),
+        certificates: [],
+      })._loadFailed,
     ).toBe(false);
   });
 
