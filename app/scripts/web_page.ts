@@ -64,15 +64,6 @@ export function webPage(faces: { face: Face; file: string }[], logo: Buffer): st
         flex: 1;
       }
     </style>
-    <style id="focus-ring">
-      /* How the keyboard's focus looks, on every colour: a dark ring outside a white one. When
-         it shows is the browser's own rule, :focus-visible. */
-      :focus-visible {
-        outline: 3px solid #15151a;
-        outline-offset: 2px;
-        box-shadow: 0 0 0 2px #ffffff;
-      }
-    </style>
     <style id="brand-faces">
 ${fontFaces.join('\n')}
     </style>
