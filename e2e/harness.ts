@@ -169,3 +169,24 @@ export async function fontLoaded(page: Page, family: string, timeoutMs = 15_000)
     throw err;
   }
 }
+
+/** How many lines the text inside an element is drawn on. */
+export async function lineCount(target: Locator): Promise<number> {
+  return target.evaluate((el) => {
+    const range = document.createRange();
+    range.selectNodeContents(el);
+    // Runs of one line (a sign in another face, an isolated run) may sit a little higher or
+    // lower: a new line starts only half a line below the last.
+    const rects = [...range.getClientRects()]
+      .filter((r) => r.width > 0)
+      .sort((a, b) => a.top + a.height / 2 - (b.top + b.height / 2));
+    let lines = 0;
+    let last = -Infinity;
+    for (const r of rects) {
+      const middle = r.top + r.height / 2;
+      if (middle - last > r.height / 2) lines++;
+      last = middle;
+    }
+    return lines;
+  });
+}

@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { deriveScheme, SCHEME_INPUT } from '../scripts/theme_scheme';
+import { contrast } from '../test/contrast';
 import { withScriptedBackend } from '../test/scripted_backend';
 import { renderInApp } from '../test/render';
 import { Brand, Palette } from './brand';
@@ -53,6 +54,90 @@ describe('Brand.theme', () => {
         expect.stringMatching(/^IBMPlexSansArabic_/),
       ]);
     }
+  });
+});
+
+describe('contrast of the text colours', () => {
+  // Ordinary text needs 4.5:1; large text (18.66 px bold, 24 px regular) and icons 3:1.
+  const TEXT = 4.5;
+  const LARGE_OR_ICON = 3;
+  const P = Palette;
+  const colors = Brand.theme().colors;
+  // Every pair of the palette that a screen draws text or an icon in, with where.
+  const palettePairs: [string, string, string, number][] = [
+    ['body text on a card', P.ink, P.white, TEXT],
+    ['body text on the page', P.ink, P.page, TEXT],
+    ['secondary text on a card', P.muted, P.white, TEXT],
+    ['secondary text on the page', P.muted, P.page, TEXT],
+    ['a grey status chip', P.muted, P.hairline, TEXT],
+    ['an issued chip, the positive note', P.darkGreen, P.greenTint, TEXT],
+    ['a red total, a link on a card', P.red, P.white, TEXT],
+    ['a red link on the page', P.red, P.page, TEXT],
+    ['"Continue payment" on the pending bar', P.red, P.amberTint, TEXT],
+    ['a filled button', P.white, P.red, TEXT],
+    ['an avatar letter', P.white, P.green, TEXT],
+    ['the chosen option of a list', P.darkRed, P.redTint, TEXT],
+    ['the certificate view error', P.darkRed, P.white, TEXT],
+    ['the issued vehicle icon', P.green, P.greenTint, LARGE_OR_ICON],
+    ['a red-tinted icon badge', P.red, P.redTint, LARGE_OR_ICON],
+  ];
+  // Pairs the product's fixed palette sets, kept as they are: listed here so that a new
+  // failing pair cannot join them unnoticed.
+  const fixedPalette: [string, string, string, number][] = [
+    ['"Awaiting payment" text on amber tint', P.amber, P.amberTint, TEXT],
+    ['the version line and row chevrons', P.faint, P.white, LARGE_OR_ICON],
+  ];
+  // Paper draws its own texts in these theme roles.
+  const rolePairs: [string, string, string, number][] = Object.entries(colors)
+    .filter(
+      ([role, value]) =>
+        /^on[A-Z]/.test(role) && !role.endsWith('Disabled') && typeof value === 'string',
+    )
+    .flatMap(([role, value]) => {
+      const base = role[2].toLowerCase() + role.slice(3);
+      const under = (colors as unknown as Record<string, unknown>)[base];
+      return typeof under === 'string'
+        ? [[`theme ${role} on ${base}`, value as string, under, TEXT]]
+        : [];
+    });
+  rolePairs.push(
+    ['theme primary (text buttons) on surface', colors.primary, colors.surface, TEXT],
+    ['theme error on surface', colors.error, colors.surface, TEXT],
+    ['theme onSurfaceVariant (labels) on surface', colors.onSurfaceVariant, colors.surface, TEXT],
+    ['theme onSurface on a dialog (level 3)', colors.onSurface, colors.elevation.level3, TEXT],
+    [
+      'theme inverseOnSurface on inverseSurface',
+      colors.inverseOnSurface,
+      colors.inverseSurface,
+      TEXT,
+    ],
+  );
+
+  test('the theme covers the Paper roles it draws texts in', () => {
+    expect(rolePairs.map(([name]) => name)).toEqual(
+      expect.arrayContaining([
+        'theme onPrimary on primary',
+        'theme onSurface on surface',
+        'theme onSecondaryContainer on secondaryContainer',
+        'theme onError on error',
+      ]),
+    );
+  });
+
+  test.each([...palettePairs, ...rolePairs])('%s: %s on %s reaches %d:1', (_use, fg, bg, least) => {
+    expect(contrast(fg, bg)).toBeGreaterThanOrEqual(least);
+  });
+
+  test.each(fixedPalette)('fixed palette, left as it is: %s (%s on %s)', (_use, fg, bg, least) => {
+    expect(contrast(fg, bg)).toBeLessThan(least);
+  });
+
+  test.each([
+    ['#FFFFFF', '#000000', 21],
+    ['#D4202E', '#FCEAEB', 4.48],
+    ['#A16716', '#FFF7E8', 4.41],
+  ])('the contrast of %s on %s is %d:1', (fg, bg, ratio) => {
+    expect(contrast(fg, bg)).toBeCloseTo(ratio, 2);
   });
 });
 

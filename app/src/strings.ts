@@ -91,6 +91,10 @@ const table = {
     en: 'No vehicles yet — add your first vehicle and insure it in minutes.',
     ar: 'لا توجد مركبات بعد — أضف مركبتك الأولى وأمّنها في دقائق.',
   },
+  garage_load_failed: {
+    en: 'Your vehicles could not be loaded — check your connection and try again.',
+    ar: 'تعذّر تحميل مركباتك — تحقق من اتصالك بالإنترنت وحاول مرة أخرى.',
+  },
   continue_payment: { en: 'Continue payment', ar: 'متابعة الدفع' },
   status_PENDING: { en: 'Awaiting payment', ar: 'بانتظار الدفع' },
   status_CONFIRMED: { en: 'Payment confirmed — issuing', ar: 'تم تأكيد الدفع — جارٍ الإصدار' },
@@ -215,6 +219,9 @@ const table = {
   save_files: { en: 'Save to files', ar: 'حفظ في الملفات' },
   // assistant
   assistant_name: { en: 'Lumo — your insurance assistant', ar: 'لومو — مساعدك للتأمين' },
+  // Who wrote a chat bubble, said before it.
+  chat_by_you: { en: 'You', ar: 'أنت' },
+  chat_by_assistant: { en: 'Lumo', ar: 'لومو' },
   online: { en: 'Online', ar: 'متصل الآن' },
   assistant_hello: {
     en: "Welcome! I'm Lumo, your personal assistant. Ask me about prices, payment status, or your certificates.",
@@ -229,6 +236,10 @@ const table = {
   // settings
   language: { en: 'App language', ar: 'لغة التطبيق' },
   verified_account: { en: 'Verified account', ar: 'حساب موثّق' },
+  profile_load_failed: {
+    en: 'Your account details could not be loaded — check your connection and try again.',
+    ar: 'تعذّر تحميل بيانات حسابك — تحقق من اتصالك بالإنترنت وحاول مرة أخرى.',
+  },
   contact: { en: 'Contact us', ar: 'تواصل معنا' },
   logout: { en: 'Sign out', ar: 'تسجيل الخروج' },
   delete_account: { en: 'Delete account', ar: 'حذف الحساب' },

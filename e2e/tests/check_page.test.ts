@@ -17,6 +17,7 @@ import {
   type AppPage,
   artifact,
   launchBrowser,
+  lineCount,
   newAppPage,
   useStackAndBrowser,
 } from '../harness.ts';
@@ -254,6 +255,12 @@ describe('the certificate check page', () => {
       assert.equal(await page.getByTestId('check.serial').textContent(), serial);
       assert.equal(await page.getByTestId('check.plate').textContent(), claims.plate);
       assert.equal(await page.getByTestId('check.chassis').textContent(), claims.chassis);
+      // On the narrowest phones too, a code is never broken inside.
+      await page.setViewportSize({ width: 360, height: 844 });
+      for (const id of ['check.serial', 'check.plate', 'check.chassis']) {
+        assert.equal(await lineCount(page.getByTestId(id)), 1, `${id} at 360 px`);
+      }
+      await page.setViewportSize({ width: 390, height: 844 });
       assert.match((await page.getByTestId('check.how').textContent()) ?? '', /\S/);
       await expectAccessible(page, `check_insured.${lang}`);
       await see(lang, 'forgery', photos.altered, { headline: 'forgery', reason: 'signature' });

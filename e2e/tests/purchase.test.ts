@@ -29,6 +29,17 @@ async function choose(page: Page, field: string, shot?: string): Promise<void> {
   await option.waitFor({ state: 'detached' });
 }
 
+/** Opens a chosen field's list again, where its choice is marked, and audits it. */
+async function reopen(page: Page, field: string, shot: string): Promise<void> {
+  await page.getByTestId(`insure.${field}`).click();
+  const chosen = page.locator(`[data-testid^="insure.${field}.option."][aria-selected="true"]`);
+  await chosen.waitFor({ state: 'visible' });
+  await page.screenshot({ path: artifact(shot) });
+  await expectAccessible(page, shot);
+  await chosen.click();
+  await chosen.waitFor({ state: 'detached' });
+}
+
 async function nextEnabled(page: Page): Promise<boolean> {
   return page.getByTestId('insure.next').isEnabled();
 }
@@ -107,6 +118,7 @@ describe('buying insurance for a new vehicle in the browser', () => {
     await inputOf(page, 'insure.full_name').fill('Huda Babiker Ali');
     await choose(page, 'customer_type');
     await choose(page, 'state', 'insure_dropdown_ar');
+    await reopen(page, 'state', 'insure_dropdown_reopened_ar');
     await inputOf(page, 'insure.address').fill('Street 40, Omdurman');
     await inputOf(page, 'insure.phone').fill('09123456');
     assert.equal(await nextEnabled(page), false, 'eight characters are not a phone');
@@ -222,6 +234,7 @@ describe('buying insurance for a new vehicle in the browser', () => {
     await inputOf(page, 'insure.full_name').fill('Huda Babiker');
     await choose(page, 'customer_type');
     await choose(page, 'state', 'insure_dropdown_en');
+    await reopen(page, 'state', 'insure_dropdown_reopened_en');
     await inputOf(page, 'insure.address').fill('Street 40, Omdurman');
     await leaveStep(page, 'insure_step1_en');
     await page.locator('[data-testid^="insure.ins_type."]').nth(1).click();

@@ -8,7 +8,7 @@ import { type AppContext, createContext, type Deps } from './context.ts';
 import { openDatabase } from './db/database.ts';
 import { HttpError } from './errors.ts';
 import { registerJobs } from './jobs/index.ts';
-import { detailLang, msg, render } from './messages.ts';
+import { detailWording, msg, render } from './messages.ts';
 import {
   clientErrorHandler,
   frameworkErrors,
@@ -230,7 +230,7 @@ export async function buildServer(
     if (hasWebBuild && wantsPage) {
       return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
     }
-    return reply.code(404).send({ detail: render(msg('not_found'), detailLang(req)) });
+    return reply.code(404).send({ detail: render(msg('not_found'), detailWording(req)) });
   });
 
   return app;

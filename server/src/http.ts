@@ -3,7 +3,7 @@ import type { Socket } from 'node:net';
 import { STATUS_CODES } from 'node:http';
 import { storageCause } from './db/storage.ts';
 import { HttpError } from './errors.ts';
-import { detailLang, type Message, msg, render } from './messages.ts';
+import { detailWording, type Message, msg, render } from './messages.ts';
 import type { AccessClaims } from './services/tokens.ts';
 
 declare module 'fastify' {
@@ -67,7 +67,7 @@ export function validationDetail(err: FastifyError): Message {
 
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError, req: FastifyRequest, reply: FastifyReply) => {
-    const detail = (said: Message) => ({ detail: render(said, detailLang(req)) });
+    const detail = (said: Message) => ({ detail: render(said, detailWording(req)) });
     // Answers vary with the language asked for, so no cache may hand one language's to another.
     void reply.header('Vary', 'Accept-Language');
     if (err instanceof HttpError) return reply.code(err.statusCode).send(detail(err.said));
@@ -93,7 +93,7 @@ export function installErrorHandling(app: FastifyInstance): void {
 /** Errors the router raises before any route runs (an address that does not decode). */
 export function frameworkErrors(err: FastifyError, req: FastifyRequest, reply: FastifyReply) {
   const status = err.statusCode && err.statusCode >= 400 ? err.statusCode : 400;
-  void reply.code(status).send({ detail: render(msg('bad_address'), detailLang(req)) });
+  void reply.code(status).send({ detail: render(msg('bad_address'), detailWording(req)) });
 }
 
 /**

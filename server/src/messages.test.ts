@@ -36,6 +36,107 @@ describe('messages.accepted_language', () => {
   });
 });
 
+describe('messages.wording', () => {
+  const problem = (keyword: string, params: Record<string, unknown>, message: string) => ({
+    keyword,
+    params,
+    message,
+  });
+  // One message of each kind, in the words of each reader.
+  const cases: [Message, { en: string; ar: string; peer: string }][] = [
+    [
+      msg('phone_refused'),
+      {
+        en: 'Enter a Sudanese phone number, such as 0912345678 or +249912345678',
+        ar: 'رقم الهاتف: أدخل رقمًا سودانيًا، مثل 0912345678 أو +249912345678',
+        peer: 'phone: enter a Sudanese phone number, such as 0912345678 or +249912345678',
+      },
+    ],
+    [
+      msg(
+        'schema',
+        'plate_number',
+        problem('maxLength', { limit: 12 }, 'must NOT have more than 12 characters'),
+      ),
+      {
+        en: 'Plate number: must be at most 12 characters',
+        ar: 'رقم اللوحة: يجب ألا يزيد على 12 حرفًا',
+        peer: 'plate_number: must NOT have more than 12 characters',
+      },
+    ],
+    [
+      msg('schema', 'amount', problem('type', { type: 'number' }, 'must be number')),
+      {
+        en: 'amount: must be number',
+        ar: 'amount: نوع القيمة غير صحيح',
+        peer: 'amount: must be number',
+      },
+    ],
+    [
+      msg('empty', 'customer_name'),
+      {
+        en: 'Full name: must not be empty',
+        ar: 'اسم المالك: يجب ألا يكون فارغًا',
+        peer: 'customer_name: must not be empty',
+      },
+    ],
+    [
+      msg('year_range', 1980, 2027),
+      {
+        en: 'Year of manufacture: must be between 1980 and 2027',
+        ar: 'سنة الصنع: يجب أن تكون بين 1980 و2027',
+        peer: 'year_of_manufacture: must be between 1980 and 2027',
+      },
+    ],
+    [
+      msg('unknown_state'),
+      { en: 'Unknown state', ar: 'الولاية غير معروفة', peer: 'state_id: unknown state' },
+    ],
+    [
+      msg('email_invalid'),
+      {
+        en: 'This is not a valid e-mail address',
+        ar: 'البريد الإلكتروني غير صالح',
+        peer: 'email: not a valid e-mail address',
+      },
+    ],
+  ];
+  test('each message in English, in Arabic, and as the peers always had it', () => {
+    for (const [message, words] of cases) {
+      assert.deepEqual(
+        { en: render(message, 'en'), ar: render(message, 'ar'), peer: render(message, 'peer') },
+        words,
+        message.key,
+      );
+    }
+  });
+
+  test('no English sentence a person reads starts with a field key', () => {
+    const fields = ['phone', 'email', 'plate_number', 'model_id', 'year_of_manufacture', 'name'];
+    const keys = [
+      'phone_refused',
+      'email_invalid',
+      'unknown_model',
+      'unknown_customer_type',
+      'unknown_state',
+      'unknown_insurance_type',
+      'body_not_utf8',
+      'body_not_json',
+    ] as const;
+    const said = [
+      ...keys.map((key) => render(msg(key), 'en')),
+      render(msg('year_range', 1980, 2027), 'en'),
+      ...fields.flatMap((field) => [
+        render(msg('empty', field), 'en'),
+        render(msg('unsafe_text', field, 'control'), 'en'),
+        render(msg('unknown_option', field), 'en'),
+        render(msg('schema', field, problem('required', {}, 'must have required property')), 'en'),
+      ]),
+    ];
+    for (const text of said) assert.doesNotMatch(text, /^[a-z]+(_[a-z]+)*:/, text);
+  });
+});
+
 // No header is what the banks and older clients send: their answers must stay as they were.
 const LANGS = [
   ['none', {}],
@@ -78,8 +179,8 @@ describe('messages.in_the_language_asked', () => {
       en: [
         /^Please wait \d+ seconds before asking for a new code$/,
         /^Wrong code; 4 tries left$/,
-        /^phone: enter a Sudanese phone number/,
-        /^email: is required$/,
+        /^Enter a Sudanese phone number, such as 0912345678 or \+249912345678$/,
+        /^E-mail: required$/,
       ],
       ar: [
         /^يرجى الانتظار \d+ ثانية قبل طلب رمز جديد$/,

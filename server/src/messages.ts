@@ -91,6 +91,32 @@ const FIELDS_AR: Record<string, string> = {
 };
 const fieldAr = (field: string) => FIELDS_AR[field] ?? field;
 
+// The same fields by their English names, as the app labels them.
+const FIELDS_EN: Record<string, string> = {
+  email: 'E-mail',
+  code: 'Sign-in code',
+  phone: 'Phone number',
+  name: 'Name',
+  nickname: 'Vehicle nickname',
+  message: 'Message',
+  customer_name: 'Full name',
+  address: 'Address',
+  plate_number: 'Plate number',
+  engine_number: 'Engine number',
+  chassis_number: 'Chassis number',
+  year_of_manufacture: 'Year of manufacture',
+  number_of_passengers: 'Passengers',
+  insurance_type_id: 'Insurance type',
+  vehicle_usage_id: 'Usage',
+  color_id: 'Colour',
+  manufacturer_id: 'Manufacturer',
+  model_id: 'Model',
+  customer_type_id: 'Customer type',
+  state_id: 'State',
+  vehicle_id: 'Vehicle',
+};
+const fieldEn = (field: string) => FIELDS_EN[field] ?? field;
+
 const num = (p: Record<string, unknown>) => Number(p.limit);
 
 function schemaProblemAr(p: SchemaProblem): string {
@@ -111,6 +137,25 @@ function schemaProblemAr(p: SchemaProblem): string {
       return `حقل غير معروف: ${String(p.params.additionalProperty)}`;
     default:
       return 'قيمة غير صالحة';
+  }
+}
+
+function schemaProblemEn(p: SchemaProblem): string {
+  switch (p.keyword) {
+    case 'required':
+      return 'required';
+    case 'maxLength':
+      return `must be at most ${num(p.params)} characters`;
+    case 'minLength':
+      return num(p.params) <= 1
+        ? 'must not be empty'
+        : `must be at least ${num(p.params)} characters`;
+    case 'maximum':
+      return `must be at most ${num(p.params)}`;
+    case 'minimum':
+      return `must be at least ${num(p.params)}`;
+    default:
+      return p.message;
   }
 }
 
@@ -196,6 +241,25 @@ const en = {
 /** Every message the backend answers with, in each language: a missing one is a type error. */
 export type MessageTable = { readonly [K in keyof typeof en]: (typeof en)[K] };
 
+// What a person who asked for English reads: a sentence never starts with a field's key, but
+// with its name, or says what is wrong in words of its own.
+const people: MessageTable = {
+  ...en,
+  body_not_utf8: 'The request is not valid UTF-8 text',
+  body_not_json: 'The request is not valid JSON',
+  schema: (field, p) => `${fieldEn(field)}: ${schemaProblemEn(p)}`,
+  empty: (field) => `${fieldEn(field)}: must not be empty`,
+  unsafe_text: (field, reason) => `${fieldEn(field)}: ${UNSAFE_EN[reason]}`,
+  email_invalid: 'This is not a valid e-mail address',
+  phone_refused: 'Enter a Sudanese phone number, such as 0912345678 or +249912345678',
+  unknown_option: (field) => `${fieldEn(field)}: unknown option`,
+  unknown_model: 'Model: not a model of the chosen manufacturer',
+  year_range: (first, last) => `Year of manufacture: must be between ${first} and ${last}`,
+  unknown_customer_type: 'Unknown customer type',
+  unknown_state: 'Unknown state',
+  unknown_insurance_type: 'Unknown insurance type',
+};
+
 const ar: MessageTable = {
   not_found: 'غير موجود',
   thing_not_found: (thing) => `${NOUNS_AR[thing]} غير موجودة`,
@@ -246,7 +310,13 @@ const ar: MessageTable = {
   bank_signature: 'توقيع البنك غير صحيح أو منتهي الصلاحية',
 };
 
-const TABLES: Record<Lang, MessageTable> = { ar, en };
+/**
+ * The wording of an answer: a language, or `peer` for a client that names none (a bank, an
+ * older client), which keeps the English it was always given, field keys and all.
+ */
+export type DetailLang = Lang | 'peer';
+
+const TABLES: Record<DetailLang, MessageTable> = { ar, en: people, peer: en };
 
 export type MessageKey = keyof MessageTable;
 type ArgsOf<K extends MessageKey> = MessageTable[K] extends (...args: infer A) => string ? A : [];
@@ -261,7 +331,7 @@ export function msg<K extends MessageKey>(key: K, ...args: ArgsOf<K>): Message {
   return { key, args };
 }
 
-export function render(message: Message, lang: Lang): string {
+export function render(message: Message, lang: DetailLang): string {
   const entry: unknown = TABLES[lang][message.key];
   return typeof entry === 'function'
     ? (entry as (...args: readonly unknown[]) => string)(...message.args)
@@ -291,6 +361,10 @@ export function acceptedLang(header: string | string[] | undefined): Lang | null
 /** The language of a request's error details: English for a client that names none. */
 export const detailLang = (req: FastifyRequest): Lang =>
   acceptedLang(req.headers['accept-language']) ?? 'en';
+
+/** The wording of a request's error details: the peers' English for a client that names none. */
+export const detailWording = (req: FastifyRequest): DetailLang =>
+  acceptedLang(req.headers['accept-language']) ?? 'peer';
 
 /** The language of the option titles: Arabic for a client that names none. */
 export const titleLang = (req: FastifyRequest): Lang =>

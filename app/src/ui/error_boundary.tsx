@@ -28,6 +28,7 @@ const _FaultScreen = function FaultScreen({ onReload }: { onReload: () => void }
       >
         <Text
           role="heading"
+          aria-level={1}
           style={[Brand.text(TextSize.heading, { weight: 700 }), { textAlign: 'center' }]}
         >
           {S.t('crash_title')}

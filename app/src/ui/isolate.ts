@@ -43,12 +43,14 @@ export function dotted(parts: string[]): string {
     .join(' · ');
 }
 
-// What a line from the backend may carry, most specific first: serials, bill codes (three
-// groups of four digits), phone numbers in the forms the app writes, amounts with their
-// separators. A lone number needs nothing: digits keep their order in either direction.
+// What a line from the backend may carry, most specific first: serials, dates (an Arabic line
+// would otherwise show them day first), bill codes (three groups of four digits), phone
+// numbers in the forms the app writes, amounts with their separators. A lone number needs
+// nothing: digits keep their order in either direction.
 const CODES = new RegExp(
   [
     '[A-Z]{2,4}-\\d{4}-\\d{3,}',
+    '\\d{4}-\\d{2}-\\d{2}',
     '\\d{4} \\d{4} \\d{4}',
     '\\+?\\d[\\d ]{6,}\\d',
     '\\d{1,3}(?:,\\d{3})+(?:\\.\\d+)?',

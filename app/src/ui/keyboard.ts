@@ -52,9 +52,12 @@ function keyPress(event: KeyboardEvent): void {
 
 // The attribute on <html> while the keyboard is what the user last used.
 const KEYBOARD_MODE = 'data-keyboard-focus';
+// The ring: dark outside a white one, so it shows on every colour (on the red buttons too).
 const FOCUS_RING_CSS = `
 :focus { outline: none; }
-html[${KEYBOARD_MODE}] :focus-visible { outline: 2px solid #1A1A1A; outline-offset: 2px; }
+html[${KEYBOARD_MODE}] :focus-visible {
+  outline: 3px solid #15151A; outline-offset: 2px; box-shadow: 0 0 0 2px #FFFFFF;
+}
 `;
 
 function keyboardUsed(event: KeyboardEvent): void {

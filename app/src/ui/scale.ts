@@ -65,3 +65,23 @@ export const Space = {
   xxxl: 28,
   huge: 32,
 } as const;
+
+/** The most an avatar's letter grows with the system's text size: its circle is fixed. */
+export const AVATAR_LETTER_SCALE = 1.3;
+
+/** The smallest area a control takes touches in, either way (Material's minimum). */
+export const MIN_TARGET = 48;
+
+/**
+ * Widens a control's touch area by `vertical` and `horizontal` on each side while it is drawn
+ * as before: the padding takes the touches, the negative margin keeps its place and its
+ * neighbours'. Its look goes on an inner view.
+ */
+export function touchSlop(vertical: number, horizontal = 0) {
+  return {
+    paddingVertical: vertical,
+    marginVertical: -vertical,
+    paddingHorizontal: horizontal,
+    marginHorizontal: -horizontal,
+  } as const;
+}

@@ -75,7 +75,9 @@ describe.each(languages)('%s on a phone', (lang, start, end) => {
     expect(drawnInputSide(input.textAlign)).toBe(start);
     for (const i of [0, 1, 2]) {
       const bubble = screen.getByTestId(`chat.msg.${i}`);
-      const text = screen.getByText(bubble.props.accessibilityLabel as string);
+      // The bubble's name says who wrote it before what it shows.
+      const shown = (bubble.props.accessibilityLabel as string).replace(/^[^:]+: /, '');
+      const text = screen.getByText(shown);
       expect(drawnTextSide(StyleSheet.flatten(text.props.style).textAlign, rtl)).toBe(start);
     }
     const corner = (i: number) =>

@@ -6,6 +6,7 @@ import { Brand, Palette } from '../brand';
 import { S } from '../strings';
 import { FittedText } from './fitted_text';
 import { glyphIcon, Icon } from './icon';
+import { MIN_TARGET } from './scale';
 import { inputStartAlign, startAlign } from './text_direction';
 
 type ButtonProps = Omit<ComponentProps<typeof Button>, 'mode' | 'children'> & { label: string };
@@ -96,6 +97,12 @@ export function BrandInput({ ltr, inputTextStyle, onFocus, onBlur, style, ...res
   );
 }
 
+/**
+ * The back arrow's touch area: the minimum square instead of Paper's 40, in the same place
+ * (its margins shrink by as much); the icon is drawn as before and the area has no fill.
+ */
+export const BACK_TARGET: ViewStyle = { width: MIN_TARGET, height: MIN_TARGET, margin: 2 };
+
 /** A title bar drawn by us so that it mirrors with the text direction. */
 export function TitleBar({
   title,
@@ -123,6 +130,7 @@ export function TitleBar({
           onPress={onBack}
           testID={backTestID}
           accessibilityLabel={S.t('back')}
+          style={BACK_TARGET}
         />
       )}
       <Appbar.Content
@@ -131,6 +139,7 @@ export function TitleBar({
             testID={titleTestID}
             titleFocus={{}}
             accessibilityRole="header"
+            aria-level={1}
             style={[Brand.text(17, { weight: 700, color: Palette.ink }), startAlign()]}
           >
             {title}

@@ -9,6 +9,7 @@ import { after, describe, it } from 'node:test';
 import jsQRModule from 'jsqr';
 import { PNG } from 'pngjs';
 import { formatSdg, renderCertificatePdf, type CertificatePdfInput } from './pdf.ts';
+import { sections } from './pdf_rows.ts';
 import {
   generateSigningKeyPem,
   publicKeyFromPrivate,
@@ -172,6 +173,48 @@ describe('certificates.pdf', () => {
     const scanned = decodeQr(join(work, 'page.png'));
     assert.equal(scanned, qrText);
     assert.equal(verifyQrPayload(scanned, publicKeyFromPrivate(signingKey))?.plate, 'خ ط 1234');
+  });
+
+  it('certificates.pdf.tagged: a valid tagged PDF 1.7 with headings, table rows, both languages and alt text', async () => {
+    const input = certificate();
+    const path = save(await renderCertificatePdf(input));
+    const info = execFileSync('pdfinfo', [path], { encoding: 'utf8' });
+    assert.match(info, /^Tagged:\s+yes$/m);
+    assert.match(info, /^PDF version:\s+1\.7$/m);
+    // qpdf exits non-zero on an error and on a warning alike.
+    assert.doesNotMatch(execFileSync('qpdf', ['--check', path], { encoding: 'utf8' }), /WARNING/);
+
+    // The structure tree as poppler reads it: one role per line, indented by depth.
+    const roles = execFileSync('pdfinfo', ['-struct', path], { encoding: 'utf8' })
+      .split('\n')
+      .map((line) => /^\s*([A-Za-z0-9]+)/.exec(line)?.[1])
+      .filter((role) => role !== undefined && role !== 'Scope');
+    const count = (role: string) => roles.filter((r) => r === role).length;
+    const list = sections(input);
+    assert.equal(roles[0], 'Document');
+    assert.equal(count('H1'), 1);
+    assert.equal(count('H2'), list.length);
+    assert.equal(count('Sect'), list.length);
+    assert.equal(count('Table'), list.length + 1);
+    // A row per key fact (serial, bill code, issue date) and per row of every section.
+    const rows = 3 + list.reduce((n, s) => n + s.rows.length, 0);
+    assert.deepEqual([count('TR'), count('TH'), count('TD')], [rows, rows, rows]);
+    assert.equal(count('Figure'), 1);
+
+    // Languages and the code's text alternative, read from the objects themselves.
+    const json = JSON.parse(
+      execFileSync('qpdf', ['--json=2', '--json-key=qpdf', path], { encoding: 'utf8' }),
+    ) as { qpdf: [unknown, Record<string, { value?: Record<string, unknown> }>] };
+    const dicts = Object.values(json.qpdf[1]).flatMap((o) =>
+      o.value && typeof o.value === 'object' ? [o.value] : [],
+    );
+    const ofRole = (role: string) => dicts.filter((d) => d['/S'] === `/${role}`);
+    assert.equal(dicts.find((d) => d['/Type'] === '/Catalog')?.['/Lang'], 'u:ar');
+    assert.deepEqual([...new Set(ofRole('Span').map((d) => d['/Lang']))].sort(), ['u:ar', 'u:en']);
+    assert.ok(ofRole('TD').every((d) => d['/Lang'] === 'u:ar' || d['/Lang'] === 'u:en'));
+    const serialCell = ofRole('TD').filter((d) => d['/Lang'] === 'u:en').length;
+    assert.ok(serialCell > 0, 'Latin values are read in English');
+    assert.match(String(ofRole('Figure')[0]?.['/Alt']), /^u:QR code /);
   });
 
   it('certificates.pdf.money: amounts show exactly two decimals, ungrouped as in the app', () => {

@@ -5,6 +5,11 @@ import type { CertificatePdfInput } from './pdf_input.ts';
 import { checkInput, sections, type Row, type Section } from './pdf_rows.ts';
 import { drawText, registerFonts, textLines, type TextStyle } from './pdf_text.ts';
 import { drawQrCode } from './pdf_qr.ts';
+import { bilingual, decoration, documentRoot, group, langOf, tag } from './pdf_tags.ts';
+
+type Element = PDFKit.PDFStructureElement;
+// A row's label cell heads the row it stands in.
+const ROW_HEADER = { scope: 'Row' } as PDFKit.Mixins.StructureElementOptions;
 
 export { formatSdg } from './pdf_rows.ts';
 
@@ -43,38 +48,56 @@ const VALUE: TextStyle = {
   align: 'center',
 };
 
-function drawHeader(doc: PDFKit.PDFDocument): void {
+function drawHeader(doc: PDFKit.PDFDocument, root: Element): void {
   const half = INNER_W / 2;
-  doc.rect(0, 0, PAGE_W, 84).fill(RED);
-  doc.rect(0, 84, PAGE_W, 5).fill(GREEN);
-  drawText(doc, COMPANY.en, MARGIN, 44, half, {
-    ...MIDDLE,
-    font: 'latinBold',
-    size: 17,
-    color: WHITE,
+  decoration(doc, () => {
+    doc.rect(0, 0, PAGE_W, 84).fill(RED);
+    doc.rect(0, 84, PAGE_W, 5).fill(GREEN);
   });
-  drawText(doc, COMPANY.ar, PAGE_W / 2, 42, half, {
-    ...MIDDLE,
-    font: 'arabicBold',
-    size: 21,
-    color: WHITE,
-  });
-  drawText(doc, TITLE.en, MARGIN, 124, half, {
-    ...MIDDLE,
-    font: 'arabicSemiBold',
-    size: 12.5,
-    color: GREEN,
-  });
-  drawText(doc, TITLE.ar, PAGE_W / 2, 122, half, {
-    ...MIDDLE,
-    font: 'arabicBold',
-    size: 16,
-    color: GREEN,
-  });
-  doc.rect(MARGIN, 142, INNER_W, 0.8).fill(GREEN);
+  group(doc, root, 'P', (company) =>
+    bilingual(
+      doc,
+      company,
+      () =>
+        drawText(doc, COMPANY.en, MARGIN, 44, half, {
+          ...MIDDLE,
+          font: 'latinBold',
+          size: 17,
+          color: WHITE,
+        }),
+      () =>
+        drawText(doc, COMPANY.ar, PAGE_W / 2, 42, half, {
+          ...MIDDLE,
+          font: 'arabicBold',
+          size: 21,
+          color: WHITE,
+        }),
+    ),
+  );
+  group(doc, root, 'H1', (title) =>
+    bilingual(
+      doc,
+      title,
+      () =>
+        drawText(doc, TITLE.en, MARGIN, 124, half, {
+          ...MIDDLE,
+          font: 'arabicSemiBold',
+          size: 12.5,
+          color: GREEN,
+        }),
+      () =>
+        drawText(doc, TITLE.ar, PAGE_W / 2, 122, half, {
+          ...MIDDLE,
+          font: 'arabicBold',
+          size: 16,
+          color: GREEN,
+        }),
+    ),
+  );
+  decoration(doc, () => doc.rect(MARGIN, 142, INNER_W, 0.8).fill(GREEN));
 }
 
-function drawKeyFacts(doc: PDFKit.PDFDocument, input: CertificatePdfInput): void {
+function drawKeyFacts(doc: PDFKit.PDFDocument, root: Element, input: CertificatePdfInput): void {
   const facts: [Label, string][] = [
     [LABELS.serial, input.serial],
     [LABELS.billNumber, input.billNumber],
@@ -82,18 +105,40 @@ function drawKeyFacts(doc: PDFKit.PDFDocument, input: CertificatePdfInput): void
   ];
   const gap = 8;
   const w = (INNER_W - 2 * gap) / 3;
-  facts.forEach(([label, value], i) => {
-    const x = MARGIN + i * (w + gap);
-    doc.roundedRect(x, 152, w, 44, 4).fill(TINT);
-    drawText(doc, label.en, x + 8, 163, w / 2, { ...EN_LABEL, size: 7.5 });
-    drawText(doc, label.ar, x + w / 2 - 8, 163, w / 2, { ...AR_LABEL, size: 8 });
-    drawText(doc, value, x + 6, 183, w - 12, {
-      ...VALUE,
-      size: 11,
-      font: 'arabicBold',
-      color: GREEN,
-    });
-  });
+  group(doc, root, 'Table', (table) =>
+    facts.forEach(([label, value], i) => {
+      const x = MARGIN + i * (w + gap);
+      decoration(doc, () => doc.roundedRect(x, 152, w, 44, 4).fill(TINT));
+      group(doc, table, 'TR', (row) => {
+        group(
+          doc,
+          row,
+          'TH',
+          (head) =>
+            bilingual(
+              doc,
+              head,
+              () => drawText(doc, label.en, x + 8, 163, w / 2, { ...EN_LABEL, size: 7.5 }),
+              () => drawText(doc, label.ar, x + w / 2 - 8, 163, w / 2, { ...AR_LABEL, size: 8 }),
+            ),
+          ROW_HEADER,
+        );
+        tag(
+          doc,
+          row,
+          'TD',
+          () =>
+            drawText(doc, value, x + 6, 183, w - 12, {
+              ...VALUE,
+              size: 11,
+              font: 'arabicBold',
+              color: GREEN,
+            }),
+          { lang: langOf(value) },
+        );
+      });
+    }),
+  );
 }
 
 const valueStyle = (row: Row): TextStyle =>
@@ -104,7 +149,7 @@ function rowHeight(row: Row, base: number): number {
   return base + Math.max(0, count - 1) * lineHeight;
 }
 
-function drawSections(doc: PDFKit.PDFDocument, list: Section[]): void {
+function drawSections(doc: PDFKit.PDFDocument, root: Element, list: Section[]): void {
   const space = QR_TOP - 14 - BODY_TOP - list.length * (HEADING_H + SECTION_GAP);
   const rows = list.flatMap((s) => s.rows);
   // Rows shrink towards 12pt when there are many fees, so the page never spills over.
@@ -115,48 +160,117 @@ function drawSections(doc: PDFKit.PDFDocument, list: Section[]): void {
   }
   let y = BODY_TOP;
   for (const section of list) {
-    doc.roundedRect(MARGIN, y, INNER_W, HEADING_H, 3).fill(GREEN);
-    drawText(doc, section.heading.en, MARGIN + 8, y + HEADING_H / 2, INNER_W / 2, {
-      ...MIDDLE,
-      font: 'arabicSemiBold',
-      size: 9.5,
-      color: WHITE,
-      align: 'left',
-    });
-    drawText(doc, section.heading.ar, PAGE_W / 2, y + HEADING_H / 2 - 1, INNER_W / 2 - 8, {
-      ...MIDDLE,
-      font: 'arabicBold',
-      size: 10,
-      color: WHITE,
-      align: 'right',
-    });
-    y += HEADING_H;
-    section.rows.forEach((row, i) => {
-      const h = rowHeight(row, base);
-      if (i % 2 === 1) doc.rect(MARGIN, y, INNER_W, h).fill(ZEBRA);
-      const mid = y + h / 2;
-      drawText(doc, row.label.en, MARGIN + 8, mid, LABEL_W, EN_LABEL);
-      drawText(doc, row.label.ar, PAGE_W - MARGIN - 8 - LABEL_W, mid, LABEL_W, AR_LABEL);
-      drawText(doc, row.value, VALUE_X, mid, VALUE_W, valueStyle(row));
-      y += h;
+    const top = y;
+    decoration(doc, () => doc.roundedRect(MARGIN, top, INNER_W, HEADING_H, 3).fill(GREEN));
+    group(doc, root, 'Sect', (sect) => {
+      group(doc, sect, 'H2', (heading) =>
+        bilingual(
+          doc,
+          heading,
+          () =>
+            drawText(doc, section.heading.en, MARGIN + 8, top + HEADING_H / 2, INNER_W / 2, {
+              ...MIDDLE,
+              font: 'arabicSemiBold',
+              size: 9.5,
+              color: WHITE,
+              align: 'left',
+            }),
+          () =>
+            drawText(
+              doc,
+              section.heading.ar,
+              PAGE_W / 2,
+              top + HEADING_H / 2 - 1,
+              INNER_W / 2 - 8,
+              { ...MIDDLE, font: 'arabicBold', size: 10, color: WHITE, align: 'right' },
+            ),
+        ),
+      );
+      y += HEADING_H;
+      group(doc, sect, 'Table', (table) =>
+        section.rows.forEach((row, i) => {
+          const h = rowHeight(row, base);
+          const rowTop = y;
+          if (i % 2 === 1) decoration(doc, () => doc.rect(MARGIN, rowTop, INNER_W, h).fill(ZEBRA));
+          const mid = y + h / 2;
+          group(doc, table, 'TR', (tr) => {
+            group(
+              doc,
+              tr,
+              'TH',
+              (head) =>
+                bilingual(
+                  doc,
+                  head,
+                  () => drawText(doc, row.label.en, MARGIN + 8, mid, LABEL_W, EN_LABEL),
+                  () =>
+                    drawText(
+                      doc,
+                      row.label.ar,
+                      PAGE_W - MARGIN - 8 - LABEL_W,
+                      mid,
+                      LABEL_W,
+                      AR_LABEL,
+                    ),
+                ),
+              ROW_HEADER,
+            );
+            tag(
+              doc,
+              tr,
+              'TD',
+              () => drawText(doc, row.value, VALUE_X, mid, VALUE_W, valueStyle(row)),
+              { lang: langOf(row.value) },
+            );
+          });
+          y += h;
+        }),
+      );
     });
     y += SECTION_GAP;
   }
 }
 
-function drawCheckBlock(doc: PDFKit.PDFDocument, qrText: string): void {
-  doc.rect(MARGIN, QR_TOP - 8, INNER_W, 0.6).fill(GREEN);
-  drawQrCode(doc, qrText, MARGIN, QR_TOP, QR_SIZE);
+function drawCheckBlock(doc: PDFKit.PDFDocument, root: Element, qrText: string): void {
+  decoration(doc, () => doc.rect(MARGIN, QR_TOP - 8, INNER_W, 0.6).fill(GREEN));
+  tag(doc, root, 'Figure', () => drawQrCode(doc, qrText, MARGIN, QR_TOP, QR_SIZE), {
+    alt: QR_ALT,
+    lang: 'en',
+  });
   const x = MARGIN + QR_SIZE + 16;
   const w = PAGE_W - MARGIN - x;
-  const used = drawText(doc, CHECK_HINT.en, x, QR_TOP + 10, w, {
-    font: 'arabic',
-    size: 9,
-    color: INK,
-  });
-  drawText(doc, CHECK_HINT.ar, x, QR_TOP + 20 + used, w, { font: 'arabic', size: 10, color: INK });
-  doc.rect(0, PAGE_H - 10, PAGE_W, 10).fill(RED);
+  let used = 0;
+  tag(
+    doc,
+    root,
+    'P',
+    () => {
+      used = drawText(doc, CHECK_HINT.en, x, QR_TOP + 10, w, {
+        font: 'arabic',
+        size: 9,
+        color: INK,
+      });
+    },
+    { lang: 'en' },
+  );
+  tag(
+    doc,
+    root,
+    'P',
+    () =>
+      drawText(doc, CHECK_HINT.ar, x, QR_TOP + 20 + used, w, {
+        font: 'arabic',
+        size: 10,
+        color: INK,
+      }),
+    { lang: 'ar' },
+  );
+  decoration(doc, () => doc.rect(0, PAGE_H - 10, PAGE_W, 10).fill(RED));
 }
+
+// Said in place of the code's squares; the check page reads what it holds.
+const QR_ALT =
+  'QR code holding the signed details of this certificate, to be read by the check page';
 
 export function renderCertificatePdf(input: CertificatePdfInput): Promise<Buffer> {
   try {
@@ -168,6 +282,11 @@ export function renderCertificatePdf(input: CertificatePdfInput): Promise<Buffer
     size: 'A4',
     margin: 0,
     info: { Title: `${TITLE.en} ${input.serial}`, Author: COMPANY.en, Subject: TITLE.en },
+    // Tagged, so that a screen reader follows the structure; Arabic first, English marked.
+    pdfVersion: '1.7',
+    tagged: true,
+    lang: 'ar',
+    displayTitle: true,
   });
   const chunks: Buffer[] = [];
   const done = new Promise<Buffer>((resolve, reject) => {
@@ -177,10 +296,12 @@ export function renderCertificatePdf(input: CertificatePdfInput): Promise<Buffer
   });
   try {
     registerFonts(doc);
-    drawHeader(doc);
-    drawKeyFacts(doc, input);
-    drawSections(doc, sections(input));
-    drawCheckBlock(doc, input.qrText);
+    const root = documentRoot(doc);
+    drawHeader(doc, root);
+    drawKeyFacts(doc, root, input);
+    drawSections(doc, root, sections(input));
+    drawCheckBlock(doc, root, input.qrText);
+    root.end();
   } catch (error) {
     doc.end();
     return Promise.reject(error);

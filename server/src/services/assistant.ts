@@ -145,7 +145,22 @@ export function topicOf(message: string): Topic {
   return best;
 }
 
-const money = (sdg: number) => `${sdg.toFixed(2)} SDG`;
+/** An amount with two decimals and the currency as the app writes it in each language. */
+export const money = (sdg: number, lang: Lang) =>
+  `${sdg.toFixed(2)} ${lang === 'ar' ? 'ج.س' : 'SDG'}`;
+
+/** A bill code in groups of four, one space between, as the payment screen shows it. */
+export const groupedCode = (code: string) => code.replace(/(.{4})(?=.)/g, '$1 ');
+
+/** "You have N issued certificates:", with the plural form the count takes in each language. */
+export function certificatesCount(n: number, lang: Lang): string {
+  if (lang === 'en') return `You have ${n} issued ${n === 1 ? 'certificate' : 'certificates'}:`;
+  // Arabic has a form for one, for two, a plural from three to ten, and the singular above.
+  if (n === 1) return 'لديك شهادة صادرة واحدة:';
+  if (n === 2) return 'لديك شهادتان صادرتان:';
+  const mod = n % 100;
+  return mod >= 3 && mod <= 10 ? `لديك ${n} شهادات صادرة:` : `لديك ${n} شهادة صادرة:`;
+}
 
 const STATUS_WORDS: Record<string, Record<Lang, string>> = {
   PENDING: { ar: 'بانتظار الدفع', en: 'awaiting payment' },
@@ -208,22 +223,22 @@ export class Assistant {
   private price(lang: Lang): string {
     const { tariff, lists } = this.catalog;
     const lines = lists.insurance_types.map((t) => {
-      const base = money(toSdg(tariff.baseMinor.get(t.id) ?? 0));
+      const base = money(toSdg(tariff.baseMinor.get(t.id) ?? 0), lang);
       return `• ${lang === 'ar' ? t.title : (t.title_en ?? t.title)}: ${base}`;
     });
     const fees = tariff.fees.reduce((sum, f) => sum + f.amount_minor, 0);
-    const perPassenger = money(toSdg(tariff.perPassengerMinor));
+    const perPassenger = money(toSdg(tariff.perPassengerMinor), lang);
     return lang === 'ar'
       ? [
           'أسعار التأمين الإلزامي ضد الغير (القسط الأساسي لسنة):',
           ...lines,
-          `يُضاف ${perPassenger} عن كل راكب، والرسوم الرسمية ${money(toSdg(fees))}.`,
+          `يُضاف ${perPassenger} عن كل راكب، والرسوم الرسمية ${money(toSdg(fees), lang)}.`,
           'يظهر لك السعر كاملًا مع تفاصيل الرسوم قبل الدفع.',
         ].join('\n')
       : [
           'Compulsory third-party insurance prices (base premium for one year):',
           ...lines,
-          `Add ${perPassenger} per passenger, plus official fees of ${money(toSdg(fees))}.`,
+          `Add ${perPassenger} per passenger, plus official fees of ${money(toSdg(fees), lang)}.`,
           'You see the full price with the fee breakdown before you pay.',
         ].join('\n');
   }
@@ -244,7 +259,8 @@ export class Assistant {
     const status =
       bill.status === 'PENDING' && bill.expires_at <= this.clock.now() ? 'EXPIRED' : bill.status;
     const words = STATUS_WORDS[status]?.[lang] ?? status;
-    const amount = money(toSdg(bill.amount_minor));
+    const amount = money(toSdg(bill.amount_minor), lang);
+    const code = groupedCode(bill.bill_number);
     if (lang === 'ar') {
       const tail =
         status === 'PENDING'
@@ -252,7 +268,7 @@ export class Assistant {
           : status === 'ISSUED' && bill.cert_serial
             ? ` رقم الشهادة ${bill.cert_serial}.`
             : '';
-      return `آخر فاتورة لك ${bill.bill_number} بمبلغ ${amount}: ${words}.${tail}`;
+      return `آخر فاتورة لك ${code} بمبلغ ${amount}: ${words}.${tail}`;
     }
     const tail =
       status === 'PENDING'
@@ -260,7 +276,7 @@ export class Assistant {
         : status === 'ISSUED' && bill.cert_serial
           ? ` Certificate ${bill.cert_serial}.`
           : '';
-    return `Your latest bill ${bill.bill_number} for ${amount}: ${words}.${tail}`;
+    return `Your latest bill ${code} for ${amount}: ${words}.${tail}`;
   }
 
   private async certificates(userId: string, lang: Lang): Promise<string> {
@@ -281,15 +297,16 @@ export class Assistant {
         ? `• ${c.serial} — اللوحة ${c.plate_number}، سارية حتى ${sudanDate(c.valid_to)}`
         : `• ${c.serial} — plate ${c.plate_number}, valid until ${sudanDate(c.valid_to)}`,
     );
-    return lang === 'ar'
-      ? [`لديك ${certs.length} من الشهادات الصادرة:`, ...lines, 'تجدها كلها في «شهاداتي».'].join(
-          '\n',
-        )
-      : [
-          `You have ${certs.length} issued certificate(s):`,
-          ...lines,
-          'Find them all under "My certificates".',
-        ].join('\n');
+    const { total } = await this.db
+      .selectFrom('certificates')
+      .select((eb) => eb.fn.countAll<number>().as('total'))
+      .where('user_id', '=', userId)
+      .executeTakeFirstOrThrow();
+    return [
+      certificatesCount(Number(total), lang),
+      ...lines,
+      lang === 'ar' ? 'تجدها كلها في «شهاداتي».' : 'Find them all under "My certificates".',
+    ].join('\n');
   }
 
   private human(lang: Lang): string {

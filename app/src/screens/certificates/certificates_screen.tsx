@@ -36,7 +36,12 @@ export function CertificatesScreen() {
       refreshing={list.refreshing}
       onRefresh={() => void list.refresh()}
     >
-      <Text {...titleFocus} accessibilityRole="header" style={Brand.text(21, { weight: 700 })}>
+      <Text
+        {...titleFocus}
+        accessibilityRole="header"
+        aria-level={1}
+        style={Brand.text(21, { weight: 700 })}
+      >
         {S.t('my_certs')}
       </Text>
       {items === null ? (

@@ -3,7 +3,7 @@ import { Api } from '../../api';
 import { type Lang, S } from '../../strings';
 import { renderApp, renderInApp } from '../../../test/render';
 import { deferred, type Reply, unreachableBaseUrl } from '../../../test/scripted_server';
-import { ScrollView, StyleSheet, type ViewStyle } from 'react-native';
+import { AccessibilityInfo, ScrollView, StyleSheet, type ViewStyle } from 'react-native';
 import { ChatScreen } from './chat_screen';
 import { withScriptedBackend } from '../../../test/scripted_backend';
 import { eventually } from '../../../test/real_clock';
@@ -12,8 +12,11 @@ const backend = withScriptedBackend({ signedIn: true });
 
 type HostNode = ReturnType<typeof screen.getByTestId>;
 
+/** The bubbles' spoken names, without who wrote each. */
 function bubbles(): string[] {
-  return screen.queryAllByTestId(/^chat\.msg\./).map((b) => b.props.accessibilityLabel as string);
+  return screen
+    .queryAllByTestId(/^chat\.msg\./)
+    .map((b) => (b.props.accessibilityLabel as string).replace(/^(You|Lumo|أنت|لومو): /, ''));
 }
 
 function sent(): unknown[] {
@@ -40,6 +43,40 @@ test('starts with the greeting in the language of the moment, which later change
   expect(bubbles()[0]).toMatch(/^Welcome!/);
   expect(screen.getByText('متصل الآن')).toBeTruthy();
 });
+
+test.each<[Lang, string, string]>([
+  ['ar', 'أنت', 'لومو'],
+  ['en', 'You', 'Lumo'],
+])(
+  'in %s each bubble says who wrote it, and only an arriving answer is announced',
+  async (lang, you, lumo) => {
+    S.lang = lang;
+    const announce = jest.spyOn(AccessibilityInfo, 'announceForAccessibility');
+    const answered = deferred();
+    backend.server.on('POST /app/chat', async () => {
+      await answered.promise;
+      return { json: { reply: 'Pay at any bank.' } };
+    });
+    renderInApp(<ChatScreen />);
+    type('how do I pay?');
+    await press('chat.send');
+    await waitFor(() => expect(screen.getByTestId('chat.msg.1')).toBeTruthy());
+    // The greeting and the user's own question are not announced.
+    expect(announce).not.toHaveBeenCalled();
+    answered.resolve();
+    await waitFor(() => expect(screen.getByTestId('chat.msg.2')).toBeTruthy());
+    const names = screen
+      .getAllByTestId(/^chat\.msg\./)
+      .map((b) => b.props.accessibilityLabel as string);
+    expect(names).toEqual([
+      `${lumo}: ${S.t('assistant_hello')}`,
+      `${you}: how do I pay?`,
+      `${lumo}: Pay at any bank.`,
+    ]);
+    expect(announce.mock.calls).toEqual([['Pay at any bank.']]);
+    announce.mockRestore();
+  },
+);
 
 test('a question with spaces around it is shown and sent trimmed, then the reply follows', async () => {
   backend.server.on('POST /app/chat', {

@@ -18,6 +18,7 @@ import type { EditableText } from '../../ui/editable_text';
 import { Icon } from '../../ui/icon';
 import { isolateCodes } from '../../ui/isolate';
 import { useTitleFocus } from '../../ui/keyboard';
+import { LiveAnnouncement } from '../../ui/live_announcement';
 import { Space, TextSize } from '../../ui/scale';
 import { Spinner } from '../../ui/spinner';
 import { inputStartAlign, startAlign } from '../../ui/text_direction';
@@ -30,6 +31,9 @@ export function ChatScreen() {
   const state = useChat();
   const insets = useSafeAreaInsets();
   const scroll = state._scroll;
+  // The greeting is on screen from the start; only the answers that arrive are announced.
+  const answers = state._msgs.slice(1).filter((msg) => !msg.mine).length;
+  const lastAnswer = answers > 0 ? state._msgs.findLast((msg) => !msg.mine) : undefined;
   return (
     <View testID="chat.page" style={[styles.page, { paddingTop: insets.top }]}>
       <ChatHeader />
@@ -76,14 +80,18 @@ export function ChatScreen() {
               accessibilityRole="button"
               accessibilityLabel={label}
               onPress={() => void state._send(label)}
-              android_ripple={{ color: Palette.hairline }}
-              style={styles.chip}
+              style={styles.chipTarget}
             >
-              <Text style={Brand.text(TextSize.secondary, { weight: 700 })}>{label}</Text>
+              {({ pressed }) => (
+                <View style={[styles.chip, pressed && styles.chipPressed]}>
+                  <Text style={Brand.text(TextSize.secondary, { weight: 700 })}>{label}</Text>
+                </View>
+              )}
             </Pressable>
           );
         })}
       </ScrollView>
+      <LiveAnnouncement testID="chat.announced" text={lastAnswer?.text ?? ''} count={answers} />
       <InputBar input={state._input} onSend={(text) => void state._send(text)} />
     </View>
   );
@@ -101,6 +109,7 @@ function ChatHeader() {
           {...titleFocus}
           style={Brand.text(TextSize.cardTitle, { weight: 700 })}
           accessibilityRole="header"
+          aria-level={1}
         >
           {S.t('assistant_name')}
         </Text>
@@ -126,7 +135,7 @@ function _Bubble({ msg, testID }: { msg: ChatMessage; testID: string }) {
     <View
       testID={testID}
       style={[styles.bubble, msg.mine ? styles.mine : styles.theirs, corner]}
-      accessibilityLabel={msg.text}
+      accessibilityLabel={`${S.t(msg.mine ? 'chat_by_you' : 'chat_by_assistant')}: ${msg.text}`}
     >
       <Text
         style={[
@@ -186,6 +195,8 @@ function InputBar({ input, onSend }: { input: EditableText; onSend: (text: strin
   );
 }
 
+const CHIP_SLOP = 7;
+
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: Palette.page },
   header: {
@@ -231,10 +242,14 @@ const styles = StyleSheet.create({
     borderColor: Palette.hairline,
   },
   busy: { paddingVertical: Space.xs, paddingHorizontal: Space.xxs },
-  chips: { flexGrow: 0 },
-  chipsContent: { paddingHorizontal: Space.l, paddingBottom: Space.sm },
+  // A question is drawn 35 high; its touch area reaches the minimum by CHIP_SLOP above and
+  // below. The row is a scroll view, which clips: the slop is inside it, and the row starts as
+  // much higher and ends as much lower, so that the questions stay where they are drawn.
+  chips: { flexGrow: 0, marginTop: -CHIP_SLOP },
+  chipsContent: { paddingHorizontal: Space.l, paddingBottom: Space.sm - CHIP_SLOP },
+  chipTarget: { paddingVertical: CHIP_SLOP, marginEnd: Space.s },
+  chipPressed: { backgroundColor: Palette.hairline },
   chip: {
-    marginEnd: Space.s,
     backgroundColor: Palette.white,
     borderWidth: 1,
     borderColor: Palette.hairline,

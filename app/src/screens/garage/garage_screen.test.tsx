@@ -114,6 +114,18 @@ describe('the garage state', () => {
     const reloading = garageReducer(loaded, { type: 'loading' });
     expect(reloading._loading).toBe(true);
     expect(garageReducer(reloading, { type: 'failed' })).toEqual({ ...loaded, _loading: false });
+    // Only a garage that never loaded is said to have failed; a later success clears it.
+    const never = garageReducer(initialGarage, { type: 'failed' });
+    expect(never._loadFailed).toBe(true);
+    expect(
+      garageReducer(never, {
+        type: 'loaded',
+        userName: '',
+        vehicles: [],
+        billByVehicle: new Map(),
+        certificates: [],
+      })._loadFailed,
+    ).toBe(false);
   });
 
   test('a failed refresh keeps the cards; a load that ends after leaving sends nothing more', async () => {
@@ -278,15 +290,39 @@ describe('GarageScreen', () => {
     expect(navigationRef.getCurrentRoute()?.name).toBe('Gate');
   });
 
-  test('a failed first load shows the placeholder, no message, and the add button works', async () => {
-    backend.server.on('GET /app/me', { status: 500, json: { detail: 'broken' } });
-    renderInApp(<GarageScreen />);
-    expect(await screen.findByTestId('garage.empty')).toBeTruthy();
-    expect(shownMessage()).toBeNull();
-    fireEvent.press(screen.getByTestId('garage.add'));
-    await waitFor(() => expect(navigationRef.getCurrentRoute()?.name).toBe('InsureFlow'));
-  });
+  test.each([
+    ['ar', 'تعذّر تحميل مركباتك — تحقق من اتصالك بالإنترنت وحاول مرة أخرى.'],
+    ['en', 'Your vehicles could not be loaded — check your connection and try again.'],
+  ] as const)(
+    'a failed first load (%s) says so, not "no vehicles"; the add button works',
+    async (lang, said) => {
+      S.lang = lang;
+      backend.server.on('GET /app/me', { status: 500, json: { detail: 'broken' } });
+      renderInApp(<GarageScreen />);
+      expect(await screen.findByTestId('garage.load_failed.text')).toHaveTextContent(said);
+      expect(screen.queryByTestId('garage.empty')).toBeNull();
+      expect(shownMessage()).toBeNull();
+      fireEvent.press(screen.getByTestId('garage.add'));
+      await waitFor(() => expect(navigationRef.getCurrentRoute()?.name).toBe('InsureFlow'));
+    },
+  );
 
+  test.each([
+    ['the retry', () => fireEvent.press(screen.getByTestId('garage.load_failed.retry'))],
+    [
+      'the pull-down',
+      () => screen.getByTestId('garage.page').props.refreshControl.props.onRefresh(),
+    ],
+  ])('after a failed first load, %s loads again and shows what there is', async (_way, again) => {
+    backend.server.on('GET /app/vehicles', { status: 503, json: { detail: 'down' } });
+    backend.server.on('GET /app/me', { json: { user: { id: 'u1', name: 'Ana' } } });
+    renderInApp(<GarageScreen />);
+    await screen.findByTestId('garage.load_failed');
+    script('Ana', [], []);
+    await act(async () => again());
+    expect(await screen.findByTestId('garage.empty')).toBeTruthy();
+    expect(screen.queryByTestId('garage.load_failed')).toBeNull();
+  });
   test.each([
     [true, 2],
     [false, 1],

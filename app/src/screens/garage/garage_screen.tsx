@@ -9,10 +9,12 @@ import { useTitleFocus } from '../../ui/keyboard';
 import { money } from '../../ui/money';
 import { startAlign } from '../../ui/text_direction';
 import { avatarLetter } from '../../ui/graphemes';
+import { LoadFailedCard } from '../../ui/load_failed';
 import { RefreshableScroll } from '../../ui/refreshable_scroll';
 import { useLang } from '../../ui/use_lang';
 import { coverText, type CoverState } from '../../ui/cover';
 import { FilledButton, OpenChevron, OutlinedButton } from '../../ui/widgets';
+import { AVATAR_LETTER_SCALE } from '../../ui/scale';
 import { firstWord, useGarage } from './garage_state';
 
 /** The first tab: greeting, the user's vehicles with their bills, and the way to insure one. */
@@ -26,6 +28,8 @@ export function GarageScreen() {
         userName={garage._userName}
         vehicles={garage._vehicles ?? []}
         loading={garage._loading}
+        loadFailed={garage._loadFailed}
+        onRetry={() => void garage.refresh()}
         pulling={garage._pulling}
         billOf={(vehicle) => garage.billOf(vehicle)}
         coverOf={(vehicle) => garage.coverOf(vehicle)}
@@ -43,10 +47,7 @@ export function GarageScreen() {
           style={styles.pendingBar}
         >
           <Icon name="schedule" size={18} color={Palette.amber} />
-          <Text
-            style={[Brand.text(13, { weight: 700, color: Palette.amber }), styles.pendingText]}
-            numberOfLines={2}
-          >
+          <Text style={[Brand.text(13, { weight: 700, color: Palette.amber }), styles.pendingText]}>
             {`${S.t('st_waiting')} — ${ltrRun(money(pending.amount))} ${S.t('sdg')}`}
           </Text>
           <Text style={Brand.text(13, { weight: 800, color: Palette.red })}>
@@ -64,6 +65,8 @@ function VehicleList({
   userName,
   vehicles,
   loading,
+  loadFailed,
+  onRetry,
   pulling,
   billOf,
   coverOf,
@@ -75,6 +78,8 @@ function VehicleList({
   userName: string;
   vehicles: Vehicle[];
   loading: boolean;
+  loadFailed: boolean;
+  onRetry: () => void;
   pulling: boolean;
   billOf: (vehicle: Vehicle) => Bill | null;
   coverOf: (vehicle: Vehicle) => CoverState | null;
@@ -100,6 +105,7 @@ function VehicleList({
             {...titleFocus}
             testID="garage.greeting"
             accessibilityRole="header"
+            aria-level={1}
             style={Brand.text(21, { weight: 700 })}
           >
             {greeting}
@@ -109,6 +115,8 @@ function VehicleList({
         <View style={styles.avatar}>
           <Text
             testID="garage.avatar"
+            // The letter repeats the greeting's name: held to what its fixed circle holds.
+            maxFontSizeMultiplier={AVATAR_LETTER_SCALE}
             style={Brand.text(17, { weight: 700, color: Palette.white })}
           >
             {avatarLetter(userName)}
@@ -117,6 +125,12 @@ function VehicleList({
       </View>
       {loading ? (
         <ActivityIndicator aria-label={S.t('loading')} color={Palette.red} style={styles.spinner} />
+      ) : loadFailed ? (
+        <LoadFailedCard
+          testID="garage.load_failed"
+          text={S.t('garage_load_failed')}
+          onRetry={onRetry}
+        />
       ) : vehicles.length === 0 ? (
         <View testID="garage.empty" style={[Brand.card(), styles.empty]}>
           <Icon name="directions_car" size={42} color={Palette.muted} />
@@ -262,9 +276,7 @@ function _VehicleCard({
           <Icon name="directions_car" size={24} color={issued ? Palette.green : Palette.darkRed} />
         </View>
         <View style={styles.cardText}>
-          <Text style={Brand.text(15.5, { weight: 700 })} numberOfLines={2}>
-            {title}
-          </Text>
+          <Text style={Brand.text(15.5, { weight: 700 })}>{title}</Text>
           <Text
             testID={`garage.vehicle.${index}.plate_year`}
             style={[

@@ -36,6 +36,8 @@ export interface GarageView {
   _loading: boolean;
   /** The pull-down gesture's own spinner: it turns until the refresh it started completes. */
   _pulling: boolean;
+  /** No load has succeeded yet and the last one failed: nothing known is not an empty garage. */
+  _loadFailed: boolean;
 }
 
 export type GarageEvent =
@@ -57,6 +59,7 @@ export const initialGarage: GarageView = {
   _userName: '',
   _loading: true,
   _pulling: false,
+  _loadFailed: false,
 };
 
 export function garageReducer(view: GarageView, event: GarageEvent): GarageView {
@@ -71,10 +74,12 @@ export function garageReducer(view: GarageView, event: GarageEvent): GarageView 
         _billByVehicle: event.billByVehicle,
         _certificates: event.certificates,
         _loading: false,
+        _loadFailed: false,
       };
     case 'failed':
-      // The garage shows no error of its own: the previous data stay on screen.
-      return { ...view, _loading: false };
+      // A failed reload keeps the previous data on screen, with no message; only a garage
+      // that never loaded says that it could not.
+      return { ...view, _loading: false, _loadFailed: view._vehicles === null };
     case 'pulling':
       return { ...view, _pulling: event.on };
   }

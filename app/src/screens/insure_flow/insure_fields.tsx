@@ -103,8 +103,6 @@ export function Dropdown({
         style={styles.dropdown}
       >
         <Text
-          numberOfLines={1}
-          ellipsizeMode="tail"
           style={[
             chosen
               ? Brand.text(TextSize.field, { weight: 600 })
@@ -160,18 +158,27 @@ export function Dropdown({
                     style={[styles.option, option.id === selected && styles.optionSelected]}
                   >
                     <Text
-                      numberOfLines={1}
-                      ellipsizeMode="tail"
                       style={[
+                        // The chosen option is told by weight and a check too, not by colour
+                        // alone; dark red keeps its text legible on the tint.
                         Brand.text(TextSize.field, {
-                          weight: 600,
-                          color: option.id === selected ? Palette.red : Palette.ink,
+                          weight: option.id === selected ? 700 : 600,
+                          color: option.id === selected ? Palette.darkRed : Palette.ink,
                         }),
                         startAlign({ paragraph: true }),
+                        styles.optionText,
                       ]}
                     >
                       {option.title}
                     </Text>
+                    {option.id === selected && (
+                      <Icon
+                        testID={`${testID}.option.${option.id}.check`}
+                        name="check"
+                        size={20}
+                        color={Palette.darkRed}
+                      />
+                    )}
                   </Pressable>
                 );
               })}
@@ -232,7 +239,14 @@ const styles = StyleSheet.create({
   dropdownText: { flex: 1 },
   dialog: { backgroundColor: Palette.white, borderRadius: 18, maxHeight: '80%' },
   scrollArea: { paddingHorizontal: 0, borderColor: Palette.hairline },
-  option: { paddingHorizontal: Space.xxl, paddingVertical: Space.ml },
+  option: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: Space.s,
+    paddingHorizontal: Space.xxl,
+    paddingVertical: Space.ml,
+  },
+  optionText: { flex: 1 },
   optionSelected: { backgroundColor: Palette.redTint },
   note: {
     flexDirection: 'row',

@@ -202,6 +202,12 @@ test.each<[Lang, string]>([
     fireEvent.press(field());
     const chosen = await screen.findByRole('option', { selected: true });
     expect(chosen.props.testID).toBe('insure.state.option.11');
+    // Marked by a check as well as by colour, and only the chosen one.
+    expect(
+      screen
+        .getAllByTestId(/^insure\.state\.option\.\d+\.check$/, { includeHiddenElements: true })
+        .map((n) => n.props.testID),
+    ).toEqual(['insure.state.option.11.check']);
     const shown = chosen.props.accessibilityLabel as string;
     expect(field()).toHaveTextContent(shown);
     // The backdrop closes the list and is named in the app's language.

@@ -8,7 +8,7 @@ import { glyphIcon } from '../../ui/icon';
 import type { ScreenProps } from '../../ui/routes';
 import { Space, TextSize } from '../../ui/scale';
 import { startAlign } from '../../ui/text_direction';
-import { FilledButton, OutlinedButton } from '../../ui/widgets';
+import { BACK_TARGET, FilledButton, OutlinedButton } from '../../ui/widgets';
 import { SCROLLS_BY_KEYBOARD } from '../../ui/roles';
 import { STEP_TITLES, useInsureFlow } from './insure_flow_state';
 import { ReviewStep } from './insure_review';
@@ -32,6 +32,7 @@ export function InsureFlow({ route }: ScreenProps<'InsureFlow'>) {
           onPress={() => flow.back()}
           testID="insure.back"
           accessibilityLabel={S.t('back')}
+          style={BACK_TARGET}
         />
         <View style={styles.titleBox}>
           <FittedText
@@ -39,6 +40,7 @@ export function InsureFlow({ route }: ScreenProps<'InsureFlow'>) {
             // Each step's title takes the focus, so the keyboard starts at the new step's top.
             titleFocus={{ key: flow._step }}
             accessibilityRole="header"
+            aria-level={1}
             minimumFontScale={0.6}
             style={[Brand.text(TextSize.title, { weight: 700 }), startAlign()]}
           >

@@ -1,12 +1,11 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { IconButton } from 'react-native-paper';
 import { Brand, Palette } from '../../brand';
 import { S } from '../../strings';
 import type { LookupOption } from '@ravelto/contract';
 import type { EditableText } from '../../ui/editable_text';
-import { glyphIcon, Icon } from '../../ui/icon';
+import { type GlyphName, Icon } from '../../ui/icon';
 import { useArrowGroup } from '../../ui/keyboard';
-import { Space, TextSize } from '../../ui/scale';
+import { MIN_TARGET, Space, TextSize } from '../../ui/scale';
 import { Dropdown, Field, InfoNote } from './insure_fields';
 import { type Choice, MAX_PASSENGERS } from './insure_flow_state';
 
@@ -77,7 +76,12 @@ export function InsuranceTypeStep({
   });
   return (
     <>
-      <Text accessibilityRole="header" style={Brand.text(TextSize.heading, { weight: 700 })}>
+      <Text
+        // Under the step's title: a heading of the second level, so the screen has one first.
+        accessibilityRole="header"
+        aria-level={2}
+        style={Brand.text(TextSize.heading, { weight: 700 })}
+      >
         {S.t('ins_type_q')}
       </Text>
       <Text style={[Brand.text(TextSize.secondary, { color: Palette.muted }), styles.subtitle]}>
@@ -116,27 +120,21 @@ export function InsuranceTypeStep({
             {S.t('passengers_hint')}
           </Text>
         </View>
-        <IconButton
+        <_CountButton
           testID="insure.passengers.minus"
-          icon={glyphIcon('remove')}
-          mode="outlined"
-          size={18}
-          iconColor={Palette.ink}
+          glyph="remove"
           disabled={count <= 0}
-          accessibilityLabel={`${S.t('passengers')} −`}
+          label={`${S.t('passengers')} −`}
           onPress={() => onPassengers(-1)}
         />
         <Text testID="insure.passengers.count" style={[Brand.en(TextSize.figure), styles.count]}>
           {String(count)}
         </Text>
-        <IconButton
+        <_CountButton
           testID="insure.passengers.plus"
-          icon={glyphIcon('add')}
-          mode="outlined"
-          size={18}
-          iconColor={Palette.ink}
+          glyph="add"
           disabled={count >= MAX_PASSENGERS}
-          accessibilityLabel={`${S.t('passengers')} +`}
+          label={`${S.t('passengers')} +`}
           onPress={() => onPassengers(1)}
         />
       </View>
@@ -238,6 +236,45 @@ export function NumbersStep({
   );
 }
 
+/**
+ * A minus or plus of the counter: an outlined circle of 32, taking touches over the minimum
+ * square around it.
+ */
+function _CountButton({
+  testID,
+  glyph,
+  label,
+  disabled,
+  onPress,
+}: {
+  testID: string;
+  glyph: GlyphName;
+  label: string;
+  disabled: boolean;
+  onPress: () => void;
+}) {
+  const colors = Brand.theme().colors;
+  return (
+    <Pressable
+      testID={testID}
+      role="button"
+      aria-label={label}
+      disabled={disabled}
+      onPress={onPress}
+      style={styles.countTarget}
+    >
+      <View
+        style={[
+          styles.countCircle,
+          { borderColor: disabled ? colors.surfaceDisabled : colors.outline },
+        ]}
+      >
+        <Icon name={glyph} size={18} color={disabled ? colors.onSurfaceDisabled : Palette.ink} />
+      </View>
+    </Pressable>
+  );
+}
+
 const styles = StyleSheet.create({
   flex: { flex: 1 },
   subtitle: { marginTop: Space.xxs, marginBottom: Space.l },
@@ -262,4 +299,21 @@ const styles = StyleSheet.create({
     borderRadius: 14,
   },
   count: { minWidth: 36, textAlign: 'center' },
+  // Laid out as the 32 circle with its margins of 6 always was: 44 wide, 44 high.
+  countTarget: {
+    width: MIN_TARGET,
+    height: MIN_TARGET,
+    margin: -2,
+    borderRadius: MIN_TARGET / 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  countCircle: {
+    width: 32,
+    height: 32,
+    borderRadius: 16,
+    borderWidth: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
 });

@@ -75,15 +75,54 @@ describe('profile card', () => {
     expect(screen.getByText('حساب موثّق')).toBeTruthy();
   });
 
-  test('a failed profile load is silent and every row still works', async () => {
+  test.each([
+    ['ar', 'تعذّر تحميل بيانات حسابك — تحقق من اتصالك بالإنترنت وحاول مرة أخرى.'],
+    ['en', 'Your account details could not be loaded — check your connection and try again.'],
+  ] as const)(
+    'a failed first load (%s) says so instead of an empty, verified card',
+    async (lang, said) => {
+      S.lang = lang;
+      backend.server.on('GET /app/me', { status: 500, json: { detail: 'down' } });
+      const before = shownMessage();
+      await showSettings();
+      expect(await screen.findByTestId('settings.load_failed.text')).toHaveTextContent(said);
+      expect(screen.queryByTestId('settings.avatar')).toBeNull();
+      expect(screen.queryByText(S.t('verified_account'))).toBeNull();
+      // An unknown phone is not shown as a missing one.
+      expect(screen.getByTestId('settings.row.phone')).not.toHaveTextContent('—', { exact: false });
+      expect(shownMessage()).toBe(before);
+      await press('settings.row.faq');
+      expect(await screen.findByTestId('faq.page')).toBeTruthy();
+    },
+  );
+
+  test.each([
+    ['the retry', () => fireEvent.press(screen.getByTestId('settings.load_failed.retry'))],
+    [
+      'the pull-down',
+      () => screen.getByTestId('settings.page').props.refreshControl.props.onRefresh(),
+    ],
+  ])('after a failed first load, %s shows the profile', async (_way, again) => {
     backend.server.on('GET /app/me', { status: 500, json: { detail: 'down' } });
-    const before = shownMessage();
     await showSettings();
-    expect(text('settings.avatar')).toBe('؟');
+    await screen.findByTestId('settings.load_failed');
+    backend.server.on('GET /app/me', profile({ name: 'Sara', phone: null }));
+    await act(async () => again());
+    await waitFor(() => expect(text('settings.avatar')).toBe('S'));
     expect(text('settings.phone')).toBe('—');
-    expect(shownMessage()).toBe(before);
-    await press('settings.row.faq');
-    expect(await screen.findByTestId('faq.page')).toBeTruthy();
+    expect(screen.queryByTestId('settings.load_failed')).toBeNull();
+  });
+
+  test('a failed reload keeps the profile shown', async () => {
+    backend.server.on('GET /app/me', profile({ name: 'Sara', phone: '0912' }));
+    await showSettings();
+    await waitFor(() => expect(text('settings.phone')).toBe('0912'));
+    backend.server.on('GET /app/me', { status: 500, json: { detail: 'down' } });
+    await act(async () => announceChange('profile'));
+    await waitFor(() => expect(backend.server.received('GET /app/me')).toHaveLength(2));
+    await act(async () => {});
+    expect(text('settings.phone')).toBe('0912');
+    expect(screen.queryByTestId('settings.load_failed')).toBeNull();
   });
 });
 

@@ -1,5 +1,5 @@
-import type { ReactNode } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { type ReactNode, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Brand, Palette } from '../../brand';
@@ -8,8 +8,10 @@ import { type Lang, S } from '../../strings';
 import { avatarLetter } from '../../ui/graphemes';
 import { glyphIcon, type GlyphName, Icon } from '../../ui/icon';
 import { useTitleFocus } from '../../ui/keyboard';
+import { LoadFailedCard } from '../../ui/load_failed';
 import { nav } from '../../ui/navigation';
-import { Space, TextSize } from '../../ui/scale';
+import { RefreshableScroll } from '../../ui/refreshable_scroll';
+import { AVATAR_LETTER_SCALE, Space, TextSize, touchSlop } from '../../ui/scale';
 import { startAlign } from '../../ui/text_direction';
 import { useLang } from '../../ui/use_lang';
 import { OpenChevron } from '../../ui/widgets';
@@ -25,18 +27,29 @@ export function SettingsScreen({ onSignedOut }: { onSignedOut: () => void }) {
   const chevron = <OpenChevron size={22} color={Palette.faint} />;
   return (
     <View style={styles.page}>
-      <ScrollView
+      <RefreshableScroll
         testID="settings.page"
+        refreshing={state._pulling}
+        onRefresh={() => void state.pull()}
         contentContainerStyle={[styles.content, { paddingTop: insets.top + 16 }]}
       >
         <Text
           {...titleFocus}
           accessibilityRole="header"
+          aria-level={1}
           style={[Brand.text(TextSize.pageTitle, { weight: 700 }), startAlign()]}
         >
           {S.t('settings')}
         </Text>
-        <_ProfileCard name={state.name} phone={state.phoneShown} />
+        {state._loadFailed ? (
+          <LoadFailedCard
+            testID="settings.load_failed"
+            text={S.t('profile_load_failed')}
+            onRetry={() => void state._load()}
+          />
+        ) : (
+          <ProfileCard name={state.name} phone={state.phoneShown} />
+        )}
         <View style={[styles.box, styles.langBox]}>
           <Text style={[Brand.text(TextSize.body, { weight: 600 }), styles.grow, startAlign()]}>
             {S.t('language')}
@@ -124,7 +137,7 @@ export function SettingsScreen({ onSignedOut }: { onSignedOut: () => void }) {
         >
           v 1.0.12
         </Text>
-      </ScrollView>
+      </RefreshableScroll>
       <PhoneDialog
         visible={state._dialog === 'phone'}
         value={state._phoneText}
@@ -143,41 +156,53 @@ export function SettingsScreen({ onSignedOut }: { onSignedOut: () => void }) {
   );
 }
 
-function _ProfileCard({ name, phone }: { name: string; phone: string }) {
+function ProfileCard({ name, phone }: { name: string; phone: string }) {
+  // The phone's width on one line, measured: the name and phone never get narrower than it.
+  const [phoneWidth, setPhoneWidth] = useState(0);
+  const phoneStyle = [
+    Brand.en(TextSize.note, { color: Palette.muted, weight: 600 }),
+    startAlign(),
+    styles.ltr,
+  ];
   return (
     <View style={[Brand.card(), styles.card]}>
       <View style={styles.avatar}>
         <Text
           testID="settings.avatar"
+          // The letter repeats the name beside it: held to what its fixed circle holds.
+          maxFontSizeMultiplier={AVATAR_LETTER_SCALE}
           style={Brand.text(TextSize.heading, { weight: 700, color: Palette.white })}
         >
           {avatarLetter(name)}
         </Text>
       </View>
-      <View style={styles.grow}>
-        {/* A long name wraps onto more lines rather than losing letters to the badge. */}
+      {/* The badge goes under the name and phone when the phone would not fit beside it whole:
+          a phone number never breaks inside; a long name wraps beside the badge. */}
+      <View style={styles.cardRest}>
         <Text
-          testID="settings.name"
-          style={[Brand.text(TextSize.large, { weight: 700 }), startAlign()]}
-        >
-          {name}
-        </Text>
-        <Text
-          testID="settings.phone"
-          style={[
-            Brand.en(TextSize.note, { color: Palette.muted, weight: 600 }),
-            startAlign(),
-            styles.ltr,
-          ]}
+          aria-hidden
+          style={[phoneStyle, styles.measure]}
+          onLayout={(e) => setPhoneWidth(Math.ceil(e.nativeEvent.layout.width))}
         >
           {phone}
         </Text>
-      </View>
-      <View style={styles.badge}>
-        <Icon name="verified" size={14} color={Palette.darkGreen} />
-        <Text style={Brand.text(TextSize.hint, { weight: 700, color: Palette.darkGreen })}>
-          {S.t('verified_account')}
-        </Text>
+        <View style={[styles.who, { minWidth: phoneWidth }]}>
+          <Text
+            testID="settings.name"
+            style={[Brand.text(TextSize.large, { weight: 700 }), startAlign()]}
+          >
+            {name}
+          </Text>
+          <Text testID="settings.phone" style={phoneStyle}>
+            {phone}
+          </Text>
+        </View>
+        <View style={styles.badge}>
+          <Icon name="verified" size={14} color={Palette.darkGreen} />
+          <Text style={Brand.text(TextSize.hint, { weight: 700, color: Palette.darkGreen })}>
+            {S.t('verified_account')}
+          </Text>
+        </View>
       </View>
     </View>
   );
@@ -229,16 +254,18 @@ function _LangChip({ label, code, selected }: { label: string; code: Lang; selec
       aria-label={label}
       aria-checked={selected}
       onPress={() => S.setLang(code)}
-      style={[styles.chip, selected && styles.chipSelected]}
+      style={styles.chipTarget}
     >
-      <Text
-        style={Brand.text(TextSize.note, {
-          weight: 700,
-          color: selected ? Palette.white : Palette.muted,
-        })}
-      >
-        {label}
-      </Text>
+      <View style={[styles.chip, selected && styles.chipSelected]}>
+        <Text
+          style={Brand.text(TextSize.note, {
+            weight: 700,
+            color: selected ? Palette.white : Palette.muted,
+          })}
+        >
+          {label}
+        </Text>
+      </View>
     </Pressable>
   );
 }
@@ -257,6 +284,16 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
+  cardRest: {
+    flex: 1,
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    columnGap: Space.ml,
+    rowGap: Space.s,
+  },
+  who: { flex: 1, maxWidth: '100%' },
+  measure: { position: 'absolute', opacity: 0, pointerEvents: 'none' },
   badge: {
     flexShrink: 0,
     flexDirection: 'row',
@@ -290,6 +327,8 @@ const styles = StyleSheet.create({
     borderRadius: 999,
     padding: Space.xxxs,
   },
+  // The chip is drawn 31 high; its touch area reaches the minimum above and below it.
+  chipTarget: { ...touchSlop(9), borderRadius: 999 },
   chip: { borderRadius: 999, paddingHorizontal: Space.ml, paddingVertical: Space.xs },
   chipSelected: { backgroundColor: Palette.red },
   row: {
@@ -303,7 +342,8 @@ const styles = StyleSheet.create({
   rule: { height: 1, backgroundColor: Palette.rowDivider, marginHorizontal: Space.l },
   logout: { borderRadius: 999, borderColor: Palette.red, borderWidth: 1, marginTop: Space.xxs },
   logoutContent: { minHeight: 50 },
-  delete: { alignSelf: 'stretch', borderRadius: 999 },
-  deleteContent: { minHeight: 44 },
+  // A text button has no fill: drawn 48 high it looks as at 44, and the margins keep its place.
+  delete: { alignSelf: 'stretch', borderRadius: 999, marginVertical: -2 },
+  deleteContent: { minHeight: 48 },
   version: { textAlign: 'center', marginTop: Space.xxs },
 });

@@ -17,10 +17,16 @@ export interface SettingsView {
   /** The phone dialog's text while it is open. */
   _phoneText: string;
   _sheetOpen: boolean;
+  /** No profile has loaded yet and the last load failed. */
+  _loadFailed: boolean;
+  /** The pull-down gesture's spinner: it turns until the load it started ends. */
+  _pulling: boolean;
 }
 
 export type SettingsEvent =
   | { type: 'profile'; user: Profile['user'] }
+  | { type: 'profileFailed' }
+  | { type: 'pulling'; on: boolean }
   | { type: 'dialog'; kind: DialogKind | null; phoneText?: string }
   | { type: 'phoneTyped'; text: string }
   | { type: 'sheet'; open: boolean };
@@ -30,13 +36,22 @@ export const initialSettings: SettingsView = {
   _dialog: null,
   _phoneText: '',
   _sheetOpen: false,
+  _loadFailed: false,
+  _pulling: false,
 };
 
 export function settingsReducer(view: SettingsView, event: SettingsEvent): SettingsView {
   switch (event.type) {
     case 'profile':
       // A profile without a user object changes nothing on the card.
-      return event.user === null ? view : { ...view, _profile: event.user };
+      return event.user === null
+        ? { ...view, _loadFailed: view._profile === null }
+        : { ...view, _profile: event.user, _loadFailed: false };
+    case 'profileFailed':
+      // A profile once shown stays shown; only one never loaded is said to have failed.
+      return { ...view, _loadFailed: view._profile === null };
+    case 'pulling':
+      return { ...view, _pulling: event.on };
     case 'dialog':
       return {
         ...view,
@@ -56,6 +71,8 @@ export function shownName(view: SettingsView): string {
 }
 
 export function shownPhone(view: SettingsView): string {
+  // An unknown phone is not a missing one: "—" only once the profile said there is none.
+  if (view._loadFailed) return '';
   return view._profile?.phone ?? '—';
 }
 
@@ -63,6 +80,8 @@ export interface Settings extends SettingsView {
   name: string;
   phoneShown: string;
   _load: () => Promise<void>;
+  /** The pull-down gesture: the profile loaded again, the gesture's spinner turning meanwhile. */
+  pull: () => Promise<void>;
   _editPhone: () => Promise<void>;
   typePhone: (text: string) => void;
   /** Closes the open dialog with an answer; a tap outside or the back action answers false. */
@@ -97,8 +116,15 @@ export function useSettings(onSignedOut: () => void): Settings {
       if (shown.current) dispatch({ type: 'profile', user });
     } catch {
       // The card keeps what it showed; every row works without a profile.
+      if (shown.current) dispatch({ type: 'profileFailed' });
     }
   }, []);
+
+  const pull = useCallback(async () => {
+    dispatch({ type: 'pulling', on: true });
+    await load();
+    if (shown.current) dispatch({ type: 'pulling', on: false });
+  }, [load]);
 
   const answer = useCallback((yes: boolean) => {
     const resolve = answerDialog.current;
@@ -170,6 +196,7 @@ export function useSettings(onSignedOut: () => void): Settings {
     name: shownName(view),
     phoneShown: shownPhone(view),
     _load: load,
+    pull,
     _editPhone: editPhone,
     typePhone: (text) => {
       // Written through at once, so that a save in the same moment sends what was typed.

@@ -2,7 +2,7 @@ import { type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Brand, Palette } from '../../brand';
 import { S } from '../../strings';
-import { Space, TextSize } from '../../ui/scale';
+import { Space, TextSize, touchSlop } from '../../ui/scale';
 import { useLang } from '../../ui/use_lang';
 
 /** The full-width action of both steps; while busy it is disabled and shows a spinner instead. */
@@ -118,17 +118,20 @@ export function LangSwitch() {
   return (
     <View style={styles.langPill} role="radiogroup" aria-label={S.t('language')}>
       <_LangChip label="عربي" code="ar" selected={lang === 'ar'} />
-      <_LangChip label="EN" code="en" selected={lang === 'en'} />
+      <_LangChip label="EN" name="English" code="en" selected={lang === 'en'} />
     </View>
   );
 }
 
 function _LangChip({
   label,
+  name = label,
   code,
   selected,
 }: {
   label: string;
+  /** What a screen reader says: the language's whole name where the chip shows a short one. */
+  name?: string;
   code: 'ar' | 'en';
   selected: boolean;
 }) {
@@ -138,19 +141,21 @@ function _LangChip({
       testID={`signin.lang.${code}`}
       onPress={() => S.setLang(code)}
       role="radio"
-      aria-label={label}
+      aria-label={name}
       aria-checked={selected}
-      style={[styles.chip, selected && styles.chipSelected]}
+      style={styles.chipTarget}
     >
-      <Text
-        style={
-          code === 'ar'
-            ? Brand.text(TextSize.note, { weight: 700, color })
-            : Brand.en(TextSize.note, { color })
-        }
-      >
-        {label}
-      </Text>
+      <View style={[styles.chip, selected && styles.chipSelected]}>
+        <Text
+          style={
+            code === 'ar'
+              ? Brand.text(TextSize.note, { weight: 700, color })
+              : Brand.en(TextSize.note, { color })
+          }
+        >
+          {label}
+        </Text>
+      </View>
     </Pressable>
   );
 }
@@ -181,6 +186,8 @@ const styles = StyleSheet.create({
     gap: Space.xxs,
     marginTop: Space.xxs,
   },
+  // The chip is drawn 31 high; its touch area reaches the minimum above and below it.
+  chipTarget: { ...touchSlop(9), borderRadius: 999 },
   chip: { borderRadius: 999, paddingHorizontal: Space.l, paddingVertical: Space.xs },
   chipSelected: { backgroundColor: Palette.red },
 });

@@ -48,7 +48,9 @@ export function SignInField({ label, onFocus, onBlur, placeholder, ...rest }: Fi
       />
       <Text
         pointerEvents="none"
+        // Over the field's edge there is room for one line: a large text size shrinks it.
         numberOfLines={1}
+        adjustsFontSizeToFit
         style={[
           styles.label,
           side,

@@ -44,6 +44,7 @@ export function SignInScreen({ onSignedIn }: { onSignedIn: () => void }) {
             <Text
               {...titleFocus}
               accessibilityRole="header"
+              aria-level={1}
               style={[
                 S.isAr
                   ? Brand.text(TextSize.display, { weight: 800 })
