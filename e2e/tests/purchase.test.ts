@@ -72,14 +72,14 @@ async function payAndPoll(page: Page, stack: Stack, code: string): Promise<void>
   assert.equal(await stepDone(page, 4), 'true');
 }
 
-/** Waits until the card of the vehicle with `plate` shows the chip `label`. */
+/** Waits until the card of the vehicle with `plate` shows a chip that begins with `label`. */
 async function chipOf(page: Page, plate: string, label: string): Promise<void> {
   await page.waitForFunction(
     ([p, l]) =>
       [...document.querySelectorAll('[data-testid^="garage.vehicle."]')].some(
         (card) =>
           card.textContent?.includes(p) &&
-          card.querySelector('[data-testid^="garage.chip."]')?.textContent?.endsWith(l),
+          card.querySelector('[data-testid^="garage.chip."]')?.textContent?.includes(l),
       ),
     [plate, label],
     { timeout: 5_000 },
@@ -207,7 +207,8 @@ describe('buying insurance for a new vehicle in the browser', () => {
     // Back on the garage, without a reload: the vehicle's certificate is issued, nothing
     // awaits payment, the certificate is listed and the settings card has the saved phone.
     await page.getByTestId('garage.page').waitFor({ state: 'visible' });
-    await chipOf(page, 'خ ط 5521', 'صدرت الشهادة');
+    // Issued: the card tells until when the vehicle is insured.
+    await chipOf(page, 'خ ط 5521', 'مؤمَّنة حتى');
     const bar = page.getByTestId('garage.pending_bar');
     assert.equal(await bar.count(), 0);
     const greeting = page.getByTestId('garage.greeting');
@@ -298,7 +299,7 @@ describe('buying insurance for a new vehicle in the browser', () => {
     await page.screenshot({ path: artifact('purchase_payment_issued_en') });
     await expectAccessible(page, 'purchase_payment_issued_en');
     await page.getByTestId('payment.back').click();
-    await chipOf(page, 'KH 7730', 'Certificate issued');
+    await chipOf(page, 'KH 7730', 'Insured until');
     assert.equal(await bar.count(), 0);
     await page.screenshot({ path: artifact('garage_issued_en') });
     await expectAccessible(page, 'garage_issued_en');
@@ -399,7 +400,7 @@ describe('buying insurance for a new vehicle in the browser', () => {
     const code = ((await page.getByTestId('payment.code').textContent()) ?? '').trim();
     await payAndPoll(page, env.stack, code);
     await page.getByTestId('payment.back').click();
-    await chipOf(page, 'خ ط 5521', 'Certificate issued');
+    await chipOf(page, 'خ ط 5521', 'Insured until');
 
     // Plate, then year, in the reading direction of each language.
     const plateLeftOfYear = () =>
@@ -491,6 +492,8 @@ describe('buying insurance for a new vehicle in the browser', () => {
     // A finger on the certificates list.
     await page.getByTestId('home.tab.certs').click();
     await page.getByTestId('certs.empty').waitFor({ state: 'visible' });
+    // The garage's loads read the certificates too (for each vehicle's cover): count the list's.
+    asked.certificates = 0;
     await holdAnswers('**/app/certificates');
     const list = (await page.getByTestId('certs.empty').boundingBox())!;
     const touch = await page.context().newCDPSession(page);
