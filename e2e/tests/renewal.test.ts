@@ -257,7 +257,8 @@ describe('renewing a cover in the browser', () => {
       await page.goto(link);
       const again = page.getByTestId('insure.review.cover_start');
       await again.waitFor({ state: 'visible' });
-      assert.equal(page.url(), `${env.stack.baseUrl}/`, 'the link is followed once');
+      // The address bar names the screen now, not the link, so a reload does not follow it again.
+      assert.ok(!new URL(page.url()).pathname.startsWith('/renew/'), 'the link is followed once');
       assert.deepEqual(page.errors, []);
     });
   }

@@ -29,16 +29,18 @@ export const urlLauncher: UrlLauncher = {
   },
 };
 
+// Read when the app starts, before the screens' navigation puts its own address in the bar.
+const startAddress = typeof window === 'undefined' ? null : new URL(window.location.href);
 let launchTaken = false;
 
 export const launchLink: LaunchLink = {
   async take() {
-    if (launchTaken) return null;
+    if (launchTaken || !startAddress) return null;
     launchTaken = true;
-    const { pathname, search, origin } = window.location;
+    const { pathname, search, origin } = startAddress;
     if (pathname === '/') return null;
-    // The app has one address: a reload after the link must not follow it again.
-    window.history.replaceState(null, '', '/');
+    // A reload after the link must not follow it again.
+    if (window.location.pathname === pathname) window.history.replaceState(null, '', '/');
     return `${origin}${pathname}${search}`;
   },
 };
