@@ -123,11 +123,18 @@ describe('the garage schedules them', () => {
 
   const scheduledFor = () => [...new Set(backend.device.scheduled.map((r) => r.link))].sort();
 
-  test('a cover far from its end is scheduled without asking for permission', async () => {
+  test('a cover far from its end is scheduled without asking; a new language rewrites them', async () => {
     script([cert('v1', 200)]);
     renderInApp(<GarageScreen />);
     await waitFor(() => expect(backend.device.scheduled).toHaveLength(4));
-    expect(backend.device.reminderChannels).toEqual(['تذكيرات التأمين']);
+    expect(backend.device.scheduled[0].title).toBe('ينتهي التأمين خلال 30 يوم — P1');
+    act(() => {
+      S.lang = 'en';
+    });
+    await waitFor(() =>
+      expect(backend.device.scheduled[0]?.title).toBe('Cover ends in 30 days — P1'),
+    );
+    expect(backend.device.reminderChannels).toEqual(['تذكيرات التأمين', 'Cover reminders']);
     await realPause();
     expect(backend.device.permissionAsks).toBe(0);
   });
