@@ -122,6 +122,8 @@ const config: ExpoConfig = {
     'expo-secure-store',
     'expo-web-browser',
     '@react-native-google-signin/google-signin',
+    // The cover reminders' small icon is the emblem's outline, tinted with the brand red.
+    ['expo-notifications', { icon: `./${LAUNCHER_IMAGES.adaptiveForeground}`, color: BRAND_COLOR }],
     [
       'expo-splash-screen',
       { image: `./${LAUNCHER_IMAGES.splash}`, imageWidth: 200, backgroundColor: BRAND_COLOR },

@@ -35,8 +35,9 @@ module.exports = {
       displayName: 'android',
       preset: 'jest-expo/android',
       testMatch: ['<rootDir>/src/**/*.android.test.ts', '<rootDir>/src/**/*.android.test.tsx'],
-      // The sign-in library's own stand-in for its native module, so that the whole layer loads.
-      setupFiles: [...shared.setupFiles, googleSignInMock],
+      // The sign-in library's own stand-in for its native module, so that the whole layer loads,
+      // and the native modules as a release build has them.
+      setupFiles: [...shared.setupFiles, googleSignInMock, '<rootDir>/test/setup_android.ts'],
     },
   ],
   // A cold transform cache (a fresh clone) makes the first renders of a run slow.

@@ -84,6 +84,15 @@ const table = {
   cover_ends_tomorrow: { en: 'Cover ends tomorrow', ar: 'ينتهي التأمين غدًا' },
   cover_expired: { en: 'Cover expired', ar: 'انتهى التأمين' },
   renew: { en: 'Renew', ar: 'جدّد' },
+  reminders_channel: { en: 'Cover reminders', ar: 'تذكيرات التأمين' },
+  reminder_body: {
+    en: 'Renew in two taps, so that your vehicle is never without cover.',
+    ar: 'جدّد بنقرتين حتى لا تبقى مركبتك بلا تأمين.',
+  },
+  reminder_ended_body: {
+    en: 'Driving without cover is fined: renew today.',
+    ar: 'القيادة بلا تأمين تعرّضك للمخالفة: جدّد اليوم.',
+  },
   cover_starts: { en: 'New cover starts {date}', ar: 'يبدأ التأمين الجديد في {date}' },
   valid_until: { en: 'Valid until {date}', ar: 'سارية حتى {date}' },
   cert_expired: { en: 'Expired', ar: 'منتهية' },

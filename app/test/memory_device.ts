@@ -3,6 +3,7 @@ import {
   type DocumentsDir,
   GoogleSignInFailure,
   installDeviceServices,
+  type LocalReminder,
 } from '../src/platform';
 import { createHash, randomInt } from 'node:crypto';
 
@@ -75,6 +76,11 @@ export interface MemoryDevice extends DeviceServices {
   /** What the certificate view handed on: shared or saved, with the file's path and name. */
   handedOn: { how: 'share' | 'save'; path: string; name: string }[];
   launched: { url: string; external: boolean }[];
+  /** The phone's scheduled reminders, the permission asks, and the listeners of their taps. */
+  scheduled: LocalReminder[];
+  reminderChannels: string[];
+  permissionAsks: number;
+  tapReminder: (link: string) => void;
   /** The address the app is opened with, taken once (by the sign-in or by the garage). */
   launchUrl: string | null;
   clipboardText: string | null;
@@ -90,12 +96,35 @@ export interface MemoryDevice extends DeviceServices {
 
 /** Installs fresh in-memory device services and gives them for inspection. */
 export function installMemoryDevice(): MemoryDevice {
+  const tapListeners = new Set<(link: string) => void>();
   const dev: MemoryDevice = {
     secureStore: new MemorySecureStore(),
     documents: new MemoryDocuments(),
     opened: [],
     handedOn: [],
     launched: [],
+    scheduled: [],
+    reminderChannels: [],
+    permissionAsks: 0,
+    tapReminder: (link) => {
+      for (const listener of [...tapListeners]) listener(link);
+    },
+    reminders: {
+      supported: true,
+      askPermission: async (channel) => {
+        dev.permissionAsks += 1;
+        dev.reminderChannels.push(channel);
+        return true;
+      },
+      replaceAll: async (list, channel) => {
+        dev.scheduled = list.slice();
+        if (list.length) dev.reminderChannels.push(channel);
+      },
+      onOpened: (listener) => {
+        tapListeners.add(listener);
+        return () => tapListeners.delete(listener);
+      },
+    },
     launchUrl: null,
     launchLink: {
       take: async () => {

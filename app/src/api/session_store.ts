@@ -53,6 +53,12 @@ export class SessionStore {
     await device().googleSignIn.signOut();
     for (const key of STORE_KEYS) await this._storage.deleteItem(key);
     await purgeCachedCertificates();
+    try {
+      // The reminders name this account's vehicles: none may show after it signed out.
+      await device().reminders.replaceAll([], '');
+    } catch {
+      // Nothing the user can act on; the session is over all the same.
+    }
   }
 
   async stashAppleVerifier(verifier: string): Promise<void> {

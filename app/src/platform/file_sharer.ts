@@ -1,14 +1,25 @@
 import { Directory } from 'expo-file-system';
+import { shareAsync } from 'expo-sharing';
 
 import { documentFile } from './documents';
 import type { FileSharer } from './types';
 
+// The module refuses a second sheet while one is open; a second tap waits for the first.
+let openSheet: Promise<void> | null = null;
+
 export const fileSharer: FileSharer = {
-  // Sharing a file needs a native share module the app does not carry yet; the viewer that
-  // opens the PDF offers its own share action.
-  canShare: false,
-  async share() {
-    throw new Error('no share sheet for files');
+  canShare: true,
+  share(path, name) {
+    if (openSheet) return openSheet;
+    // The module takes only file:// addresses and hands other apps a content URI of its own
+    // provider; the shared file keeps its name on the device, which is the certificate's.
+    const sheet = (async () => {
+      await shareAsync(documentFile(path).uri, { mimeType: 'application/pdf', dialogTitle: name });
+    })();
+    openSheet = sheet.finally(() => {
+      openSheet = null;
+    });
+    return openSheet;
   },
   async save(path, name) {
     // The system's folder picker: the copy goes where the user chose, with their permission.

@@ -2,10 +2,12 @@ import path from 'node:path';
 import { Directory, File } from 'expo-file-system';
 import { startActivityAsync } from 'expo-intent-launcher';
 import ExpoSecureStore from 'expo-secure-store/build/ExpoSecureStore';
+import ExpoSharing from 'expo-sharing/build/SharingNativeModule';
 import ExpoWebBrowser from 'expo-web-browser/build/ExpoWebBrowser';
 import { AppState, Linking, Platform } from 'react-native';
 import { Api } from '../api';
 import { provideCertificateFile } from '../screens/certificate_view/certificate_file';
+import { eventually } from '../../test/real_clock';
 import { ScriptedServer } from '../../test/scripted_server';
 import { installDeviceServices } from './index';
 import { nativeServices } from './native_services';
@@ -104,7 +106,56 @@ describe('file opener', () => {
 });
 
 describe('file sharer', () => {
-  test('save to files writes the PDF into the folder the user picks; no share sheet yet', async () => {
+  const sheet = jest.mocked(ExpoSharing.shareAsync);
+  let closeSheet: () => void;
+
+  beforeEach(() => {
+    sheet.mockReset();
+    // As the module does on a phone: a local file:// address only, and one sheet at a time,
+    // settled when the sheet closes.
+    let open = false;
+    sheet.mockImplementation(async (url: string) => {
+      if (!url.startsWith('file://')) throw new Error('Only local file URLs are supported');
+      if (open) throw new Error('Another share request is being processed now.');
+      open = true;
+      await new Promise<void>((resolve) => {
+        closeSheet = () => {
+          open = false;
+          resolve();
+        };
+      });
+    });
+  });
+
+  test('share hands the stored PDF to the share sheet by its file address, as a PDF', async () => {
+    const path = `${await documents.path()}/certificate-CV-1.pdf`;
+    await documents.writeBytes(path, PDF);
+    expect(fileSharer.canShare).toBe(true);
+    const shared = fileSharer.share(path, 'certificate-CV-1.pdf');
+    // A second tap while the sheet is open waits for the same sheet instead of failing.
+    const again = fileSharer.share(path, 'certificate-CV-1.pdf');
+    await eventually(() => expect(sheet).toHaveBeenCalled());
+    closeSheet();
+    await expect(Promise.all([shared, again])).resolves.toEqual([undefined, undefined]);
+    expect(sheet.mock.calls).toEqual([
+      [
+        'file:///mock/document/certificate-CV-1.pdf',
+        { mimeType: 'application/pdf', dialogTitle: 'certificate-CV-1.pdf' },
+      ],
+    ]);
+    // Once closed, the next tap opens a new sheet.
+    const next = fileSharer.share(path, 'certificate-CV-1.pdf');
+    await eventually(() => expect(sheet).toHaveBeenCalledTimes(2));
+    closeSheet();
+    await next;
+  });
+
+  test('a path outside the documents directory is refused before any sheet opens', async () => {
+    await expect(fileSharer.share('/etc/passwd', 'passwd')).rejects.toThrow();
+    expect(sheet).not.toHaveBeenCalled();
+  });
+
+  test('save to files writes the PDF into the folder the user picks', async () => {
     const path = `${await documents.path()}/certificate-CV-1.pdf`;
     await documents.writeBytes(path, PDF);
     const written: { name: string; type: string | null; bytes: unknown }[] = [];
@@ -118,7 +169,6 @@ describe('file sharer', () => {
     expect(written).toEqual([
       { name: 'certificate-CV-1.pdf', type: 'application/pdf', bytes: PDF },
     ]);
-    expect(fileSharer.canShare).toBe(false);
   });
 
   test('a closed folder picker saves nothing and says so to the caller', async () => {

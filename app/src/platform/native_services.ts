@@ -4,6 +4,7 @@ import { documents } from './documents';
 import { fileOpener } from './file_opener';
 import { fileSharer } from './file_sharer';
 import { googleSignIn } from './google_sign_in';
+import { reminders } from './local_reminders';
 import { secureStore } from './secure_store';
 import type { DeviceServices } from './types';
 import { launchLink, urlLauncher } from './url_launcher';
@@ -16,6 +17,7 @@ export function nativeServices(): DeviceServices {
     documents,
     fileOpener,
     fileSharer,
+    reminders,
     urlLauncher,
     launchLink,
     googleSignIn,

@@ -36,6 +36,35 @@ export interface FileSharer {
   save(path: string, name: string): Promise<void>;
 }
 
+/** A reminder the system shows at a set time, whether or not the app is running. */
+export interface LocalReminder {
+  /** Stable for the same reminder, so that scheduling one again replaces it. */
+  id: string;
+  /** When it shows, in milliseconds since the epoch. */
+  at: number;
+  title: string;
+  body: string;
+  /** What the app is given when the reminder is tapped. */
+  link: string;
+}
+
+export interface LocalReminders {
+  /** Whether the platform shows reminders; the browser does not, and schedules nothing. */
+  readonly supported: boolean;
+  /**
+   * Whether reminders may be shown, asking the user when that is still undecided. `channel` is
+   * the name the system's settings list the reminders under.
+   */
+  askPermission(channel: string): Promise<boolean>;
+  /** Replaces every reminder the app scheduled with `reminders`; those already past are dropped. */
+  replaceAll(reminders: LocalReminder[], channel: string): Promise<void>;
+  /**
+   * Calls `listener` with the link of each reminder the user taps, the one that started the app
+   * included (given once); gives the function that stops it.
+   */
+  onOpened(listener: (link: string) => void): () => void;
+}
+
 /** The address the app was opened with (a link in a reminder mail), handed out once. */
 export interface LaunchLink {
   take(): Promise<string | null>;
@@ -94,6 +123,7 @@ export interface DeviceServices {
   documents: DocumentsDir;
   fileOpener: FileOpener;
   fileSharer: FileSharer;
+  reminders: LocalReminders;
   urlLauncher: UrlLauncher;
   launchLink: LaunchLink;
   googleSignIn: GoogleSignIn;

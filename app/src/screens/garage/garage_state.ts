@@ -2,7 +2,10 @@ import { useCallback, useEffect, useReducer, useRef } from 'react';
 import { Api, type Bill, type CertificateEntry, onDataChange, type Vehicle } from '../../api';
 import { coverState, type CoverState, latestCover, sudanToday } from '../../ui/cover';
 import { device } from '../../platform';
+import { S } from '../../strings';
 import { nav } from '../../ui/navigation';
+import { useLang } from '../../ui/use_lang';
+import { coverNeedsRenewal, coverReminders } from './cover_reminders';
 
 /** The first bill listed for each vehicle; bills without a vehicle id are ignored. */
 export function firstBillPerVehicle(bills: Bill[]): Map<string, Bill> {
@@ -109,6 +112,41 @@ export interface Garage extends GarageView {
 }
 
 /**
+ * The phone's reminders follow the covers the garage last loaded (a renewal, a cancellation)
+ * and the language. Permission is asked when it helps: a cover shown ending or ended, or a
+ * certificate that issued while the garage was open.
+ */
+function useCoverReminders(view: GarageView): void {
+  const lang = useLang();
+  const firstSerials = useRef<Set<string> | null>(null);
+  const asked = useRef(false);
+  const { _vehicles: vehicles, _certificates: certificates } = view;
+  useEffect(() => {
+    const service = device().reminders;
+    if (!service.supported || vehicles === null) return;
+    const channel = S.t('reminders_channel');
+    const serials = certificates.map((c) => c.serial ?? '');
+    const known = firstSerials.current;
+    const issuedNow = known !== null && serials.some((serial) => !known.has(serial));
+    if (known === null) firstSerials.current = new Set(serials);
+    void (async () => {
+      try {
+        await service.replaceAll(coverReminders(vehicles, certificates, Date.now()), channel);
+        if (
+          !asked.current &&
+          (issuedNow || coverNeedsRenewal(vehicles, certificates, sudanToday()))
+        ) {
+          asked.current = true;
+          await service.askPermission(channel);
+        }
+      } catch {
+        // Reminders are a help, not the garage's job: the e-mails still go.
+      }
+    })();
+  }, [vehicles, certificates, lang]);
+}
+
+/**
  * The garage for as long as its screen is shown: loaded when it appears, again after an insure
  * flow that created a bill, and whenever a payment screen reports its bill's change (it closed,
  * or the certificate issued).
@@ -167,6 +205,23 @@ export function useGarage(): Garage {
       stop();
     };
   }, [refresh, renew]);
+
+  // A tapped reminder opens its vehicle's renewal, on the vehicles as they are now.
+  useEffect(
+    () =>
+      device().reminders.onOpened((link) => {
+        const wanted = renewalLinkVehicle(link);
+        if (!wanted) return;
+        void (async () => {
+          const vehicles = await refresh();
+          const vehicle = vehicles?.find((v) => v.id === wanted);
+          if (vehicle && shown.current) void renew(vehicle);
+        })();
+      }),
+    [refresh, renew],
+  );
+
+  useCoverReminders(view);
 
   const pull = useCallback(async () => {
     dispatch({ type: 'pulling', on: true });
