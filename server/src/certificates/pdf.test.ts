@@ -217,6 +217,33 @@ describe('certificates.pdf', () => {
     assert.match(String(ofRole('Figure')[0]?.['/Alt']), /^u:QR code /);
   });
 
+  it('certificates.pdf.text_layer: Arabic copies and searches as written, ligatures included', async () => {
+    const text = pdfText(save(await renderCertificatePdf(certificate())));
+    // Each phrase holds letters the face draws as one glyph (شر, ين, ير, لإ, لا, نز, صي, لى, ني).
+    for (const phrase of [
+      'شركة كورفانتا للتأمين',
+      'شهادة تأمين إلزامي ضد الغير',
+      'تاريخ الإصدار',
+      'تأمين إجباري',
+      'نوع التأمين',
+      'الاسم',
+      'الولاية',
+      'منزل رقم',
+      'ملاكي',
+      'رقم الشاصي',
+      'إلى',
+      'جنيه سوداني',
+      'الإجمالي',
+      'محمد أحمد عبد الله',
+      'موقعة من شركة كورفانتا للتأمين',
+    ]) {
+      assert.ok(text.includes(phrase), `not read back in order: ${phrase}`);
+    }
+    for (const scrambled of ['رشكة', 'تأمني', 'اإلصدار', 'االسم']) {
+      assert.ok(!text.includes(scrambled), `read back scrambled: ${scrambled}`);
+    }
+  });
+
   it('certificates.pdf.money: amounts show exactly two decimals, ungrouped as in the app', () => {
     const cases: [number, string][] = [
       [0, '0.00 SDG'],

@@ -3,7 +3,13 @@ import { certificateDateTime } from './dates.ts';
 import { CHECK_HINT, COMPANY, LABELS, TITLE, type Label } from './pdf_labels.ts';
 import type { CertificatePdfInput } from './pdf_input.ts';
 import { checkInput, sections, type Row, type Section } from './pdf_rows.ts';
-import { drawText, registerFonts, textLines, type TextStyle } from './pdf_text.ts';
+import {
+  drawText,
+  mapLigaturesInDrawnOrder,
+  registerFonts,
+  textLines,
+  type TextStyle,
+} from './pdf_text.ts';
 import { drawQrCode } from './pdf_qr.ts';
 import { bilingual, decoration, documentRoot, group, langOf, tag } from './pdf_tags.ts';
 
@@ -302,6 +308,7 @@ export function renderCertificatePdf(input: CertificatePdfInput): Promise<Buffer
     drawSections(doc, root, sections(input));
     drawCheckBlock(doc, root, input.qrText);
     root.end();
+    mapLigaturesInDrawnOrder(doc);
   } catch (error) {
     doc.end();
     return Promise.reject(error);

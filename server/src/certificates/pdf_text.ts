@@ -23,6 +23,34 @@ export function registerFonts(doc: Doc): void {
   }
 }
 
+// One glyph drawn for several letters (the ligatures of Arabic, a letter with its mark) carries
+// those letters in its text mapping. Extractors read a right-to-left run as drawn, left to right,
+// and then reverse it letter by letter, so a mapping in reading order comes out backwards
+// ("رش" for "شر"); given in drawn order, it reads back right. Left-to-right text is untouched.
+const RTL_TEXT = /^[\u0590-\u08FF\uFB1D-\uFDFF\uFE70-\uFEFF]+$/u;
+
+interface EmbeddedFontInternals {
+  unicode?: number[][];
+}
+
+/** Puts several-letter glyphs of right-to-left runs in drawn order; once, before `doc.end()`. */
+export function mapLigaturesInDrawnOrder(doc: Doc): void {
+  // pdfkit keeps each document's fonts and their glyph-to-text tables here until it ends.
+  const families =
+    (doc as unknown as { _fontFamilies?: Record<string, EmbeddedFontInternals> })._fontFamilies ??
+    {};
+  // A font is listed under its registered name and its own name both: turn each one once.
+  for (const font of new Set(Object.values(families))) {
+    const table = font.unicode;
+    if (!Array.isArray(table)) continue;
+    table.forEach((codePoints, gid) => {
+      if (codePoints.length > 1 && RTL_TEXT.test(String.fromCodePoint(...codePoints))) {
+        table[gid] = [...codePoints].reverse();
+      }
+    });
+  }
+}
+
 // Any features array makes pdfkit shape a run as a whole; without one it shapes word by word
 // and lays the words out left to right, which scrambles the word order of Arabic.
 const WHOLE_RUN: PDFKit.Mixins.TextOptions = { lineBreak: false, features: [] };
