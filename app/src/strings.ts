@@ -226,6 +226,10 @@ const table = {
   open_pdf: { en: 'Open certificate', ar: 'فتح الشهادة' },
   share: { en: 'Share', ar: 'مشاركة' },
   save_files: { en: 'Save to files', ar: 'حفظ في الملفات' },
+  receipt_line: {
+    en: 'Paid at {bank} on {time} — {amount}',
+    ar: 'الدفع عبر {bank} بتاريخ {time} — {amount}',
+  },
   // assistant
   assistant_name: { en: 'Lumo — your insurance assistant', ar: 'لومو — مساعدك للتأمين' },
   // Who wrote a chat bubble, said before it.

@@ -161,6 +161,12 @@ export const IntentRecord = Type.Object({
   vehicle_id: Type.String(),
   status: BillStatus,
 });
+/** The bank payment that paid for a certificate: the bank, when the backend received it, what it paid. */
+export const PaymentReceipt = Type.Object({
+  bank: Type.Union([Type.Literal('onb'), Type.Literal('faisal')]),
+  paid_at: Time,
+  amount: Type.Number(),
+});
 export const BillRecord = Type.Object({
   bill_number: Type.String(),
   vehicle_id: Type.String(),
@@ -171,6 +177,8 @@ export const BillRecord = Type.Object({
   cert_serial: Nullable(Type.String()),
   created_at: Time,
   expires_at: Time,
+  /** The payment that confirmed it, in the answer about one bill once ISSUED. */
+  receipt: Type.Optional(Nullable(PaymentReceipt)),
 });
 export const BillList = Type.Object({ bills: Type.Array(BillRecord) });
 export const BillAnswer = Type.Object({ bill: BillRecord });
@@ -191,6 +199,8 @@ export const CertificateRecord = Type.Object({
   /** When the certificate was cancelled, or null while it stands. */
   cancelled_at: Nullable(Time),
   cancel_reason: Nullable(CancelReason),
+  /** The payment that confirmed its bill; null when none is on record. */
+  receipt: Type.Optional(Nullable(PaymentReceipt)),
 });
 export const CertificateList = Type.Object({ certificates: Type.Array(CertificateRecord) });
 
@@ -296,6 +306,7 @@ export type QuoteRecord = Static<typeof QuoteRecord>;
 export type BillStatus = Static<typeof BillStatus>;
 export type IntentRequest = Static<typeof IntentRequest>;
 export type IntentRecord = Static<typeof IntentRecord>;
+export type PaymentReceipt = Static<typeof PaymentReceipt>;
 export type BillRecord = Static<typeof BillRecord>;
 export type BillList = Static<typeof BillList>;
 export type BillAnswer = Static<typeof BillAnswer>;

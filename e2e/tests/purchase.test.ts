@@ -198,10 +198,22 @@ describe('buying insurance for a new vehicle in the browser', () => {
 
     // Paid on the payment screen the insure flow handed over to; the next poll sees the issue.
     await payAndPoll(page, env.stack, code);
+    // The receipt: the bank that was paid, when, and the amount that was due.
+    const due = /\u2066(\d+\.\d{2})\u2069/.exec(
+      (await page.getByTestId('payment.amount').textContent()) ?? '',
+    )?.[1];
+    const receipt = (await page.getByTestId('payment.receipt').textContent()) ?? '';
+    assert.match(
+      receipt,
+      new RegExp(
+        `^الدفع عبر بنك أم درمان الوطني بتاريخ \\d+ \\S+ \\d{4}.* \\d{2}:\\d{2} — \u2066${due}\u2069 ج\\.س$`,
+      ),
+    );
     await page.screenshot({ path: artifact('purchase_payment_issued_ar') });
     await expectAccessible(page, 'purchase_payment_issued_ar');
     await page.getByTestId('payment.open_cert').click();
     await page.getByTestId('cert_view.file_row').waitFor({ state: 'visible' });
+    assert.equal(await page.getByTestId('cert_view.receipt').textContent(), receipt);
     await page.getByTestId('cert_view.back').click();
 
     // Back on the garage, without a reload: the vehicle's certificate is issued, nothing

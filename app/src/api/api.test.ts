@@ -310,6 +310,7 @@ describe('paths and bodies', () => {
       await expect(backend.api.billStatus(id)).resolves.toEqual({
         status: 'PENDING',
         cert_serial: null,
+        receipt: null,
       });
       backend.server.on(`GET /app/certificates/${encodeURIComponent(id)}.pdf`, { body: '%PDF' });
       await backend.api.certificatePdf(id);

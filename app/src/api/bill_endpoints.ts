@@ -1,4 +1,5 @@
 import type { BillAnswer, BillList, BillRecord, IntentRecord } from '@ravelto/contract';
+import { readReceipt, type Receipt } from './receipt';
 import { fieldsOf, type JsonObject } from './json_edge';
 import type { CoreClass } from './request_core';
 
@@ -12,8 +13,11 @@ export interface Bill extends Pick<BillRecord, 'bill_number' | 'amount' | 'cert_
   status: string | null;
 }
 
-/** What a status poll reads of a bill: its status and, once issued, its certificate's serial. */
-export type BillState = Pick<Bill, 'status' | 'cert_serial'>;
+/**
+ * What a status poll reads of a bill: its status and, once issued, its certificate's serial and
+ * the receipt of its payment (null when the answer has none of a known form).
+ */
+export type BillState = Pick<Bill, 'status' | 'cert_serial'> & { receipt: Receipt | null };
 
 /** What the payment screen needs of a new bill. */
 export type Intent = Pick<IntentRecord, 'bill_number' | 'amount'>;
@@ -40,7 +44,11 @@ export function BillEndpoints<B extends CoreClass>(Base: B) {
     async billStatus(billNumber: string): Promise<BillState> {
       const answer = await this.call('GET', `/app/bills/${encodeURIComponent(billNumber)}`);
       const bill = fieldsOf<BillRecord>(fieldsOf<BillAnswer>(answer).object('bill'));
-      return { status: bill.textOrNull('status'), cert_serial: bill.textOrNull('cert_serial') };
+      return {
+        status: bill.textOrNull('status'),
+        cert_serial: bill.textOrNull('cert_serial'),
+        receipt: readReceipt(bill.raw('receipt')),
+      };
     }
 
     async createIntent(

@@ -1,4 +1,5 @@
 import type { CertificateList, CertificateRecord } from '@ravelto/contract';
+import { readReceipt, type Receipt } from './receipt';
 import { ApiError } from './api_error';
 import { fieldsOf, type JsonObject } from './json_edge';
 import { type CoreClass, LONG_TIMEOUT } from './request_core';
@@ -15,6 +16,8 @@ export type CertificateEntry = {
   valid_from: string | null;
   valid_to: string | null;
   vehicle_id: string | null;
+  /** The payment that paid it, kept for the view offline; null when none came. */
+  receipt: Receipt | null;
 };
 
 // Certificates print their days by Sudan's calendar: UTC+2 all year, no summer time.
@@ -37,6 +40,7 @@ function certificateEntry(record: JsonObject): CertificateEntry {
     valid_from: sudanDayOf(cert.raw('valid_from')),
     valid_to: sudanDayOf(cert.raw('valid_to')),
     vehicle_id: typeof vehicleId === 'string' ? vehicleId : null,
+    receipt: readReceipt(cert.raw('receipt')),
   };
 }
 

@@ -1,3 +1,5 @@
+import type { PaymentReceipt } from '@ravelto/contract';
+
 /** Every screen opened on top of the gate, with its route params (plain values only). */
 export type RootStackParamList = {
   Gate: undefined;
@@ -9,6 +11,7 @@ export type RootStackParamList = {
     serialNo: string;
     cancelledAt?: string | null;
     validTo?: string | null;
+    receipt?: PaymentReceipt | null;
   };
   Faq: WaitParams | undefined;
   Privacy: WaitParams | undefined;

@@ -132,6 +132,36 @@ describe('bills', () => {
     assert.equal(pdf.rawPayload.subarray(0, 5).toString(), '%PDF-');
   });
 
+  test('the issued bill and its certificate carry the receipt of the payment that paid it', async () => {
+    const owner = await userWithBill(t, 'receipt@example.com');
+    const poll = async () =>
+      (await call(t.app, 'GET', `/app/bills/${owner.billNumber}`, { token: owner.token })).json
+        .bill;
+    assert.equal((await poll()).receipt, undefined, 'no receipt while the bill waits');
+
+    t.clock.advance(60_000);
+    const paidAt = new Date(t.clock.now()).toISOString();
+    const paid = { bill_number: owner.billNumber, amount: owner.amount };
+    assert.equal(
+      (await notify(t, { transaction_id: 'rc-1', ...paid }, { bank: 'faisal' })).status,
+      200,
+    );
+    // A second payment of the paid bill is kept for its refund: it is not the receipt.
+    t.clock.advance(60_000);
+    await notify(t, { transaction_id: 'rc-2', ...paid, amount: owner.amount + 5 });
+
+    const receipt = { bank: 'faisal', paid_at: paidAt, amount: owner.amount };
+    const bill = await poll();
+    assert.equal(bill.status, 'ISSUED');
+    assert.deepEqual(bill.receipt, receipt);
+    const certs = (await call(t.app, 'GET', '/app/certificates', { token: owner.token })).json
+      .certificates;
+    assert.deepEqual(
+      certs.map((c: { serial: string; receipt: unknown }) => [c.serial, c.receipt]),
+      [[bill.cert_serial, receipt]],
+    );
+  });
+
   test('a certificate path that is not a plain serial and ".pdf" is 404', async () => {
     const { access_token: token } = await signIn(t, 'paths@example.com');
     for (const path of [

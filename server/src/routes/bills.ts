@@ -68,7 +68,9 @@ export function billPollRoute(app: FastifyInstance, ctx: AppContext): void {
     async (req) => {
       const bill = polled.get(req);
       if (!bill) throw notFound('Bill');
-      return { bill };
+      // Read only once issued: the screen's last poll, so the waiting ones cost nothing more.
+      if (bill.status !== 'ISSUED') return { bill };
+      return { bill: { ...bill, receipt: await ctx.certificates.receiptOfBill(bill.bill_number) } };
     },
   );
 }

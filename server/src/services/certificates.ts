@@ -1,6 +1,25 @@
-import type { CancelReason, CertificateRecord } from '@ravelto/contract';
+import type { CancelReason, CertificateRecord, PaymentReceipt } from '@ravelto/contract';
 import { addDays, certificateDate, sudanMidnight } from '../certificates/dates.ts';
 import type { Db } from '../db/database.ts';
+
+/**
+ * The outcomes of the one payment that paid a bill: the one that confirmed it, or a payment
+ * of the wrong amount that the console accepted (only the first payment of a bill can be
+ * either, so a bill has at most one).
+ */
+const PAYING_OUTCOMES = ['CONFIRMED', 'AMOUNT_MISMATCH'];
+
+type ReceiptRow = { bank: string | null; amount: number | null; received_at: number | null };
+
+function receiptOf(row: ReceiptRow): PaymentReceipt | null {
+  if (row.bank === null || row.amount === null || row.received_at === null) return null;
+  return {
+    // Written only from a bank's signed notification, under one of the banks' ids.
+    bank: row.bank as PaymentReceipt['bank'],
+    paid_at: new Date(Number(row.received_at)).toISOString(),
+    amount: Number(row.amount),
+  };
+}
 
 /** A user's issued certificates and their stored PDFs. */
 export class CertificateService {
@@ -11,6 +30,11 @@ export class CertificateService {
     const rows = await this.db
       .selectFrom('certificates')
       .leftJoin('cancellations', 'cancellations.serial', 'certificates.serial')
+      .leftJoin('bank_payments', (join) =>
+        join
+          .onRef('bank_payments.bill_id', '=', 'certificates.bill_id')
+          .on('bank_payments.outcome', 'in', PAYING_OUTCOMES),
+      )
       .select([
         'certificates.serial',
         'certificates.bill_number',
@@ -21,6 +45,9 @@ export class CertificateService {
         'certificates.valid_to',
         'cancellations.cancelled_at',
         'cancellations.reason as cancel_reason',
+        'bank_payments.bank',
+        'bank_payments.amount',
+        'bank_payments.received_at',
       ])
       .where('certificates.user_id', '=', userId)
       .orderBy('certificates.issued_at', 'desc')
@@ -38,7 +65,21 @@ export class CertificateService {
       cancelled_at: c.cancelled_at === null ? null : iso(c.cancelled_at),
       // Written only by the cancellation service, from the same list of reasons.
       cancel_reason: c.cancel_reason as CancelReason | null,
+      receipt: receiptOf(c),
     }));
+  }
+
+  /** The receipt of an issued bill (found by the caller among the user's own), or null. */
+  async receiptOfBill(billNumber: string): Promise<PaymentReceipt | null> {
+    const row = await this.db
+      .selectFrom('bank_payments')
+      .innerJoin('bills', 'bills.id', 'bank_payments.bill_id')
+      .select(['bank_payments.bank', 'bank_payments.amount', 'bank_payments.received_at'])
+      .where('bills.bill_number', '=', billNumber)
+      .where('bank_payments.outcome', 'in', PAYING_OUTCOMES)
+      .orderBy('bank_payments.id')
+      .executeTakeFirst();
+    return row ? receiptOf(row) : null;
   }
 
   /**

@@ -6,6 +6,7 @@ import { nav } from '../../ui/navigation';
 import { DOCS_DIR } from '../../../test/memory_device';
 import { renderInApp } from '../../../test/render';
 import { deferred, type Reply, unreachableBaseUrl } from '../../../test/scripted_server';
+import { CertificatesScreen } from '../certificates/certificates_screen';
 import { CertificateViewScreen } from './certificate_view_screen';
 import { eventually, realPause } from '../../../test/real_clock';
 import { withScriptedBackend } from '../../../test/scripted_backend';
@@ -195,4 +196,51 @@ test.each([
   renderInApp(<CertificateViewScreen route={{ params: { serialNo: SERIAL, validTo } }} />);
   expect(await screen.findByTestId('cert_view.validity')).toHaveTextContent(text);
   S.lang = 'ar';
+});
+
+describe('the receipt line', () => {
+  const RECEIPT = { bank: 'onb', paid_at: '2026-12-31T23:30:00.000Z', amount: 1250 };
+
+  test.each([
+    ['en', 'Paid at Omdurman National Bank on 1 January 2027 at 01:30 — \u20661250.00\u2069 SDG'],
+    ['ar', 'الدفع عبر بنك أم درمان الوطني بتاريخ 1 يناير 2027 في 01:30 — \u20661250.00\u2069 ج.س'],
+  ] as const)(
+    'in %s: kept from the certificates list, shown with the backend gone',
+    async (lang, line) => {
+      S.lang = lang;
+      backend.server.on('GET /app/certificates', {
+        json: {
+          certificates: [
+            { serial: SERIAL, bill_number: '1', vehicle_id: 'v', receipt: RECEIPT },
+            { serial: 'CV-2026-000124', bill_number: '2', vehicle_id: 'v', receipt: null },
+          ],
+        },
+      });
+      backend.device.documents.files.set(STORED, new Uint8Array([1, 2, 3]));
+      renderInApp(<CertificatesScreen />);
+      await eventually(() => expect(screen.getAllByTestId(/^certs\.card\.\d+$/)).toHaveLength(2));
+      await backendGone();
+      fireEvent.press(screen.getByTestId('certs.card.0'));
+      await eventually(() =>
+        expect(screen.getByTestId('cert_view.receipt')).toHaveTextContent(line),
+      );
+      await eventually(() => expect(shown('file_row')).toBe(true));
+    },
+  );
+
+  test.each<[string, unknown]>([
+    ['no receipt', undefined],
+    ['a null receipt', null],
+    // What a reloaded browser page gets back from its address.
+    ['a receipt turned into text', '[object Object]'],
+  ])('%s shows no line', async (_, receipt) => {
+    backend.device.documents.files.set(STORED, new Uint8Array([1, 2, 3]));
+    renderInApp(
+      <CertificateViewScreen
+        route={{ params: { serialNo: SERIAL, receipt: receipt as null | undefined } }}
+      />,
+    );
+    await eventually(() => expect(shown('file_row')).toBe(true));
+    expect(shown('receipt')).toBe(false);
+  });
 });

@@ -5,6 +5,8 @@ import { S } from '../../strings';
 import { validityText } from '../../ui/cover';
 import { glyphIcon, Icon } from '../../ui/icon';
 import { unbroken } from '../../ui/isolate';
+import { readReceipt } from '../../api/receipt';
+import { receiptText } from '../../ui/receipt';
 import type { ScreenProps } from '../../ui/routes';
 import { Space, TextSize } from '../../ui/scale';
 import { useLang } from '../../ui/use_lang';
@@ -22,6 +24,8 @@ export function CertificateViewScreen({ route }: ScreenProps<'CertificateView'>)
   const cancelled = cancelledAt
     ? S.t('cert_cancelled').replace('{date}', cancelledAt.slice(0, 10))
     : null;
+  // Read again: in the browser a reloaded page has its params back from the address as text.
+  const receipt = readReceipt(params?.receipt);
   const insets = useSafeAreaInsets();
   return (
     <View style={[styles.page, { paddingTop: insets.top }]} testID="cert_view.page">
@@ -75,6 +79,11 @@ export function CertificateViewScreen({ route }: ScreenProps<'CertificateView'>)
                 style={Brand.text(TextSize.reading, { weight: 700, color: Palette.darkRed })}
               >
                 {cancelled}
+              </Text>
+            ) : null}
+            {receipt !== null ? (
+              <Text testID="cert_view.receipt" style={Brand.text(TextSize.note)}>
+                {receiptText(receipt)}
               </Text>
             ) : null}
             {view._busy ? (

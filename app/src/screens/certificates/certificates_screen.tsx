@@ -1,5 +1,6 @@
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import type { CertificateEntry } from '../../api';
 import { Brand, Palette } from '../../brand';
 import { S } from '../../strings';
 import { isExpired, validityText } from '../../ui/cover';
@@ -13,13 +14,14 @@ import { OpenChevron } from '../../ui/widgets';
 import { cancelledNote, useCertificateList } from './certificates_state';
 
 /** Opens a certificate's view on top; a record without a text serial cannot be opened. */
-function openCertificate(
-  serial: string | null,
-  cancelledAt: string | null,
-  validTo: string | null,
-): void {
-  if (serial === null) return;
-  void nav.open('CertificateView', { serialNo: serial, cancelledAt, validTo });
+function openCertificate(record: CertificateEntry): void {
+  if (record.serial === null) return;
+  void nav.open('CertificateView', {
+    serialNo: record.serial,
+    cancelledAt: record.cancelledAt,
+    validTo: record.valid_to,
+    receipt: record.receipt,
+  });
 }
 
 export function CertificatesScreen() {
@@ -61,7 +63,7 @@ export function CertificatesScreen() {
             serial={record.serial}
             cancelled={cancelledNote(record.cancelledAt)}
             validTo={record.valid_to}
-            onTap={() => openCertificate(record.serial, record.cancelledAt, record.valid_to)}
+            onTap={() => openCertificate(record)}
           />
         ))
       )}

@@ -27,6 +27,7 @@ const entry = (vehicleId: string, validTo: string, cancelledAt: string | null = 
     valid_from: null,
     valid_to: validTo,
     vehicle_id: vehicleId,
+    receipt: null,
   }) satisfies CertificateEntry;
 
 describe('the reminders of a cover', () => {

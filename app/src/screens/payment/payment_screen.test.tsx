@@ -33,9 +33,15 @@ function scriptPolls(...answers: (Reply | Promise<Reply>)[]): void {
   backend.server.on(ROUTE, () => answers[Math.min(next++, answers.length - 1)]);
 }
 
-const bill = (status: unknown, certSerial: unknown = null): Reply => ({
-  json: { bill: { bill_number: CODE, amount: 12.5, status, cert_serial: certSerial } },
+const bill = (status: unknown, certSerial: unknown = null, receipt?: unknown): Reply => ({
+  json: { bill: { bill_number: CODE, amount: 12.5, status, cert_serial: certSerial, receipt } },
 });
+
+const RECEIPT = { bank: 'faisal', paid_at: '2026-12-30T12:05:00.000Z', amount: 12.5 };
+const RECEIPT_LINE = {
+  en: 'Paid at Faisal Islamic Bank on 30 December 2026 at 14:05 — \u206612.50\u2069 SDG',
+  ar: 'الدفع عبر بنك فيصل الإسلامي بتاريخ 30 ديسمبر 2026 في 14:05 — \u206612.50\u2069 ج.س',
+};
 
 const polls = () => backend.server.received(ROUTE).length;
 
@@ -220,9 +226,39 @@ describe('status polling', () => {
   });
 });
 
+describe('the receipt line', () => {
+  test.each(['en', 'ar'] as const)(
+    'in %s: shown once issued, with the bank, the time in Sudan and the amount',
+    async (lang) => {
+      S.lang = lang;
+      scriptPolls(bill('CONFIRMED', null, RECEIPT), bill('ISSUED', 'CV-2026-000123', RECEIPT));
+      renderPayment();
+      await answered(1);
+      expect(screen.queryByTestId('payment.receipt')).toBeNull();
+      await tick();
+      await eventually(() =>
+        expect(screen.getByTestId('payment.receipt')).toHaveTextContent(RECEIPT_LINE[lang]),
+      );
+    },
+  );
+
+  test.each<[string, unknown]>([
+    ['none', null],
+    ['a bank this version does not know', { ...RECEIPT, bank: 'other' }],
+    ['a time that is not one', { ...RECEIPT, paid_at: 'yesterday' }],
+    ['an amount that is text', { ...RECEIPT, amount: '12.50' }],
+  ])('an issued bill with %s shows no line but still opens its certificate', async (_, receipt) => {
+    scriptPolls(bill('ISSUED', 'CV-2026-000123', receipt));
+    renderPayment();
+    await eventually(() => expect(screen.getByTestId('payment.open_cert')).toBeTruthy());
+    expect(screen.queryByTestId('payment.receipt')).toBeNull();
+  });
+});
+
 describe('opening the certificate', () => {
   test('replaces the payment screen, so going back returns to the screen under it', async () => {
-    scriptPolls(bill('ISSUED', 'CV-2026-000123'));
+    S.lang = 'en';
+    scriptPolls(bill('ISSUED', 'CV-2026-000123', RECEIPT));
     backend.server.on('GET /app/certificates/CV-2026-000123.pdf', {
       body: new Uint8Array([37, 80]),
     });
@@ -234,6 +270,8 @@ describe('opening the certificate', () => {
     fireEvent.press(screen.getByTestId('payment.open_cert'));
     await eventually(() => expect(screen.getByTestId('cert_view.page')).toBeTruthy());
     expect(screen.queryByTestId('payment.page')).toBeNull();
+    // The view keeps the receipt the payment screen showed.
+    expect(screen.getByTestId('cert_view.receipt')).toHaveTextContent(RECEIPT_LINE.en);
     await eventually(() => expect(screen.getByTestId('cert_view.file_row')).toBeTruthy());
     fireEvent.press(screen.getByTestId('cert_view.back'));
     await eventually(() => expect(screen.queryByTestId('cert_view.page')).toBeNull());

@@ -13,6 +13,7 @@ import { S } from '../../strings';
 import { glyphIcon, Icon } from '../../ui/icon';
 import { ltrRun } from '../../ui/isolate';
 import { money } from '../../ui/money';
+import { receiptText } from '../../ui/receipt';
 import type { ScreenProps } from '../../ui/routes';
 import { Space, TextSize } from '../../ui/scale';
 import { FilledButton, OutlinedButton, TitleBar } from '../../ui/widgets';
@@ -132,6 +133,11 @@ export function PaymentScreen({ route }: ScreenProps<'Payment'>) {
           </Text>
         </View>
 
+        {issued && state._receipt !== null ? (
+          <Text testID="payment.receipt" style={[Brand.text(TextSize.note), styles.centred]}>
+            {receiptText(state._receipt)}
+          </Text>
+        ) : null}
         {issued && state._issuedSerial !== null ? (
           <FilledButton
             testID="payment.open_cert"

@@ -3,6 +3,7 @@ import { device } from '../../platform';
 import { S } from '../../strings';
 import { showMessage } from '../../ui/message_bar';
 import { nav } from '../../ui/navigation';
+import type { Receipt } from '../../api/receipt';
 import { ScreenState, useScreenState } from '../../ui/screen_state';
 
 export const POLL_INTERVAL_MS = 15_000;
@@ -10,6 +11,8 @@ export const POLL_INTERVAL_MS = 15_000;
 export class _PaymentScreenState extends ScreenState {
   _billStatus = 'PENDING';
   _issuedSerial: string | null = null;
+  /** The payment that paid the bill, once it has issued. */
+  _receipt: Receipt | null = null;
   _bank = 0;
   _timer: ReturnType<typeof setInterval> | null = null;
   /** Polls are numbered as they are sent; only an answer newer than the last applied one counts. */
@@ -57,6 +60,7 @@ export class _PaymentScreenState extends ScreenState {
         this._lastApplied = seq;
         if (status !== null) this._billStatus = status;
         this._issuedSerial = serial;
+        this._receipt = bill.receipt;
       });
       if (this._billStatus === 'ISSUED' && this._issuedSerial !== null) {
         this._finished = true;
@@ -91,7 +95,12 @@ export class _PaymentScreenState extends ScreenState {
 
   openCertificate(): void {
     if (this._issuedSerial === null) return;
-    nav.replaceWith(this.waitId, 'CertificateView', { serialNo: this._issuedSerial }, undefined);
+    nav.replaceWith(
+      this.waitId,
+      'CertificateView',
+      { serialNo: this._issuedSerial, receipt: this._receipt },
+      undefined,
+    );
   }
 
   back(): void {
