@@ -5,12 +5,9 @@
 //   npm run cancel -w server -- <serial> --reason refund|fraud|error [--by <name>] [--note <text>]
 import { userInfo } from 'node:os';
 import { parseArgs } from 'node:util';
-import { createContext } from '../context.ts';
-import { openDatabase } from '../db/database.ts';
-import { StorageError } from '../db/storage.ts';
 import { HttpError } from '../errors.ts';
 import { CANCEL_REASONS, isCancelReason } from '../services/cancellations.ts';
-import { loadSettings, SettingsError } from '../settings.ts';
+import { openCommandContext } from './command_context.ts';
 
 const USAGE = `usage: npm run cancel -w server -- <serial> --reason ${CANCEL_REASONS.join('|')} [--by <name>] [--note <text>]`;
 
@@ -42,19 +39,9 @@ async function main(): Promise<void> {
   }
   const by = values.by?.trim() || `command:${userInfo().username}`;
 
-  let settings;
-  let db;
-  try {
-    settings = loadSettings();
-    db = await openDatabase(settings.database);
-  } catch (err) {
-    if (!(err instanceof SettingsError || err instanceof StorageError)) throw err;
-    console.error(`Cannot cancel: ${err.message}`);
-    process.exitCode = 1;
-    return;
-  }
-  const log = { error: (obj: object, msg: string) => console.error(msg, obj) };
-  const { cancellations, renderer } = createContext(settings, db, log, { print: () => {} });
+  const opened = await openCommandContext('cancel');
+  if (!opened) return;
+  const { cancellations } = opened.ctx;
   try {
     const done = await cancellations.cancel({
       serial,
@@ -74,8 +61,7 @@ async function main(): Promise<void> {
     console.error(`${serial}: no certificate has this serial`);
     process.exitCode = 1;
   } finally {
-    await renderer.close?.();
-    await db.destroy();
+    await opened.close();
   }
 }
 

@@ -4,26 +4,13 @@
 // server's own settings and database, safely while the server runs: a bill that the server is
 // working on at that moment is left to it, and a bill holds at most one certificate.
 //   npm run reissue -w server -- [<bill code>]
-import { createContext } from '../context.ts';
-import { openDatabase } from '../db/database.ts';
-import { StorageError } from '../db/storage.ts';
-import { loadSettings, SettingsError } from '../settings.ts';
+import { openCommandContext } from './command_context.ts';
 
 async function main(): Promise<void> {
   const billNumber = process.argv[2]?.replace(/[\s-]/g, '');
-  let settings;
-  let db;
-  try {
-    settings = loadSettings();
-    db = await openDatabase(settings.database);
-  } catch (err) {
-    if (!(err instanceof SettingsError || err instanceof StorageError)) throw err;
-    console.error(`Cannot reissue: ${err.message}`);
-    process.exitCode = 1;
-    return;
-  }
-  const log = { error: (obj: object, msg: string) => console.error(msg, obj) };
-  const { issuance, renderer } = createContext(settings, db, log, { print: () => {} });
+  const opened = await openCommandContext('reissue');
+  if (!opened) return;
+  const { issuance } = opened.ctx;
   try {
     const bills = await issuance.waitingBills(billNumber);
     if (bills.length === 0) console.log('No paid bill waits for its certificate.');
@@ -35,8 +22,7 @@ async function main(): Promise<void> {
     }
     process.exitCode = failed > 0 ? 1 : 0;
   } finally {
-    await renderer.close?.();
-    await db.destroy();
+    await opened.close();
   }
 }
 
