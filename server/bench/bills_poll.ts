@@ -18,9 +18,12 @@
 // --help lists the flags.
 import { type ChildProcess, fork } from 'node:child_process';
 import { createHmac, randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
-import { join } from 'node:path';
+import type { Server, ServerResponse } from 'node:http';
+import { join, resolve } from 'node:path';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import type { LoadJob, LoadResult } from './load.ts';
 import { freePortInRange } from './ports.ts';
@@ -40,10 +43,58 @@ interface Ready {
 // The development bank secret, as `npm run pay` uses it.
 const ONB_SECRET = 'dev-onb-secret';
 
+/** The server's event loop over one row: its delays (ms) and the share of time it was busy. */
+export interface LoopStats {
+  delayP99: number;
+  delayMax: number;
+  /** Event-loop utilisation, 0-1. */
+  busy: number;
+  /** The slowest answer as the server timed it, from its request's headers to its last byte. */
+  answerMax: number;
+}
+
+/** Answers the bench's questions about this process's event loop, over the IPC channel. */
+function reportLoop(server: Server): void {
+  const delay = monitorEventLoopDelay({ resolution: 1 });
+  delay.enable();
+  let since = performance.eventLoopUtilization();
+  let answerMax = 0;
+  server.on('request', (_req, res: ServerResponse) => {
+    const start = performance.now();
+    res.once('finish', () => {
+      answerMax = Math.max(answerMax, performance.now() - start);
+    });
+  });
+  process.on('message', (m) => {
+    if (m === 'loop-reset') {
+      delay.reset();
+      answerMax = 0;
+      since = performance.eventLoopUtilization();
+    } else if (m === 'loop-stats') {
+      process.send?.({
+        loop: {
+          delayP99: delay.percentile(99) / 1e6,
+          delayMax: delay.max / 1e6,
+          busy: performance.eventLoopUtilization(since).utilization,
+          answerMax,
+        } satisfies LoopStats,
+      });
+    }
+  });
+}
+
 async function serve(): Promise<void> {
-  const { buildServer } = await import('../src/app.ts');
-  const { loadSettings } = await import('../src/settings.ts');
-  const { OWNER, VEHICLE } = await import('../src/test_support.ts');
+  // Another checkout's server (--baseline) runs under the same bench, for paired rounds.
+  const src = process.env.BENCH_SERVER_DIR
+    ? (file: string) => pathToFileURL(join(process.env.BENCH_SERVER_DIR!, 'src', file)).href
+    : (file: string) => `../src/${file}`;
+  const { buildServer } = (await import(src('app.ts'))) as typeof import('../src/app.ts');
+  const { loadSettings } = (await import(
+    src('settings.ts')
+  )) as typeof import('../src/settings.ts');
+  const { OWNER, VEHICLE } = (await import(
+    src('test_support.ts')
+  )) as typeof import('../src/test_support.ts');
   const dir = process.env.BENCH_DATA_DIR ?? mkdtempSync(join(tmpdir(), 'ravelto-bench-'));
   const settings = loadSettings({
     RAVELTO_ENV: 'development',
@@ -119,6 +170,7 @@ async function serve(): Promise<void> {
       if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE' || tries > 20) throw err;
     }
   }
+  reportLoop(app.server);
   process.send?.({ port, seeded } satisfies Ready);
   process.on('disconnect', async () => {
     await app.close();
@@ -144,11 +196,19 @@ async function loadProcess(): Promise<void> {
   process.send?.('ready');
 }
 
+/** Where the servers write their CPU profiles when they stop (--cpu-prof DIR). */
+let cpuProfileDir: string | null = null;
+
 /** A child of this file in one role, and its first message. */
 function child<T>(role: string, env: Record<string, string> = {}) {
+  const profile = role === '--serve' && cpuProfileDir;
   const proc = fork(import.meta.filename, [role], {
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     env: { ...process.env, ...env },
+    execArgv: [
+      ...process.execArgv,
+      ...(profile ? ['--cpu-prof', `--cpu-prof-dir=${cpuProfileDir}`] : []),
+    ],
   });
   const first = new Promise<T>((resolve, reject) => {
     proc.once('message', (m) => resolve(m as T));
@@ -169,6 +229,21 @@ interface Result {
   load: string;
   /** Open loop: the latest a due request left a load process (the load's own lag), in ms. */
   sendLagMs?: number;
+  /** The servers' event loops over the row (the worst of them). */
+  loop?: LoopStats;
+}
+
+/** The server's loop figures since the last 'loop-reset'. */
+function loopStats(server: ChildProcess): Promise<LoopStats> {
+  return new Promise((resolve) => {
+    const onMessage = (m: unknown) => {
+      if (typeof m !== 'object' || m === null || !('loop' in m)) return;
+      server.off('message', onMessage);
+      resolve((m as { loop: LoopStats }).loop);
+    };
+    server.on('message', onMessage);
+    server.send('loop-stats');
+  });
 }
 
 function percentile(sorted: number[], p: number): number {
@@ -187,8 +262,10 @@ async function measure(
   loaders: ChildProcess[],
   job: Omit<LoadJob, 'connections' | 'requests' | 'warmup'>,
   opts: { concurrency: number; requests: number; warmup: number; rate?: number },
+  servers: ChildProcess[] = [],
 ): Promise<Result> {
   const load = machineLoad();
+  for (const server of servers) server.send('loop-reset');
   const share = (total: number, i: number) =>
     Math.floor(total / loaders.length) + (i < total % loaders.length ? 1 : 0);
   const results = await Promise.all(
@@ -206,6 +283,7 @@ async function measure(
         }),
     ),
   );
+  const loops = await Promise.all(servers.map(loopStats));
   const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
   const seconds = Math.max(...results.map((r) => r.seconds));
   return {
@@ -219,6 +297,16 @@ async function measure(
     errors: results.reduce((n, r) => n + r.errors, 0),
     load: `${load} → ${machineLoad()}`,
     ...(opts.rate ? { sendLagMs: Math.max(...results.map((r) => r.sendLagMs ?? 0)) } : {}),
+    ...(loops.length
+      ? {
+          loop: {
+            delayP99: Math.max(...loops.map((l) => l.delayP99)),
+            delayMax: Math.max(...loops.map((l) => l.delayMax)),
+            busy: Math.max(...loops.map((l) => l.busy)),
+            answerMax: Math.max(...loops.map((l) => l.answerMax)),
+          },
+        }
+      : {}),
   };
 }
 
@@ -292,10 +380,14 @@ async function cleanUp(): Promise<void> {
 /** A server process on the database of env; the one with seed fills it. */
 async function startInstance(env: Record<string, string>, seed: boolean) {
   const server = child<Ready>('--serve', { ...env, BENCH_SEED: seed ? '1' : '0' });
-  cleanups.push(() => {
-    if (server.proc.connected) server.proc.disconnect();
+  const exited = new Promise((resolve) => server.proc.once('exit', resolve));
+  cleanups.push(async () => {
+    if (!server.proc.connected) return;
+    server.proc.disconnect();
+    // It closes and cleans up first (and writes its CPU profile); a stuck one is not waited on.
+    await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 15_000).unref())]);
   });
-  return server.first;
+  return { ...(await server.first), proc: server.proc };
 }
 
 /** The bench's round-robin proxy in front of the given ports. */
@@ -310,9 +402,18 @@ async function startProxy(ports: number[]): Promise<number> {
 /** N server processes on one database (the first fills it), behind the proxy when N > 1. */
 async function startInstances(instances: number, env: Record<string, string>) {
   const first = await startInstance(env, true);
+  const procs = [first.proc];
   const ports = [first.port];
-  for (let i = 1; i < instances; i++) ports.push((await startInstance(env, false)).port);
-  return { port: instances > 1 ? await startProxy(ports) : first.port, seeded: first.seeded! };
+  for (let i = 1; i < instances; i++) {
+    const next = await startInstance(env, false);
+    ports.push(next.port);
+    procs.push(next.proc);
+  }
+  return {
+    port: instances > 1 ? await startProxy(ports) : first.port,
+    seeded: first.seeded!,
+    procs,
+  };
 }
 
 async function startLoaders(count: number): Promise<ChildProcess[]> {
@@ -340,10 +441,16 @@ async function postgresDatabase(): Promise<{ url: string; label: string }> {
   return { url: url.toString(), label: 'a throwaway PostgreSQL server' };
 }
 
+const loopColumns = (loop: LoopStats | undefined) =>
+  loop
+    ? `${`${loop.delayP99.toFixed(1)}/${loop.delayMax.toFixed(0)}`.padStart(16)} ${`${(loop.busy * 100).toFixed(0)}%`.padStart(5)} ${loop.answerMax.toFixed(0).padStart(10)}`
+    : ' '.repeat(33);
 const row = (r: Result) =>
-  `${r.label.padEnd(30)} ${String(r.count).padStart(8)} ${r.rps.toFixed(0).padStart(8)} ${r.p50.toFixed(2).padStart(9)} ${r.p99.toFixed(2).padStart(8)} ${r.max.toFixed(0).padStart(8)} ${String(r.errors).padStart(7)}   ${r.load}${r.sendLagMs === undefined ? '' : `   load lag ${r.sendLagMs.toFixed(1)} ms`}`;
+  `${r.label.padEnd(30)} ${String(r.count).padStart(8)} ${r.rps.toFixed(0).padStart(8)} ${r.p50.toFixed(2).padStart(9)} ${r.p99.toFixed(2).padStart(8)} ${r.max.toFixed(0).padStart(8)} ${String(r.errors).padStart(7)} ${loopColumns(r.loop)}   ${r.load}${r.sendLagMs === undefined ? '' : `   load lag ${r.sendLagMs.toFixed(1)} ms`}`;
+// The server's own view: how late its loop's timers ran (a stall holds every request), how much
+// of the row it was busy, and its slowest answer from the request's headers to the last byte.
 const HEADER =
-  'route                          requests   req/s     p50 ms   p99 ms   max ms  errors   load avg 1/5 min';
+  'route                          requests   req/s     p50 ms   p99 ms   max ms  errors  loop p99/max ms  busy  answer max   load avg 1/5 min';
 
 /** How the rows were driven, for the report's heading. */
 function loopWords(opts: { concurrency: number; rate?: number }): string {
@@ -384,12 +491,23 @@ async function engines(opts: {
   // Every setup runs all along, each through a proxy of its own, and the rounds take them in
   // turn: a change in the machine's load meets each of them alike.
   const setups = [
-    { label: 'SQLite, 1 instance', port: await startProxy([sqlite.port]), seeded: sqlite.seeded! },
-    { label: 'PostgreSQL, 1 instance', port: await startProxy([a.port]), seeded: a.seeded! },
+    {
+      label: 'SQLite, 1 instance',
+      port: await startProxy([sqlite.port]),
+      seeded: sqlite.seeded!,
+      procs: [sqlite.proc],
+    },
+    {
+      label: 'PostgreSQL, 1 instance',
+      port: await startProxy([a.port]),
+      seeded: a.seeded!,
+      procs: [a.proc],
+    },
     {
       label: 'PostgreSQL, 2 instances',
       port: await startProxy([a.port, b.port]),
       seeded: a.seeded!,
+      procs: [a.proc, b.proc],
     },
   ];
   const rounds: Result[][] = setups.map(() => []);
@@ -412,6 +530,7 @@ async function engines(opts: {
           warmup: opts.concurrency * 20,
           rate: opts.rate,
         },
+        setup.procs,
       );
       console.log(row(result));
       rounds[i]!.push(result);
@@ -457,81 +576,174 @@ async function engines(opts: {
   }
 }
 
-async function single(opts: {
+interface SingleOptions {
   requests: number;
   seconds: number;
   concurrency: number;
   payRate: number;
   instances: number;
   loaders: number;
+  rounds: number;
   rate?: number;
-}): Promise<void> {
+  baseline?: string;
+}
+
+async function single(opts: SingleOptions): Promise<void> {
   const engine = process.env.DATABASE_URL ? 'PostgreSQL (DATABASE_URL)' : 'SQLite';
-  const dir = mkdtempSync(join(tmpdir(), 'ravelto-bench-'));
-  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
-  // Enough bills for the paying row to last its whole run.
-  const bills = String(Math.ceil(opts.payRate * opts.seconds) + 20);
-  const servers = await startInstances(opts.instances, { BENCH_DATA_DIR: dir, BENCH_BILLS: bills });
-  const { seeded } = servers;
+  // Enough bills for every paying row to last its whole run.
+  const perRound = Math.ceil(opts.payRate * opts.seconds) + 5;
+  const bills = String(perRound * opts.rounds + 20);
+  const checkouts: { name: string; env: Record<string, string> }[] = [
+    { name: 'this checkout', env: {} },
+    ...(opts.baseline ? [{ name: 'baseline', env: { BENCH_SERVER_DIR: opts.baseline } }] : []),
+  ];
+  // Each checkout on a database of its own, all running throughout.
+  const setups: (Awaited<ReturnType<typeof startInstances>> & {
+    name: string;
+    toPay: Seeded['toPay'];
+  })[] = [];
+  for (const checkout of checkouts) {
+    const dir = mkdtempSync(join(tmpdir(), 'ravelto-bench-'));
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    const servers = await startInstances(opts.instances, {
+      ...checkout.env,
+      BENCH_DATA_DIR: dir,
+      BENCH_BILLS: bills,
+    });
+    setups.push({ ...checkout, ...servers, toPay: [...servers.seeded.toPay] });
+  }
   const loaders = await startLoaders(opts.loaders);
-  const base = { port: servers.port, seconds: opts.seconds };
   const counts = {
     concurrency: opts.concurrency,
     requests: opts.requests,
     warmup: 300,
     rate: opts.rate,
   };
+  const named = (label: string, setup: (typeof setups)[number]) =>
+    opts.baseline ? `${label} (${setup.name === 'baseline' ? 'base' : 'this'})` : label;
+  const pollJob = (setup: (typeof setups)[number]) => ({
+    port: setup.port,
+    seconds: opts.seconds,
+    path: `/app/bills/${setup.seeded.billNumber}`,
+    headers: { authorization: `Bearer ${setup.seeded.token}` },
+  });
+
+  console.log(
+    `\n${engine}, ${opts.instances} instance${opts.instances > 1 ? 's behind the round-robin proxy' : ''}; ${loopWords(opts)}, ${opts.requests < 1e12 ? `at most ${opts.requests} requests or ` : ''}${opts.seconds} s per row${opts.baseline ? `; this checkout and the baseline (${opts.baseline}) in turn` : ''}\n`,
+  );
+  console.log(HEADER);
+  const first = setups[0]!;
   const cheap = await measure(
     'GET /healthz (cheapest)',
     loaders,
-    { ...base, path: '/healthz', headers: {} },
+    { port: first.port, seconds: opts.seconds, path: '/healthz', headers: {} },
     counts,
+    first.procs,
   );
-  const poll = { ...base, path: `/app/bills/${seeded.billNumber}` };
-  const auth = { authorization: `Bearer ${seeded.token}` };
-  const idle = await measure('GET /app/bills/<code>', loaders, { ...poll, headers: auth }, counts);
-  const payer = payBills(servers.port, seeded.toPay, opts.payRate);
-  const paying = await measure(
-    `poll while paying ${opts.payRate} bills/s`,
-    loaders,
-    { ...poll, headers: auth },
-    { ...counts, warmup: 0 },
-  );
-  const paid = await payer.stop();
-  console.log(
-    `\n${engine}, ${opts.instances} instance${opts.instances > 1 ? 's behind the round-robin proxy' : ''}; ${loopWords(opts)}, ${opts.requests < 1e12 ? `at most ${opts.requests} requests or ` : ''}${opts.seconds} s per route\n`,
-  );
-  console.log(HEADER);
-  for (const r of [cheap, idle, paying]) console.log(row(r));
+  console.log(row(cheap));
+  const idle: Result[] = [];
+  for (const setup of setups) {
+    idle.push(
+      await measure(
+        named('GET /app/bills/<code>', setup),
+        loaders,
+        pollJob(setup),
+        counts,
+        setup.procs,
+      ),
+    );
+    console.log(row(idle[idle.length - 1]!));
+  }
+  // Round by round, the checkouts back to back, so that a change in the machine's load meets
+  // both alike.
+  const paying: Result[][] = setups.map(() => []);
+  let sent = 0;
+  let issued = 0;
+  for (let round = 0; round < opts.rounds; round++) {
+    for (const [i, setup] of setups.entries()) {
+      const payer = payBills(setup.port, setup.toPay.splice(0, perRound), opts.payRate);
+      const result = await measure(
+        named(`paying ${opts.payRate}/s${opts.rounds > 1 ? ` #${round + 1}` : ''}`, setup),
+        loaders,
+        pollJob(setup),
+        { ...counts, warmup: 0 },
+        setup.procs,
+      );
+      // Every payment answered (its certificate issued) before the next row starts.
+      const paid = await payer.stop();
+      sent += paid.sent;
+      issued += paid.issued;
+      console.log(row(result));
+      paying[i]!.push(result);
+    }
+  }
+
+  const mine = paying[0]!;
+  const typical = [...mine].sort((a, b) => a.p99 - b.p99)[Math.floor(mine.length / 2)]!;
+  const worst = Math.max(...mine.map((r) => r.max));
+  const rounds = opts.rounds > 1 ? ` (median round of ${opts.rounds}; worst of all)` : '';
   if (opts.rate) {
-    const offered = opts.rate * opts.seconds;
     console.log(
-      `\nopen loop: ${paying.count} of ${Math.min(opts.requests, Math.floor(offered))} polls answered while paying; poll p99 ${paying.p99.toFixed(2)} ms paying vs ${idle.p99.toFixed(2)} ms idle (goal while paying: p99 under 10 ms, worst under 100 ms; worst ${paying.max.toFixed(0)} ms)`,
+      `\nopen loop: poll p99 ${typical.p99.toFixed(2)} ms paying vs ${idle[0]!.p99.toFixed(2)} ms idle, worst ${worst.toFixed(0)} ms${rounds} (goal while paying: p99 under 10 ms, worst under 100 ms)`,
     );
     console.log(
       `a load lag of more than a few ms means the load processes fell behind their schedule: add --load-processes`,
     );
   } else {
+    const poll = idle[0]!;
     console.log(
-      `\nbill poll / cheapest: throughput ${(idle.rps / cheap.rps).toFixed(2)}x (goal: at least 0.5x), p99 latency ${(idle.p99 / cheap.p99).toFixed(2)}x; poll p99 ${idle.p99.toFixed(2)} ms`,
+      `\nbill poll / cheapest: throughput ${(poll.rps / cheap.rps).toFixed(2)}x (goal: at least 0.5x), p99 latency ${(poll.p99 / cheap.p99).toFixed(2)}x; poll p99 ${poll.p99.toFixed(2)} ms`,
     );
     // Each connection sends its next request when the last answer is in, so the mean latency is
     // fixed by the throughput: use --rate to see the latency a fixed load meets.
     console.log(
-      `closed loop: mean latency = ${opts.concurrency} connections / throughput = ${((opts.concurrency / idle.rps) * 1000).toFixed(1)} ms for the poll, ${((opts.concurrency / cheap.rps) * 1000).toFixed(1)} ms for /healthz; worst poll while paying ${paying.max.toFixed(0)} ms (goal at saturation: at most 1000 ms)`,
+      `closed loop: mean latency = ${opts.concurrency} connections / throughput = ${((opts.concurrency / poll.rps) * 1000).toFixed(1)} ms for the poll, ${((opts.concurrency / cheap.rps) * 1000).toFixed(1)} ms for /healthz; worst poll while paying ${worst.toFixed(0)} ms${rounds} (goal at saturation: at most 1000 ms)`,
     );
   }
   console.log(
-    `poll while paying / idle poll: p99 latency ${(paying.p99 / idle.p99).toFixed(2)}x; ${paid.issued} of ${paid.sent} payments answered ISSUED`,
+    `poll while paying / idle poll: p99 latency ${(typical.p99 / idle[0]!.p99).toFixed(2)}x; ${issued} of ${sent} payments answered ISSUED`,
+  );
+
+  const base = paying[1];
+  if (!base) return;
+  // Paired: both checkouts of a round ran back to back under the same load.
+  console.log(
+    '\npaired rounds   p99 this | base ms   ratio   worst this | base ms   ratio   loop max this | base ms',
+  );
+  const pairs = mine.map((m, i) => ({ m, b: base[i]! }));
+  for (const [i, { m, b }] of pairs.entries()) {
+    console.log(
+      `round ${String(i + 1).padEnd(8)} ${`${m.p99.toFixed(2)} | ${b.p99.toFixed(2)}`.padStart(18)} ${(m.p99 / b.p99).toFixed(2).padStart(6)}x ${`${m.max.toFixed(0)} | ${b.max.toFixed(0)}`.padStart(20)} ${(m.max / b.max).toFixed(2).padStart(6)}x ${`${m.loop?.delayMax.toFixed(0) ?? '-'} | ${b.loop?.delayMax.toFixed(0) ?? '-'}`.padStart(24)}`,
+    );
+  }
+  console.log(
+    `median         ${median(pairs.map((p) => p.m.p99 / p.b.p99))
+      .toFixed(2)
+      .padStart(25)}x ${median(pairs.map((p) => p.m.max / p.b.max))
+      .toFixed(2)
+      .padStart(27)}x`,
+  );
+}
+
+/** A checkout's server folder (the one holding src/app.ts), given as it or as the checkout. */
+function serverFolder(path: string): string {
+  for (const dir of [resolve(path), resolve(path, 'server')]) {
+    if (existsSync(join(dir, 'src', 'app.ts'))) return dir;
+  }
+  throw new Error(
+    `--baseline ${path}: no server there (looked for src/app.ts and server/src/app.ts)`,
   );
 }
 
 const FLAGS = {
-  requests: { type: 'string', help: 'most requests per row [20000; with --engines unbounded]' },
+  requests: {
+    type: 'string',
+    help: 'most requests per row [20000; with --engines or --rate unbounded]',
+  },
   seconds: { type: 'string', default: '10', help: 'seconds per row or round [10]' },
   concurrency: {
     type: 'string',
-    help: 'connections (closed loop), or the most sockets at once (open loop) [16; 256 with --engines]',
+    help: 'connections (closed loop), or the most sockets at once (open loop) [16; 256 with --engines or --rate]',
   },
   rate: { type: 'string', help: 'open loop: requests per second, all load processes together' },
   'pay-rate': {
@@ -549,13 +761,25 @@ const FLAGS = {
     default: false,
     help: 'SQLite x1, PostgreSQL x1 and x2 in paired rounds',
   },
-  rounds: { type: 'string', default: '3', help: 'rounds of --engines [3]' },
+  rounds: {
+    type: 'string',
+    help: 'paired rounds of --engines or --baseline, paying rows otherwise [3 with those, else 1]',
+  },
+  baseline: {
+    type: 'string',
+    help: "another checkout's server/ folder (e.g. a worktree of main): its server runs beside this one, the paying rows in paired rounds",
+  },
+  'cpu-prof': {
+    type: 'string',
+    help: 'folder where each server writes a CPU profile (node --cpu-prof) when the bench ends',
+  },
   help: { type: 'boolean', short: 'h', default: false, help: 'this list' },
 } as const;
 
 function usage(): string {
   const lines = Object.entries(FLAGS).map(
-    ([name, f]) => `  --${(name + (f.type === 'string' ? ' N' : '')).padEnd(18)} ${f.help}`,
+    ([name, f]) =>
+      `  --${(name + (f.type === 'string' ? (name === 'baseline' || name === 'cpu-prof' ? ' DIR' : ' N') : '')).padEnd(18)} ${f.help}`,
   );
   return [
     'npm run bench -w server -- [flags]',
@@ -604,9 +828,17 @@ async function main(): Promise<void> {
     loaders:
       number('load-processes', values['load-processes'], 1) ??
       Math.min(4, Math.max(Math.ceil(concurrency / 64), Math.ceil((rate ?? 0) / 2000))),
-    rounds: Math.max(1, number('rounds', values.rounds, 1)!),
+    rounds: number('rounds', values.rounds, 1) ?? (values.engines || values.baseline ? 3 : 1),
     rate,
+    baseline: values.baseline === undefined ? undefined : serverFolder(values.baseline),
   };
+  if (opts.baseline && process.env.DATABASE_URL) {
+    throw new Error('--baseline needs a database per checkout: run it on SQLite (no DATABASE_URL)');
+  }
+  if (values['cpu-prof'] !== undefined) {
+    cpuProfileDir = resolve(values['cpu-prof']);
+    mkdirSync(cpuProfileDir, { recursive: true });
+  }
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => void cleanUp().finally(() => process.exit(130)));
   }
