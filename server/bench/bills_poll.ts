@@ -189,8 +189,19 @@ async function proxy(): Promise<void> {
 
 async function loadProcess(): Promise<void> {
   const { runLoad } = await import('./load.ts');
-  process.on('message', async (job: LoadJob) => {
-    process.send?.(await runLoad(job));
+  let go: (() => void) | null = null;
+  process.on('message', async (m: LoadJob | 'go') => {
+    if (m === 'go') {
+      go?.();
+      return;
+    }
+    // Warmed up, it waits for the bench's go, so that every load process starts at once.
+    const warm = () =>
+      new Promise<void>((resolve) => {
+        go = resolve;
+        process.send?.('warm');
+      });
+    process.send?.(await runLoad(m, warm));
   });
   process.on('disconnect', () => process.exit(0));
   process.send?.('ready');
@@ -263,26 +274,38 @@ async function measure(
   job: Omit<LoadJob, 'connections' | 'requests' | 'warmup'>,
   opts: { concurrency: number; requests: number; warmup: number; rate?: number },
   servers: ChildProcess[] = [],
+  /** Runs when every load process has warmed up, just before the measured run starts. */
+  atStart: () => void = () => {},
 ): Promise<Result> {
-  const load = machineLoad();
-  for (const server of servers) server.send('loop-reset');
   const share = (total: number, i: number) =>
     Math.floor(total / loaders.length) + (i < total % loaders.length ? 1 : 0);
-  const results = await Promise.all(
-    loaders.map(
-      (loader, i) =>
-        new Promise<LoadResult>((resolve) => {
-          loader.once('message', (m) => resolve(m as LoadResult));
-          loader.send({
-            ...job,
-            connections: share(opts.concurrency, i),
-            requests: share(opts.requests, i),
-            warmup: share(opts.warmup, i),
-            ...(opts.rate ? { rate: opts.rate / loaders.length } : {}),
-          } satisfies LoadJob);
-        }),
-    ),
+  const warm: Promise<void>[] = [];
+  const answers = loaders.map(
+    (loader, i) =>
+      new Promise<LoadResult>((resolve) => {
+        let warmed: () => void = () => {};
+        warm.push(new Promise((resolve) => (warmed = resolve)));
+        const onMessage = (m: unknown) => {
+          if (m === 'warm') return warmed();
+          loader.off('message', onMessage);
+          resolve(m as LoadResult);
+        };
+        loader.on('message', onMessage);
+        loader.send({
+          ...job,
+          connections: share(opts.concurrency, i),
+          requests: share(opts.requests, i),
+          warmup: share(opts.warmup, i),
+          ...(opts.rate ? { rate: opts.rate / loaders.length } : {}),
+        } satisfies LoadJob);
+      }),
   );
+  await Promise.all(warm);
+  const load = machineLoad();
+  for (const server of servers) server.send('loop-reset');
+  atStart();
+  for (const loader of loaders) loader.send('go');
+  const results = await Promise.all(answers);
   const loops = await Promise.all(servers.map(loopStats));
   const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
   const seconds = Math.max(...results.map((r) => r.seconds));
@@ -661,16 +684,18 @@ async function single(opts: SingleOptions): Promise<void> {
   let issued = 0;
   for (let round = 0; round < opts.rounds; round++) {
     for (const [i, setup] of setups.entries()) {
-      const payer = payBills(setup.port, setup.toPay.splice(0, perRound), opts.payRate);
+      let payer: ReturnType<typeof payBills> | null = null;
       const result = await measure(
         named(`paying ${opts.payRate}/s${opts.rounds > 1 ? ` #${round + 1}` : ''}`, setup),
         loaders,
         pollJob(setup),
-        { ...counts, warmup: 0 },
+        counts,
         setup.procs,
+        // The payments start with the measured run, on connections already open.
+        () => (payer = payBills(setup.port, setup.toPay.splice(0, perRound), opts.payRate)),
       );
       // Every payment answered (its certificate issued) before the next row starts.
-      const paid = await payer.stop();
+      const paid = await payer!.stop();
       sent += paid.sent;
       issued += paid.issued;
       console.log(row(result));

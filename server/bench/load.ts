@@ -47,14 +47,23 @@ function client(job: LoadJob) {
   return { agent, send };
 }
 
-export async function runLoad(job: LoadJob): Promise<LoadResult> {
+/**
+ * Warms up, waits for `warm` (the signal to start, when given), then runs the measured load.
+ * Every connection is opened and used before the measured run: a server busy with other
+ * connections accepts a new one only once per turn of its event loop, so new connections
+ * would measure the accept queue rather than the route.
+ */
+export async function runLoad(
+  job: LoadJob,
+  warm: () => Promise<void> = async () => {},
+): Promise<LoadResult> {
   const { agent, send } = client(job);
-  // Every connection opened and used before the measured run.
   for (let done = 0; done < job.warmup;) {
     const wave = Math.min(job.connections, job.warmup - done);
     await Promise.all(Array.from({ length: wave }, () => send().catch(() => 0)));
     done += wave;
   }
+  await warm();
   try {
     return job.rate ? await openLoop(job, job.rate, send) : await closedLoop(job, send);
   } finally {
