@@ -5,6 +5,7 @@ import {
   generateSigningKeyPem,
   keyIdOf,
   publicKeyFromPrivate,
+  signingKey,
   signQrPayload,
   verifyQrPayload,
   type QrClaims,
@@ -47,6 +48,8 @@ describe('certificates.qr_payload', () => {
     // Scanners often hand over a trailing newline.
     assert.deepEqual(verifyQrPayload(`${payload}\n`, publicKey), claims);
     assert.ok(payload.length < 300, `payload of ${payload.length} characters is too long for a QR`);
+    // The key parsed once signs exactly as the PEM does (Ed25519 signatures are deterministic).
+    assert.equal(signQrPayload(claims, signingKey(privateKey)), payload);
   });
 
   it('certificates.qr_payload.first_form: payloads of the first form, without a key name, still verify', () => {

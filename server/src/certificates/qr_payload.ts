@@ -44,11 +44,23 @@ export function keyIdOf(publicKey: KeyObject): string {
   return createHash('sha256').update(canonical).digest('base64url').slice(0, 8);
 }
 
-export function signQrPayload(claims: QrClaims, privateKeyPem: string): string {
+/** A private key ready to sign, with the key id its payloads name. */
+export interface SigningKey {
+  key: KeyObject;
+  kid: string;
+}
+
+/** Parses a PEM private key once, for signing many payloads with it. */
+export function signingKey(privateKeyPem: string): SigningKey {
+  const key = ed25519Private(privateKeyPem);
+  return { key, kid: keyIdOf(createPublicKey(key)) };
+}
+
+export function signQrPayload(claims: QrClaims, privateKey: string | SigningKey): string {
   const problem = claimsProblem(claims);
   if (problem) throw new TypeError(`cannot sign QR claims: ${problem}`);
-  const key = ed25519Private(privateKeyPem);
-  const signed = `${QR_PREFIX_V2}.${keyIdOf(createPublicKey(key))}.${encodeClaims(claims)}`;
+  const { key, kid } = typeof privateKey === 'string' ? signingKey(privateKey) : privateKey;
+  const signed = `${QR_PREFIX_V2}.${kid}.${encodeClaims(claims)}`;
   const signature = sign(null, asciiBytes(signed), key);
   return `${signed}.${base64urlEncode(signature)}`;
 }

@@ -1,6 +1,12 @@
 import { CertificateKeys, type PreviousKey } from '../certificates/key_ring.ts';
 import { type CertificatePdfInput, renderCertificatePdf } from '../certificates/pdf.ts';
-import { publicKeyFromPrivate, signQrPayload, type QrClaims } from '../certificates/qr_payload.ts';
+import {
+  publicKeyFromPrivate,
+  signingKey,
+  signQrPayload,
+  type QrClaims,
+  type SigningKey,
+} from '../certificates/qr_payload.ts';
 
 export type { CertificatePdfInput, QrClaims };
 
@@ -20,17 +26,17 @@ export const pdfRenderer: CertificateRenderer = { render: renderCertificatePdf }
 export class QrSigner {
   readonly publicKeyPem: string;
   readonly keys: CertificateKeys;
+  /** Parsed once: parsing the PEM costs more than the signature itself. */
+  private readonly signing: SigningKey;
 
-  constructor(
-    private readonly privateKeyPem: string,
-    previousKeys: readonly PreviousKey[] = [],
-  ) {
+  constructor(privateKeyPem: string, previousKeys: readonly PreviousKey[] = []) {
     this.publicKeyPem = publicKeyFromPrivate(privateKeyPem);
     this.keys = new CertificateKeys(privateKeyPem, previousKeys);
+    this.signing = signingKey(privateKeyPem);
   }
 
   sign(claims: QrClaims): string {
-    return signQrPayload(claims, this.privateKeyPem);
+    return signQrPayload(claims, this.signing);
   }
 
   /** The claims of a payload signed by any of our keys, the current one or a previous one. */
