@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { after, test } from 'node:test';
 import type { CertificatePdfInput } from '../certificates/pdf.ts';
-import { RenderPool } from './render_pool.ts';
+import { RENDER_NICENESS, RenderPool } from './render_pool.ts';
 
 const input: CertificatePdfInput = {
   serial: 'CV-2026-000001',
@@ -56,6 +57,14 @@ test('render_pool: PDFs come back from the worker threads; a refused input fails
   // The thread that refused goes on rendering.
   assert.equal((await pool.render(input)).subarray(0, 5).toString(), '%PDF-');
   assert.equal(pool.ready(), true);
+  // The rendering threads run below the thread that answers requests.
+  if (existsSync('/proc/self/task')) {
+    const niceness = readdirSync('/proc/self/task').map((tid) => {
+      const stat = readFileSync(`/proc/self/task/${tid}/stat`, 'utf8');
+      return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[16]);
+    });
+    assert.ok(niceness.filter((n) => n >= RENDER_NICENESS).length >= 2, String(niceness));
+  }
   await pool.close();
   assert.equal(pool.ready(), false);
   await assert.rejects(pool.render(input), /the certificate renderer is closed/);

@@ -1,11 +1,17 @@
 import { Worker } from 'node:worker_threads';
-import type { RenderAnswer, RenderJob } from '../certificates/render_worker.ts';
+import type { RenderAnswer, RenderJob, RenderWorkerData } from '../certificates/render_worker.ts';
 import type { CertificatePdfInput, CertificateRenderer } from './renderer.ts';
 
 const WORKER_URL = new URL('../certificates/render_worker.ts', import.meta.url).href;
 // Worker threads do not inherit tsx's loader: the thread loads it first, then the TypeScript.
 const BOOT = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))}).then((tsx) =>
   tsx.tsImport(${JSON.stringify(WORKER_URL)}, ${JSON.stringify(import.meta.url)}))`;
+
+/**
+ * The rendering threads' niceness: on a busy machine the thread answering requests (the bill
+ * poll among them) gets the processor before the PDFs do.
+ */
+export const RENDER_NICENESS = 10;
 
 /** A rendering that takes longer than this is given up and its thread replaced. */
 const RENDER_TIMEOUT_MS = 60_000;
@@ -25,7 +31,8 @@ class Slot {
   constructor(private readonly onIdle: (slot: Slot) => void) {}
 
   private spawn(): Worker {
-    const worker = new Worker(BOOT, { eval: true });
+    const workerData: RenderWorkerData = { niceness: RENDER_NICENESS };
+    const worker = new Worker(BOOT, { eval: true, workerData });
     worker.on('online', () => {
       if (this.worker === worker) this.online = true;
     });
@@ -34,7 +41,10 @@ class Slot {
       if (!current || current.job.id !== answer.id) return;
       this.finish();
       if ('error' in answer) current.reject(new Error(answer.error));
-      else current.resolve(Buffer.from(answer.pdf));
+      else {
+        const { pdf } = answer;
+        current.resolve(Buffer.from(pdf.buffer, pdf.byteOffset, pdf.byteLength));
+      }
     });
     const lost = (why: string) => {
       if (this.worker !== worker) return;
