@@ -1,8 +1,14 @@
 import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { setImmediate as turn } from 'node:timers/promises';
 import { sql } from 'kysely';
 import { freshDatabase, onPostgres, type TestDatabase } from '../test_support.ts';
-import { connectPostgres, type Db } from './database.ts';
+import { connectPostgres, type Db, openDatabase } from './database.ts';
+import { durableTransaction, setLogSync } from './engine.ts';
+import { WalSync } from './wal_sync.ts';
 
 describe('database.postgres_integers', { skip: !onPostgres && 'a PostgreSQL server' }, () => {
   let database: TestDatabase;
@@ -24,5 +30,58 @@ describe('database.postgres_integers', { skip: !onPostgres && 'a PostgreSQL serv
       sql`SELECT 9007199254740993::bigint AS too_big`.execute(db),
       /integer 9007199254740993 does not fit a number/,
     );
+  });
+});
+
+describe('database.durable_commit', { skip: onPostgres && 'SQLite files' }, () => {
+  let dir: string;
+  let db: Db;
+  before(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'ravelto-durable-'));
+    db = await openDatabase({ engine: 'sqlite', dataDir: dir });
+  });
+  after(async () => {
+    await db.destroy();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const count = (year: number) =>
+    db.selectFrom('serial_counters').select('last').where('year', '=', year).execute();
+  const insert = (year: number) =>
+    durableTransaction(db, async (trx) => {
+      await trx.insertInto('serial_counters').values({ year, last: 1 }).execute();
+      return year;
+    });
+
+  test('on the real log: the commit is answered once synced', async () => {
+    assert.equal(await insert(2001), 2001);
+    assert.equal((await count(2001)).length, 1);
+  });
+
+  test('the answer waits for the log to be on disk, while other queries go on', async () => {
+    let release!: () => void;
+    let syncs = 0;
+    setLogSync(db, () => {
+      syncs++;
+      return new Promise<void>((resolve) => (release = resolve));
+    });
+    let answered = false;
+    const done = insert(2002).then((v) => ((answered = true), v));
+    // Committed and readable by the next query, but not yet answered.
+    while (syncs === 0) await turn();
+    assert.equal((await count(2002)).length, 1);
+    assert.equal(answered, false);
+    release();
+    assert.equal(await done, 2002);
+  });
+
+  test('a failed sync fails the answer; the commit it did not confirm stays', async () => {
+    setLogSync(db, () => Promise.reject(new Error('EIO: i/o error, fdatasync')));
+    await assert.rejects(insert(2003), /EIO/);
+    assert.equal((await count(2003)).length, 1);
+  });
+
+  test('a log that is not there is an error, not a sync', async () => {
+    await assert.rejects(new WalSync(join(dir, 'none.sqlite')).sync(), { code: 'ENOENT' });
   });
 });

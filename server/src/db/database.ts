@@ -3,9 +3,11 @@ import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, sql, SqliteDialect, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
+import { setLogSync } from './engine.ts';
 import { type DatabaseSetting, describeDatabase } from './location.ts';
 import { migrate } from './migrations.ts';
 import { statementName } from './prepared.ts';
+import { WalSync } from './wal_sync.ts';
 import type { Database } from './schema.ts';
 import {
   DatabaseUnreachable,
@@ -312,6 +314,10 @@ async function openSqlite(dataDir: string): Promise<Db> {
     throw storageFault(path, err);
   }
   const db = new Kysely<Database>({ dialect: new SqliteDialectKeepingErrors(sqlite) });
+  if (sqlite.pragma('journal_mode', { simple: true }) === 'wal') {
+    const log = new WalSync(path);
+    setLogSync(db, () => log.sync());
+  }
   try {
     await migrate(db);
   } catch (err) {

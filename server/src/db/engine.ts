@@ -34,6 +34,14 @@ export async function retryOnUniqueViolation<T>(work: () => Promise<T>, attempts
   }
 }
 
+/** How a SQLite database in WAL mode makes its commits so far durable, off the event loop. */
+const logSyncs = new WeakMap<Kysely<Database>, () => Promise<void>>();
+
+/** Gives durableTransaction the way to sync this database's write-ahead log. */
+export function setLogSync(db: Kysely<Database>, sync: () => Promise<void>): void {
+  logSyncs.set(db, sync);
+}
+
 /**
  * A transaction that is on disk when it returns, also on SQLite, whose other commits are synced
  * only at checkpoints (synchronous = NORMAL: a process crash loses nothing, a power cut may
@@ -45,8 +53,17 @@ export async function durableTransaction<T>(
   work: (trx: Transaction<Database>) => Promise<T>,
 ): Promise<T> {
   if (isPostgres(db)) return db.transaction().execute(work);
-  // SQLite cannot change it inside a transaction; the connection is held throughout, so no
-  // other statement runs between the three.
+  const syncLog = logSyncs.get(db);
+  if (syncLog) {
+    // Committed into the log, then the log synced on the thread pool: other requests go on
+    // meanwhile, and the answer waits for the disk. A failed sync fails the answer (the bank
+    // sends again, and its repeat is answered once the log is on disk).
+    const result = await db.transaction().execute(work);
+    await syncLog();
+    return result;
+  }
+  // Without a log to sync: synchronous = FULL for this commit. SQLite cannot change it inside a
+  // transaction; the connection is held throughout, so no other statement runs between the three.
   return db.connection().execute(async (conn) => {
     await sql`PRAGMA synchronous = FULL`.execute(conn);
     try {
