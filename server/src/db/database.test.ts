@@ -1,12 +1,13 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { setImmediate as turn } from 'node:timers/promises';
+import { setTimeout as pause, setImmediate as turn } from 'node:timers/promises';
 import { sql } from 'kysely';
 import { freshDatabase, onPostgres, type TestDatabase } from '../test_support.ts';
-import { connectPostgres, type Db, openDatabase } from './database.ts';
+import { BACKSTOP_PAGES } from './checkpoints.ts';
+import { connectPostgres, databasePath, type Db, openDatabase } from './database.ts';
 import { durableTransaction, setLogSync } from './engine.ts';
 import { WalSync } from './wal_sync.ts';
 
@@ -83,5 +84,32 @@ describe('database.durable_commit', { skip: onPostgres && 'SQLite files' }, () =
 
   test('a log that is not there is an error, not a sync', async () => {
     await assert.rejects(new WalSync(join(dir, 'none.sqlite')).sync(), { code: 'ENOENT' });
+  });
+});
+
+describe('database.checkpoints', { skip: onPostgres && 'SQLite files' }, () => {
+  test('a thread moves the log into the database file; the committing connection does not', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'ravelto-checkpoints-'));
+    const file = databasePath(dir);
+    try {
+      const db = await openDatabase({ engine: 'sqlite', dataDir: dir });
+      const autocheckpoint = await sql<{
+        wal_autocheckpoint: number;
+      }>`PRAGMA wal_autocheckpoint`.execute(db);
+      assert.equal(autocheckpoint.rows[0]?.wal_autocheckpoint, BACKSTOP_PAGES);
+      await sql`CREATE TABLE blobs (id INTEGER PRIMARY KEY, data BLOB)`.execute(db);
+      const before = statSync(file).size;
+      // About 1,500 pages: past SQLite's own autocheckpoint, short of the backstop.
+      for (let i = 0; i < 60; i++) {
+        await sql`INSERT INTO blobs (data) VALUES (${Buffer.alloc(100_000, i)})`.execute(db);
+      }
+      // Nothing more is written: only the thread can bring the rows into the file.
+      while (statSync(file).size < before + 60 * 100_000) await pause(20);
+      await db.destroy();
+      // The thread's connection closes last and takes the log with it, as a lone one would.
+      while (existsSync(`${file}-wal`)) await pause(20);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, sql, SqliteDialect, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
+import { type Checkpoints, startCheckpoints } from './checkpoints.ts';
 import { setLogSync } from './engine.ts';
 import { type DatabaseSetting, describeDatabase } from './location.ts';
 import { migrate } from './migrations.ts';
@@ -31,8 +32,11 @@ export function databasePath(dataDir: string): string {
  * that follows must not replace the error that says so with "no transaction is active".
  */
 class SqliteDialectKeepingErrors extends SqliteDialect {
-  constructor(private readonly sqlite: SQLite.Database) {
-    super({ database: keepingStatements(sqlite) });
+  constructor(
+    private readonly sqlite: SQLite.Database,
+    onClose: () => void = () => {},
+  ) {
+    super({ database: keepingStatements(sqlite, onClose) });
   }
 
   override createDriver() {
@@ -52,7 +56,7 @@ const KEPT_STATEMENTS = 500;
  * statements are kept by their text instead (the oldest dropped past a few hundred texts).
  * One busy with an unfinished iteration is not shared; that query gets one of its own.
  */
-function keepingStatements(sqlite: SQLite.Database): SqliteDatabase {
+function keepingStatements(sqlite: SQLite.Database, onClose: () => void): SqliteDatabase {
   const kept = new Map<string, SQLite.Statement>();
   return {
     prepare(text) {
@@ -67,6 +71,7 @@ function keepingStatements(sqlite: SQLite.Database): SqliteDatabase {
     },
     close() {
       kept.clear();
+      onClose();
       sqlite.close();
     },
   };
@@ -313,10 +318,14 @@ async function openSqlite(dataDir: string): Promise<Db> {
     }
     throw storageFault(path, err);
   }
-  const db = new Kysely<Database>({ dialect: new SqliteDialectKeepingErrors(sqlite) });
+  let checkpoints: Checkpoints | null = null;
+  const db = new Kysely<Database>({
+    dialect: new SqliteDialectKeepingErrors(sqlite, () => checkpoints?.stop()),
+  });
   if (sqlite.pragma('journal_mode', { simple: true }) === 'wal') {
     const log = new WalSync(path);
     setLogSync(db, () => log.sync());
+    checkpoints = startCheckpoints(path, sqlite);
   }
   try {
     await migrate(db);
