@@ -562,10 +562,12 @@ async function engines(opts: {
   console.log(
     `\nGET /app/bills/<code>, ${loopWords(opts)}, through the bench's round-robin proxy, ${opts.seconds} s a round, ${opts.rounds} rounds; PostgreSQL: ${postgres.label}; ${opts.loaders} load processes`,
   );
-  // The best round of each: the one the other work on the machine disturbed least.
+  // The best round of each: the one the other work on the machine disturbed least (in an open
+  // loop every round has the same rate, so the one with the lowest p99).
+  const better = (x: Result, y: Result) => (opts.rate ? y.p99 < x.p99 : y.rps > x.rps);
   console.log('\nbest round of each setup');
   console.log(HEADER.replace('route      ', 'setup      '));
-  for (const r of rounds.map((rs) => rs.reduce((x, y) => (y.rps > x.rps ? y : x)))) {
+  for (const r of rounds.map((rs) => rs.reduce((x, y) => (better(x, y) ? y : x)))) {
     console.log(row(r));
   }
   // Paired: the setups of one round ran back to back under the same load, so their ratios
