@@ -52,7 +52,8 @@ parentPort.on('message', () => {
 `;
 
 export interface Checkpoints {
-  stop(): void;
+  /** Ends the thread, its connection closed: before the server's own connection closes. */
+  stop(): Promise<void>;
 }
 
 /** Starts the checkpoint thread for the database at path, whose connection is `sqlite`. */
@@ -69,6 +70,7 @@ export function startCheckpoints(
   });
   // Never holds the process open; its connection closes with the thread.
   worker.unref();
+  const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
   const fallBack = () => {
     if (stopping) return;
     stopping = true;
@@ -81,12 +83,14 @@ export function startCheckpoints(
   worker.on('error', fallBack);
   worker.on('exit', fallBack);
   return {
-    stop() {
-      if (stopping) return;
-      stopping = true;
-      // Waited for, so that the last connection to close leaves no log behind, as without it.
-      worker.ref();
-      worker.postMessage('stop');
+    async stop() {
+      if (!stopping) {
+        stopping = true;
+        // Held open until the thread has closed its connection.
+        worker.ref();
+        worker.postMessage('stop');
+      }
+      await exited;
     },
   };
 }

@@ -106,8 +106,8 @@ describe('database.checkpoints', { skip: onPostgres && 'SQLite files' }, () => {
       // Nothing more is written: only the thread can bring the rows into the file.
       while (statSync(file).size < before + 60 * 100_000) await pause(20);
       await db.destroy();
-      // The thread's connection closes last and takes the log with it, as a lone one would.
-      while (existsSync(`${file}-wal`)) await pause(20);
+      // The thread's connection closed first: the server's, closing last, took the log along.
+      assert.equal(existsSync(`${file}-wal`), false);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

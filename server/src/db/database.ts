@@ -34,9 +34,10 @@ export function databasePath(dataDir: string): string {
 class SqliteDialectKeepingErrors extends SqliteDialect {
   constructor(
     private readonly sqlite: SQLite.Database,
-    onClose: () => void = () => {},
+    /** Runs before the connection closes, and is waited for. */
+    private readonly beforeClose: () => Promise<void> = async () => {},
   ) {
-    super({ database: keepingStatements(sqlite, onClose) });
+    super({ database: keepingStatements(sqlite) });
   }
 
   override createDriver() {
@@ -44,6 +45,11 @@ class SqliteDialectKeepingErrors extends SqliteDialect {
     const rollback = driver.rollbackTransaction.bind(driver);
     driver.rollbackTransaction = async (connection) => {
       if (this.sqlite.inTransaction) await rollback(connection);
+    };
+    const destroy = driver.destroy.bind(driver);
+    driver.destroy = async () => {
+      await this.beforeClose();
+      await destroy();
     };
     return driver;
   }
@@ -56,7 +62,7 @@ const KEPT_STATEMENTS = 500;
  * statements are kept by their text instead (the oldest dropped past a few hundred texts).
  * One busy with an unfinished iteration is not shared; that query gets one of its own.
  */
-function keepingStatements(sqlite: SQLite.Database, onClose: () => void): SqliteDatabase {
+function keepingStatements(sqlite: SQLite.Database): SqliteDatabase {
   const kept = new Map<string, SQLite.Statement>();
   return {
     prepare(text) {
@@ -71,7 +77,6 @@ function keepingStatements(sqlite: SQLite.Database, onClose: () => void): Sqlite
     },
     close() {
       kept.clear();
-      onClose();
       sqlite.close();
     },
   };
@@ -320,7 +325,9 @@ async function openSqlite(dataDir: string): Promise<Db> {
   }
   let checkpoints: Checkpoints | null = null;
   const db = new Kysely<Database>({
-    dialect: new SqliteDialectKeepingErrors(sqlite, () => checkpoints?.stop()),
+    // The checkpoint thread's connection closes first, so that the server's, closing last,
+    // checkpoints and removes the log as a lone connection does.
+    dialect: new SqliteDialectKeepingErrors(sqlite, async () => checkpoints?.stop()),
   });
   if (sqlite.pragma('journal_mode', { simple: true }) === 'wal') {
     const log = new WalSync(path);
