@@ -26,7 +26,7 @@ import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import type { LoadJob, LoadResult } from './load.ts';
-import { freePortInRange } from './ports.ts';
+import { benchPortRange, freePortInRange } from './ports.ts';
 
 interface Seeded {
   token: string;
@@ -859,6 +859,8 @@ async function main(): Promise<void> {
     rate,
     baseline: values.baseline === undefined ? undefined : serverFolder(values.baseline),
   };
+  // A malformed BENCH_PORT_RANGE is refused here, in one line, before any server starts.
+  benchPortRange();
   if (opts.baseline && process.env.DATABASE_URL) {
     throw new Error('--baseline needs a database per checkout: run it on SQLite (no DATABASE_URL)');
   }
