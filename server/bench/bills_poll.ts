@@ -366,7 +366,7 @@ function payBills(port: number, bills: Seeded['toPay'], rate: number) {
   };
   const started = Date.now();
   const tick = async () => {
-    while (!stopped && sent < bills.length) {
+    while (!stopped && rate > 0 && sent < bills.length) {
       const due = started + (sent * 1000) / rate;
       // Short naps, so that a stop is seen at once even at a slow rate.
       if (Date.now() < due) {
