@@ -2,7 +2,7 @@
 import { readlinkSync } from 'node:fs';
 import { setPriority } from 'node:os';
 import { parentPort, workerData } from 'node:worker_threads';
-import type { CertificatePdfInput } from './pdf.ts';
+import { type CertificatePdfInput, renderCertificatePdf } from './pdf.ts';
 
 export interface RenderJob {
   id: number;
@@ -34,9 +34,6 @@ function lowerPriority(niceness: number): void {
 const port = parentPort;
 if (!port) throw new Error('render_worker.ts runs only as a worker thread');
 lowerPriority((workerData as RenderWorkerData).niceness);
-// Loaded once the priority is lowered: loading the renderer and its fonts is work too. Jobs
-// posted meanwhile wait in the port.
-const { renderCertificatePdf } = await import('./pdf.ts');
 
 port.on('message', (job: RenderJob) => {
   renderCertificatePdf(job.input).then(
