@@ -12,6 +12,7 @@ import {
   type RaRecord,
 } from 'react-admin';
 import { ActionDialog } from './action_dialog.tsx';
+import { BillStatusField } from './bill_status.tsx';
 import { fileUrl } from './api.ts';
 
 function CertificateBox() {
@@ -103,7 +104,7 @@ export function BillShow() {
     <Show>
       <SimpleShowLayout>
         <TextField source="bill_number" label="field.bill_number" />
-        <TextField source="status" label="console.bill.status" />
+        <BillStatusField label="console.bill.status" />
         <TextField source="amount" label="console.bill.amount" />
         <TextField source="customer_name" label="field.name" emptyText="—" />
         <TextField source="plate_number" label="field.plate_number" emptyText="—" />

@@ -12,6 +12,7 @@ import {
   type RaRecord,
 } from 'react-admin';
 import { Link } from 'react-router-dom';
+import { BillStatusField } from './bill_status.tsx';
 
 const filters = [<SearchInput key="q" source="q" alwaysOn resettable />];
 
@@ -97,7 +98,7 @@ export function CustomerShow() {
                 </MuiLink>
               )}
             />
-            <TextField source="status" label="field.status" sortable={false} />
+            <BillStatusField label="field.status" sortable={false} />
             <TextField source="amount" label="field.amount" sortable={false} />
             <TextField
               source="certificate.serial"

@@ -77,6 +77,9 @@ describe('the insurer console', () => {
         await row.click();
         await page.getByTestId('customer.bill').first().click();
         await page.getByTestId('bill.serial').filter({ hasText: serials[lang] }).waitFor();
+        // The status in words of the page's language, its code beside it.
+        const issued = lang === 'ar' ? 'صدرت الشهادة (ISSUED)' : 'Certificate issued (ISSUED)';
+        await page.getByText(issued, { exact: true }).waitFor();
         await page.screenshot({ path: artifact(`console-${lang}-bill`) });
         await expectAccessible(page, `console-${lang}-bill`);
 

@@ -30,6 +30,14 @@ export const ar: ConsoleTexts = {
       bills: 'الفواتير',
       matched_by: 'عُثر عليه عبر',
     },
+    bill_status: {
+      PENDING: 'بانتظار الدفع',
+      CONFIRMED: 'مدفوعة، بانتظار الإصدار',
+      ISSUED: 'صدرت الشهادة',
+      EXPIRED: 'انتهت دون دفع',
+      AMOUNT_MISMATCH: 'دُفع مبلغ مختلف',
+      ISSUE_FAILED: 'تعذّر الإصدار',
+    },
     bill: {
       status: 'الحالة',
       amount: 'المبلغ (جنيه)',

@@ -29,6 +29,15 @@ export const en = {
       bills: 'Bills',
       matched_by: 'Found by',
     },
+    // A bill's state in words; the code itself is shown beside it for finance and support.
+    bill_status: {
+      PENDING: 'Awaiting payment',
+      CONFIRMED: 'Paid, awaiting issuance',
+      ISSUED: 'Certificate issued',
+      EXPIRED: 'Expired unpaid',
+      AMOUNT_MISMATCH: 'Wrong amount paid',
+      ISSUE_FAILED: 'Issuance failed',
+    },
     bill: {
       status: 'Status',
       amount: 'Amount (SDG)',
