@@ -21,7 +21,7 @@ import { useKeyboardCover } from './ui/soft_keyboard';
 import { useLang } from './ui/use_lang';
 import { FilledButton } from './ui/widgets';
 
-export { loadSignedIn, SignInScreen };
+export { SignInScreen };
 
 /** The root: the theme and the gate with the screens above it, each with its message bar. */
 export function QuorvellaApp() {

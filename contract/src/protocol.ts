@@ -220,19 +220,12 @@ export const BankNotifyAnswer = Type.Object({ status: Type.String() });
 /** A day of cover, YYYY-MM-DD by Sudan's calendar. */
 const CoverDay = Type.String({ pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' });
 /** The vehicle as its renewal starts: the insure form's fields as last certified. */
-export const RenewalVehicle = Type.Object({
-  nickname: Type.String(),
-  insurance_type_id: Type.Integer(),
-  number_of_passengers: Type.Integer(),
-  vehicle_usage_id: Type.Integer(),
-  manufacturer_id: Type.Integer(),
-  model_id: Type.Integer(),
-  year_of_manufacture: Type.Integer(),
-  color_id: Type.Integer(),
-  plate_number: Type.String(),
-  engine_number: Type.String(),
-  chassis_number: Type.String(),
-});
+export const RenewalVehicle = Type.Omit(VehicleRecord, [
+  'id',
+  'created_at',
+  'manufacturer',
+  'model',
+]);
 export const RenewalOwner = Type.Object({
   customer_name: Type.String(),
   customer_type_id: Type.Integer(),
