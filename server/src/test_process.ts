@@ -1,6 +1,11 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { createHmac } from 'node:crypto';
+import { createHmac, generateKeyPairSync } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Db } from './db/database.ts';
+import { databaseSetting } from './settings.ts';
+import { freshDatabase, inspectDatabase } from './test_support.ts';
 
 const MAIN = join(import.meta.dirname, 'main.ts');
 
@@ -98,4 +103,43 @@ export function bankNotification(bill: string, amount: number, transactionId: st
   const ts = String(Math.floor(Date.now() / 1000));
   const signature = createHmac('sha256', 'dev-onb-secret').update(`${ts}.${raw}`).digest('hex');
   return { raw, headers: { 'x-bank-timestamp': ts, 'x-bank-signature': signature } };
+}
+
+/**
+ * Two stateless instances on one fresh PostgreSQL database: the same settings (`env` over a
+ * certificate key of their own), each its own data directory. Both start at once, so the second
+ * waits for the first one's migrations instead of racing them. `stop` ends both and removes
+ * what they made, also after a failed start.
+ */
+export async function startInstancePair(env: Record<string, string> = {}) {
+  const database = await freshDatabase();
+  const dirs: string[] = [];
+  const shared = {
+    ...database.env,
+    CERT_SIGNING_KEY: generateKeyPairSync('ed25519')
+      .privateKey.export({ type: 'pkcs8', format: 'pem' })
+      .toString(),
+    ...env,
+  };
+  const start = () => {
+    const dir = mkdtempSync(join(tmpdir(), 'ravelto-instance-'));
+    dirs.push(dir);
+    return new ServerProcess(dir, shared);
+  };
+  const [a, b] = [start(), start()];
+  let db: Db | undefined;
+  const stop = async () => {
+    await Promise.all([a.kill(), b.kill()]);
+    await db?.destroy();
+    await database.drop();
+    for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+  };
+  try {
+    const [portA, portB] = await Promise.all([a.port(), b.port()]);
+    db = inspectDatabase(databaseSetting(database.env));
+    return { a, b, portA, portB, db, database, stop };
+  } catch (err) {
+    await stop();
+    throw err;
+  }
 }

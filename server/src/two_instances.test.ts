@@ -1,23 +1,12 @@
 import assert from 'node:assert/strict';
 import { generateKeyPairSync } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { setTimeout as pause } from 'node:timers/promises';
 import pg from 'pg';
 import type { Db } from './db/database.ts';
 import { sudanDate } from './services/issuance.ts';
-import { databaseSetting } from './settings.ts';
-import { bankNotification, http, ServerProcess } from './test_process.ts';
-import {
-  freshDatabase,
-  inspectDatabase,
-  onPostgres,
-  OWNER,
-  type TestDatabase,
-  VEHICLE,
-} from './test_support.ts';
+import { bankNotification, http, ServerProcess, startInstancePair } from './test_process.ts';
+import { onPostgres, OWNER, type TestDatabase, VEHICLE } from './test_support.ts';
 
 /** Polls until the check holds; the state comes from other processes, so there is no event. */
 async function until(check: () => Promise<boolean>): Promise<void> {
@@ -25,45 +14,26 @@ async function until(check: () => Promise<boolean>): Promise<void> {
 }
 
 describe('instances.two (PostgreSQL)', { skip: !onPostgres && 'a PostgreSQL server' }, () => {
-  const dirs: string[] = [];
+  let pair: Awaited<ReturnType<typeof startInstancePair>>;
   let database: TestDatabase;
   let db: Db;
   let a: ServerProcess;
-  let b: ServerProcess;
   let portA = 0;
   let portB = 0;
 
   before(async () => {
-    database = await freshDatabase();
     // Stateless instances: the same settings, each its own data directory.
-    const env = {
-      ...database.env,
-      CERT_SIGNING_KEY: generateKeyPairSync('ed25519')
-        .privateKey.export({ type: 'pkcs8', format: 'pem' })
-        .toString(),
+    pair = await startInstancePair({
       KEY_LIST_SIGNING_KEY: generateKeyPairSync('ed25519')
         .privateKey.export({ type: 'pkcs8', format: 'pem' })
         .toString(),
       TRUST_PROXY: 'loopback',
       CODE_REQUESTS_PER_CLIENT_PER_HOUR: '3',
       ISSUE_SWEEP_SECONDS: '1',
-    };
-    const start = () => {
-      const dir = mkdtempSync(join(tmpdir(), 'ravelto-instance-'));
-      dirs.push(dir);
-      return new ServerProcess(dir, env);
-    };
-    // Both at once: the second waits for the first one's migrations instead of racing them.
-    [a, b] = [start(), start()];
-    [portA, portB] = await Promise.all([a.port(), b.port()]);
-    db = inspectDatabase(databaseSetting(database.env));
+    });
+    ({ a, portA, portB, db, database } = pair);
   });
-  after(async () => {
-    await Promise.all([a?.kill(), b?.kill()]);
-    await db?.destroy();
-    await database?.drop();
-    for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
-  });
+  after(() => pair?.stop());
 
   /** Each test is a client of its own, as the reverse proxy in front tells the instances. */
   const client = (address: string) => ({ 'x-forwarded-for': address });

@@ -1,21 +1,9 @@
 import assert from 'node:assert/strict';
-import { generateKeyPairSync } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Db } from '../db/database.ts';
-import { databaseSetting } from '../settings.ts';
 import { systemClock } from '../services/clock.ts';
-import { bankNotification, http, ServerProcess } from '../test_process.ts';
-import {
-  freshDatabase,
-  inspectDatabase,
-  onPostgres,
-  OWNER,
-  type TestDatabase,
-  VEHICLE,
-} from '../test_support.ts';
+import { bankNotification, http, startInstancePair } from '../test_process.ts';
+import { onPostgres, OWNER, VEHICLE } from '../test_support.ts';
 import { OperatorService } from './operators.ts';
 import { COOKIE, CSRF_HEADER } from './routes.ts';
 
@@ -23,37 +11,16 @@ describe(
   'console on two instances (PostgreSQL)',
   { skip: !onPostgres && 'a PostgreSQL server' },
   () => {
-    const dirs: string[] = [];
-    let database: TestDatabase;
+    let pair: Awaited<ReturnType<typeof startInstancePair>>;
     let db: Db;
-    let a: ServerProcess;
-    let b: ServerProcess;
     let portA = 0;
     let portB = 0;
 
     before(async () => {
-      database = await freshDatabase();
-      const env = {
-        ...database.env,
-        CERT_SIGNING_KEY: generateKeyPairSync('ed25519')
-          .privateKey.export({ type: 'pkcs8', format: 'pem' })
-          .toString(),
-      };
-      const start = () => {
-        const dir = mkdtempSync(join(tmpdir(), 'ravelto-console-'));
-        dirs.push(dir);
-        return new ServerProcess(dir, env);
-      };
-      [a, b] = [start(), start()];
-      [portA, portB] = await Promise.all([a.port(), b.port()]);
-      db = inspectDatabase(databaseSetting(database.env));
+      pair = await startInstancePair();
+      ({ portA, portB, db } = pair);
     });
-    after(async () => {
-      await Promise.all([a?.kill(), b?.kill()]);
-      await db?.destroy();
-      await database?.drop();
-      for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
-    });
+    after(() => pair?.stop());
 
     async function consoleSession(port: number, email: string) {
       await http(port, 'POST', '/console/api/auth/request', { body: { email } });
