@@ -56,8 +56,12 @@ export const nodeListCrypto: ListCrypto = {
 
 /** A key list document: the content, signed by each of the given list keys (PEM). */
 export function signKeyList(content: object, signingKeys: readonly string[]): string {
+  return signedWith(content, signingKeys.map(signer));
+}
+
+function signedWith(content: object, signers: readonly ReturnType<typeof signer>[]): string {
   const payload = b64(JSON.stringify({ format: KEY_LIST_FORMAT, ...content }));
-  const signatures = signingKeys.map(signer).map((s) => {
+  const signatures = signers.map((s) => {
     const header = b64(JSON.stringify({ alg: 'EdDSA', kid: s.published.kid, typ: KEY_LIST_TYP }));
     const signature = sign(null, Buffer.from(`${header}.${payload}`), s.key);
     return { protected: header, signature: signature.toString('base64url') };
@@ -73,15 +77,18 @@ export function signKeyList(content: object, signingKeys: readonly string[]): st
  */
 export class KeyListService {
   private readonly current: ReturnType<typeof signer>;
+  // Parsed once: every answer of the list is signed with them.
+  private readonly signers: ReturnType<typeof signer>[];
 
   constructor(
     private readonly db: Db,
     private readonly clock: Clock,
     private readonly certKeys: CertificateKeys,
     private readonly cancellations: CancellationService,
-    private readonly signing: { current: string; previous: string | null },
+    signing: { current: string; previous: string | null },
   ) {
     this.current = signer(signing.current);
+    this.signers = [this.current, ...(signing.previous ? [signer(signing.previous)] : [])];
   }
 
   /** The list keys a reader trusts from a list on: the one in service. */
@@ -148,9 +155,9 @@ export class KeyListService {
       numbered = await this.numbered();
     }
     const { seq, content } = numbered;
-    return signKeyList({ seq, issued_at: new Date(this.clock.now()).toISOString(), ...content }, [
-      this.signing.current,
-      ...(this.signing.previous ? [this.signing.previous] : []),
-    ]);
+    return signedWith(
+      { seq, issued_at: new Date(this.clock.now()).toISOString(), ...content },
+      this.signers,
+    );
   }
 }
