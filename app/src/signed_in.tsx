@@ -9,12 +9,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { type ComponentType, createContext, type ReactNode, useContext, useMemo } from 'react';
 import { Platform } from 'react-native';
 import { Palette } from './brand';
-import { CertificateViewScreen } from './screens/certificate_view/certificate_view_screen';
-import { FaqScreen } from './screens/faq/faq_screen';
 import { HomeShell } from './screens/home_shell/home_shell';
-import { InsureFlow } from './screens/insure_flow/insure_flow';
-import { PaymentScreen } from './screens/payment/payment_screen';
-import { PrivacyScreen } from './screens/privacy/privacy_screen';
 import { DirectionView } from './ui/direction_view';
 import { ScreenFocusEvents } from './ui/keyboard';
 import { MessageScope } from './ui/message_bar';
@@ -92,15 +87,32 @@ export function ScreenStack({ first }: { first: ComponentType }) {
         )}
       >
         <Stack.Screen name="Gate" component={first} />
-        <Stack.Screen name="InsureFlow" component={InsureFlow} />
-        <Stack.Screen name="Payment" component={PaymentScreen} />
-        <Stack.Screen name="CertificateView" component={CertificateViewScreen} />
-        <Stack.Screen name="Faq" component={FaqScreen} />
-        <Stack.Screen name="Privacy" component={PrivacyScreen} />
+        <Stack.Screen name="InsureFlow" getComponent={() => insureFlow().InsureFlow} />
+        <Stack.Screen name="Payment" getComponent={() => payment().PaymentScreen} />
+        <Stack.Screen
+          name="CertificateView"
+          getComponent={() => certificateView().CertificateViewScreen}
+        />
+        <Stack.Screen name="Faq" getComponent={() => faq().FaqScreen} />
+        <Stack.Screen name="Privacy" getComponent={() => privacy().PrivacyScreen} />
       </Stack.Navigator>
     </NavigationContainer>
   );
 }
+
+/* eslint-disable @typescript-eslint/no-require-imports */
+// The screens opened on top run their modules when first opened, not when this part loads: a
+// returning user's home shell does not wait for the code of screens not yet opened.
+const insureFlow = (): typeof import('./screens/insure_flow/insure_flow') =>
+  require('./screens/insure_flow/insure_flow');
+const payment = (): typeof import('./screens/payment/payment_screen') =>
+  require('./screens/payment/payment_screen');
+const certificateView = (): typeof import('./screens/certificate_view/certificate_view_screen') =>
+  require('./screens/certificate_view/certificate_view_screen');
+const faq = (): typeof import('./screens/faq/faq_screen') => require('./screens/faq/faq_screen');
+const privacy = (): typeof import('./screens/privacy/privacy_screen') =>
+  require('./screens/privacy/privacy_screen');
+/* eslint-enable @typescript-eslint/no-require-imports */
 
 /** Tells a stack screen's title when its screen comes to the front (the one above it closed). */
 function FrontEvents({

@@ -12,6 +12,7 @@ import { RefreshableScroll } from '../../ui/refreshable_scroll';
 import { useLang } from '../../ui/use_lang';
 import { OpenChevron } from '../../ui/widgets';
 import { cancelledNote, useCertificateList } from './certificates_state';
+import { TabContent } from '../../ui/tab_content';
 
 /** Opens a certificate's view on top; a record without a text serial cannot be opened. */
 function openCertificate(record: CertificateEntry): void {
@@ -31,43 +32,45 @@ export function CertificatesScreen() {
   const insets = useSafeAreaInsets();
   const items = list.items;
   return (
-    <RefreshableScroll
-      testID="certs.page"
-      style={styles.page}
-      contentContainerStyle={[styles.column, { paddingTop: 20 + insets.top }]}
-      refreshing={list.refreshing}
-      onRefresh={() => void list.refresh()}
-    >
-      <Text
-        {...titleFocus}
-        accessibilityRole="header"
-        aria-level={1}
-        style={Brand.text(21, { weight: 700 })}
+    <TabContent>
+      <RefreshableScroll
+        testID="certs.page"
+        style={styles.page}
+        contentContainerStyle={[styles.column, { paddingTop: 20 + insets.top }]}
+        refreshing={list.refreshing}
+        onRefresh={() => void list.refresh()}
       >
-        {S.t('my_certs')}
-      </Text>
-      {items === null ? (
-        <ActivityIndicator testID="certs.spinner" color={Palette.red} style={styles.spinner} />
-      ) : items.length === 0 ? (
-        <View testID="certs.empty" style={[Brand.card(), styles.empty]}>
-          <Icon name="description" size={42} color={Palette.muted} />
-          <Text style={[Brand.text(14, { color: Palette.muted }), styles.centred]}>
-            {S.t('no_certs')}
-          </Text>
-        </View>
-      ) : (
-        items.map((record, index) => (
-          <_CertificateCard
-            key={index}
-            testID={`certs.card.${index}`}
-            serial={record.serial}
-            cancelled={cancelledNote(record.cancelledAt)}
-            validTo={record.valid_to}
-            onTap={() => openCertificate(record)}
-          />
-        ))
-      )}
-    </RefreshableScroll>
+        <Text
+          {...titleFocus}
+          accessibilityRole="header"
+          aria-level={1}
+          style={Brand.text(21, { weight: 700 })}
+        >
+          {S.t('my_certs')}
+        </Text>
+        {items === null ? (
+          <ActivityIndicator testID="certs.spinner" color={Palette.red} style={styles.spinner} />
+        ) : items.length === 0 ? (
+          <View testID="certs.empty" style={[Brand.card(), styles.empty]}>
+            <Icon name="description" size={42} color={Palette.muted} />
+            <Text style={[Brand.text(14, { color: Palette.muted }), styles.centred]}>
+              {S.t('no_certs')}
+            </Text>
+          </View>
+        ) : (
+          items.map((record, index) => (
+            <_CertificateCard
+              key={index}
+              testID={`certs.card.${index}`}
+              serial={record.serial}
+              cancelled={cancelledNote(record.cancelledAt)}
+              validTo={record.valid_to}
+              onTap={() => openCertificate(record)}
+            />
+          ))
+        )}
+      </RefreshableScroll>
+    </TabContent>
   );
 }
 

@@ -24,6 +24,7 @@ import { Spinner } from '../../ui/spinner';
 import { inputStartAlign, startAlign } from '../../ui/text_direction';
 import { SCROLLS_BY_KEYBOARD } from '../../ui/roles';
 import { type ChatMessage, useChat } from './chat_state';
+import { TabContent } from '../../ui/tab_content';
 
 const QUICK_QUESTIONS: TextKey[] = ['qa_price', 'qa_payment', 'qa_certs', 'qa_human'];
 
@@ -35,65 +36,67 @@ export function ChatScreen() {
   const answers = state._msgs.slice(1).filter((msg) => !msg.mine).length;
   const lastAnswer = answers > 0 ? state._msgs.findLast((msg) => !msg.mine) : undefined;
   return (
-    <View testID="chat.page" style={[styles.page, { paddingTop: insets.top }]}>
-      <ChatHeader />
-      <ScrollView
-        testID="chat.list"
-        focusable={SCROLLS_BY_KEYBOARD}
-        ref={(view) => scroll.attach(view)}
-        onScrollBeginDrag={() => scroll.dragged()}
-        style={styles.list}
-        contentContainerStyle={styles.listContent}
-        scrollEventThrottle={16}
-        onScroll={(e: NativeSyntheticEvent<NativeScrollEvent>) =>
-          scroll.scrolledTo(e.nativeEvent.contentOffset.y)
-        }
-        onContentSizeChange={(_w, h) => scroll.contentMeasured(h)}
-        onLayout={(e: LayoutChangeEvent) => scroll.viewportMeasured(e.nativeEvent.layout.height)}
-      >
-        {state._msgs.map((msg, index) => (
-          <_Bubble key={index} msg={msg} testID={`chat.msg.${index}`} />
-        ))}
-        {state._busy && (
-          // The right edge in both directions: start in Arabic, end in English.
-          <View
-            testID="chat.busy"
-            style={[styles.busy, { alignSelf: S.isAr ? 'flex-start' : 'flex-end' }]}
-          >
-            <Spinner size={18} stroke={2} color={Palette.red} />
-          </View>
-        )}
-      </ScrollView>
-      <ScrollView
-        horizontal
-        showsHorizontalScrollIndicator={false}
-        style={styles.chips}
-        contentContainerStyle={styles.chipsContent}
-        keyboardShouldPersistTaps="handled"
-      >
-        {QUICK_QUESTIONS.map((key) => {
-          const label = S.t(key);
-          return (
-            <Pressable
-              key={key}
-              testID={`chat.chip.${key}`}
-              accessibilityRole="button"
-              accessibilityLabel={label}
-              onPress={() => void state._send(label)}
-              style={styles.chipTarget}
+    <TabContent>
+      <View testID="chat.page" style={[styles.page, { paddingTop: insets.top }]}>
+        <ChatHeader />
+        <ScrollView
+          testID="chat.list"
+          focusable={SCROLLS_BY_KEYBOARD}
+          ref={(view) => scroll.attach(view)}
+          onScrollBeginDrag={() => scroll.dragged()}
+          style={styles.list}
+          contentContainerStyle={styles.listContent}
+          scrollEventThrottle={16}
+          onScroll={(e: NativeSyntheticEvent<NativeScrollEvent>) =>
+            scroll.scrolledTo(e.nativeEvent.contentOffset.y)
+          }
+          onContentSizeChange={(_w, h) => scroll.contentMeasured(h)}
+          onLayout={(e: LayoutChangeEvent) => scroll.viewportMeasured(e.nativeEvent.layout.height)}
+        >
+          {state._msgs.map((msg, index) => (
+            <_Bubble key={index} msg={msg} testID={`chat.msg.${index}`} />
+          ))}
+          {state._busy && (
+            // The right edge in both directions: start in Arabic, end in English.
+            <View
+              testID="chat.busy"
+              style={[styles.busy, { alignSelf: S.isAr ? 'flex-start' : 'flex-end' }]}
             >
-              {({ pressed }) => (
-                <View style={[styles.chip, pressed && styles.chipPressed]}>
-                  <Text style={Brand.text(TextSize.secondary, { weight: 700 })}>{label}</Text>
-                </View>
-              )}
-            </Pressable>
-          );
-        })}
-      </ScrollView>
-      <LiveAnnouncement testID="chat.announced" text={lastAnswer?.text ?? ''} count={answers} />
-      <InputBar input={state._input} onSend={(text) => void state._send(text)} />
-    </View>
+              <Spinner size={18} stroke={2} color={Palette.red} />
+            </View>
+          )}
+        </ScrollView>
+        <ScrollView
+          horizontal
+          showsHorizontalScrollIndicator={false}
+          style={styles.chips}
+          contentContainerStyle={styles.chipsContent}
+          keyboardShouldPersistTaps="handled"
+        >
+          {QUICK_QUESTIONS.map((key) => {
+            const label = S.t(key);
+            return (
+              <Pressable
+                key={key}
+                testID={`chat.chip.${key}`}
+                accessibilityRole="button"
+                accessibilityLabel={label}
+                onPress={() => void state._send(label)}
+                style={styles.chipTarget}
+              >
+                {({ pressed }) => (
+                  <View style={[styles.chip, pressed && styles.chipPressed]}>
+                    <Text style={Brand.text(TextSize.secondary, { weight: 700 })}>{label}</Text>
+                  </View>
+                )}
+              </Pressable>
+            );
+          })}
+        </ScrollView>
+        <LiveAnnouncement testID="chat.announced" text={lastAnswer?.text ?? ''} count={answers} />
+        <InputBar input={state._input} onSend={(text) => void state._send(text)} />
+      </View>
+    </TabContent>
   );
 }
 

@@ -16,6 +16,7 @@ import { coverText, type CoverState } from '../../ui/cover';
 import { FilledButton, OpenChevron, OutlinedButton } from '../../ui/widgets';
 import { AVATAR_LETTER_SCALE } from '../../ui/scale';
 import { firstWord, useGarage } from './garage_state';
+import { TabContent } from '../../ui/tab_content';
 
 /** The first tab: greeting, the user's vehicles with their bills, and the way to insure one. */
 export function GarageScreen() {
@@ -23,40 +24,44 @@ export function GarageScreen() {
   useLang();
   const pending = garage._pendingBill;
   return (
-    <View style={styles.page}>
-      <VehicleList
-        userName={garage._userName}
-        vehicles={garage._vehicles ?? []}
-        loading={garage._loading}
-        loadFailed={garage._loadFailed}
-        onRetry={() => void garage.refresh()}
-        pulling={garage._pulling}
-        billOf={(vehicle) => garage.billOf(vehicle)}
-        coverOf={(vehicle) => garage.coverOf(vehicle)}
-        onRenew={(vehicle) => void garage._renew(vehicle)}
-        onPull={() => void garage.pull()}
-        onPay={(bill) => void garage._openBill(bill)}
-        onAdd={() => void garage._startInsureFlow()}
-      />
-      {pending && (
-        <Pressable
-          testID="garage.pending_bar"
-          // Named by the texts it shows, so the spoken name is what is seen.
-          role="button"
-          onPress={() => void garage._openBill(pending)}
-          style={styles.pendingBar}
-        >
-          <Icon name="schedule" size={18} color={Palette.amber} />
-          <Text style={[Brand.text(13, { weight: 700, color: Palette.amber }), styles.pendingText]}>
-            {`${S.t('st_waiting')} — ${ltrRun(money(pending.amount))} ${S.t('sdg')}`}
-          </Text>
-          <Text style={Brand.text(13, { weight: 800, color: Palette.red })}>
-            {S.t('continue_payment')}
-          </Text>
-          <OpenChevron size={20} color={Palette.red} />
-        </Pressable>
-      )}
-    </View>
+    <TabContent>
+      <View style={styles.page}>
+        <VehicleList
+          userName={garage._userName}
+          vehicles={garage._vehicles ?? []}
+          loading={garage._loading}
+          loadFailed={garage._loadFailed}
+          onRetry={() => void garage.refresh()}
+          pulling={garage._pulling}
+          billOf={(vehicle) => garage.billOf(vehicle)}
+          coverOf={(vehicle) => garage.coverOf(vehicle)}
+          onRenew={(vehicle) => void garage._renew(vehicle)}
+          onPull={() => void garage.pull()}
+          onPay={(bill) => void garage._openBill(bill)}
+          onAdd={() => void garage._startInsureFlow()}
+        />
+        {pending && (
+          <Pressable
+            testID="garage.pending_bar"
+            // Named by the texts it shows, so the spoken name is what is seen.
+            role="button"
+            onPress={() => void garage._openBill(pending)}
+            style={styles.pendingBar}
+          >
+            <Icon name="schedule" size={18} color={Palette.amber} />
+            <Text
+              style={[Brand.text(13, { weight: 700, color: Palette.amber }), styles.pendingText]}
+            >
+              {`${S.t('st_waiting')} — ${ltrRun(money(pending.amount))} ${S.t('sdg')}`}
+            </Text>
+            <Text style={Brand.text(13, { weight: 800, color: Palette.red })}>
+              {S.t('continue_payment')}
+            </Text>
+            <OpenChevron size={20} color={Palette.red} />
+          </Pressable>
+        )}
+      </View>
+    </TabContent>
   );
 }
 

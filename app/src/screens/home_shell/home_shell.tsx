@@ -7,6 +7,7 @@ import { type GlyphName, Icon } from '../../ui/icon';
 import { type GroupItemProps, useArrowGroup } from '../../ui/keyboard';
 import { MessageScope } from '../../ui/message_bar';
 import { Space, TextSize } from '../../ui/scale';
+import { TabHidden } from '../../ui/tab_content';
 import { useLang } from '../../ui/use_lang';
 import { CertificatesScreen } from '../certificates/certificates_screen';
 import { ChatScreen } from '../chat/chat_screen';
@@ -62,7 +63,7 @@ export function HomeShell({ onSignedOut }: { onSignedOut: () => void }) {
               importantForAccessibility={shown ? 'auto' : 'no-hide-descendants'}
               accessibilityElementsHidden={!shown}
             >
-              {screen}
+              <TabHidden.Provider value={!shown}>{screen}</TabHidden.Provider>
             </View>
           );
         })}

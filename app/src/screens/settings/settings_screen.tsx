@@ -18,6 +18,7 @@ import { OpenChevron } from '../../ui/widgets';
 import { DeleteDialog, PhoneDialog } from './account_dialogs';
 import { ContactSheet } from './contact_sheet';
 import { useSettings } from './settings_state';
+import { TabContent } from '../../ui/tab_content';
 
 export function SettingsScreen({ onSignedOut }: { onSignedOut: () => void }) {
   const state = useSettings(onSignedOut);
@@ -26,133 +27,135 @@ export function SettingsScreen({ onSignedOut }: { onSignedOut: () => void }) {
   const insets = useSafeAreaInsets();
   const chevron = <OpenChevron size={22} color={Palette.faint} />;
   return (
-    <View style={styles.page}>
-      <RefreshableScroll
-        testID="settings.page"
-        refreshing={state._pulling}
-        onRefresh={() => void state.pull()}
-        contentContainerStyle={[styles.content, { paddingTop: insets.top + 16 }]}
-      >
-        <Text
-          {...titleFocus}
-          accessibilityRole="header"
-          aria-level={1}
-          style={[Brand.text(TextSize.pageTitle, { weight: 700 }), startAlign()]}
+    <TabContent>
+      <View style={styles.page}>
+        <RefreshableScroll
+          testID="settings.page"
+          refreshing={state._pulling}
+          onRefresh={() => void state.pull()}
+          contentContainerStyle={[styles.content, { paddingTop: insets.top + 16 }]}
         >
-          {S.t('settings')}
-        </Text>
-        {state._loadFailed ? (
-          <LoadFailedCard
-            testID="settings.load_failed"
-            text={S.t('profile_load_failed')}
-            onRetry={() => void state._load()}
-          />
-        ) : (
-          <ProfileCard name={state.name} phone={state.phoneShown} />
-        )}
-        <View style={[styles.box, styles.langBox]}>
-          <Text style={[Brand.text(TextSize.body, { weight: 600 }), styles.grow, startAlign()]}>
-            {S.t('language')}
+          <Text
+            {...titleFocus}
+            accessibilityRole="header"
+            aria-level={1}
+            style={[Brand.text(TextSize.pageTitle, { weight: 700 }), startAlign()]}
+          >
+            {S.t('settings')}
           </Text>
-          <View style={styles.pill} role="radiogroup" aria-label={S.t('language')}>
-            <_LangChip label="عربي" code="ar" selected={S.lang === 'ar'} />
-            <_LangChip label="English" code="en" selected={S.lang === 'en'} />
-          </View>
-        </View>
-        <View style={styles.box}>
-          <_Row
-            icon="phone"
-            label={S.t('phone')}
-            onPress={() => void state._editPhone()}
-            testID="settings.row.phone"
-            value={state.phoneShown}
-            trailing={
-              <Text style={Brand.en(TextSize.note, { color: Palette.muted, weight: 600 })}>
-                {state.phoneShown}
-              </Text>
-            }
-          />
-          <View style={styles.rule} />
-          <_Row
-            icon="help_outline"
-            label={S.t('faq')}
-            onPress={() => void nav.open('Faq')}
-            testID="settings.row.faq"
-            trailing={chevron}
-          />
-          <View style={styles.rule} />
-          <_Row
-            icon="support_agent"
-            label={S.t('contact')}
-            onPress={() => state._showContactSheet()}
-            testID="settings.row.contact"
-            trailing={chevron}
-          />
-          <View style={styles.rule} />
-          <_Row
-            icon="privacy_tip"
-            label={S.t('privacy')}
-            onPress={() => void nav.open('Privacy')}
-            testID="settings.row.privacy"
-            trailing={chevron}
-          />
-        </View>
-        <Button
-          mode="outlined"
-          testID="settings.logout"
-          accessibilityLabel={S.t('logout')}
-          onPress={() => void state._signOut()}
-          textColor={Palette.red}
-          icon={({ size, color }) => (
-            // The arrow leaves towards the end side: mirrored in Arabic.
-            <Icon
-              name="logout"
-              size={size}
-              color={color}
-              style={S.isAr ? { transform: [{ scaleX: -1 }] } : undefined}
+          {state._loadFailed ? (
+            <LoadFailedCard
+              testID="settings.load_failed"
+              text={S.t('profile_load_failed')}
+              onRetry={() => void state._load()}
             />
+          ) : (
+            <ProfileCard name={state.name} phone={state.phoneShown} />
           )}
-          style={styles.logout}
-          contentStyle={styles.logoutContent}
-          labelStyle={Brand.text(TextSize.field, { weight: 700, color: Palette.red })}
-        >
-          {S.t('logout')}
-        </Button>
-        <Button
-          mode="text"
-          testID="settings.delete"
-          accessibilityLabel={S.t('delete_account')}
-          onPress={() => void state._confirmDelete()}
-          textColor={Palette.muted}
-          icon={glyphIcon('delete_outline')}
-          style={styles.delete}
-          contentStyle={styles.deleteContent}
-          labelStyle={Brand.text(TextSize.reading, { weight: 600, color: Palette.muted })}
-        >
-          {S.t('delete_account')}
-        </Button>
-        <Text
-          testID="settings.version"
-          style={[Brand.en(TextSize.hint, { color: Palette.faint, weight: 600 }), styles.version]}
-        >
-          v 1.0.12
-        </Text>
-      </RefreshableScroll>
-      <PhoneDialog
-        visible={state._dialog === 'phone'}
-        value={state._phoneText}
-        onChangeText={(text) => state.typePhone(text)}
-        onAnswer={(yes) => state._answer(yes)}
-      />
-      <DeleteDialog visible={state._dialog === 'delete'} onAnswer={(yes) => state._answer(yes)} />
-      <ContactSheet
-        visible={state._sheetOpen}
-        onClose={() => state._closeContactSheet()}
-        onHotline={() => state._launch('tel:8060')}
-        onEmail={() => state._launch(`mailto:${Config.contactEmail}`)}
-        onWebsite={() => state._launch(`https://${Config.website}`, true)}
-      />
-    </View>
+          <View style={[styles.box, styles.langBox]}>
+            <Text style={[Brand.text(TextSize.body, { weight: 600 }), styles.grow, startAlign()]}>
+              {S.t('language')}
+            </Text>
+            <View style={styles.pill} role="radiogroup" aria-label={S.t('language')}>
+              <_LangChip label="عربي" code="ar" selected={S.lang === 'ar'} />
+              <_LangChip label="English" code="en" selected={S.lang === 'en'} />
+            </View>
+          </View>
+          <View style={styles.box}>
+            <_Row
+              icon="phone"
+              label={S.t('phone')}
+              onPress={() => void state._editPhone()}
+              testID="settings.row.phone"
+              value={state.phoneShown}
+              trailing={
+                <Text style={Brand.en(TextSize.note, { color: Palette.muted, weight: 600 })}>
+                  {state.phoneShown}
+                </Text>
+              }
+            />
+            <View style={styles.rule} />
+            <_Row
+              icon="help_outline"
+              label={S.t('faq')}
+              onPress={() => void nav.open('Faq')}
+              testID="settings.row.faq"
+              trailing={chevron}
+            />
+            <View style={styles.rule} />
+            <_Row
+              icon="support_agent"
+              label={S.t('contact')}
+              onPress={() => state._showContactSheet()}
+              testID="settings.row.contact"
+              trailing={chevron}
+            />
+            <View style={styles.rule} />
+            <_Row
+              icon="privacy_tip"
+              label={S.t('privacy')}
+              onPress={() => void nav.open('Privacy')}
+              testID="settings.row.privacy"
+              trailing={chevron}
+            />
+          </View>
+          <Button
+            mode="outlined"
+            testID="settings.logout"
+            accessibilityLabel={S.t('logout')}
+            onPress={() => void state._signOut()}
+            textColor={Palette.red}
+            icon={({ size, color }) => (
+              // The arrow leaves towards the end side: mirrored in Arabic.
+              <Icon
+                name="logout"
+                size={size}
+                color={color}
+                style={S.isAr ? { transform: [{ scaleX: -1 }] } : undefined}
+              />
+            )}
+            style={styles.logout}
+            contentStyle={styles.logoutContent}
+            labelStyle={Brand.text(TextSize.field, { weight: 700, color: Palette.red })}
+          >
+            {S.t('logout')}
+          </Button>
+          <Button
+            mode="text"
+            testID="settings.delete"
+            accessibilityLabel={S.t('delete_account')}
+            onPress={() => void state._confirmDelete()}
+            textColor={Palette.muted}
+            icon={glyphIcon('delete_outline')}
+            style={styles.delete}
+            contentStyle={styles.deleteContent}
+            labelStyle={Brand.text(TextSize.reading, { weight: 600, color: Palette.muted })}
+          >
+            {S.t('delete_account')}
+          </Button>
+          <Text
+            testID="settings.version"
+            style={[Brand.en(TextSize.hint, { color: Palette.faint, weight: 600 }), styles.version]}
+          >
+            v 1.0.12
+          </Text>
+        </RefreshableScroll>
+        <PhoneDialog
+          visible={state._dialog === 'phone'}
+          value={state._phoneText}
+          onChangeText={(text) => state.typePhone(text)}
+          onAnswer={(yes) => state._answer(yes)}
+        />
+        <DeleteDialog visible={state._dialog === 'delete'} onAnswer={(yes) => state._answer(yes)} />
+        <ContactSheet
+          visible={state._sheetOpen}
+          onClose={() => state._closeContactSheet()}
+          onHotline={() => state._launch('tel:8060')}
+          onEmail={() => state._launch(`mailto:${Config.contactEmail}`)}
+          onWebsite={() => state._launch(`https://${Config.website}`, true)}
+        />
+      </View>
+    </TabContent>
   );
 }
 
