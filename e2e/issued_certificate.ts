@@ -4,7 +4,7 @@ const ISSUE_WAIT_MS = 30_000;
 
 async function api(
   stack: Stack,
-  method: 'GET' | 'POST',
+  method: 'GET' | 'POST' | 'PATCH',
   path: string,
   opts: { token?: string; body?: unknown } = {},
 ): Promise<Response> {
@@ -36,6 +36,11 @@ export async function openBill(
     await api(stack, 'POST', '/app/auth/email/verify', { body: { email, code } }),
   );
   const token = session.access_token;
+  return { token, billNumber: await openBillFor(stack, token) };
+}
+
+/** One new vehicle and one unpaid bill for it, for the signed-in customer `token`; the bill's number. */
+async function openBillFor(stack: Stack, token: string): Promise<string> {
   const vehicle = await json<{ vehicle_id: string }>(
     await api(stack, 'POST', '/app/vehicles', {
       token,
@@ -65,7 +70,24 @@ export async function openBill(
       },
     }),
   );
-  return { token, billNumber: intent.bill_number };
+  return intent.bill_number;
+}
+
+/** Has a bank pay the bill and waits for its certificate; the certificate's serial. */
+async function paidCertificate(stack: Stack, token: string, billNumber: string): Promise<string> {
+  await stack.pay(billNumber);
+  // Issuing may follow the confirmation a moment later: wait for the bill to say so.
+  const deadline = Date.now() + ISSUE_WAIT_MS;
+  for (;;) {
+    const { bill } = await json<{ bill: { status: string; cert_serial: string | null } }>(
+      await api(stack, 'GET', `/app/bills/${billNumber}`, { token }),
+    );
+    if (bill.status === 'ISSUED' && bill.cert_serial) return bill.cert_serial;
+    if (!['PENDING', 'CONFIRMED'].includes(bill.status) || Date.now() > deadline) {
+      throw new Error(`the bill did not issue a certificate: ${bill.status}`);
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
 }
 
 /**
@@ -77,20 +99,16 @@ export async function issueCertificate(
   email: string,
 ): Promise<{ serial: string; pdf: Buffer }> {
   const { token, billNumber } = await openBill(stack, email);
-  await stack.pay(billNumber);
-  // Issuing may follow the confirmation a moment later: wait for the bill to say so.
-  const deadline = Date.now() + ISSUE_WAIT_MS;
-  for (;;) {
-    const { bill } = await json<{ bill: { status: string; cert_serial: string | null } }>(
-      await api(stack, 'GET', `/app/bills/${billNumber}`, { token }),
-    );
-    if (bill.status === 'ISSUED' && bill.cert_serial) {
-      const pdf = await api(stack, 'GET', `/app/certificates/${bill.cert_serial}.pdf`, { token });
-      return { serial: bill.cert_serial, pdf: Buffer.from(await pdf.arrayBuffer()) };
-    }
-    if (!['PENDING', 'CONFIRMED'].includes(bill.status) || Date.now() > deadline) {
-      throw new Error(`the bill did not issue a certificate: ${bill.status}`);
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
+  const serial = await paidCertificate(stack, token, billNumber);
+  const pdf = await api(stack, 'GET', `/app/certificates/${serial}.pdf`, { token });
+  return { serial, pdf: Buffer.from(await pdf.arrayBuffer()) };
+}
+
+/**
+ * A first certificate bought by the signed-in customer `token` through the API and a bank,
+ * with the phone that certificates print set first; its serial.
+ */
+export async function firstCertificateOf(stack: Stack, token: string): Promise<string> {
+  await api(stack, 'PATCH', '/app/me', { token, body: { phone: '0912345678' } });
+  return paidCertificate(stack, token, await openBillFor(stack, token));
 }

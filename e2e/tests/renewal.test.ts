@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { expectAccessible } from '../axe.ts';
+import { firstCertificateOf } from '../issued_certificate.ts';
 import {
   type AppPage,
   artifact,
@@ -29,56 +30,6 @@ const TEXTS = {
     valid: 'Valid until ',
   },
 };
-
-async function api<T>(stack: Stack, token: string, method: string, path: string, body?: object) {
-  const res = await fetch(`${stack.baseUrl}${path}`, {
-    method,
-    headers: {
-      authorization: `Bearer ${token}`,
-      ...(body ? { 'content-type': 'application/json' } : {}),
-    },
-    body: body ? JSON.stringify(body) : undefined,
-    signal: AbortSignal.timeout(10_000),
-  });
-  assert.ok(res.ok, `${method} ${path}: ${res.status} ${await res.clone().text()}`);
-  return (await res.json()) as T;
-}
-
-/** A first year bought for the signed-in owner through the API and a bank; its serial. */
-async function firstYear(stack: Stack, token: string): Promise<string> {
-  await api(stack, token, 'PATCH', '/app/me', { phone: '0912345678' });
-  const { vehicle_id } = await api<{ vehicle_id: string }>(stack, token, 'POST', '/app/vehicles', {
-    insurance_type_id: 1,
-    number_of_passengers: 4,
-    vehicle_usage_id: 1,
-    manufacturer_id: 1,
-    model_id: 104,
-    year_of_manufacture: 2019,
-    color_id: 1,
-    plate_number: 'خ ط 4471',
-    engine_number: '1NZ-889301',
-    chassis_number: 'JTDBR32E720012345',
-  });
-  const intent = await api<{ bill_number: string }>(stack, token, 'POST', '/app/intents', {
-    vehicle_id,
-    customer_name: 'Amna Osman',
-    customer_type_id: 1,
-    state_id: 1,
-    address: 'Street 15, Khartoum 2',
-  });
-  await stack.pay(intent.bill_number);
-  for (;;) {
-    const { bill } = await api<{ bill: { status: string; cert_serial: string | null } }>(
-      stack,
-      token,
-      'GET',
-      `/app/bills/${intent.bill_number}`,
-    );
-    if (bill.cert_serial) return bill.cert_serial;
-    assert.ok(['PENDING', 'CONFIRMED'].includes(bill.status), bill.status);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 /** Moves the certificate's year of cover to end `days` from today (development route). */
 async function coverEndsIn(stack: Stack, serial: string, days: number): Promise<void> {
@@ -177,7 +128,7 @@ describe('renewing a cover in the browser', () => {
       });
       await signInWithEmail(page, env.stack, email);
       await page.getByTestId('garage.empty').waitFor({ state: 'visible' });
-      const serial = await firstYear(env.stack, token);
+      const serial = await firstCertificateOf(env.stack, token);
       await coverEndsIn(env.stack, serial, -2);
       await page.reload();
       if (lang === 'en') await switchLanguage(page, 'en');
