@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # The Debian packages the tests need, each installed only when missing: Chromium for the
-# browser journeys, poppler-utils for the certificate tests, PostgreSQL for the backend's run on
+# browser journeys, poppler-utils and qpdf for the certificate tests, PostgreSQL for the backend's run on
 # it (the tests start throwaway servers of their own), and fallback fonts. Without root
 # (or password-less sudo) it names what is missing and leaves the install to the user.
 set -uo pipefail
@@ -41,6 +41,8 @@ has_font() {
 
 need chromium sh -c '[ -x "${CHROMIUM_PATH:-}" ] || command -v chromium'
 need poppler-utils sh -c 'command -v pdftoppm && command -v pdftotext'
+# The certificate tests read the PDF's structure with qpdf.
+need qpdf sh -c 'command -v qpdf'
 need postgresql sh -c 'ls /usr/lib/postgresql/*/bin/initdb'
 # The app brings its own web fonts; pages without them (the development sign-in pages) fall
 # back to the system's faces: DejaVu Sans for Arabic, Liberation Sans for Latin.
