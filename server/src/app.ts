@@ -207,7 +207,14 @@ export async function buildServer(
     certificateRoutes(scope, ctx);
     chatRoutes(scope, ctx);
   });
-  if (settings.env === 'development') devRoutes(app, ctx);
+  if (settings.env === 'development') {
+    await app.register(async (scope) => {
+      scope.addHook('onSend', async (_req, reply) => {
+        reply.header('X-Robots-Tag', 'noindex, nofollow');
+      });
+      devRoutes(scope, ctx);
+    });
+  }
 
   const hasWebBuild = existsSync(join(settings.webDir, 'index.html'));
   pageRoutes(app, ctx, hasWebBuild);
