@@ -1,7 +1,14 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ExpoConfig } from 'expo/config';
-import { type ConfigPlugin, withAppBuildGradle } from 'expo/config-plugins';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import {
+  type ConfigPlugin,
+  AndroidConfig,
+  withAndroidManifest,
+  withAppBuildGradle,
+  withDangerousMod,
+} from 'expo/config-plugins';
 
 /** The brand red behind the adaptive icon and the splash (the logo's own red). */
 export const BRAND_COLOR = '#D4202E';
@@ -82,6 +89,73 @@ export const withReleaseSigning: ConfigPlugin = (config) =>
     return mod;
   });
 
+/**
+ * The shared preferences files an Android backup must leave out, each with why. Everything else
+ * the app keeps in shared preferences may be backed up; its documents are not (a certificate
+ * downloads again).
+ */
+export const BACKUP_EXCLUDED = {
+  // The session's tokens, encrypted with a Keystore key that never leaves this phone: restored
+  // elsewhere they cannot be read, and a token restored here would only fail.
+  'SecureStore.xml': 'expo-secure-store',
+  // The scheduled cover reminders: the app schedules them again from the garage; restored ones
+  // would fire for a device that no longer has them.
+  'expo.modules.notifications.SharedPreferencesNotificationsStore.xml': 'expo-notifications',
+} as const;
+
+/** Both backup rule files: Android 11 and lower, and the cloud and device-to-device ones of 12 on. */
+export function backupRules(): { full: string; extraction: string } {
+  const rules = [
+    '    <include domain="sharedpref" path="."/>',
+    ...Object.keys(BACKUP_EXCLUDED).map(
+      (file) => `    <exclude domain="sharedpref" path="${file}"/>`,
+    ),
+  ];
+  const section = (tag: string) => [`  <${tag}>`, ...rules.map((r) => `  ${r}`), `  </${tag}>`];
+  const head = '<?xml version="1.0" encoding="utf-8"?>';
+  return {
+    full: [
+      head,
+      '<full-backup-content>',
+      ...rules.map((r) => r.slice(2)),
+      '</full-backup-content>',
+      '',
+    ].join('\n'),
+    extraction: [
+      head,
+      '<data-extraction-rules>',
+      ...section('cloud-backup'),
+      ...section('device-transfer'),
+      '</data-extraction-rules>',
+      '',
+    ].join('\n'),
+  };
+}
+
+/**
+ * The app's own backup rules in place of expo-secure-store's, which name the store without its
+ * ".xml" (so it is backed up anyway) and say nothing of the reminders' store.
+ */
+export const withBackupRules: ConfigPlugin = (config) => {
+  config = withAndroidManifest(config, (mod) => {
+    const app = AndroidConfig.Manifest.getMainApplicationOrThrow(mod.modResults);
+    app.$['android:fullBackupContent'] = '@xml/backup_rules';
+    app.$['android:dataExtractionRules'] = '@xml/data_extraction_rules';
+    return mod;
+  });
+  return withDangerousMod(config, [
+    'android',
+    (mod) => {
+      const dir = join(mod.modRequest.platformProjectRoot, 'app', 'src', 'main', 'res', 'xml');
+      mkdirSync(dir, { recursive: true });
+      const { full, extraction } = backupRules();
+      writeFileSync(join(dir, 'backup_rules.xml'), full);
+      writeFileSync(join(dir, 'data_extraction_rules.xml'), extraction);
+      return mod;
+    },
+  ]);
+};
+
 // The five build settings come from EXPO_PUBLIC_* variables, inlined into the bundle at build
 // time; src/config.ts reads them, with the development defaults of src/build_defaults.ts.
 const config: ExpoConfig = {
@@ -119,7 +193,8 @@ const config: ExpoConfig = {
   plugins: [
     'expo-asset',
     'expo-font',
-    'expo-secure-store',
+    // Its backup rules are replaced by withBackupRules.
+    ['expo-secure-store', { configureAndroidBackup: false }],
     'expo-web-browser',
     '@react-native-google-signin/google-signin',
     // The cover reminders' small icon is the emblem's outline, tinted with the brand red.
@@ -131,4 +206,4 @@ const config: ExpoConfig = {
   ],
 };
 
-export default withReleaseSigning(config);
+export default withBackupRules(withReleaseSigning(config));

@@ -2,8 +2,10 @@
 //   node scripts/android_check.mjs export    the Hermes bundle builds
 //   node scripts/android_check.mjs prebuild  the native project generates, and its manifest asks
 //                                            only for what the app uses, its icons and splash are the
-//                                            brand's, its version is app/package.json's, and a
-//                                            release build is signed with the upload key settings
+//                                            brand's, its version is app/package.json's, a
+//                                            release build is signed with the upload key settings,
+//                                            and backups leave out the encrypted store and the
+//                                            scheduled reminders
 // Both ignore the shell's build settings. The bundle is a release one, which needs its backend
 // address and Google client: it gets stand-ins; prebuild uses the development defaults.
 import { spawnSync } from 'node:child_process';
@@ -129,6 +131,83 @@ function manifestProblems(xml) {
       elements(body, 'data').some((d) => d['android:scheme'] === SCHEME),
   );
   if (!opensScheme) problems.push(`no intent filter opens ${SCHEME}:// addresses`);
+  return problems;
+}
+
+// The shared preferences files no backup may hold, named as the libraries name them: the
+// encrypted store (its Keystore key stays on the phone) and the scheduled reminders.
+const UNBACKED_STORES = [
+  ['expo-secure-store', 'android/src/main/java/expo/modules/securestore/SecureStoreModule.kt'],
+  [
+    'expo-notifications',
+    'android/src/main/java/expo/modules/notifications/service/delegates/SharedPreferencesNotificationsStore.kt',
+  ],
+];
+
+/** The folder of each of the app's dependencies that has Android code of its own. */
+function libraryDirs() {
+  const { dependencies } = JSON.parse(readFileSync(join(APP, 'package.json'), 'utf8'));
+  return Object.keys(dependencies)
+    .map((name) => join(REPO, 'node_modules', name))
+    .filter((dir) => existsSync(join(dir, 'android')));
+}
+
+/** `<name>.xml` for each store, read from the library's SHARED_PREFERENCES_NAME. */
+function unbackedFiles() {
+  return UNBACKED_STORES.map(([library, source]) => {
+    const text = readFileSync(join(REPO, 'node_modules', library, source), 'utf8');
+    const name = /SHARED_PREFERENCES_NAME\s*=\s*"([^"]+)"/.exec(text)?.[1];
+    if (!name) fail(`${library} no longer names its shared preferences in ${source}`);
+    return `${name}.xml`;
+  });
+}
+
+/** What the backup rules the manifest names get wrong: each section must leave out the stores. */
+function backupProblems(manifest, res) {
+  const app = elements(manifest, 'application')[0] ?? {};
+  if (app['android:allowBackup'] === 'false') return [];
+  const problems = [];
+  const stores = unbackedFiles();
+  const rules = [
+    ['android:fullBackupContent', ['full-backup-content']],
+    ['android:dataExtractionRules', ['cloud-backup', 'device-transfer']],
+  ];
+  for (const [attribute, sections] of rules) {
+    const ref = /^@xml\/([\w.]+)$/.exec(app[attribute] ?? '')?.[1];
+    // The app's own resources, else a library's, which the build merges in.
+    const path =
+      ref &&
+      [res, ...libraryDirs().map((dir) => join(dir, 'android', 'src', 'main', 'res'))]
+        .map((dir) => join(dir, 'xml', `${ref}.xml`))
+        .find((candidate) => existsSync(candidate));
+    if (!path || !existsSync(path)) {
+      problems.push(`${attribute} names no rules file (${app[attribute] ?? 'unset'})`);
+      continue;
+    }
+    const xml = readFileSync(path, 'utf8');
+    for (const section of sections) {
+      const body = new RegExp(`<${section}\\b[^>]*>([\\s\\S]*?)</${section}>`).exec(xml)?.[1];
+      if (body === undefined) {
+        problems.push(`xml/${ref}.xml has no <${section}>`);
+        continue;
+      }
+      const prefs = (tag) =>
+        elements(body, tag)
+          .filter((e) => e.domain === 'sharedpref')
+          .map((e) => e.path);
+      const excluded = prefs('exclude');
+      for (const store of stores) {
+        if (!excluded.includes(store))
+          problems.push(`xml/${ref}.xml <${section}> backs up ${store}`);
+      }
+      // A shared preferences file is named with its .xml; without it the rule matches nothing.
+      for (const path of [...excluded, ...prefs('include')]) {
+        if (path !== '.' && !path.endsWith('.xml')) {
+          problems.push(`xml/${ref}.xml <${section}> names sharedpref ${path} without .xml`);
+        }
+      }
+    }
+  }
   return problems;
 }
 
@@ -262,11 +341,13 @@ function checkPrebuild() {
     }
     const res = join(copy, 'android', 'app', 'src', 'main', 'res');
     problems.push(...launcherProblems(res));
+    problems.push(...backupProblems(manifest, res));
     problems.push(
       ...gradleProblems(readFileSync(join(copy, 'android', 'app', 'build.gradle'), 'utf8')),
     );
     if (problems.length) fail(problems.join('; '));
     console.log(`The manifest asks for ${REQUESTED.join(', ')} only and opens ${SCHEME}://.`);
+    console.log(`Backups leave out ${unbackedFiles().join(', ')}.`);
     console.log(
       `Icons, adaptive icon and splash are the brand's (${BRAND_COLOR}); release builds are signed with ${UPLOAD_KEY_SETTINGS.join(', ')}.`,
     );
@@ -275,7 +356,7 @@ function checkPrebuild() {
   }
 }
 
-export { gradleProblems, launcherProblems };
+export { backupProblems, gradleProblems, launcherProblems };
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   const step = process.argv[2];
