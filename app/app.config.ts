@@ -156,6 +156,30 @@ export const withBackupRules: ConfigPlugin = (config) => {
   ]);
 };
 
+/** What ShortcutBadger, built in by expo-notifications, asks for on each maker's launcher. */
+const LAUNCHER_BADGE_PERMISSIONS = [
+  'com.android.launcher.permission.READ_SETTINGS',
+  'com.android.launcher.permission.WRITE_SETTINGS',
+  'com.android.launcher.permission.INSTALL_SHORTCUT',
+  'com.android.launcher.permission.UNINSTALL_SHORTCUT',
+  'com.sec.android.provider.badge.permission.READ',
+  'com.sec.android.provider.badge.permission.WRITE',
+  'com.htc.launcher.permission.READ_SETTINGS',
+  'com.htc.launcher.permission.UPDATE_SHORTCUT',
+  'com.sonyericsson.home.permission.BROADCAST_BADGE',
+  'com.sonymobile.home.permission.PROVIDER_INSERT_BADGE',
+  'com.anddoes.launcher.permission.UPDATE_COUNT',
+  'com.majeur.launcher.permission.UPDATE_BADGE',
+  'com.huawei.android.launcher.permission.CHANGE_BADGE',
+  'com.huawei.android.launcher.permission.READ_SETTINGS',
+  'com.huawei.android.launcher.permission.WRITE_SETTINGS',
+  'android.permission.READ_APP_BADGE',
+  'com.oppo.launcher.permission.READ_SETTINGS',
+  'com.oppo.launcher.permission.WRITE_SETTINGS',
+  'me.everything.badger.permission.BADGE_COUNT_READ',
+  'me.everything.badger.permission.BADGE_COUNT_WRITE',
+];
+
 // The five build settings come from EXPO_PUBLIC_* variables, inlined into the bundle at build
 // time; src/config.ts reads them, with the development defaults of src/build_defaults.ts.
 const config: ExpoConfig = {
@@ -175,12 +199,22 @@ const config: ExpoConfig = {
     },
     predictiveBackGestureEnabled: false,
     // The template and some modules ask for these; the app needs none of them: it keeps its files
-    // in its own storage, draws no overlay and does not vibrate. INTERNET stays.
+    // in its own storage, draws no overlay and does not vibrate. What stays, and why, is listed
+    // in scripts/android_check.mjs, which checks the merged manifest.
     blockedPermissions: [
       'android.permission.SYSTEM_ALERT_WINDOW',
       'android.permission.READ_EXTERNAL_STORAGE',
       'android.permission.WRITE_EXTERNAL_STORAGE',
       'android.permission.VIBRATE',
+      // expo-notifications builds with Firebase messaging, which the reminders do not use: they
+      // are local notifications; the app receives no push messages.
+      'android.permission.ACCESS_NETWORK_STATE',
+      'android.permission.WAKE_LOCK',
+      'com.google.android.c2dm.permission.RECEIVE',
+      // Its launcher badge library: the reminders set no badge.
+      ...LAUNCHER_BADGE_PERMISSIONS,
+      // expo-application's install referrer, which the app never reads.
+      'com.google.android.finsky.permission.BIND_GET_INSTALL_REFERRER_SERVICE',
     ],
   },
   web: {

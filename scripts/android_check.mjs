@@ -1,7 +1,8 @@
 // The Android build as far as a machine without the Android SDK can take it:
 //   node scripts/android_check.mjs export    the Hermes bundle builds
 //   node scripts/android_check.mjs prebuild  the native project generates, and its manifest asks
-//                                            only for what the app uses, its icons and splash are the
+//                                            (merged with every library's) only for
+//                                            what the app uses, its icons and splash are the
 //                                            brand's, its version is app/package.json's, a
 //                                            release build is signed with the upload key settings,
 //                                            and backups leave out the encrypted store and the
@@ -30,7 +31,74 @@ const REPO = join(dirname(fileURLToPath(import.meta.url)), '..');
 const APP = join(REPO, 'app');
 // The first eight bytes of every Hermes bytecode file.
 const HERMES_MAGIC = Buffer.from([0xc6, 0x1f, 0xbc, 0x03, 0xc1, 0x03, 0x19, 0x1f]);
-const REQUESTED = ['android.permission.INTERNET'];
+// What the APK's merged manifest asks for, and why; anything else fails the check. The app's own
+// manifest removes the rest (app.config.ts, android.blockedPermissions).
+const EXPECTED_PERMISSIONS = {
+  'android.permission.INTERNET': 'the backend',
+  'android.permission.POST_NOTIFICATIONS':
+    'the cover reminders (asked for on Android 13 and later)',
+  'android.permission.RECEIVE_BOOT_COMPLETED':
+    "expo-notifications schedules the reminders again after a restart (its receiver's BOOT_COMPLETED)",
+  'sd.ravelto.app.DYNAMIC_RECEIVER_NOT_EXPORTED_PERMISSION':
+    "androidx.core's signature-only permission for the app's own unexported receivers",
+};
+const APP_ID = 'sd.ravelto.app';
+// What the Maven libraries the modules build with add to the merged manifest (with their own
+// dependencies), as their published manifests declare. These are not on this machine; a library
+// not listed here fails the check until its manifest has been read.
+const SHORTCUT_BADGER = [
+  'com.android.launcher.permission.READ_SETTINGS',
+  'com.android.launcher.permission.WRITE_SETTINGS',
+  'com.android.launcher.permission.INSTALL_SHORTCUT',
+  'com.android.launcher.permission.UNINSTALL_SHORTCUT',
+  'com.sec.android.provider.badge.permission.READ',
+  'com.sec.android.provider.badge.permission.WRITE',
+  'com.htc.launcher.permission.READ_SETTINGS',
+  'com.htc.launcher.permission.UPDATE_SHORTCUT',
+  'com.sonyericsson.home.permission.BROADCAST_BADGE',
+  'com.sonymobile.home.permission.PROVIDER_INSERT_BADGE',
+  'com.anddoes.launcher.permission.UPDATE_COUNT',
+  'com.majeur.launcher.permission.UPDATE_BADGE',
+  'com.huawei.android.launcher.permission.CHANGE_BADGE',
+  'com.huawei.android.launcher.permission.READ_SETTINGS',
+  'com.huawei.android.launcher.permission.WRITE_SETTINGS',
+  'android.permission.READ_APP_BADGE',
+  'com.oppo.launcher.permission.READ_SETTINGS',
+  'com.oppo.launcher.permission.WRITE_SETTINGS',
+  'me.everything.badger.permission.BADGE_COUNT_READ',
+  'me.everything.badger.permission.BADGE_COUNT_WRITE',
+];
+const MAVEN_PERMISSIONS = {
+  'androidx.core:core': ['${applicationId}.DYNAMIC_RECEIVER_NOT_EXPORTED_PERMISSION'],
+  'androidx.core:core-ktx': ['${applicationId}.DYNAMIC_RECEIVER_NOT_EXPORTED_PERMISSION'],
+  // With firebase-iid, the installations and the data transport it depends on.
+  'com.google.firebase:firebase-messaging': [
+    'android.permission.INTERNET',
+    'android.permission.ACCESS_NETWORK_STATE',
+    'android.permission.WAKE_LOCK',
+    'com.google.android.c2dm.permission.RECEIVE',
+    'android.permission.POST_NOTIFICATIONS',
+  ],
+  'me.leolin:ShortcutBadger': SHORTCUT_BADGER,
+  'com.android.installreferrer:installreferrer': [
+    'com.google.android.finsky.permission.BIND_GET_INSTALL_REFERRER_SERVICE',
+  ],
+  'com.google.android.gms:play-services-auth': [],
+};
+// Groups whose libraries declare no permissions (React Native's own manifest is read from its
+// sources below).
+const MAVEN_WITHOUT_PERMISSIONS = [
+  'androidx.',
+  'org.jetbrains.',
+  'com.squareup.',
+  'com.facebook.',
+  'commons-codec:',
+  'commons-io:',
+  'org.brotli:',
+  'com.google.code.gson:',
+  'com.google.android.material:',
+  'io.github.lukmccall.',
+];
 const SCHEME = 'ravelto';
 const BRAND_COLOR = '#D4202E';
 const DENSITIES = ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi'];
@@ -107,18 +175,91 @@ function elements(xml, tag) {
   return found;
 }
 
+/** The Android source folder of every library autolinking puts into the build. */
+function linkedLibraries(app) {
+  const run = (args) => {
+    const result = spawnSync('npx', ['expo-modules-autolinking', ...args, '--json'], {
+      cwd: app,
+      encoding: 'utf8',
+    });
+    if (result.status !== 0) fail(`expo-modules-autolinking ${args[0]}: ${result.stderr}`);
+    return JSON.parse(result.stdout);
+  };
+  const expo = run(['resolve', '--platform', 'android']).modules.flatMap((m) =>
+    m.projects.map((p) => p.sourceDir),
+  );
+  const community = Object.values(
+    run(['react-native-config', '--platform', 'android']).dependencies,
+  )
+    .map((d) => d.platforms.android?.sourceDir)
+    .filter(Boolean);
+  return [
+    ...new Set([...expo, ...community, join(REPO, 'node_modules/react-native/ReactAndroid')]),
+  ];
+}
+
+/** group:artifact of each Maven library a Gradle file builds with. */
+function mavenLibraries(gradle) {
+  const found = gradle.matchAll(
+    /^\s*(?:implementation|api)\s*\(?\s*['"]([^'":]+):([^'":]+)[:'"]/gm,
+  );
+  return [...found].map(([, group, artifact]) => `${group}:${artifact}`);
+}
+
+/**
+ * The permissions of the APK's merged manifest: every linked library's manifest and the Maven
+ * libraries they build with, less what the app's manifest removes, plus what it asks for.
+ */
+function mergedPermissions(appManifest, libraries) {
+  const asked = new Map();
+  const add = (name, from) => {
+    const named = name.replace('${applicationId}', APP_ID);
+    asked.set(named, [...(asked.get(named) ?? []), from]);
+  };
+  const unknown = [];
+  for (const dir of libraries) {
+    const library = relative(join(REPO, 'node_modules'), dir).replace(/\/android$/, '');
+    const manifest = join(dir, 'src', 'main', 'AndroidManifest.xml');
+    if (existsSync(manifest)) {
+      for (const p of elements(readFileSync(manifest, 'utf8'), 'uses-permission')) {
+        add(p['android:name'], library);
+      }
+    }
+    const gradleFile = join(dir, 'build.gradle');
+    if (!existsSync(gradleFile)) continue;
+    for (const maven of mavenLibraries(readFileSync(gradleFile, 'utf8'))) {
+      if (maven in MAVEN_PERMISSIONS) {
+        for (const name of MAVEN_PERMISSIONS[maven]) add(name, `${library} (${maven})`);
+      } else if (!MAVEN_WITHOUT_PERMISSIONS.some((group) => maven.startsWith(group))) {
+        unknown.push(`${maven} (${library})`);
+      }
+    }
+  }
+  const own = elements(appManifest, 'uses-permission');
+  for (const p of own.filter((p) => p['tools:node'] !== 'remove')) add(p['android:name'], 'app');
+  for (const p of own.filter((p) => p['tools:node'] === 'remove')) asked.delete(p['android:name']);
+  return { asked, unknown };
+}
+
+/** What the merged permission set gets wrong, one line each. */
+function permissionProblems({ asked, unknown }) {
+  const problems = unknown.map(
+    (maven) => `${maven} is not in MAVEN_PERMISSIONS: read its manifest and list what it asks for`,
+  );
+  for (const [name, from] of asked) {
+    if (!(name in EXPECTED_PERMISSIONS)) {
+      problems.push(`the merged manifest asks for ${name} (from ${from.join(', ')})`);
+    }
+  }
+  for (const name of Object.keys(EXPECTED_PERMISSIONS)) {
+    if (!asked.has(name)) problems.push(`the merged manifest no longer asks for ${name}`);
+  }
+  return problems;
+}
+
 /** What the manifest gets wrong, one line each; empty when it is right. */
 function manifestProblems(xml) {
   const problems = [];
-  const requested = elements(xml, 'uses-permission')
-    .filter((p) => p['tools:node'] !== 'remove')
-    .map((p) => p['android:name'])
-    .sort();
-  if (JSON.stringify(requested) !== JSON.stringify(REQUESTED)) {
-    problems.push(
-      `asks for ${requested.join(', ') || 'nothing'} instead of ${REQUESTED.join(', ')}`,
-    );
-  }
   const filters = [...xml.matchAll(/<intent-filter\b[^>]*>([\s\S]*?)<\/intent-filter>/g)].map(
     (m) => m[1],
   );
@@ -336,9 +477,12 @@ function checkPrebuild() {
     if (!existsSync(manifestPath)) fail('prebuild wrote no AndroidManifest.xml');
     const manifest = readFileSync(manifestPath, 'utf8');
     const problems = manifestProblems(manifest);
-    for (const line of manifest.split('\n').filter((l) => l.includes('uses-permission'))) {
-      console.log(line.trim());
+    const merged = mergedPermissions(manifest, linkedLibraries(copy));
+    console.log('The merged manifest asks for:');
+    for (const [name, from] of [...merged.asked].sort()) {
+      console.log(`  ${name}  (${from.join(', ')})`);
     }
+    problems.push(...permissionProblems(merged));
     const res = join(copy, 'android', 'app', 'src', 'main', 'res');
     problems.push(...launcherProblems(res));
     problems.push(...backupProblems(manifest, res));
@@ -346,7 +490,7 @@ function checkPrebuild() {
       ...gradleProblems(readFileSync(join(copy, 'android', 'app', 'build.gradle'), 'utf8')),
     );
     if (problems.length) fail(problems.join('; '));
-    console.log(`The manifest asks for ${REQUESTED.join(', ')} only and opens ${SCHEME}://.`);
+    console.log(`The merged manifest asks for what the app uses only, and opens ${SCHEME}://.`);
     console.log(`Backups leave out ${unbackedFiles().join(', ')}.`);
     console.log(
       `Icons, adaptive icon and splash are the brand's (${BRAND_COLOR}); release builds are signed with ${UPLOAD_KEY_SETTINGS.join(', ')}.`,
