@@ -180,6 +180,26 @@ const LAUNCHER_BADGE_PERMISSIONS = [
   'me.everything.badger.permission.BADGE_COUNT_WRITE',
 ];
 
+/**
+ * Configuration changes the activity handles itself instead of being recreated, which would
+ * restart the React tree and lose a half-filled form. React Native re-lays out for a new font
+ * size on its own: ReactHostImpl.onConfigurationChanged re-reads the display metrics and asks
+ * every surface for a new layout when the scaled density changes, and the surface passes the
+ * new font scale on, which re-measures every text. The app's texts are its own, so a change of
+ * the phone's language or its direction changes nothing on the screen. A change of display
+ * size (density) still recreates the activity: views keep widths converted to pixels once.
+ */
+export const KEPT_CONFIG_CHANGES = ['fontScale', 'locale', 'layoutDirection'] as const;
+
+export const withKeptActivity: ConfigPlugin = (config) =>
+  withAndroidManifest(config, (mod) => {
+    const activity = AndroidConfig.Manifest.getMainActivityOrThrow(mod.modResults);
+    const changes = new Set((activity.$['android:configChanges'] ?? '').split('|').filter(Boolean));
+    for (const change of KEPT_CONFIG_CHANGES) changes.add(change);
+    activity.$['android:configChanges'] = [...changes].join('|');
+    return mod;
+  });
+
 // The five build settings come from EXPO_PUBLIC_* variables, inlined into the bundle at build
 // time; src/config.ts reads them, with the development defaults of src/build_defaults.ts.
 const config: ExpoConfig = {
@@ -240,4 +260,4 @@ const config: ExpoConfig = {
   ],
 };
 
-export default withBackupRules(withReleaseSigning(config));
+export default withKeptActivity(withBackupRules(withReleaseSigning(config)));
