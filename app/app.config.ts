@@ -1,6 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ExpoConfig } from 'expo/config';
+
+type AndroidIntentFilter = NonNullable<NonNullable<ExpoConfig['android']>['intentFilters']>[number];
 import { mkdirSync, writeFileSync } from 'node:fs';
 import {
   type ConfigPlugin,
@@ -200,6 +202,31 @@ export const withKeptActivity: ConfigPlugin = (config) =>
     return mod;
   });
 
+/**
+ * The reminder mails link to https://<backend>/renew/<vehicle>: verified App Links for the
+ * backend's host open those in the app (the backend serves /.well-known/assetlinks.json for the
+ * release certificate); without the app the browser build opens them as before. Only an HTTPS
+ * backend can be verified, so a development build has none.
+ */
+export function renewalLinkFilters(apiBaseUrl: string | undefined): AndroidIntentFilter[] {
+  if (!apiBaseUrl) return [];
+  let url: URL;
+  try {
+    url = new URL(apiBaseUrl);
+  } catch {
+    return [];
+  }
+  if (url.protocol !== 'https:') return [];
+  return [
+    {
+      action: 'VIEW',
+      autoVerify: true,
+      data: [{ scheme: 'https', host: url.hostname, pathPrefix: '/renew/' }],
+      category: ['BROWSABLE', 'DEFAULT'],
+    },
+  ];
+}
+
 // The five build settings come from EXPO_PUBLIC_* variables, inlined into the bundle at build
 // time; src/config.ts reads them, with the development defaults of src/build_defaults.ts.
 const config: ExpoConfig = {
@@ -218,6 +245,7 @@ const config: ExpoConfig = {
       backgroundColor: BRAND_COLOR,
     },
     predictiveBackGestureEnabled: false,
+    intentFilters: renewalLinkFilters(process.env.EXPO_PUBLIC_API_BASE_URL),
     // The template and some modules ask for these; the app needs none of them: it keeps its files
     // in its own storage, draws no overlay and does not vibrate. What stays, and why, is listed
     // in scripts/android_check.mjs, which checks the merged manifest.

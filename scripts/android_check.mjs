@@ -8,7 +8,8 @@
 //                                            and backups leave out the encrypted store and the
 //                                            scheduled reminders
 // Both ignore the shell's build settings. The bundle is a release one, which needs its backend
-// address and Google client: it gets stand-ins; prebuild uses the development defaults.
+// address and Google client: it gets stand-ins; prebuild uses the development defaults but for
+// the backend's address, whose HTTPS host the App Links name.
 import { spawnSync } from 'node:child_process';
 import {
   cpSync,
@@ -272,6 +273,27 @@ function manifestProblems(xml) {
       elements(body, 'data').some((d) => d['android:scheme'] === SCHEME),
   );
   if (!opensScheme) problems.push(`no intent filter opens ${SCHEME}:// addresses`);
+  // The reminder mails' renewal links, verified for the backend's host.
+  const host = new URL(RELEASE_STAND_INS.EXPO_PUBLIC_API_BASE_URL).hostname;
+  const opensRenewals = [
+    ...xml.matchAll(/<intent-filter\b([^>]*)>([\s\S]*?)<\/intent-filter>/g),
+  ].some(
+    ([, head, body]) =>
+      /android:autoVerify="true"/.test(head) &&
+      elements(body, 'action').some((a) => a['android:name'] === 'android.intent.action.VIEW') &&
+      ['BROWSABLE', 'DEFAULT'].every((c) =>
+        elements(body, 'category').some(
+          (e) => e['android:name'] === `android.intent.category.${c}`,
+        ),
+      ) &&
+      elements(body, 'data').some(
+        (d) =>
+          d['android:scheme'] === 'https' &&
+          d['android:host'] === host &&
+          d['android:pathPrefix'] === '/renew/',
+      ),
+  );
+  if (!opensRenewals) problems.push(`no verified App Link opens https://${host}/renew/`);
   return problems;
 }
 
@@ -472,7 +494,10 @@ function checkPrebuild() {
     });
     // The workspace installs every package at the root.
     symlinkSync(join(REPO, 'node_modules'), join(copy, 'node_modules'), 'dir');
-    expo(copy, ['prebuild', '--platform', 'android', '--no-install']);
+    // A release backend's address, for the App Links only an HTTPS host gets.
+    expo(copy, ['prebuild', '--platform', 'android', '--no-install'], {
+      EXPO_PUBLIC_API_BASE_URL: RELEASE_STAND_INS.EXPO_PUBLIC_API_BASE_URL,
+    });
     const manifestPath = join(copy, 'android', 'app', 'src', 'main', 'AndroidManifest.xml');
     if (!existsSync(manifestPath)) fail('prebuild wrote no AndroidManifest.xml');
     const manifest = readFileSync(manifestPath, 'utf8');
@@ -490,7 +515,9 @@ function checkPrebuild() {
       ...gradleProblems(readFileSync(join(copy, 'android', 'app', 'build.gradle'), 'utf8')),
     );
     if (problems.length) fail(problems.join('; '));
-    console.log(`The merged manifest asks for what the app uses only, and opens ${SCHEME}://.`);
+    console.log(
+      `The merged manifest asks for what the app uses only, and opens ${SCHEME}:// and the verified renewal links.`,
+    );
     console.log(`Backups leave out ${unbackedFiles().join(', ')}.`);
     console.log(
       `Icons, adaptive icon and splash are the brand's (${BRAND_COLOR}); release builds are signed with ${UPLOAD_KEY_SETTINGS.join(', ')}.`,
