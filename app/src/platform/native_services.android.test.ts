@@ -252,6 +252,20 @@ describe('secure store', () => {
   });
 });
 
+test('a link that opens the running app reaches the listener until it unsubscribes', () => {
+  const got: string[] = [];
+  const stop = services.launchLink.onLink((url) => got.push(url));
+  const [[event, deliver]] = jest.mocked(Linking.addEventListener).mock.calls.slice(-1);
+  const subscription = jest.mocked(Linking.addEventListener).mock.results.at(-1)?.value as {
+    remove: jest.Mock;
+  };
+  expect(event).toBe('url');
+  (deliver as (e: { url: string }) => void)({ url: 'https://api.ravelto.example/renew/v1' });
+  expect(got).toEqual(['https://api.ravelto.example/renew/v1']);
+  stop();
+  expect(subscription.remove).toHaveBeenCalled();
+});
+
 describe('web sign-in session', () => {
   const browser = jest.mocked(ExpoWebBrowser) as Record<string, jest.Mock>;
 

@@ -71,6 +71,11 @@ export interface LocalReminders {
 /** The address the app was opened with (a link in a reminder mail), handed out once. */
 export interface LaunchLink {
   take(): Promise<string | null>;
+  /**
+   * Each address the running app is opened with later (a reminder mail's link tapped while it
+   * is in the background); returns the unsubscribe.
+   */
+  onLink(listener: (url: string) => void): () => void;
 }
 
 export interface UrlLauncher {
