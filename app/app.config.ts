@@ -20,6 +20,9 @@ export const LAUNCHER_IMAGES = {
   icon: 'assets/launcher/icon.png',
   adaptiveForeground: 'assets/launcher/adaptive_foreground.png',
   splash: 'assets/launcher/splash.png',
+  // The notification's small icon: Android draws only its alpha, so the emblem's white parts on
+  // nothing, with the car cut out.
+  notification: 'assets/launcher/notification.png',
 } as const;
 
 // The version is set in one place, app/package.json; Android's versionCode follows from it.
@@ -279,8 +282,8 @@ const config: ExpoConfig = {
     ['expo-secure-store', { configureAndroidBackup: false }],
     'expo-web-browser',
     '@react-native-google-signin/google-signin',
-    // The cover reminders' small icon is the emblem's outline, tinted with the brand red.
-    ['expo-notifications', { icon: `./${LAUNCHER_IMAGES.adaptiveForeground}`, color: BRAND_COLOR }],
+    // The cover reminders' small icon is the emblem's silhouette, tinted with the brand red.
+    ['expo-notifications', { icon: `./${LAUNCHER_IMAGES.notification}`, color: BRAND_COLOR }],
     [
       'expo-splash-screen',
       { image: `./${LAUNCHER_IMAGES.splash}`, imageWidth: 200, backgroundColor: BRAND_COLOR },

@@ -442,6 +442,33 @@ function launcherProblems(res) {
   return problems;
 }
 
+/**
+ * What the notification's small icon gets wrong. Android draws only its alpha, tinted: an opaque
+ * picture shows as a solid blob, so it must be white on nothing, with the car cut out.
+ */
+function notificationIconProblems(res) {
+  const path = join(res, 'drawable-xxxhdpi', 'notification_icon.png');
+  if (!existsSync(path)) return ['no drawable-xxxhdpi/notification_icon.png'];
+  const png = PNG.sync.read(readFileSync(path));
+  const alphaAt = (x, y) => png.data[(Math.floor(y) * png.width + Math.floor(x)) * 4 + 3];
+  const problems = [];
+  for (let i = 0; i < png.data.length; i += 4) {
+    const [r, g, b, a] = png.data.subarray(i, i + 4);
+    if (a > 0 && (r < 240 || g < 240 || b < 240)) {
+      problems.push('the notification icon has colours of its own: Android shows only its alpha');
+      break;
+    }
+  }
+  // The shield above the car is drawn; the car's body within it is cut out.
+  if (alphaAt(png.width / 2, png.height * 0.2) < 240) {
+    problems.push('the notification icon has no shield');
+  }
+  if (alphaAt(png.width / 2, png.height * 0.62) !== 0) {
+    problems.push('the notification icon is a solid shape: the car is not cut out');
+  }
+  return problems;
+}
+
 /** What the app's Gradle build gets wrong about the version and the release signing. */
 function gradleProblems(gradle) {
   const problems = [];
@@ -510,6 +537,7 @@ function checkPrebuild() {
     problems.push(...permissionProblems(merged));
     const res = join(copy, 'android', 'app', 'src', 'main', 'res');
     problems.push(...launcherProblems(res));
+    problems.push(...notificationIconProblems(res));
     problems.push(...backupProblems(manifest, res));
     problems.push(
       ...gradleProblems(readFileSync(join(copy, 'android', 'app', 'build.gradle'), 'utf8')),
@@ -520,14 +548,14 @@ function checkPrebuild() {
     );
     console.log(`Backups leave out ${unbackedFiles().join(', ')}.`);
     console.log(
-      `Icons, adaptive icon and splash are the brand's (${BRAND_COLOR}); release builds are signed with ${UPLOAD_KEY_SETTINGS.join(', ')}.`,
+      `Icons, adaptive icon, splash and the notification's silhouette are the brand's (${BRAND_COLOR}); release builds are signed with ${UPLOAD_KEY_SETTINGS.join(', ')}.`,
     );
   } finally {
     rmSync(root, { recursive: true, force: true });
   }
 }
 
-export { backupProblems, gradleProblems, launcherProblems };
+export { backupProblems, gradleProblems, launcherProblems, notificationIconProblems };
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   const step = process.argv[2];
