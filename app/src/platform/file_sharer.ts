@@ -1,6 +1,7 @@
 import { File } from 'expo-file-system';
 import { startActivityAsync } from 'expo-intent-launcher';
 import { shareAsync } from 'expo-sharing';
+import { AppState } from 'react-native';
 
 import { documentFile } from './documents';
 import type { FileSharer } from './types';
@@ -23,10 +24,21 @@ export const fileSharer: FileSharer = {
     const sheet = (async () => {
       await shareAsync(documentFile(path).uri, { mimeType: 'application/pdf', dialogTitle: name });
     })();
-    openSheet = sheet.finally(() => {
-      openSheet = null;
+    // The module settles only on the chooser's activity result, which may never come back: once
+    // the app is in front again after the sheet, the next tap opens a new one instead of waiting
+    // on this one for the rest of the run.
+    let left = false;
+    const watch = AppState.addEventListener('change', (state) => {
+      if (state !== 'active') left = true;
+      else if (left) release();
     });
-    return openSheet;
+    const release = () => {
+      watch.remove();
+      if (openSheet === guarded) openSheet = null;
+    };
+    const guarded = sheet.finally(release);
+    openSheet = guarded;
+    return guarded;
   },
   async save(path, name) {
     // The system's create-document dialog, which offers Downloads and every other place a

@@ -155,6 +155,30 @@ describe('file sharer', () => {
     expect(sheet).not.toHaveBeenCalled();
   });
 
+  test('a chooser whose answer never comes back holds the next tap only until the app is in front again', async () => {
+    const path = `${await documents.path()}/certificate-CV-1.pdf`;
+    await documents.writeBytes(path, PDF);
+    void fileSharer.share(path, 'certificate-CV-1.pdf');
+    await eventually(() => expect(sheet).toHaveBeenCalledTimes(1));
+    const appState = jest
+      .mocked(AppState.addEventListener)
+      .mock.calls.filter(([event]) => event === 'change')
+      .map(([, handler]) => handler as (state: string) => void);
+    const changed = (state: string) => appState.forEach((handler) => handler(state));
+    // Still in front (the sheet is opening): the tap waits for the same sheet.
+    changed('active');
+    void fileSharer.share(path, 'certificate-CV-1.pdf');
+    expect(sheet).toHaveBeenCalledTimes(1);
+    // Out to the chooser and back without an answer: the next tap asks the module again, which
+    // says whether its own sheet is still pending, instead of waiting on nothing.
+    changed('background');
+    changed('active');
+    const next = fileSharer.share(path, 'certificate-CV-1.pdf');
+    await eventually(() => expect(sheet).toHaveBeenCalledTimes(2));
+    await expect(next).rejects.toThrow('Another share request');
+    closeSheet();
+  });
+
   describe('save to files', () => {
     const DOWNLOADS = 'content://com.android.providers.downloads.documents/document/msf%3A31';
     let written: { uri: string; bytes: unknown }[];
