@@ -207,6 +207,17 @@ function mavenLibraries(gradle) {
   return [...found].map(([, group, artifact]) => `${group}:${artifact}`);
 }
 
+// Dependencies named otherwise than by coordinates: react-native-worklets' project, which
+// expo-modules-core adds only when it is installed (it is not).
+const UNNAMED_DEPENDENCIES = ['workletsProject'];
+
+/** Dependency lines of a Gradle file that name no Maven coordinates, for the check to refuse. */
+function unnamedDependencies(gradle) {
+  return [...gradle.matchAll(/^\s*(?:implementation|api)\b\s*\(?\s*(.*)$/gm)]
+    .map(([, rest]) => rest.trim())
+    .filter((rest) => !/^['"][^'":]+:[^'":]+/.test(rest) && !UNNAMED_DEPENDENCIES.includes(rest));
+}
+
 /**
  * The permissions of the APK's merged manifest: every linked library's manifest and the Maven
  * libraries they build with, less what the app's manifest removes, plus what it asks for.
@@ -228,7 +239,9 @@ function mergedPermissions(appManifest, libraries) {
     }
     const gradleFile = join(dir, 'build.gradle');
     if (!existsSync(gradleFile)) continue;
-    for (const maven of mavenLibraries(readFileSync(gradleFile, 'utf8'))) {
+    const gradle = readFileSync(gradleFile, 'utf8');
+    for (const line of unnamedDependencies(gradle)) unknown.push(`${line} (${library})`);
+    for (const maven of mavenLibraries(gradle)) {
       if (maven in MAVEN_PERMISSIONS) {
         for (const name of MAVEN_PERMISSIONS[maven]) add(name, `${library} (${maven})`);
       } else if (!MAVEN_WITHOUT_PERMISSIONS.some((group) => maven.startsWith(group))) {
@@ -245,7 +258,8 @@ function mergedPermissions(appManifest, libraries) {
 /** What the merged permission set gets wrong, one line each. */
 function permissionProblems({ asked, unknown }) {
   const problems = unknown.map(
-    (maven) => `${maven} is not in MAVEN_PERMISSIONS: read its manifest and list what it asks for`,
+    (maven) =>
+      `${maven} is not in MAVEN_PERMISSIONS: read its manifest and list what it asks for there`,
   );
   for (const [name, from] of asked) {
     if (!(name in EXPECTED_PERMISSIONS)) {
