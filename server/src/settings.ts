@@ -66,6 +66,8 @@ export interface Settings {
   checkOrigin: string | null;
   googleClientId: string;
   appleSignIn: boolean;
+  /** SHA-256 fingerprints of the Android app's signing certificates, for its App Links; [] none. */
+  androidCertSha256: string[];
   smtpUrl: string | null;
   mailFrom: string;
   contactEmail: string;
@@ -267,6 +269,16 @@ export const SETTINGS = {
     'ravelto-dev.apps.googleusercontent.com',
   ),
   APPLE_SIGNIN: onOffSetting('Offer Apple sign-in (development page only)', (k) => k.dev),
+  ANDROID_CERT_SHA256: {
+    schema: Type.Array(Type.String({ pattern: '^[0-9A-F]{2}(:[0-9A-F]{2}){31}$' })),
+    about:
+      "SHA-256 fingerprints of the Android app's release signing certificate, comma-separated (absent: links open the browser build)",
+    default: () => [],
+    secret: false,
+    read: (text: string) => commaList(text).map((f) => f.toUpperCase()),
+    refusal: (name: string) =>
+      `${name} must be SHA-256 certificate fingerprints (32 hex pairs joined by colons), comma-separated`,
+  } satisfies Declared<ReturnType<typeof Type.Array<ReturnType<typeof Type.String>>>>,
   SMTP_URL: textSetting('SMTP server for the mails (absent: development outbox)', undefined, {
     secret: true,
   }),
@@ -636,6 +648,7 @@ export function readSettings(env: Env = process.env): {
     checkOrigin,
     googleClientId: reader.must('GOOGLE_CLIENT_ID'),
     appleSignIn,
+    androidCertSha256: [...new Set(reader.must('ANDROID_CERT_SHA256'))],
     smtpUrl: reader.get('SMTP_URL') ?? null,
     mailFrom: reader.must('MAIL_FROM'),
     contactEmail: reader.must('CONTACT_EMAIL'),
