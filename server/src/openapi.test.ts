@@ -33,6 +33,8 @@ const NOT_API = [
   /^GET \/$/,
   /^GET \/(privacy|verify|robots\.txt|favicon\.ico|reminders\/off|openapi\.json)$/,
   /^GET \/console\/api\/openapi\.json$/,
+  // Android's file for App Links, read by the phone, not by a program of ours.
+  /^GET \/\.well-known\/assetlinks\.json$/,
   /^GET \/check(\/|\/:file)?$/,
   /^GET \/console(\/|\/\*)?$/,
   /^(GET|POST) \/dev\//,
