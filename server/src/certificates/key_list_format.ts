@@ -285,17 +285,28 @@ export async function trustAfter(
   crypto: ListCrypto,
 ): Promise<ListKey[]> {
   let trusted = [...builtIn];
-  for (const text of handovers) {
+  const links = handovers.flatMap((text) => {
     const list = parseKeyList(text);
     const link = list
       ? { listKeys: list.content.listKeys, signatures: list.signatures }
       : parseHandover(text);
-    if (!link || !(await signedByTrusted(link, trusted, crypto))) continue;
-    if (!(await kidsHold(link.listKeys, crypto))) continue;
-    trusted = link.listKeys;
+    return link ? [link] : [];
+  });
+  // In order, and again while a pass moves on: links made in one instant may come in any order.
+  for (let pass = 0; pass < links.length; pass++) {
+    const start = trusted;
+    for (const link of links) {
+      if (!(await signedByTrusted(link, trusted, crypto))) continue;
+      if (!(await kidsHold(link.listKeys, crypto))) continue;
+      trusted = link.listKeys;
+    }
+    if (sameKeys(start, trusted)) break;
   }
   return trusted;
 }
+
+const sameKeys = (a: readonly ListKey[], b: readonly ListKey[]) =>
+  a.length === b.length && a.every((k, i) => k.x === b[i]?.x);
 
 /** Whether a list hands the trust to other keys than those that are trusted now. */
 export function handsOver(list: ParsedKeyList, trusted: readonly ListKey[]): boolean {

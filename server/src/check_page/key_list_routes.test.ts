@@ -4,7 +4,8 @@ import { after, before, describe, test } from 'node:test';
 import { checkKeyList, KEY_LIST_TYPE, type ListKey } from '../certificates/key_list_format.ts';
 import { parseQrPayload, type QrClaims } from '../certificates/qr_format.ts';
 import { keyIdOf, signQrPayload } from '../certificates/qr_payload.ts';
-import { nodeListCrypto } from '../services/key_list.ts';
+import { KeyListService, nodeListCrypto } from '../services/key_list.ts';
+import { generateSigningKeyPem } from '../certificates/qr_payload.ts';
 import { loadSettings, SettingsError } from '../settings.ts';
 import {
   notify,
@@ -140,6 +141,41 @@ describe('check_page.key_list_routes', () => {
     } finally {
       t.clock.ms = saved;
     }
+  });
+
+  test('check_page.key_list_routes.rotation: each handover is kept, so a reader of any earlier key walks to the current one', async () => {
+    const [a, b, c] = [generateSigningKeyPem(), generateSigningKeyPem(), generateSigningKeyPem()];
+    const { db, clock, qr, cancellations } = t.app.ctx;
+    const service = (current: string, previous: string | null) =>
+      new KeyListService(db, clock, qr.keys, cancellations, { current, previous });
+    const read = async (s: KeyListService, trusting: string) =>
+      checkKeyList(await s.document(), [listKeyOf(trusting)], null, clock.now(), nodeListCrypto);
+
+    // The handover: recorded once, however many processes start with it.
+    await service(b, a).handovers();
+    await service(b, a).handovers();
+    // After it, the old key is no longer in the settings; the page still carries it.
+    const afterB = service(b, null);
+    assert.deepEqual(
+      (await afterB.pageKeys()).map((k) => k.x),
+      [listKeyOf(b).x, listKeyOf(a).x],
+    );
+    assert.equal((await afterB.handovers()).links.length, 1);
+    const fromA = await read(afterB, a);
+    assert.ok(fromA.ok && fromA.signedBy === listKeyOf(b).kid, 'a reader of the old key walks on');
+    // A second rotation: a reader still on the first key walks both links.
+    await service(c, b).handovers();
+    const afterC = service(c, null);
+    assert.deepEqual(
+      (await afterC.pageKeys()).map((k) => k.x),
+      [listKeyOf(c).x, listKeyOf(b).x],
+    );
+    for (const trusting of [a, b, c]) {
+      const check = await read(afterC, trusting);
+      assert.ok(check.ok && check.signedBy === listKeyOf(c).kid);
+    }
+    // A key never handed over to is not reached.
+    assert.equal((await read(afterC, generateSigningKeyPem())).ok, false);
   });
 
   test('check_page.key_list_routes.rate_limit: the status question is limited per client', async () => {

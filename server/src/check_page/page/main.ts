@@ -228,6 +228,7 @@ async function show(code: string | null): Promise<void> {
     listSeq: state.holding.content?.seq ?? null,
     listKid: state.holding.content ? holder.signedBy : null,
   });
+  state.seenAt = Math.max(state.seenAt, at);
   void marks.raise({ seenAt: at });
   render();
   element('result').scrollIntoView({ block: 'start' });
@@ -276,6 +277,7 @@ async function readPicked(input: HTMLInputElement): Promise<void> {
 
 function registerWorker(): void {
   if (!('serviceWorker' in navigator)) return;
+  const servedByWorker = navigator.serviceWorker.controller !== null;
   // The worker's scope is the page's own folder: nothing else on this origin is its business.
   navigator.serviceWorker.register('/check/sw.js', { scope: '/check/' }).catch(() => {
     state.offline = 'unavailable';
@@ -290,27 +292,36 @@ function registerWorker(): void {
   void navigator.serviceWorker.ready.then((registration) => {
     state.offline = 'ready';
     render();
-    watchForUpdate(registration);
+    watchForUpdate(registration, servedByWorker);
   });
 }
 
-/** A newer page that the worker has brought in: this one runs the old code until reloaded. */
-function watchForUpdate(registration: ServiceWorkerRegistration): void {
-  const hadController = navigator.serviceWorker.controller !== null;
+/**
+ * A newer page that the worker has brought in: this one runs the old code until reloaded. The
+ * worker takes over at once, so the change may come before this page looks: then its own
+ * script is no longer in the worker's cache.
+ */
+function watchForUpdate(registration: ServiceWorkerRegistration, servedByWorker: boolean): void {
+  if (!servedByWorker) return;
   const waiting = () => {
+    if (state.updateWaiting) return;
     state.updateWaiting = true;
     render();
   };
-  if (registration.waiting) waiting();
-  registration.addEventListener('updatefound', () => {
-    const next = registration.installing;
+  const watch = (next: ServiceWorker | null) =>
     next?.addEventListener('statechange', () => {
-      if (next.state === 'installed' && hadController) waiting();
+      if (next.state === 'installed' || next.state === 'activated') waiting();
     });
-  });
-  navigator.serviceWorker.addEventListener('controllerchange', () => {
-    if (hadController) waiting();
-  });
+  if (registration.waiting) waiting();
+  watch(registration.installing);
+  registration.addEventListener('updatefound', () => watch(registration.installing));
+  navigator.serviceWorker.addEventListener('controllerchange', waiting);
+  const own = document.querySelector<HTMLScriptElement>('script[src]')?.getAttribute('src');
+  if (own && 'caches' in globalThis) {
+    void caches.match(own).then((found) => {
+      if (!found) waiting();
+    });
+  }
 }
 
 async function askToPersist(): Promise<void> {
