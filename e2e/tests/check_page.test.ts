@@ -136,6 +136,11 @@ async function waitUntilOfflineReady(page: Page): Promise<string> {
 
 const LIST_STORE = 'ravelto.check.key_list';
 
+/** Asks again until the state holds: the worker's install runs on its own. */
+async function until(holds: () => Promise<boolean>): Promise<void> {
+  while (!(await holds())) await new Promise((r) => setTimeout(r, 50));
+}
+
 /** A text of the page in the language shown, then in the other one after the switch. */
 async function inBothLanguages(page: Page, testId: string): Promise<Record<'ar' | 'en', string>> {
   const read = async () => (await page.getByTestId(testId).textContent()) ?? '';
@@ -776,11 +781,17 @@ describe('the certificate check page', () => {
       },
     );
     await woken.screenshot({ path: artifact('check_reload_to_update_en') });
+    // The newer page has taken over once the old one's files are gone from the worker's cache.
+    const oldScript = (await woken.locator('script[src]').getAttribute('src')) ?? '';
+    await until(
+      async () => !(await woken.evaluate(async (src) => !!(await caches.match(src)), oldScript)),
+    );
 
-    // Offline afterwards, the newer page still holds the keys.
+    // Offline afterwards, the newer page (the new key and the old one built in) holds the keys.
     await context.setOffline(true);
     await woken.reload();
     await waitUntilOfflineReady(woken);
+    assert.notEqual(await woken.locator('script[src]').getAttribute('src'), oldScript);
     await woken.clock.setFixedTime(inCover(claims.validFrom));
     for (const [photo, expected] of [
       [photos.cancelled, { headline: 'cancelled', reason: 'cancelled' }],
