@@ -89,8 +89,11 @@ const state = {
 /** The phone's clock is behind a time already seen, by more than clocks drift. */
 const clockBehind = (): boolean => Date.now() < state.seenAt - CLOCK_SKEW_MS;
 
+// Counted from the latest time seen too: a clock set back does not make old keys fresh.
 const keyAge = (): number | null =>
-  state.holding.content ? Math.max(0, Date.now() - state.holding.content.issuedAt.getTime()) : null;
+  state.holding.content
+    ? Math.max(0, Math.max(Date.now(), state.seenAt) - state.holding.content.issuedAt.getTime())
+    : null;
 
 function renderKeys(): void {
   const { lang, holding } = state;
