@@ -28,6 +28,8 @@ export interface Stack {
   pay(billCode: string, opts?: { bank?: Bank; amount?: number }): Promise<string>;
   /** Cancels a certificate the way the insurer's staff do: `npm run cancel` on this database. */
   cancel(serial: string, reason: 'refund' | 'fraud' | 'error'): Promise<void>;
+  /** Stops the backend and starts it again on the same port and data, with these settings. */
+  restart(settings: Record<string, string>): Promise<void>;
 }
 
 async function getJson(
@@ -140,32 +142,40 @@ async function startLocked(
     SIGNIN_PER_CLIENT_PER_MINUTE: '10000',
     CODE_MAX_PER_ADDRESS_PER_HOUR: '1000',
   };
-  const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: REPO_ROOT,
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  let server: ChildProcess;
+  let exited: Promise<void>;
   let output = '';
   const keep = (chunk: Buffer) => {
     output = (output + chunk.toString()).slice(-20_000);
   };
-  server.stdout?.on('data', keep);
-  server.stderr?.on('data', keep);
-
-  const exited = new Promise<void>((r) => server.once('exit', () => r()));
-  const stop = async () => {
+  const launch = async (settings: Record<string, string>) => {
+    server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+      cwd: REPO_ROOT,
+      env: { ...env, ...settings },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    server.stdout?.on('data', keep);
+    server.stderr?.on('data', keep);
+    const child = server;
+    exited = new Promise<void>((r) => child.once('exit', () => r()));
+    await waitUntilServing(baseUrl, server, () => output);
+  };
+  const halt = async () => {
     if (server.exitCode === null && server.signalCode === null) {
       server.kill('SIGTERM');
       const forced = setTimeout(() => server.kill('SIGKILL'), 5000);
       await exited;
       clearTimeout(forced);
     }
+  };
+  const stop = async () => {
+    await halt();
     rmSync(dataDir, { recursive: true, force: true });
     releasePort();
   };
 
   try {
-    await waitUntilServing(baseUrl, server, () => output);
+    await launch({});
   } catch (err) {
     await stop();
     throw err;
@@ -192,6 +202,10 @@ async function startLocked(
     baseUrl,
     dataDir,
     stop,
+    async restart(settings) {
+      await halt();
+      await launch(settings);
+    },
     async outboxCode(email, kind = 'sign_in_code') {
       // Sign-in codes only: other mail (reminders) may be newer.
       const url = `${baseUrl}/dev/outbox?to=${encodeURIComponent(email)}&kind=${kind}`;

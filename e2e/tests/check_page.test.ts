@@ -29,6 +29,11 @@ after(() => rmSync(work, { recursive: true, force: true }));
 const DAY_MS = 24 * 60 * 60 * 1000;
 /** Noon of a calendar day, `shift` days on, on this machine's clock, which the browser shares. */
 const noonOf = (day: string, shift = 0) => new Date(Date.parse(`${day}T12:00:00`) + shift * DAY_MS);
+/**
+ * A moment on the first day of cover not before now: the page has seen the list's issue time,
+ * and a clock behind it would read as set back.
+ */
+const inCover = (day: string) => new Date(Math.max(Date.now() + 1000, noonOf(day).getTime()));
 // The package is CommonJS: the function itself is what Node hands over as the default.
 const jsQR = jsQRModule as unknown as typeof jsQRModule.default;
 
@@ -131,6 +136,27 @@ async function waitUntilOfflineReady(page: Page): Promise<string> {
 
 const LIST_STORE = 'ravelto.check.key_list';
 
+/** Asks again until the state holds: the worker's install runs on its own. */
+async function until(holds: () => Promise<boolean>): Promise<void> {
+  while (!(await holds())) await new Promise((r) => setTimeout(r, 50));
+}
+
+/** A text of the page in the language shown, then in the other one after the switch. */
+async function inBothLanguages(page: Page, testId: string): Promise<Record<'ar' | 'en', string>> {
+  const read = async () => (await page.getByTestId(testId).textContent()) ?? '';
+  const shown = await page.locator('html').getAttribute('lang');
+  const first = await read();
+  await page.getByTestId('check.lang').click();
+  await page.locator(`html[lang="${shown === 'ar' ? 'en' : 'ar'}"]`).waitFor();
+  const second = await read();
+  return shown === 'ar' ? { ar: first, en: second } : { ar: second, en: first };
+}
+
+/** What a script of another page of the origin would put in place of the page's own. */
+const SWAPPED_SCRIPT = `document.body.dataset.swapped = 'yes';
+document.getElementById('result').hidden = false;
+document.getElementById('verdict_title').textContent = 'Insured today';`;
+
 /** A key list a forger signs with a key of their own, naming it with the insurer's list key id. */
 function forgedList(insurerListKid: string, forgerPem: string): string {
   const jwk = (pem: string) => {
@@ -167,7 +193,11 @@ describe('the certificate check page', () => {
     newerForm: '',
     foreign: '',
     cancelled: '',
+    notOnRecord: '',
+    rollback: '',
   };
+  let rollbackSerial = '';
+  let rollbackFrom = '';
   let genuinePayload = '';
   const forgerKey = generateSigningKeyPem();
 
@@ -187,6 +217,19 @@ describe('the certificate check page', () => {
     const refunded = await issueCertificate(env.stack, 'refunded-check@example.sd');
     cancelledSerial = refunded.serial;
     photos.cancelled = photographPdf(refunded.pdf, 'refunded');
+    // Signed with the insurer's own key (the development key of this stack's data), for a
+    // serial the insurer never issued.
+    const insurerKey = readFileSync(join(env.stack.dataDir, 'dev-cert-signing-key.pem'), 'utf8');
+    photos.notOnRecord = await qrPhoto(
+      'not_on_record',
+      signQrPayload({ ...claims, serial: 'CV-2027-999999' }, insurerKey),
+    );
+    const later = await issueCertificate(env.stack, 'rollback-check@example.sd');
+    rollbackSerial = later.serial;
+    photos.rollback = photographPdf(later.pdf, 'rollback');
+    const laterPayload = parseQrPayload(readQr(photos.rollback));
+    assert.ok(laterPayload.ok);
+    rollbackFrom = laterPayload.payload.claims.validFrom;
   });
 
   test('offline after the first visit: every headline in Arabic and English; the worker keeps to /check/', async () => {
@@ -237,89 +280,118 @@ describe('the certificate check page', () => {
     await waitUntilOfflineReady(page);
 
     const headlines: Record<string, Record<'ar' | 'en', string>> = {};
+    let shown: 'ar' | 'en' = 'ar';
+    const showIn = async (lang: 'ar' | 'en') => {
+      if (shown === lang) return;
+      // The switch turns the shown result to the other language at once.
+      await page.getByTestId('check.lang').click();
+      shown = lang;
+      assert.equal(await page.locator('html').getAttribute('lang'), lang);
+      assert.equal(await page.locator('html').getAttribute('dir'), lang === 'ar' ? 'rtl' : 'ltr');
+    };
+    // The phone's clock only moves on: a clock set back is a case of its own below. Each case
+    // is read in both languages at the same moment.
     const see = async (
-      lang: 'ar' | 'en',
       name: string,
       photo: string,
       expected: { headline: string; reason: string },
+      more: (lang: 'ar' | 'en') => Promise<void> = async () => {},
     ) => {
-      await pickPhoto(page, photo);
-      assert.deepEqual(await verdictOf(page), expected, `${name} ${lang}`);
-      (headlines[name] ??= { ar: '', en: '' })[lang] = await headlineText(page);
-      await page.screenshot({ path: artifact(`check_${name}_${lang}`), fullPage: false });
-    };
-    const checkAll = async (lang: 'ar' | 'en') => {
-      // The phone's clock on the first day of cover, the keys synced within the hour.
-      await page.clock.setFixedTime(noonOf(claims.validFrom));
-      await see(lang, 'insured', photos.genuine, { headline: 'insured', reason: 'insured' });
-      assert.equal(await page.getByTestId('check.serial').textContent(), serial);
-      assert.equal(await page.getByTestId('check.plate').textContent(), claims.plate);
-      assert.equal(await page.getByTestId('check.chassis').textContent(), claims.chassis);
-      // On the narrowest phones too, a code is never broken inside.
-      await page.setViewportSize({ width: 360, height: 844 });
-      for (const id of ['check.serial', 'check.plate', 'check.chassis']) {
-        assert.equal(await lineCount(page.getByTestId(id)), 1, `${id} at 360 px`);
+      for (const lang of ['ar', 'en'] as const) {
+        await showIn(lang);
+        await pickPhoto(page, photo);
+        assert.deepEqual(await verdictOf(page), expected, `${name} ${lang}`);
+        (headlines[name] ??= { ar: '', en: '' })[lang] = await headlineText(page);
+        await page.screenshot({ path: artifact(`check_${name}_${lang}`), fullPage: false });
+        await more(lang);
       }
-      await page.setViewportSize({ width: 390, height: 844 });
-      assert.match((await page.getByTestId('check.how').textContent()) ?? '', /\S/);
-      await expectAccessible(page, `check_insured.${lang}`);
-      await see(lang, 'forgery', photos.altered, { headline: 'forgery', reason: 'signature' });
-      assert.equal(await page.getByTestId('check.serial').isVisible(), false);
-      await see(lang, 'forgery_unknown_key', photos.otherKey, {
-        headline: 'forgery',
-        reason: 'unknown_key_fresh',
-      });
-      await see(lang, 'forgery_newer_form', photos.newerForm, {
-        headline: 'forgery',
-        reason: 'unsupported_fresh',
-      });
-      await see(lang, 'cancelled', photos.cancelled, {
-        headline: 'cancelled',
-        reason: 'cancelled',
-      });
-      assert.match(
-        (await page.getByTestId('check.reason').textContent()) ?? '',
-        lang === 'en'
-          ? /^Cancelled on \d{4}-\d\d-\d\d — do not accept$/
-          : /^أُلغيت في \d{4}-\d\d-\d\d — لا تقبلها$/,
-      );
-      await expectAccessible(page, `check_cancelled.${lang}`);
-      await see(lang, 'cannot_check', photos.foreign, {
-        headline: 'cannot_check',
-        reason: 'foreign',
-      });
-
-      // The day before the cover starts, and the day after it ends.
-      await page.clock.setFixedTime(noonOf(claims.validFrom, -1));
-      await see(lang, 'not_started', photos.genuine, {
-        headline: 'not_started',
-        reason: 'not_started',
-      });
-      await page.clock.setFixedTime(noonOf(claims.validTo, 1));
-      await see(lang, 'expired', photos.genuine, { headline: 'expired', reason: 'expired' });
-      // A month without a network: no green, and the page says why.
-      await page.clock.setFixedTime(noonOf(claims.validFrom, 31));
-      await see(lang, 'keys_too_old', photos.genuine, {
-        headline: 'cannot_check',
-        reason: 'keys_too_old',
-      });
-      await page.getByTestId('check.keys_warning').waitFor();
-      assert.equal(
-        await page.getByTestId('check.keys_warning').getAttribute('data-level'),
-        'too_old',
-      );
-      await see(lang, 'unknown_key_old_keys', photos.otherKey, {
-        headline: 'cannot_check',
-        reason: 'unknown_key',
-      });
     };
 
-    await checkAll('ar');
-    // The switch turns the shown result to English at once, and is kept for the next visit.
-    await page.getByTestId('check.lang').click();
-    assert.equal(await page.locator('html').getAttribute('lang'), 'en');
-    assert.equal(await page.locator('html').getAttribute('dir'), 'ltr');
-    await checkAll('en');
+    // The phone's clock on the first day of cover, the keys synced within the hour.
+    await page.clock.setFixedTime(inCover(claims.validFrom));
+    await see(
+      'insured',
+      photos.genuine,
+      { headline: 'insured', reason: 'insured' },
+      async (lang) => {
+        assert.equal(await page.getByTestId('check.serial').textContent(), serial);
+        assert.equal(await page.getByTestId('check.plate').textContent(), claims.plate);
+        assert.equal(await page.getByTestId('check.chassis').textContent(), claims.chassis);
+        // On the narrowest phones too, a code is never broken inside.
+        await page.setViewportSize({ width: 360, height: 844 });
+        for (const id of ['check.serial', 'check.plate', 'check.chassis']) {
+          assert.equal(await lineCount(page.getByTestId(id)), 1, `${id} at 360 px`);
+        }
+        await page.setViewportSize({ width: 390, height: 844 });
+        assert.match((await page.getByTestId('check.how').textContent()) ?? '', /\S/);
+        await expectAccessible(page, `check_insured.${lang}`);
+      },
+    );
+    await see('forgery', photos.altered, { headline: 'forgery', reason: 'signature' }, async () => {
+      assert.equal(await page.getByTestId('check.serial').isVisible(), false);
+    });
+    await see('forgery_unknown_key', photos.otherKey, {
+      headline: 'forgery',
+      reason: 'unknown_key_fresh',
+    });
+    await see('forgery_newer_form', photos.newerForm, {
+      headline: 'forgery',
+      reason: 'unsupported_fresh',
+    });
+    await see(
+      'cancelled',
+      photos.cancelled,
+      { headline: 'cancelled', reason: 'cancelled' },
+      async (lang) => {
+        assert.match(
+          (await page.getByTestId('check.reason').textContent()) ?? '',
+          lang === 'en'
+            ? /^Cancelled on \d{4}-\d\d-\d\d — do not accept$/
+            : /^أُلغيت في \d{4}-\d\d-\d\d — لا تقبلها$/,
+        );
+        await expectAccessible(page, `check_cancelled.${lang}`);
+      },
+    );
+    await see('cannot_check', photos.foreign, { headline: 'cannot_check', reason: 'foreign' });
+
+    // A month without a network: no green, and the page says why.
+    await page.clock.setFixedTime(noonOf(claims.validFrom, 31));
+    await see(
+      'keys_too_old',
+      photos.genuine,
+      { headline: 'cannot_check', reason: 'keys_too_old' },
+      async () => {
+        await page.getByTestId('check.keys_warning').waitFor();
+        assert.equal(
+          await page.getByTestId('check.keys_warning').getAttribute('data-level'),
+          'too_old',
+        );
+      },
+    );
+    await see('unknown_key_old_keys', photos.otherKey, {
+      headline: 'cannot_check',
+      reason: 'unknown_key',
+    });
+    // The day after the cover ends.
+    await page.clock.setFixedTime(noonOf(claims.validTo, 1));
+    await see('expired', photos.genuine, { headline: 'expired', reason: 'expired' });
+    // The clock set back to before the cover started: the phone has seen a later day, so the
+    // cover is not brought back, and the page says its clock is behind.
+    await page.clock.setFixedTime(noonOf(claims.validFrom, -1));
+    await see(
+      'clock_behind',
+      photos.genuine,
+      { headline: 'expired', reason: 'expired' },
+      async (lang) => {
+        await page.locator('[data-testid="check.clock_behind"]:not([hidden])').waitFor();
+        assert.match(
+          (await page.getByTestId('check.clock_behind').textContent()) ?? '',
+          lang === 'en'
+            ? /^This phone's clock is behind \d{4}-\d\d-\d\d/
+            : /^ساعة هذا الهاتف متأخرة عن/,
+        );
+      },
+    );
     assert.deepEqual(Object.fromEntries(Object.entries(headlines).map(([k, v]) => [k, v.en])), {
       insured: 'Insured today',
       forgery: 'Forgery — do not accept',
@@ -327,20 +399,21 @@ describe('the certificate check page', () => {
       forgery_newer_form: 'Forgery — do not accept',
       cancelled: 'Not insured: cancelled',
       cannot_check: 'Cannot check here',
-      not_started: 'Not insured: cover not started',
-      expired: 'Not insured: cover expired',
       keys_too_old: 'Cannot check here',
       unknown_key_old_keys: 'Cannot check here',
+      expired: 'Not insured: cover expired',
+      clock_behind: 'Not insured: cover expired',
     });
     assert.equal(headlines.insured!.ar, 'مؤمَّنة اليوم');
     assert.equal(headlines.forgery!.ar, 'مزوّرة — لا تقبلها');
     assert.equal(headlines.cancelled!.ar, 'غير مؤمَّنة: الشهادة ملغاة');
     assert.equal(headlines.cannot_check!.ar, 'تعذّر التحقق هنا');
+    assert.equal(headlines.expired!.ar, 'غير مؤمَّنة: انتهى التأمين');
 
     // Every check is in the log on the phone, newest first, and can be cleared.
     const rows = page.getByTestId('check.log_rows').locator('tr');
     assert.equal(await rows.count(), 20);
-    assert.equal(await rows.first().getAttribute('data-headline'), 'cannot_check');
+    assert.equal(await rows.first().getAttribute('data-headline'), 'expired');
     await page.screenshot({ path: artifact('check_log_en'), fullPage: true });
     await expectAccessible(page, 'check_log.en');
     const download = page.waitForEvent('download');
@@ -349,9 +422,14 @@ describe('the certificate check page', () => {
     // Marked as UTF-8 for spreadsheets, so that Arabic plates read right.
     assert.deepEqual([...bytes.subarray(0, 3)], [0xef, 0xbb, 0xbf]);
     const lines = bytes.subarray(3).toString('utf8').trim().split('\r\n');
-    assert.equal(lines[0], 'time,verdict,reason,serial,plate,key_id,key_age_hours,checked');
+    assert.equal(
+      lines[0],
+      '"time","verdict","reason","serial","plate","key_id","key_age_hours","checked","list_seq","list_key_id"',
+    );
     assert.equal(lines.length, 21);
-    assert.ok(lines.some((l) => l.includes(`,insured,insured,${serial},`)));
+    const seq = await page.getByTestId('check.synced').getAttribute('data-seq');
+    const insuredRow = lines.find((l) => l.includes(`"insured","insured","${serial}",`)) ?? '';
+    assert.match(insuredRow, new RegExp(`,"offline","${seq}","[A-Za-z0-9_-]{8}"$`));
     page.once('dialog', (dialog) => void dialog.accept());
     await page.getByTestId('check.log_clear').click();
     await page.locator('#log_empty:not([hidden])').waitFor();
@@ -398,7 +476,7 @@ describe('the certificate check page', () => {
     await context.setOffline(true);
     await page.reload();
     await waitUntilOfflineReady(page);
-    await page.clock.setFixedTime(noonOf(claims.validFrom));
+    await page.clock.setFixedTime(inCover(claims.validFrom));
     await pickPhoto(page, photos.genuine);
     assert.deepEqual(await verdictOf(page), { headline: 'insured', reason: 'insured' });
     await pickPhoto(page, photos.otherKey);
@@ -439,7 +517,7 @@ describe('the certificate check page', () => {
       '',
       'no 2099',
     );
-    await page.clock.setFixedTime(noonOf(claims.validFrom));
+    await page.clock.setFixedTime(inCover(claims.validFrom));
     await pickPhoto(page, photos.otherKey);
     assert.notEqual((await verdictOf(page)).headline, 'insured', 'the forgery is not insured');
     await pickPhoto(page, photos.genuine);
@@ -454,6 +532,148 @@ describe('the certificate check page', () => {
     assert.deepEqual((await verdictOf(page)).headline, 'insured');
     await pickPhoto(page, photos.otherKey);
     assert.deepEqual((await verdictOf(page)).headline, 'forgery');
+    await context.close();
+  });
+
+  test('attack: a code signed with the real key for a serial the insurer has no record of reads red online; a 429 says the online check is not available', async () => {
+    const page: AppPage = await newAppPage(env.browser, env.stack, { path: '/check/' });
+    await waitUntilOfflineReady(page);
+    await pickPhoto(page, photos.notOnRecord);
+    assert.deepEqual(await verdictOf(page), {
+      headline: 'not_on_record',
+      reason: 'not_on_record',
+    });
+    assert.equal(await page.getByTestId('check.verdict').getAttribute('data-online'), 'true');
+    await page.screenshot({ path: artifact('check_not_on_record_ar') });
+    assert.deepEqual(await inBothLanguages(page, 'check.headline'), {
+      ar: 'غير مسجّلة لدى شركة التأمين — لا تقبلها',
+      en: "Not on the insurer's records — do not accept",
+    });
+    await page.screenshot({ path: artifact('check_not_on_record_en') });
+
+    // The insurer too busy to answer: the keys held judge, and the page says it could not ask.
+    await page.context().route('**/check/status', (route) =>
+      route.fulfill({
+        status: 429,
+        contentType: 'application/json',
+        body: '{"detail":"Slow down"}',
+      }),
+    );
+    await pickPhoto(page, photos.genuine);
+    assert.deepEqual(await verdictOf(page), { headline: 'insured', reason: 'insured' });
+    assert.equal(await page.getByTestId('check.verdict').getAttribute('data-unavailable'), 'true');
+    const how = await inBothLanguages(page, 'check.how');
+    assert.match(
+      how.en,
+      /^Online check not available; checked offline with keys synced (just now|\d+ minutes? ago)\.$/,
+    );
+    assert.match(how.ar, /^التحقق عبر الإنترنت غير متاح الآن؛ تم التحقق دون إنترنت بمفاتيح حُدّثت/);
+    await page.context().close();
+  });
+
+  test('attack: another page of the origin puts back an older genuine list, from before a cancellation', async () => {
+    const page: AppPage = await newAppPage(env.browser, env.stack, { path: '/check/' });
+    const context = page.context();
+    const first = await waitUntilOfflineReady(page);
+    const older = await page.evaluate((key) => localStorage.getItem(key) ?? '', LIST_STORE);
+    await env.stack.cancel(rollbackSerial, 'fraud');
+    await page.reload();
+    const synced = page.locator(
+      `[data-testid="check.synced"]:not([data-seq=""]):not([data-seq="${first}"])`,
+    );
+    await synced.waitFor();
+    const held = (await synced.getAttribute('data-seq')) ?? '';
+
+    await page.goto(`${env.stack.baseUrl}/privacy`);
+    await page.evaluate(({ key, list }) => localStorage.setItem(key, list), {
+      key: LIST_STORE,
+      list: older,
+    });
+    await context.setOffline(true);
+    await page.goto(`${env.stack.baseUrl}/check/`);
+    await page.locator('[data-testid="check.offline"][data-state="ready"]').waitFor();
+    await page.clock.setFixedTime(inCover(rollbackFrom));
+    await pickPhoto(page, photos.rollback);
+    const verdict = await verdictOf(page);
+    assert.notEqual(verdict.headline, 'insured', 'the cancelled certificate is not insured');
+    assert.deepEqual(verdict, { headline: 'cannot_check', reason: 'no_keys' });
+    const refused = page.getByTestId('check.update_refused');
+    assert.equal(await refused.getAttribute('data-fault'), 'older');
+    assert.equal(await refused.getAttribute('data-held-seq'), held);
+    await page.screenshot({ path: artifact('check_rollback_ar') });
+    const words = await inBothLanguages(page, 'check.update_refused');
+    assert.equal(
+      words.en,
+      `Update refused: the stored list is older than list No. ${held}, which this phone has already taken.`,
+    );
+    assert.match(words.ar, new RegExp(`القائمة رقم ${held} `));
+    assert.equal(await headlineText(page), 'Cannot check here');
+    // Back online, the insurer's list is taken again, and the certificate reads cancelled.
+    await context.setOffline(false);
+    await page.reload();
+    await waitUntilOfflineReady(page);
+    await context.setOffline(true);
+    await pickPhoto(page, photos.rollback);
+    assert.deepEqual(await verdictOf(page), { headline: 'cancelled', reason: 'cancelled' });
+    // No CHECK_ORIGIN here: the page says it shares the app's origin.
+    assert.equal(await page.getByTestId('check.shared_origin').isVisible(), true);
+    assert.match(
+      (await page.getByTestId('check.shared_origin').textContent()) ?? '',
+      /^Development only: this page shares the app's origin/,
+    );
+    await context.close();
+  });
+
+  test('attack: another page of the origin puts its own code over the page script in the worker cache', async () => {
+    const page: AppPage = await newAppPage(env.browser, env.stack, { path: '/check/' });
+    const context = page.context();
+    await waitUntilOfflineReady(page);
+    const script = (await page.locator('script[src]').getAttribute('src')) ?? '';
+    assert.match(script, /^\/check\/app\.\w+\.js$/);
+    await page.goto(`${env.stack.baseUrl}/privacy`);
+    const swap = () =>
+      page.evaluate(
+        async ({ path, code }) => {
+          const names = (await caches.keys()).filter((n) => n.startsWith('ravelto-check-'));
+          for (const name of names) {
+            const headers = { 'content-type': 'text/javascript; charset=utf-8' };
+            await (await caches.open(name)).put(path, new Response(code, { headers }));
+          }
+          return names.length;
+        },
+        { path: script, code: SWAPPED_SCRIPT },
+      );
+    assert.ok((await swap()) > 0, 'the page cache is there to write into');
+
+    const swapped = async (tab: Page) => (await tab.locator('body[data-swapped]').count()) > 0;
+    // Offline, a new tab: the swapped code does not run (nor can the page's own be fetched).
+    await context.setOffline(true);
+    const offline = await context.newPage();
+    await offline.goto(`${env.stack.baseUrl}/check/`);
+    assert.equal(await swapped(offline), false, 'offline');
+    await offline.close();
+    // Online, a new tab takes the page's own code again, and keeps it for offline use.
+    await context.setOffline(false);
+    assert.ok((await swap()) > 0);
+    for (const cut of [false, true]) {
+      await context.setOffline(cut);
+      const tab = await context.newPage();
+      await tab.goto(`${env.stack.baseUrl}/check/`);
+      await tab
+        .locator('[data-testid="check.offline"][data-state="ready"], body[data-swapped]')
+        .first()
+        .waitFor();
+      assert.equal(await swapped(tab), false, cut ? 'offline' : 'online');
+      await waitUntilOfflineReady(tab);
+      await tab.clock.setFixedTime(inCover(claims.validFrom));
+      await pickPhoto(tab, photos.altered);
+      assert.deepEqual(await verdictOf(tab), { headline: 'forgery', reason: 'signature' });
+      assert.deepEqual(await inBothLanguages(tab, 'check.headline'), {
+        ar: 'مزوّرة — لا تقبلها',
+        en: 'Forgery — do not accept',
+      });
+      await tab.close();
+    }
     await context.close();
   });
 
@@ -523,5 +743,72 @@ describe('the certificate check page', () => {
     await page.screenshot({ path: artifact('check_camera_en') });
     assert.deepEqual(page.errors, []);
     await page.context().close();
+  });
+
+  // Last: it leaves the stack on another list-signing key.
+  test('attack: a phone that slept through a list-key rotation keeps its keys and walks the handover chain', async () => {
+    const [oldKey, newKey] = [generateSigningKeyPem(), generateSigningKeyPem()];
+    await env.stack.restart({ KEY_LIST_SIGNING_KEY: oldKey });
+    const page: AppPage = await newAppPage(env.browser, env.stack, { path: '/check/' });
+    const context = page.context();
+    const before = await waitUntilOfflineReady(page);
+    await page.close();
+    // The handover, while this phone sleeps, and then the new key alone.
+    await env.stack.restart({ KEY_LIST_SIGNING_KEY: newKey, KEY_LIST_PREVIOUS_KEY: oldKey });
+    await env.stack.restart({ KEY_LIST_SIGNING_KEY: newKey });
+
+    // Woken online: the page it kept takes the new list, and the newer page is waiting.
+    const woken = await context.newPage();
+    await woken.goto(`${env.stack.baseUrl}/check/`);
+    await woken
+      .locator(
+        `[data-testid="check.synced"]:not([data-seq=""]):not([data-seq="${before}"]), [data-testid="check.update_refused"]:not([hidden])`,
+      )
+      .first()
+      .waitFor();
+    assert.equal(
+      await woken.getByTestId('check.update_refused').isHidden(),
+      true,
+      'update refused',
+    );
+    await woken.locator('[data-testid="check.update_waiting"]:not([hidden])').waitFor();
+    const notice = await inBothLanguages(woken, 'check.update_waiting');
+    assert.deepEqual(
+      Object.fromEntries(
+        Object.entries(notice).map(([k, v]) => [k, v.replace(/\s+/g, ' ').trim()]),
+      ),
+      {
+        ar: 'نسخة أحدث من هذه الصفحة جاهزة: أعد تحميل الصفحة للتحديث. إعادة التحميل',
+        en: 'A newer version of this page is ready: reload to update. Reload',
+      },
+    );
+    await woken.screenshot({ path: artifact('check_reload_to_update_en') });
+    // The newer page has taken over once the old one's files are gone from the worker's cache.
+    const oldScript = (await woken.locator('script[src]').getAttribute('src')) ?? '';
+    await until(
+      async () => !(await woken.evaluate(async (src) => !!(await caches.match(src)), oldScript)),
+    );
+
+    // Offline afterwards, the newer page (the new key and the old one built in) holds the keys.
+    await context.setOffline(true);
+    await woken.reload();
+    await waitUntilOfflineReady(woken);
+    assert.notEqual(await woken.locator('script[src]').getAttribute('src'), oldScript);
+    await woken.clock.setFixedTime(inCover(claims.validFrom));
+    for (const [photo, expected] of [
+      [photos.cancelled, { headline: 'cancelled', reason: 'cancelled' }],
+      [photos.otherKey, { headline: 'forgery', reason: 'unknown_key_fresh' }],
+    ] as const) {
+      await pickPhoto(woken, photo);
+      assert.deepEqual(await verdictOf(woken), expected);
+      const heads = await inBothLanguages(woken, 'check.headline');
+      assert.deepEqual(
+        heads,
+        expected.headline === 'cancelled'
+          ? { ar: 'غير مؤمَّنة: الشهادة ملغاة', en: 'Not insured: cancelled' }
+          : { ar: 'مزوّرة — لا تقبلها', en: 'Forgery — do not accept' },
+      );
+    }
+    await context.close();
   });
 });

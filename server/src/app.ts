@@ -112,6 +112,8 @@ export async function buildServer(
     app.log.error({ err }, 'database connection lost'),
   );
   const ctx = createContext(settings, db, app.log, opts);
+  // A list-key handover in the settings is recorded at start, before any phone asks for a list.
+  await ctx.keyList.handovers();
   registerJobs(ctx.jobs, ctx);
   app.decorate('ctx', ctx);
 

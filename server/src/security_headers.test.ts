@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { get } from 'node:http';
 import { after, before, describe, test } from 'node:test';
 import { PRODUCTION_ENV, startServer, userWithBill, type TestServer } from './test_support.ts';
 
@@ -55,10 +56,30 @@ const checkPage = (production: boolean, camera: boolean) => ({
 
 /** Security headers of a real answer over HTTP, by name. */
 async function securityHeaders(port: number, path: string, headers: Record<string, string> = {}) {
+  if (headers.host) return onHost(port, path, headers.host);
   const res = await fetch(`http://127.0.0.1:${port}${path}`, { headers });
   await res.arrayBuffer();
   const found = Object.fromEntries([...res.headers].filter(([name]) => !NOT_SECURITY.has(name)));
   return { status: res.status, found };
+}
+
+/** The same, asked of another host name served here (fetch sets its own Host), redirects followed. */
+function onHost(port: number, path: string, host: string, hops = 3) {
+  return new Promise<{ status: number; found: Record<string, string> }>((resolve, reject) => {
+    get({ host: '127.0.0.1', port, path, headers: { host } }, (res) => {
+      res.resume();
+      const { location } = res.headers;
+      if (res.statusCode === 301 && location?.startsWith('/') && hops > 0) {
+        return resolve(onHost(port, location, host, hops - 1));
+      }
+      const found = Object.fromEntries(
+        Object.entries(res.headers)
+          .filter(([name]) => !NOT_SECURITY.has(name))
+          .map(([name, value]) => [name, String(value)]),
+      );
+      resolve({ status: res.statusCode ?? 0, found });
+    }).on('error', reject);
+  });
 }
 
 for (const production of [false, true]) {
@@ -85,6 +106,9 @@ for (const production of [false, true]) {
     after(() => t.close());
 
     test('every route answers with the same security headers as before, the check page its own', async () => {
+      const onCheckHost: Record<string, string> = production
+        ? { host: new URL(PRODUCTION_ENV.CHECK_ORIGIN).host }
+        : {};
       const cases: [string, Record<string, string>, number, Record<string, string>][] = [
         ['/healthz', {}, 200, app(production)],
         [poll.path, poll.headers, poll.status, app(production)],
@@ -92,9 +116,10 @@ for (const production of [false, true]) {
         ['/app/bills', { authorization: 'Bearer not-a-token' }, 401, app(production)],
         ['/cert-keys.json', { origin: 'http://localhost:8081' }, 200, app(production)],
         ['/nothing/here.js', {}, 404, app(production)],
-        ['/check', {}, 200, checkPage(production, true)],
+        // In production the check page has an origin of its own.
+        ['/check', onCheckHost, 200, checkPage(production, true)],
         // The page's own policy, but a missing file of it is no page that may use the camera.
-        ['/check/nope.js', {}, 404, checkPage(production, false)],
+        ['/check/nope.js', onCheckHost, 404, checkPage(production, false)],
       ];
       for (const [path, headers, status, expected] of cases) {
         // Twice: headers computed once must not be used up or changed by the first answer.

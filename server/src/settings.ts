@@ -257,7 +257,7 @@ export const SETTINGS = {
     { secret: true },
   ),
   CHECK_ORIGIN: textSetting(
-    'Origin of its own for the check page, e.g. https://check.example.sd (absent: /check)',
+    'Origin of its own for the check page, e.g. https://check.example.sd (required in production; development: /check on the app origin)',
     undefined,
     {
       schema: Type.String({ pattern: '^[Hh][Tt][Tt][Pp][Ss]?://[^/?#]+/?$' }),
@@ -598,6 +598,8 @@ export function readSettings(env: Env = process.env): {
   const keyRaw = reader.get('CERT_SIGNING_KEY');
   if (!keyRaw && !dev) missing.push('CERT_SIGNING_KEY');
   const listKeyRaw = secret('KEY_LIST_SIGNING_KEY', 1);
+  // On the app's origin any of its pages could rewrite the check page's list and code.
+  if (!dev && !reader.get('CHECK_ORIGIN')) missing.push('CHECK_ORIGIN');
   if (missing.length > 0) {
     throw new SettingsError(`Missing or too short settings for production: ${missing.join(', ')}`);
   }

@@ -38,5 +38,10 @@ export function startBanner(settings: Settings, facts: StartFacts, env: Env = pr
   if (settings.env === 'development') {
     lines.push(`Pay a bill by hand: ${payCommand(base, env)} [--bank onb|faisal] [--amount N]`);
   }
+  if (!settings.checkOrigin) {
+    lines.push(
+      `The check page at ${base}/check/ shares the app's origin (development only): any page of it can write into the check page's storage. Production requires CHECK_ORIGIN.`,
+    );
+  }
   return lines;
 }

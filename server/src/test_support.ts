@@ -215,6 +215,7 @@ export const PRODUCTION_ENV = {
   BANK_FAISAL_SECRET: 'y'.repeat(24),
   CERT_SIGNING_KEY: generateSigningKeyPem(),
   KEY_LIST_SIGNING_KEY: generateSigningKeyPem(),
+  CHECK_ORIGIN: 'https://check.example.sd',
   APPLE_SIGNIN: 'off',
 };
 

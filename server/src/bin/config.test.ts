@@ -63,6 +63,11 @@ describe('npm run config', () => {
         { ...PRODUCTION_ENV, TOKEN_SECRET: 'short' },
         /^Cannot start: Missing or too short settings/,
       ],
+      // The check page on the app's origin: any page of the app could rewrite its list and code.
+      [
+        { ...PRODUCTION_ENV, CHECK_ORIGIN: '' },
+        /^Cannot start: Missing or too short settings for production: CHECK_ORIGIN\n?$/,
+      ],
       // Development mode off this machine: one line that says how to choose.
       [
         { HOST: '0.0.0.0' },

@@ -78,27 +78,36 @@ const answers: Record<string, [number, string, string]> = {
   '/portal': [200, 'text/html', '<html>Sign in to the Wi-Fi</html>'],
   '/garbage': [200, JOSE, '<html>hello</html>'],
 };
-// What the online status answers, per prefix; none: 404, as for an unknown serial.
-const statuses: Record<string, object> = {
-  '/online-cancelled': {
-    serial: claims.serial,
-    status: 'cancelled',
-    valid_from: claims.validFrom,
-    valid_to: claims.validTo,
-    cancelled_at: '2025-07-01T08:00:00.000Z',
-    cancel_reason: 'refund',
-  },
+// What the online status answers, per prefix; none: 503, the insurer out of reach.
+const statuses: Record<string, [number, object]> = {
+  '/online-cancelled': [
+    200,
+    {
+      serial: claims.serial,
+      status: 'cancelled',
+      valid_from: claims.validFrom,
+      valid_to: claims.validTo,
+      cancelled_at: '2025-07-01T08:00:00.000Z',
+      cancel_reason: 'refund',
+    },
+  ],
+  // A serial signed with the real key that the insurer has no record of.
+  '/not-on-record': [404, { detail: 'Certificate not found' }],
+  '/busy': [429, { detail: 'Too many requests' }],
 };
-answers['/online-cancelled'] = answers['/good']!;
+for (const prefix of ['/online-cancelled', '/not-on-record', '/busy']) {
+  answers[prefix] = answers['/good']!;
+}
 let server: Server;
 let origin = '';
 
 before(async () => {
   server = createServer((req, res) => {
     const prefix = Object.keys(answers).find((p) => req.url?.startsWith(`${p}/check/`));
-    if (prefix && req.url === `${prefix}/check/status` && statuses[prefix]) {
-      res.writeHead(200, { 'content-type': 'application/json' });
-      return res.end(JSON.stringify(statuses[prefix]));
+    if (prefix && req.url === `${prefix}/check/status`) {
+      const [status, answer] = statuses[prefix] ?? [503, { detail: 'unavailable' }];
+      res.writeHead(status, { 'content-type': 'application/json' });
+      return res.end(JSON.stringify(answer));
     }
     const [status, type, body] =
       prefix && req.url === `${prefix}/check/keys` ? answers[prefix]! : [404, 'text/plain', ''];
@@ -162,11 +171,28 @@ describe('bin.verify', () => {
         [currentPayload, '--server', `${origin}/online-cancelled`],
         /^Not insured: cancelled\nCancelled on 2025-07-01 — do not accept\nchecked online/,
       ],
+      [
+        'not on record online',
+        [currentPayload, '--server', `${origin}/not-on-record`],
+        /^Not on the insurer's records — do not accept\nThe online check found no such certificate for this vehicle\.\nchecked online/,
+      ],
     ];
     for (const [name, args, shown] of cases) {
       const { code, stdout } = await verify(...args);
       assert.equal(code, 1, name);
       assert.match(stdout, shown, name);
+    }
+  });
+
+  it('bin.verify.unavailable: a 429 or a 5xx from the status check judges by the list, and says so', async () => {
+    for (const prefix of ['/busy', '/good']) {
+      const { code, stdout } = await verify(currentPayload, '--server', `${origin}${prefix}`);
+      assert.equal(code, 0, prefix);
+      assert.match(
+        stdout,
+        /^Insured today\n.*\nonline check not available: checked with the key list of /,
+        prefix,
+      );
     }
   });
 

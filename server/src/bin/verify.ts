@@ -125,12 +125,17 @@ async function listFromServer(server: string, listKeyFile: string | undefined) {
   return check.list.content;
 }
 
-async function askOnline(server: string, claims: QrClaims): Promise<OnlineStatus | null> {
+/** The insurer's answer; 'not_on_record' for its 404, null when it gave none (429, 5xx, …). */
+async function askOnline(
+  server: string,
+  claims: QrClaims,
+): Promise<OnlineStatus | 'not_on_record' | null> {
   const answer = await fetchText(server, STATUS_PATH, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ serial: claims.serial, plate: claims.plate }),
   }).catch(() => null);
+  if (answer?.status === 404) return 'not_on_record';
   if (answer?.status !== 200) return null;
   try {
     const status = JSON.parse(answer.text) as OnlineStatus & { serial: string };
@@ -206,7 +211,8 @@ async function main(argv: string[]): Promise<number> {
     const server = values.server ?? DEFAULT_SERVER;
     const list = await listFromServer(server, values['list-key']);
     const verdict = checkQrPayload(payload, keysFromList(list.keys));
-    const online = verdict.verdict === 'genuine' ? await askOnline(server, verdict.claims) : null;
+    const asked = verdict.verdict === 'genuine';
+    const online = asked ? await askOnline(server, verdict.claims) : null;
     const keyAgeMs = Math.max(0, Date.now() - list.issuedAt.getTime());
     const reading = readVerdict(verdict, {
       today: today(),
@@ -214,11 +220,14 @@ async function main(argv: string[]): Promise<number> {
       cancelled: list.cancelled,
       online,
     });
+    const offline = `checked with the key list of ${list.issuedAt.toISOString()}`;
     return report(
       reading,
       online
         ? 'checked online just now'
-        : `checked with the key list of ${list.issuedAt.toISOString()}`,
+        : asked
+          ? `online check not available: ${offline}`
+          : offline,
     );
   } catch (error) {
     if (!(error instanceof CannotCheck)) throw error;

@@ -31,7 +31,7 @@ describe('check_verdict', () => {
       Verdict | null,
       number | null,
       string,
-      OnlineStatus | null,
+      OnlineStatus | 'not_on_record' | null,
       string,
       string,
     ];
@@ -107,11 +107,54 @@ describe('check_verdict', () => {
         'foreign',
       ],
       ['no keys', null, null, '2026-06-01', null, 'cannot_check', 'no_keys'],
+      // Signed with the real key, but the insurer has no such certificate for this vehicle.
+      [
+        'online: no record',
+        genuine,
+        HOUR,
+        '2026-06-01',
+        'not_on_record',
+        'not_on_record',
+        'not_on_record',
+      ],
+      [
+        'no record, old keys',
+        genuine,
+        90 * DAY,
+        '2026-06-01',
+        'not_on_record',
+        'not_on_record',
+        'not_on_record',
+      ],
     ];
     for (const [name, verdict, keyAgeMs, today, status, headline, reason] of cases) {
       const reading = readVerdict(verdict, { today, keyAgeMs, cancelled: null, online: status });
       assert.deepEqual([reading.headline, reading.reason], [headline, reason], name);
     }
+  });
+
+  it('check_verdict.clock_behind: a clock set back withholds green offline, not red or online green', () => {
+    const read = (today: string, status: OnlineStatus | null) =>
+      readVerdict(genuine, {
+        today,
+        keyAgeMs: HOUR,
+        cancelled: null,
+        online: status,
+        clockBehind: true,
+      });
+    assert.deepEqual(
+      [read('2026-06-01', null).headline, read('2026-06-01', null).reason],
+      ['cannot_check', 'clock_behind'],
+    );
+    assert.equal(read('2027-03-21', null).headline, 'expired');
+    assert.equal(read('2026-06-01', online('in_force')).reason, 'insured_online');
+    const listed = readVerdict(genuine, {
+      today: '2026-06-01',
+      keyAgeMs: HOUR,
+      cancelled: cancelledList,
+      online: 'not_on_record',
+    });
+    assert.equal(listed.headline, 'cancelled', 'a listed cancellation keeps its date');
   });
 
   it('check_verdict.cancelled: the list or the insurer cancels, with the date, even out of cover', () => {
@@ -155,23 +198,41 @@ describe('check_verdict', () => {
     }
   });
 
-  it('check_verdict.csv: one line a check; a cell a spreadsheet would run is read as text', () => {
-    const csv = toCsv([
-      {
-        at: '2026-06-01T08:00:00.000Z',
-        headline: 'insured',
-        reason: 'insured',
-        serial: 'CV-1',
-        plate: '=HYPERLINK("x"),1',
-        keyId: 'AbCdEfGh',
-        keyAgeMs: 50 * HOUR,
-        online: false,
-      },
-    ]);
+  it('check_verdict.csv: one line a check, every cell quoted; a cell a spreadsheet would run is read as text', () => {
+    const entry = {
+      at: '2026-06-01T08:00:00.000Z',
+      headline: 'insured' as const,
+      reason: 'insured' as const,
+      serial: 'CV-1',
+      plate: '=HYPERLINK("x"),1',
+      keyId: 'AbCdEfGh',
+      keyAgeMs: 50 * HOUR,
+      online: false,
+      listSeq: 12,
+      listKid: 'LsTkEy01',
+    };
     assert.equal(
-      csv,
-      '\uFEFFtime,verdict,reason,serial,plate,key_id,key_age_hours,checked\r\n' +
-        '2026-06-01T08:00:00.000Z,insured,insured,CV-1,"\'=HYPERLINK(""x""),1",AbCdEfGh,50,offline\r\n',
+      toCsv([entry]),
+      '\uFEFF"time","verdict","reason","serial","plate","key_id","key_age_hours","checked","list_seq","list_key_id"\r\n' +
+        '"2026-06-01T08:00:00.000Z","insured","insured","CV-1","\'=HYPERLINK(""x""),1","AbCdEfGh","50","offline","12","LsTkEy01"\r\n',
     );
+    const cases: [string, string][] = [
+      ['خ ط 12345', '"خ ط 12345"'],
+      ['KH;1', '"KH;1"'],
+      ['KH, 1', '"KH, 1"'],
+      [' =1+1', `"' =1+1"`],
+      ['\n@SUM(A1)', `"'\n@SUM(A1)"`],
+      ['\u0007-2', `"'\u0007-2"`],
+      ['\t+1', `"'\t+1"`],
+      ['\rx', `"'\rx"`],
+      ['A-1=2', '"A-1=2"'],
+    ];
+    for (const [plate, cell] of cases) {
+      const row = toCsv([{ ...entry, plate }]).split('\r\n')[1]!;
+      assert.equal(row.split('","')[4], cell.slice(1, -1), JSON.stringify(plate));
+    }
+    // Entries logged before the list columns existed export with them empty.
+    const { listSeq: _seq, listKid: _kid, ...older } = entry;
+    assert.match(toCsv([older]).split('\r\n')[1]!, /"offline","",""$/);
   });
 });

@@ -9,7 +9,13 @@ export type Verdict = QrJudgement | { verdict: 'cannot_check' };
 
 /** The officer's answer, read at arm's length. */
 export type Headline =
-  'insured' | 'expired' | 'not_started' | 'cancelled' | 'forgery' | 'cannot_check';
+  | 'insured'
+  | 'expired'
+  | 'not_started'
+  | 'cancelled'
+  | 'not_on_record'
+  | 'forgery'
+  | 'cannot_check';
 
 /** Why the headline is what it is: the line below it. */
 export type Reason =
@@ -18,6 +24,7 @@ export type Reason =
   | 'expired'
   | 'not_started'
   | 'cancelled'
+  | 'not_on_record'
   | 'signature'
   | 'malformed'
   | 'retired_key'
@@ -27,6 +34,7 @@ export type Reason =
   | 'unsupported'
   | 'foreign'
   | 'keys_too_old'
+  | 'clock_behind'
   | 'no_keys'
   | 'no_engine';
 
@@ -35,6 +43,7 @@ export const TONE: Record<Headline, 'green' | 'red' | 'grey'> = {
   expired: 'red',
   not_started: 'red',
   cancelled: 'red',
+  not_on_record: 'red',
   forgery: 'red',
   cannot_check: 'grey',
 };
@@ -69,7 +78,13 @@ export interface ReadingInput {
   /** How old the held list is; null when the phone holds none. */
   keyAgeMs: number | null;
   cancelled: KeyListContent['cancelled'] | null;
-  online: OnlineStatus | null;
+  /**
+   * The insurer's answer; 'not_on_record' when it has no such certificate for this vehicle
+   * (a genuine signature on a serial the insurer never issued, or another car's plate).
+   */
+  online: OnlineStatus | 'not_on_record' | null;
+  /** The phone's clock is earlier than a time it has already seen: today is not known. */
+  clockBehind?: boolean;
 }
 
 /** The headline and its reason for a signature check, the list's age and the online answer. */
@@ -104,7 +119,10 @@ export function readVerdict(verdict: Verdict | null, input: ReadingInput): Readi
   const { claims, keyId } = verdict;
   const base = { claims, keyId, cancelledAt: null, cancelReason: null };
   const listed = input.cancelled?.get(claims.serial);
-  const { online } = input;
+  if (input.online === 'not_on_record' && !listed) {
+    return { ...base, headline: 'not_on_record', reason: 'not_on_record' };
+  }
+  const online = input.online === 'not_on_record' ? null : input.online;
   if (online?.status === 'cancelled' || listed) {
     return {
       ...base,
@@ -122,5 +140,7 @@ export function readVerdict(verdict: Verdict | null, input: ReadingInput): Readi
   if (cover !== 'valid') return { ...base, headline: cover, reason: cover };
   if (online) return { ...base, headline: 'insured', reason: 'insured_online' };
   if (keyAgeMs > TOO_OLD_MS) return { ...base, headline: 'cannot_check', reason: 'keys_too_old' };
+  // Set back, the clock could make an ended cover look current: no green without a network.
+  if (input.clockBehind) return { ...base, headline: 'cannot_check', reason: 'clock_behind' };
   return { ...base, headline: 'insured', reason: 'insured' };
 }

@@ -8,6 +8,10 @@
 // header:  { "alg": "EdDSA", "kid": <list key id>, "typ": "ravelto-key-list" }
 // content: { "format": 1, "seq", "issued_at", "keys": [JWK + retired], "cancelled": [...],
 //            "list_keys": [JWK] }: the list keys that sign the lists from this one on.
+// Beside them the document carries "handovers": the chain of list-key handovers, each a JWS of
+// its own (typ "ravelto-key-handover", content { "format": 1, "issued_at", "list_keys" })
+// signed by the key it replaces, so that a reader that slept through a rotation walks from the
+// key it trusts to the one that signs now.
 
 import { base64urlDecode, isCalendarDate } from './qr_format.ts';
 
@@ -17,6 +21,10 @@ export const STATUS_PATH = '/check/status';
 export const KEY_LIST_TYPE = 'application/jose+json';
 export const KEY_LIST_FORMAT = 1;
 export const KEY_LIST_TYP = 'ravelto-key-list';
+export const KEY_HANDOVER_TYP = 'ravelto-key-handover';
+// Rotations are rare: a chain longer than this is not one the server publishes.
+export const MAX_HANDOVERS = 16;
+const MAX_HANDOVER_BYTES = 16 * 1024;
 /** How far ahead of this device's clock a list's issue time may be: clocks drift a little. */
 export const CLOCK_SKEW_MS = 5 * 60_000;
 // A real list is a few keys and the cancellations of a year; refuse far more before parsing.
@@ -66,10 +74,20 @@ export interface ListCrypto {
 /** A document read but not yet trusted: its content and what its signatures cover. */
 export interface ParsedKeyList {
   content: KeyListContent;
-  signatures: { kid: string; signingInput: Uint8Array; signature: Uint8Array }[];
+  signatures: Signature[];
+  /** The handover chain that came with it, each link as its own JWS text. */
+  handovers: string[];
 }
 
-export type ListCheck = { ok: true; list: ParsedKeyList } | { ok: false; fault: ListFault };
+interface Signature {
+  kid: string;
+  signingInput: Uint8Array;
+  signature: Uint8Array;
+}
+
+export type ListCheck =
+  | { ok: true; list: ParsedKeyList; /** The list key whose signature held. */ signedBy: string }
+  | { ok: false; fault: ListFault };
 
 /** The canonical JWK form whose SHA-256 is a key's thumbprint (RFC 7638). */
 export const thumbprintInput = (x: string) => `{"crv":"Ed25519","kty":"OKP","x":"${x}"}`;
@@ -134,25 +152,14 @@ function contentOf(raw: unknown): KeyListContent | null {
   return { seq, issuedAt, keys, cancelled, listKeys };
 }
 
-/** Reads a document's form; says nothing yet about whether to trust it. */
-export function parseKeyList(text: string): ParsedKeyList | null {
-  if (text.length > MAX_LIST_BYTES) return null;
-  let doc: unknown;
-  try {
-    doc = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (!isObject(doc) || typeof doc.payload !== 'string' || !Array.isArray(doc.signatures)) {
-    return null;
-  }
-  const content = contentOf(jsonOf(doc.payload));
-  if (!content || doc.signatures.length === 0 || doc.signatures.length > 4) return null;
-  const signatures: ParsedKeyList['signatures'] = [];
+function signaturesOf(doc: Record<string, unknown>, typ: string): Signature[] | null {
+  if (typeof doc.payload !== 'string' || !Array.isArray(doc.signatures)) return null;
+  if (doc.signatures.length === 0 || doc.signatures.length > 4) return null;
+  const signatures: Signature[] = [];
   for (const entry of doc.signatures as unknown[]) {
     if (!isObject(entry) || typeof entry.protected !== 'string') return null;
     const header = jsonOf(entry.protected);
-    if (!isObject(header) || header.alg !== 'EdDSA' || header.typ !== KEY_LIST_TYP) return null;
+    if (!isObject(header) || header.alg !== 'EdDSA' || header.typ !== typ) return null;
     if (typeof header.kid !== 'string' || !KID.test(header.kid)) return null;
     const signature = typeof entry.signature === 'string' ? base64urlDecode(entry.signature) : null;
     if (!signature || signature.length !== 64) return null;
@@ -162,33 +169,72 @@ export function parseKeyList(text: string): ParsedKeyList | null {
       signature,
     });
   }
-  return { content, signatures };
+  return signatures;
 }
 
-/** Whether every key of the list is named by its own thumbprint. */
-async function kidsHold(content: KeyListContent, crypto: ListCrypto): Promise<boolean> {
-  for (const key of [...content.keys, ...content.listKeys]) {
+function jsonDocument(text: string, limit: number): Record<string, unknown> | null {
+  if (text.length > limit) return null;
+  try {
+    const doc: unknown = JSON.parse(text);
+    return isObject(doc) ? doc : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Reads a document's form; says nothing yet about whether to trust it. */
+export function parseKeyList(text: string): ParsedKeyList | null {
+  const doc = jsonDocument(text, MAX_LIST_BYTES);
+  if (!doc) return null;
+  const content = contentOf(jsonOf(doc.payload));
+  if (!content) return null;
+  const signatures = signaturesOf(doc, KEY_LIST_TYP);
+  if (!signatures) return null;
+  const chain = doc.handovers ?? [];
+  if (!Array.isArray(chain) || chain.length > MAX_HANDOVERS) return null;
+  if (!chain.every((h) => typeof h === 'string' && h.length <= MAX_HANDOVER_BYTES)) return null;
+  return { content, signatures, handovers: chain as string[] };
+}
+
+/** One link of the handover chain: the list keys it passes the trust to, and its signatures. */
+interface Handover {
+  listKeys: ListKey[];
+  signatures: Signature[];
+}
+
+function parseHandover(text: string): Handover | null {
+  const doc = jsonDocument(text, MAX_HANDOVER_BYTES);
+  const content = doc && jsonOf(doc.payload);
+  if (!doc || !isObject(content) || content.format !== KEY_LIST_FORMAT) return null;
+  const listKeys = keysOf(content.list_keys, false);
+  const signatures = signaturesOf(doc, KEY_HANDOVER_TYP);
+  return listKeys && signatures ? { listKeys, signatures } : null;
+}
+
+/** Whether every key is named by its own thumbprint. */
+async function kidsHold(keys: readonly ListKey[], crypto: ListCrypto): Promise<boolean> {
+  for (const key of keys) {
     if ((await kidOf(key.x, crypto)) !== key.kid) return false;
   }
   return true;
 }
 
-/** Whether one of the trusted list keys signed the document. */
+/** Which of the trusted list keys signed the document, if one did. */
 async function signedByTrusted(
-  list: ParsedKeyList,
+  signed: { signatures: readonly Signature[] },
   trusted: readonly ListKey[],
   crypto: ListCrypto,
-): Promise<boolean> {
-  for (const sig of list.signatures) {
+): Promise<string | null> {
+  for (const sig of signed.signatures) {
     const key = trusted.find((k) => k.kid === sig.kid);
     if (!key) continue;
     try {
-      if (await crypto.verify(key.publicKey, sig.signingInput, sig.signature)) return true;
+      if (await crypto.verify(key.publicKey, sig.signingInput, sig.signature)) return key.kid;
     } catch {
       // A key that cannot verify vouches for nothing.
     }
   }
-  return false;
+  return null;
 }
 
 export interface HeldList {
@@ -197,9 +243,10 @@ export interface HeldList {
 }
 
 /**
- * Whether to take a document as the key list: signed by a list key trusted now, every key named
- * by its thumbprint, issued no later than a few minutes from now, and not older than the list
- * held. The list keys it names are the ones trusted from then on.
+ * Whether to take a document as the key list: signed by a list key trusted now (or one the
+ * handover chain it carries leads to from them), every key named by its thumbprint, issued no
+ * later than a few minutes from now, and not older than the list held. The list keys it names
+ * are the ones trusted from then on.
  */
 export async function checkKeyList(
   text: string,
@@ -210,8 +257,12 @@ export async function checkKeyList(
 ): Promise<ListCheck> {
   const list = parseKeyList(text);
   if (!list) return { ok: false, fault: 'malformed' };
-  if (!(await signedByTrusted(list, trusted, crypto))) return { ok: false, fault: 'signature' };
-  if (!(await kidsHold(list.content, crypto))) return { ok: false, fault: 'wrong_kid' };
+  const signedBy =
+    (await signedByTrusted(list, trusted, crypto)) ??
+    (await signedByTrusted(list, await trustAfter(trusted, list.handovers, crypto), crypto));
+  if (!signedBy) return { ok: false, fault: 'signature' };
+  const { keys, listKeys } = list.content;
+  if (!(await kidsHold([...keys, ...listKeys], crypto))) return { ok: false, fault: 'wrong_kid' };
   const { seq, issuedAt } = list.content;
   if (issuedAt.getTime() > now + CLOCK_SKEW_MS) return { ok: false, fault: 'future' };
   if (
@@ -220,13 +271,13 @@ export async function checkKeyList(
   ) {
     return { ok: false, fault: 'older' };
   }
-  return { ok: true, list };
+  return { ok: true, list, signedBy };
 }
 
 /**
- * The list keys trusted after a chain of handovers: from the keys built into the reader, each
- * handover signed by a key trusted at that point passes the trust on to the keys it names.
- * A handover that does not verify is passed over: it extends nothing.
+ * The list keys trusted after a chain of handovers: from the keys given, each handover (a link
+ * of the server's chain, or a list that named new list keys) signed by a key trusted at that
+ * point passes the trust on to the keys it names. One that does not verify extends nothing.
  */
 export async function trustAfter(
   builtIn: readonly ListKey[],
@@ -234,14 +285,28 @@ export async function trustAfter(
   crypto: ListCrypto,
 ): Promise<ListKey[]> {
   let trusted = [...builtIn];
-  for (const text of handovers) {
+  const links = handovers.flatMap((text) => {
     const list = parseKeyList(text);
-    if (!list || !(await signedByTrusted(list, trusted, crypto))) continue;
-    if (!(await kidsHold(list.content, crypto))) continue;
-    trusted = list.content.listKeys;
+    const link = list
+      ? { listKeys: list.content.listKeys, signatures: list.signatures }
+      : parseHandover(text);
+    return link ? [link] : [];
+  });
+  // In order, and again while a pass moves on: links made in one instant may come in any order.
+  for (let pass = 0; pass < links.length; pass++) {
+    const start = trusted;
+    for (const link of links) {
+      if (!(await signedByTrusted(link, trusted, crypto))) continue;
+      if (!(await kidsHold(link.listKeys, crypto))) continue;
+      trusted = link.listKeys;
+    }
+    if (sameKeys(start, trusted)) break;
   }
   return trusted;
 }
+
+const sameKeys = (a: readonly ListKey[], b: readonly ListKey[]) =>
+  a.length === b.length && a.every((k, i) => k.x === b[i]?.x);
 
 /** Whether a list hands the trust to other keys than those that are trusted now. */
 export function handsOver(list: ParsedKeyList, trusted: readonly ListKey[]): boolean {

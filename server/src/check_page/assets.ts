@@ -76,10 +76,16 @@ function manifest(): string {
  * styles (named by their content, so they can be cached for good), the manifest, the icons and
  * the service worker, which lists the others and changes whenever one of them does.
  */
-async function buildCheckAssets(listKeys: string): Promise<Map<string, CheckAsset>> {
+async function buildCheckAssets(
+  listKeys: string,
+  sharedOrigin: boolean,
+): Promise<Map<string, CheckAsset>> {
   const files = new Map<string, Omit<CheckAsset, 'gzip' | 'br'>>();
   // The list-signing keys the page trusts before it holds any list: built in, not fetched.
-  const script = await bundle('main.ts', { BUILT_IN_LIST_KEYS: listKeys });
+  const script = await bundle('main.ts', {
+    BUILT_IN_LIST_KEYS: listKeys,
+    SHARED_ORIGIN: String(sharedOrigin),
+  });
   const css = Buffer.from(
     (
       await transform(await readFile(join(PAGE_DIR, 'check.css'), 'utf8'), {
@@ -123,9 +129,14 @@ async function buildCheckAssets(listKeys: string): Promise<Map<string, CheckAsse
 
   const cached = [...files.keys()];
   const version = shortHash(Buffer.concat(cached.map((path) => files.get(path)!.body)));
+  // The browser always fetches the worker itself from the network: the hashes it carries let it
+  // tell the page's own files from anything else written into its cache.
+  const hashes = Object.fromEntries(
+    cached.map((path) => [path, createHash('sha256').update(files.get(path)!.body).digest('hex')]),
+  );
   const worker = await bundle('sw.ts', {
     CHECK_VERSION: JSON.stringify(version),
-    CHECK_FILES: JSON.stringify(cached),
+    CHECK_FILES: JSON.stringify(hashes),
   });
   // The browser looks for a new worker on every visit; a changed one brings the new files.
   files.set(`${CHECK_PATH}/sw.js`, { body: worker, type: js, cacheControl: 'no-cache' });
@@ -143,20 +154,22 @@ async function buildCheckAssets(listKeys: string): Promise<Map<string, CheckAsse
 const built = new Map<string, Promise<Map<string, CheckAsset>>>();
 
 /**
- * Built once per process and list-signing key, on first use; a failed build is tried again on
- * the next request.
+ * Built once per process, list-signing keys and origin, on first use; a failed build is tried
+ * again on the next request. `sharedOrigin`: the page is served on the app's origin (development).
  */
 export function checkAssets(
   listKeys: readonly { kid: string; x: string }[],
+  sharedOrigin = false,
 ): Promise<Map<string, CheckAsset>> {
   const keys = JSON.stringify(listKeys.map(({ kid, x }) => ({ kid, x })));
-  let found = built.get(keys);
+  const id = `${keys} ${sharedOrigin}`;
+  let found = built.get(id);
   if (!found) {
-    found = buildCheckAssets(keys).catch((error: unknown) => {
-      built.delete(keys);
+    found = buildCheckAssets(keys, sharedOrigin).catch((error: unknown) => {
+      built.delete(id);
       throw error;
     });
-    built.set(keys, found);
+    built.set(id, found);
   }
   return found;
 }

@@ -2,8 +2,10 @@ import assert from 'node:assert/strict';
 import { createPublicKey } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 import { checkKeyList, KEY_LIST_TYPE, type ListKey } from '../certificates/key_list_format.ts';
+import { parseQrPayload, type QrClaims } from '../certificates/qr_format.ts';
 import { keyIdOf, signQrPayload } from '../certificates/qr_payload.ts';
-import { nodeListCrypto } from '../services/key_list.ts';
+import { KeyListService, nodeListCrypto } from '../services/key_list.ts';
+import { generateSigningKeyPem } from '../certificates/qr_payload.ts';
 import { loadSettings, SettingsError } from '../settings.ts';
 import {
   notify,
@@ -106,19 +108,74 @@ describe('check_page.key_list_routes', () => {
     assert.doesNotMatch(page, /class="ok"/);
   });
 
-  test('check_page.key_list_routes.expired: /verify does not call an ended cover insured', async () => {
-    const claims = {
-      serial: 'CV-2025-000001',
-      plate: 'KH 1',
-      chassis: 'JTDBR32E720012345',
-      validFrom: '2024-01-11',
-      validTo: '2025-01-10',
-    };
-    const res = await t.app.inject({
-      url: `/verify?p=${encodeURIComponent(signQrPayload(claims, t.settings.certSigningKey))}`,
-    });
-    assert.match(res.body, /Not insured: cover expired/);
-    assert.doesNotMatch(res.body, /class="ok"/);
+  test('check_page.key_list_routes.not_insured: /verify calls neither an ended cover nor a serial not on record insured', async () => {
+    const verify = async (claims: QrClaims) =>
+      (
+        await t.app.inject({
+          url: `/verify?p=${encodeURIComponent(signQrPayload(claims, t.settings.certSigningKey))}`,
+        })
+      ).body;
+    const cert = await t.app.ctx.db
+      .selectFrom('certificates')
+      .selectAll()
+      .where('serial', '=', serial)
+      .executeTakeFirstOrThrow();
+    const issued = parseQrPayload(cert.qr_text);
+    assert.ok(issued.ok);
+    const unknown = { ...issued.payload.claims, serial: 'CV-2027-999999' };
+    // Signed with the insurer's own key, for a serial it never issued.
+    const page = await verify(unknown);
+    assert.match(page, /data-headline="not_on_record"/);
+    assert.match(
+      page,
+      /Not on the insurer&#39;s records — do not accept|Not on the insurer's records — do not accept/,
+    );
+    assert.match(page, /غير مسجّلة لدى شركة التأمين — لا تقبلها/);
+    assert.doesNotMatch(page, /class="ok"/);
+    const saved = t.clock.ms;
+    t.clock.ms = Date.parse(`${issued.payload.claims.validTo}T12:00:00Z`) + 2 * 86_400_000;
+    try {
+      const ended = await verify(issued.payload.claims);
+      assert.match(ended, /data-headline="expired"|data-headline="cancelled"/);
+      assert.doesNotMatch(ended, /class="ok"/);
+    } finally {
+      t.clock.ms = saved;
+    }
+  });
+
+  test('check_page.key_list_routes.rotation: each handover is kept, so a reader of any earlier key walks to the current one', async () => {
+    const [a, b, c] = [generateSigningKeyPem(), generateSigningKeyPem(), generateSigningKeyPem()];
+    const { db, clock, qr, cancellations } = t.app.ctx;
+    const service = (current: string, previous: string | null) =>
+      new KeyListService(db, clock, qr.keys, cancellations, { current, previous });
+    const read = async (s: KeyListService, trusting: string) =>
+      checkKeyList(await s.document(), [listKeyOf(trusting)], null, clock.now(), nodeListCrypto);
+
+    // The handover: recorded once, however many processes start with it.
+    await service(b, a).handovers();
+    await service(b, a).handovers();
+    // After it, the old key is no longer in the settings; the page still carries it.
+    const afterB = service(b, null);
+    assert.deepEqual(
+      (await afterB.pageKeys()).map((k) => k.x),
+      [listKeyOf(b).x, listKeyOf(a).x],
+    );
+    assert.equal((await afterB.handovers()).links.length, 1);
+    const fromA = await read(afterB, a);
+    assert.ok(fromA.ok && fromA.signedBy === listKeyOf(b).kid, 'a reader of the old key walks on');
+    // A second rotation: a reader still on the first key walks both links.
+    await service(c, b).handovers();
+    const afterC = service(c, null);
+    assert.deepEqual(
+      (await afterC.pageKeys()).map((k) => k.x),
+      [listKeyOf(c).x, listKeyOf(b).x],
+    );
+    for (const trusting of [a, b, c]) {
+      const check = await read(afterC, trusting);
+      assert.ok(check.ok && check.signedBy === listKeyOf(c).kid);
+    }
+    // A key never handed over to is not reached.
+    assert.equal((await read(afterC, generateSigningKeyPem())).ok, false);
   });
 
   test('check_page.key_list_routes.rate_limit: the status question is limited per client', async () => {

@@ -155,7 +155,8 @@ describe('check_page.routes', () => {
       .executeTakeFirstOrThrow();
     assert.equal(cert.qr_text.split('.')[1], currentEntry!.kid);
 
-    // The server's own check trusts the previous key too, within its period.
+    // The server's own check trusts the previous key too, within its period: its signature
+    // holds, and the insurer has no such certificate on record.
     const claims = {
       serial: 'CV-2026-000007',
       plate: 'KH 1',
@@ -165,7 +166,7 @@ describe('check_page.routes', () => {
     };
     const verify = async (payload: string) =>
       (await get(`/verify?p=${encodeURIComponent(payload)}`)).body;
-    assert.match(await verify(signQrPayload(claims, previousKey)), /Insured today/);
+    assert.match(await verify(signQrPayload(claims, previousKey)), /data-reason="not_on_record"/);
     const late = { ...claims, validFrom: '2026-04-01', validTo: '2027-04-01' };
     assert.match(await verify(signQrPayload(late, previousKey)), /Forgery — do not accept/);
   });

@@ -74,7 +74,8 @@ export function checkPageRoutes(app: FastifyInstance, ctx: AppContext): void {
   if (ctx.settings.checkOrigin) ownOrigin(app, ctx.settings.checkOrigin);
 
   const serve = async (path: string, req: FastifyRequest, reply: FastifyReply) => {
-    const file = (await checkAssets(ctx.keyList.listKeys())).get(path);
+    const keys = await ctx.keyList.pageKeys();
+    const file = (await checkAssets(keys, ctx.settings.checkOrigin === null)).get(path);
     if (!file) return reply.code(404).send({ detail: 'Not found' });
     reply
       .type(file.type)

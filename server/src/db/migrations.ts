@@ -469,6 +469,20 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '0035_key_list_handovers': {
+    async up(db) {
+      // Each rotation of the list-signing key, signed by the key it replaced, kept so that the
+      // lists go on carrying it after the old key has left the settings.
+      await db.schema
+        .createTable('key_list_handovers')
+        .addColumn('from_x', 'text', (c) => c.notNull())
+        .addColumn('to_x', 'text', (c) => c.notNull())
+        .addColumn('document', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('key_list_handovers_pk', ['from_x', 'to_x'])
+        .execute();
+    },
+  },
 };
 
 /** The migrations this version knows, in order: a database without one of them is behind. */

@@ -182,6 +182,14 @@ export interface CancellationTable {
 }
 
 /** One content of the signed key list, numbered in the order it first appeared. */
+/** A handover of the list-signing key: the JWS by which the key `from_x` names `to_x`. */
+export interface KeyListHandoverTable {
+  from_x: string;
+  to_x: string;
+  document: string;
+  created_at: number;
+}
+
 export interface KeyListVersionTable {
   seq: number;
   /** SHA-256 of the list's content without its issue time and number. */
@@ -298,6 +306,7 @@ export interface Database {
   job_leases: JobLeaseTable;
   cancellations: CancellationTable;
   key_list_versions: KeyListVersionTable;
+  key_list_handovers: KeyListHandoverTable;
   operators: OperatorTable;
   console_codes: ConsoleCodeTable;
   console_sessions: ConsoleSessionTable;

@@ -7,7 +7,8 @@ const TONE_CLASS = { green: 'ok', red: 'bad', grey: 'muted' } as const;
 
 /**
  * The reading of a payload on the server: the same rules as the check page, with the database
- * standing in for the online answer, so that a cancellation counts the moment it is made.
+ * standing in for the online answer, so that a cancellation counts the moment it is made and a
+ * serial the insurer never issued is not on record, whatever signs it.
  */
 export async function readPayload(ctx: AppContext, payload: string): Promise<Reading> {
   const verdict = ctx.qr.keys.check(payload);
@@ -17,7 +18,7 @@ export async function readPayload(ctx: AppContext, payload: string): Promise<Rea
     today: ctx.certificateStatus.today(),
     keyAgeMs: 0,
     cancelled: null,
-    online: status,
+    online: status ?? (verdict.verdict === 'genuine' ? 'not_on_record' : null),
   });
 }
 

@@ -10,7 +10,13 @@ import { sql } from 'kysely';
 import type { Db } from '../db/database.ts';
 import { isPostgres, isUniqueViolation } from '../db/engine.ts';
 import type { CertificateKeys, PublishedKey } from '../certificates/key_ring.ts';
-import { KEY_LIST_FORMAT, KEY_LIST_TYP, type ListCrypto } from '../certificates/key_list_format.ts';
+import {
+  KEY_HANDOVER_TYP,
+  KEY_LIST_FORMAT,
+  KEY_LIST_TYP,
+  MAX_HANDOVERS,
+  type ListCrypto,
+} from '../certificates/key_list_format.ts';
 import { keyIdOf } from '../certificates/qr_payload.ts';
 import type { CancellationService } from './cancellations.ts';
 import type { Clock } from './clock.ts';
@@ -39,6 +45,12 @@ function signer(pem: string): { key: KeyObject; published: ListSigningKey } {
 
 const b64 = (text: string) => Buffer.from(text).toString('base64url');
 
+/** A list key as published, from its raw public key. */
+function published(x: string): ListSigningKey {
+  const key = createPublicKey({ key: { kty: 'OKP', crv: 'Ed25519', x }, format: 'jwk' });
+  return { kid: keyIdOf(key), kty: 'OKP', crv: 'Ed25519', x };
+}
+
 /** Node's SHA-256 and Ed25519, for reading a key list the way the check page does. */
 export const nodeListCrypto: ListCrypto = {
   sha256: async (text) => createHash('sha256').update(text).digest('base64url'),
@@ -59,14 +71,30 @@ export function signKeyList(content: object, signingKeys: readonly string[]): st
   return signedWith(content, signingKeys.map(signer));
 }
 
-function signedWith(content: object, signers: readonly ReturnType<typeof signer>[]): string {
+type Signer = ReturnType<typeof signer>;
+
+function signedWith(
+  content: object,
+  signers: readonly Signer[],
+  { typ = KEY_LIST_TYP, handovers }: { typ?: string; handovers?: readonly string[] } = {},
+): string {
   const payload = b64(JSON.stringify({ format: KEY_LIST_FORMAT, ...content }));
   const signatures = signers.map((s) => {
-    const header = b64(JSON.stringify({ alg: 'EdDSA', kid: s.published.kid, typ: KEY_LIST_TYP }));
+    const header = b64(JSON.stringify({ alg: 'EdDSA', kid: s.published.kid, typ }));
     const signature = sign(null, Buffer.from(`${header}.${payload}`), s.key);
     return { protected: header, signature: signature.toString('base64url') };
   });
-  return JSON.stringify({ payload, signatures });
+  return JSON.stringify({ payload, signatures, ...(handovers?.length ? { handovers } : {}) });
+}
+
+/** The link by which the list key `from` hands the trust to the keys `to`: signed by `from`. */
+export function signHandover(fromPem: string, toPems: readonly string[], issuedAt: Date): string {
+  const from = signer(fromPem);
+  const content = {
+    issued_at: issuedAt.toISOString(),
+    list_keys: toPems.map((pem) => signer(pem).published),
+  };
+  return signedWith(content, [from], { typ: KEY_HANDOVER_TYP });
 }
 
 /**
@@ -76,24 +104,78 @@ function signedWith(content: object, signers: readonly ReturnType<typeof signer>
  * trusting it take the new key from a list it signed).
  */
 export class KeyListService {
-  private readonly current: ReturnType<typeof signer>;
+  private readonly current: Signer;
+  private readonly previous: Signer | null;
   // Parsed once: every answer of the list is signed with them.
-  private readonly signers: ReturnType<typeof signer>[];
+  private readonly signers: Signer[];
+  private chain: Promise<{ links: string[]; previous: ListSigningKey | null }> | null = null;
 
   constructor(
     private readonly db: Db,
     private readonly clock: Clock,
     private readonly certKeys: CertificateKeys,
     private readonly cancellations: CancellationService,
-    signing: { current: string; previous: string | null },
+    private readonly signing: { current: string; previous: string | null },
   ) {
     this.current = signer(signing.current);
-    this.signers = [this.current, ...(signing.previous ? [signer(signing.previous)] : [])];
+    this.previous = signing.previous ? signer(signing.previous) : null;
+    this.signers = [this.current, ...(this.previous ? [this.previous] : [])];
   }
 
   /** The list keys a reader trusts from a list on: the one in service. */
   listKeys(): ListSigningKey[] {
     return [this.current.published];
+  }
+
+  /**
+   * The handover chain, oldest first, and the key the current one replaced. A handover in the
+   * settings is recorded once, so that the chain outlives the old key's stay there; read once a
+   * process, as the settings only change with a restart.
+   */
+  handovers(): Promise<{ links: string[]; previous: ListSigningKey | null }> {
+    this.chain ??= this.readChain().catch((error: unknown) => {
+      this.chain = null;
+      throw error;
+    });
+    return this.chain;
+  }
+
+  private async readChain() {
+    const { previous, current } = this;
+    if (previous && previous.published.x !== current.published.x) {
+      await this.db
+        .insertInto('key_list_handovers')
+        .values({
+          from_x: previous.published.x,
+          to_x: current.published.x,
+          document: signHandover(
+            this.signing.previous!,
+            [this.signing.current],
+            new Date(this.clock.now()),
+          ),
+          created_at: this.clock.now(),
+        })
+        .onConflict((oc) => oc.columns(['from_x', 'to_x']).doNothing())
+        .execute();
+    }
+    const rows = await this.db
+      .selectFrom('key_list_handovers')
+      .select(['from_x', 'to_x', 'document'])
+      .orderBy('created_at')
+      .orderBy('from_x')
+      .execute();
+    const into = rows.filter((r) => r.to_x === current.published.x).at(-1);
+    const before = previous?.published ?? (into ? published(into.from_x) : null);
+    return { links: rows.slice(-MAX_HANDOVERS).map((r) => r.document), previous: before };
+  }
+
+  /**
+   * The list keys built into the check page: the current one, and the one it replaced, so that
+   * a phone whose page updates after the rotation still reads the list it holds.
+   */
+  async pageKeys(): Promise<ListSigningKey[]> {
+    const { previous } = await this.handovers();
+    return previous ? [this.current.published, previous] : [this.current.published];
   }
 
   private async content() {
@@ -155,9 +237,11 @@ export class KeyListService {
       numbered = await this.numbered();
     }
     const { seq, content } = numbered;
+    const { links } = await this.handovers();
     return signedWith(
       { seq, issued_at: new Date(this.clock.now()).toISOString(), ...content },
       this.signers,
+      { handovers: links },
     );
   }
 }

@@ -18,6 +18,9 @@ export interface CheckEntry {
   /** How old the key list was; null when the phone held none. */
   keyAgeMs: number | null;
   online: boolean;
+  /** The key list the check went by: its number and the list key that signed it. */
+  listSeq?: number | null;
+  listKid?: string | null;
 }
 
 export const LOG_KEY = 'ravelto.check.log';
@@ -73,12 +76,14 @@ export class CheckLog {
   }
 }
 
-// A cell a spreadsheet would run as a formula starts with one of these: it is read as text.
-const FORMULA = /^[=+\-@\t\r]/;
+// A spreadsheet runs a cell as a formula when, past any blanks and control characters, it starts
+// with one of these: such a cell is made text by a leading quote mark.
+const FORMULA = /^[\s\u0000-\u001f\u007f]*[=+\-@]/;
 
+/** Every cell quoted (RFC 4180), whatever separator the spreadsheet expects. */
 function cell(value: string): string {
-  const safe = FORMULA.test(value) ? `'${value}` : value;
-  return /[",\r\n]/.test(safe) || safe !== value ? `"${safe.replace(/"/g, '""')}"` : safe;
+  const safe = FORMULA.test(value) || /^[\t\r]/.test(value) ? `'${value}` : value;
+  return `"${safe.replace(/"/g, '""')}"`;
 }
 
 /** The log as CSV, one check a line, newest first; its columns do not depend on the language. */
@@ -92,6 +97,8 @@ export function toCsv(entries: readonly CheckEntry[]): string {
     'key_id',
     'key_age_hours',
     'checked',
+    'list_seq',
+    'list_key_id',
   ];
   const rows = entries.map((e) =>
     [
@@ -103,10 +110,12 @@ export function toCsv(entries: readonly CheckEntry[]): string {
       e.keyId ?? '',
       e.keyAgeMs === null ? '' : String(Math.floor(e.keyAgeMs / 3_600_000)),
       e.online ? 'online' : 'offline',
+      e.listSeq == null ? '' : String(e.listSeq),
+      e.listKid ?? '',
     ]
       .map(cell)
       .join(','),
   );
   // The byte order mark tells spreadsheets the file is UTF-8, so Arabic plates read right.
-  return `\uFEFF${[head.join(','), ...rows].join('\r\n')}\r\n`;
+  return `\uFEFF${[head.map(cell).join(','), ...rows].join('\r\n')}\r\n`;
 }

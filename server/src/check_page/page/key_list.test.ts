@@ -3,7 +3,8 @@ import { describe, it } from 'node:test';
 import { CertificateKeys } from '../../certificates/key_ring.ts';
 import { KEY_LIST_TYPE } from '../../certificates/key_list_format.ts';
 import { generateSigningKeyPem } from '../../certificates/qr_payload.ts';
-import { signKeyList } from '../../services/key_list.ts';
+import { signHandover, signKeyList } from '../../services/key_list.ts';
+import { memoryMarks } from './held_marks.ts';
 import {
   browserCrypto,
   builtInKeys,
@@ -29,11 +30,12 @@ interface Draft {
   cancelled?: object[];
   listKeys?: string[];
   signers?: string[];
+  handovers?: string[];
 }
 
 /** A list as the server would sign it, with any part changed as a test needs. */
 function list(d: Draft = {}): string {
-  return signKeyList(
+  const signed = signKeyList(
     {
       seq: d.seq ?? 5,
       issued_at: new Date(d.issuedAt ?? NOW - 60_000).toISOString(),
@@ -43,6 +45,8 @@ function list(d: Draft = {}): string {
     },
     d.signers ?? [listKey],
   );
+  if (!d.handovers) return signed;
+  return JSON.stringify({ ...(JSON.parse(signed) as object), handovers: d.handovers });
 }
 
 function memoryStore(): ListStore & { kept: StoredLists | null } {
@@ -58,8 +62,8 @@ function memoryStore(): ListStore & { kept: StoredLists | null } {
 }
 
 const builtIn = builtInKeys([jwkOf(listKey)]);
-const holderOn = (store = memoryStore(), keys = builtIn) =>
-  new KeyListHolder(keys, store, browserCrypto(), () => NOW);
+const holderOn = (store = memoryStore(), keys = builtIn, marks = memoryMarks()) =>
+  new KeyListHolder(keys, store, browserCrypto(), () => NOW, marks);
 
 async function holding(store = memoryStore()) {
   const holder = holderOn(store);
@@ -162,6 +166,85 @@ describe('check_page.key_list', () => {
     // A later visit, with only the old key built in, follows the kept handover.
     const again = await holderOn(store).load();
     assert.equal(again.content?.seq, 7);
+  });
+});
+
+describe('check_page.key_list guards', () => {
+  it('check_page.key_list.rollback: a stored list below the highest ever taken is refused on load', async () => {
+    const store = memoryStore();
+    const marks = memoryMarks();
+    const holder = holderOn(store, builtIn, marks);
+    const beforeCancellation = list({ seq: 5 });
+    assert.equal((await holder.offer(beforeCancellation, KEY_LIST_TYPE)).update, 'accepted');
+    const cancelled = [{ serial: 'CV-1', reason: 'fraud', cancelled_at: '2026-09-01T00:00:00Z' }];
+    assert.equal(
+      (await holder.offer(list({ seq: 6, cancelled }), KEY_LIST_TYPE)).update,
+      'accepted',
+    );
+    assert.deepEqual(marks.kept?.seq, 6);
+    // Another page of the origin puts the older genuine list back where the page keeps it.
+    store.write({ list: beforeCancellation, handovers: [] });
+    const again = holderOn(store, builtIn, marks);
+    const loaded = await again.load();
+    assert.deepEqual([loaded.content, loaded.update, loaded.fault], [null, 'refused', 'older']);
+    assert.equal(again.held?.seq, 6);
+    // Nor does the network get it taken again; the real list is.
+    assert.equal((await again.offer(beforeCancellation, KEY_LIST_TYPE)).fault, 'older');
+    assert.equal(
+      (await again.offer(list({ seq: 6, cancelled }), KEY_LIST_TYPE)).update,
+      'accepted',
+    );
+    // The same list as the marks loads.
+    assert.equal((await holderOn(store, builtIn, marks).load()).content?.seq, 6);
+  });
+
+  it('check_page.key_list.slept_through: a phone that missed the handover walks the chain, and keeps its keys', async () => {
+    const store = memoryStore();
+    const holder = holderOn(store);
+    assert.equal((await holder.offer(list({ seq: 5 }), KEY_LIST_TYPE)).update, 'accepted');
+    // The new key alone signs now; the chain link is signed by the key it replaced.
+    const link = signHandover(listKey, [nextListKey], new Date(NOW - 30_000));
+    const byNext = { listKeys: [nextListKey], signers: [nextListKey] };
+    const without = list({ seq: 6, ...byNext });
+    const refused = await holder.offer(without, KEY_LIST_TYPE);
+    assert.deepEqual([refused.fault, refused.content?.seq], ['signature', 5], 'keys held stay');
+    const withChain = list({ seq: 6, ...byNext, handovers: [link] });
+    const taken = await holder.offer(withChain, KEY_LIST_TYPE);
+    assert.deepEqual([taken.update, holder.signedBy], ['accepted', jwkOf(nextListKey).kid]);
+    // A later visit of the old page, and of the page rebuilt with the new key and the old one.
+    assert.equal((await holderOn(store).load()).content?.seq, 6);
+    const rebuilt = builtInKeys([jwkOf(nextListKey), jwkOf(listKey)]);
+    const old = memoryStore();
+    old.write({ list: list({ seq: 5 }), handovers: [] });
+    const updated = holderOn(old, rebuilt);
+    assert.equal((await updated.load()).content?.seq, 5, 'the list held before the rotation');
+    assert.equal((await updated.offer(withChain, KEY_LIST_TYPE)).update, 'accepted');
+  });
+
+  it('check_page.key_list.chain: only links signed by a key trusted at that point pass the trust on', async () => {
+    const cases: [string, string[], string][] = [
+      [
+        'a link signed by a stranger',
+        [signHandover(forgerKey, [nextListKey], new Date(NOW))],
+        'signature',
+      ],
+      ['a link to the forger', [signHandover(forgerKey, [forgerKey], new Date(NOW))], 'signature'],
+      [
+        'a list passed off as a link',
+        [list({ listKeys: [forgerKey], signers: [forgerKey] })],
+        'signature',
+      ],
+      ['not a link', ['{"payload":1}'], 'signature'],
+    ];
+    for (const [name, handovers, fault] of cases) {
+      const { holder } = await holding();
+      const offered = list({ seq: 6, listKeys: [forgerKey], signers: [forgerKey], handovers });
+      assert.equal((await holder.offer(offered, KEY_LIST_TYPE)).fault, fault, name);
+    }
+    // A link is no list: served in the list's place, it is refused.
+    const { holder } = await holding();
+    const link = signHandover(listKey, [listKey], new Date(NOW));
+    assert.equal((await holder.offer(link, KEY_LIST_TYPE)).fault, 'malformed');
   });
 });
 

@@ -2,6 +2,7 @@ import {
   checkKeyList,
   handsOver,
   KEY_LIST_PATH,
+  type HeldList,
   KEY_LIST_TYPE,
   trustAfter,
   type KeyListContent,
@@ -11,6 +12,7 @@ import {
 } from '../../certificates/key_list_format.ts';
 import { base64urlDecode, base64urlEncode } from '../../certificates/qr_format.ts';
 import { verifierFor } from './ed25519.ts';
+import { memoryMarks, type MarkStore } from './held_marks.ts';
 
 export { KEY_LIST_PATH };
 export type { KeyListContent, ListFault };
@@ -90,36 +92,47 @@ export interface Holding {
 
 /**
  * The key list of one page: the list it holds, checked again from the built-in keys whenever it
- * is read from storage (anything on this origin may have written there), and the updates it
- * takes only when they pass every rule.
+ * is read from storage (anything on this origin may have written there) and refused there when
+ * it is below the highest list ever taken, and the updates it takes only when they pass every
+ * rule.
  */
 export class KeyListHolder {
   private trusted: ListKey[];
   private stored: StoredLists | null = null;
   content: KeyListContent | null = null;
+  /** The list key that signed the list held. */
+  signedBy: string | null = null;
+  /** The highest list this phone has taken, as last read or raised. */
+  held: HeldList | null = null;
 
   constructor(
     private readonly builtIn: ListKey[],
     private readonly store: ListStore,
     private readonly crypto: ListCrypto,
     private readonly now: () => number = Date.now,
+    private readonly marks: MarkStore = memoryMarks(),
   ) {
     this.trusted = [...builtIn];
   }
 
-  /** Takes up the list kept on this phone, if it still verifies. */
+  /** Takes up the list kept on this phone, if it still verifies and is not below the marks. */
   async load(): Promise<Holding> {
     this.trusted = [...this.builtIn];
     this.content = null;
+    this.signedBy = null;
+    const marks = await this.marks.read();
+    this.held =
+      marks && marks.seq > 0 ? { seq: marks.seq, issuedAt: new Date(marks.issuedAt) } : null;
     const stored = this.store.read();
     if (!stored) return { content: null, update: null, fault: null };
     const trusted = await trustAfter(this.builtIn, stored.handovers, this.crypto);
-    // Its time and number were checked when it was taken; only its signature is in question.
-    const check = await checkKeyList(stored.list, trusted, null, Infinity, this.crypto);
+    // Its time was checked when it was taken; its signature and its number are in question.
+    const check = await checkKeyList(stored.list, trusted, this.held, Infinity, this.crypto);
     if (!check.ok) return { content: null, update: 'refused', fault: check.fault };
     this.stored = stored;
     this.trusted = check.list.content.listKeys;
     this.content = check.list.content;
+    this.signedBy = check.signedBy;
     return { content: this.content, update: null, fault: null };
   }
 
@@ -127,15 +140,21 @@ export class KeyListHolder {
   async offer(text: string, contentType: string | null): Promise<Holding> {
     const type = (contentType ?? '').split(';')[0]?.trim().toLowerCase();
     if (type !== KEY_LIST_TYPE) return this.refused('content_type');
-    const held = this.content && { seq: this.content.seq, issuedAt: this.content.issuedAt };
+    const held = this.content
+      ? { seq: this.content.seq, issuedAt: this.content.issuedAt }
+      : this.held;
     const check = await checkKeyList(text, this.trusted, held, this.now(), this.crypto);
     if (!check.ok) return this.refused(check.fault);
     const handovers = [...(this.stored?.handovers ?? [])];
     if (handsOver(check.list, this.trusted)) handovers.push(text);
     this.stored = { list: text, handovers: handovers.slice(-MAX_HANDOVERS) };
     this.store.write(this.stored);
-    this.trusted = check.list.content.listKeys;
-    this.content = check.list.content;
+    const { content } = check.list;
+    await this.marks.raise({ seq: content.seq, issuedAt: content.issuedAt.getTime() });
+    this.held = { seq: content.seq, issuedAt: content.issuedAt };
+    this.trusted = content.listKeys;
+    this.content = content;
+    this.signedBy = check.signedBy;
     return { content: this.content, update: 'accepted', fault: null };
   }
 

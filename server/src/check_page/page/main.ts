@@ -1,4 +1,5 @@
 import { CheckLog, toCsv } from './check_log.ts';
+import { browserMarks } from './held_marks.ts';
 import {
   browserCrypto,
   browserStore,
@@ -9,6 +10,7 @@ import {
 import { askOnline, type OnlineAnswer } from './online.ts';
 import { CameraScan, readPhoto } from './qr_reader.ts';
 import { agoInWords, fill, isTextKey, phoneLanguage, text, type Lang } from './texts.ts';
+import { CLOCK_SKEW_MS } from '../../certificates/key_list_format.ts';
 import {
   judge,
   readVerdict,
@@ -21,6 +23,8 @@ import { element, localDate, renderLog, renderReading, type Outcome } from './vi
 
 // The list-signing keys this page trusts before it holds any list: built in when it is built.
 declare const BUILT_IN_LIST_KEYS: { kid: string; x: string }[];
+// Whether the page is served on the app's origin (development), where other pages reach its storage.
+declare const SHARED_ORIGIN: boolean;
 
 const LANG_KEY = 'ravelto.check.lang';
 
@@ -38,12 +42,36 @@ function storedLanguage(): Lang | null {
   return stored === 'ar' || stored === 'en' ? stored : null;
 }
 
+const log = new CheckLog(storage());
+
+function indexedDb(): IDBFactory | null {
+  try {
+    return globalThis.indexedDB ?? null;
+  } catch {
+    // Blocked storage: the log's marks alone.
+    return null;
+  }
+}
+
+// What the log says of the lists and times this phone has seen.
+function marksInLog() {
+  let seq = 0;
+  let seenAt = 0;
+  for (const entry of log.entries()) {
+    seq = Math.max(seq, entry.listSeq ?? 0);
+    seenAt = Math.max(seenAt, Date.parse(entry.at) || 0);
+  }
+  return { seq, seenAt };
+}
+
+const marks = browserMarks(indexedDb(), marksInLog);
 const holder = new KeyListHolder(
   builtInKeys(BUILT_IN_LIST_KEYS),
   browserStore(storage()),
   browserCrypto(),
+  Date.now,
+  marks,
 );
-const log = new CheckLog(storage());
 
 const state = {
   lang: storedLanguage() ?? phoneLanguage(navigator.languages ?? [navigator.language]),
@@ -53,10 +81,19 @@ const state = {
   offline: ('serviceWorker' in navigator ? 'pending' : 'unavailable') as
     'ready' | 'pending' | 'unavailable',
   persisted: null as boolean | null,
+  /** The latest time this phone has seen (ms), to tell a clock set back. */
+  seenAt: 0,
+  updateWaiting: false,
 };
 
+/** The phone's clock is behind a time already seen, by more than clocks drift. */
+const clockBehind = (): boolean => Date.now() < state.seenAt - CLOCK_SKEW_MS;
+
+// Counted from the latest time seen too: a clock set back does not make old keys fresh.
 const keyAge = (): number | null =>
-  state.holding.content ? Math.max(0, Date.now() - state.holding.content.issuedAt.getTime()) : null;
+  state.holding.content
+    ? Math.max(0, Math.max(Date.now(), state.seenAt) - state.holding.content.issuedAt.getTime())
+    : null;
 
 function renderKeys(): void {
   const { lang, holding } = state;
@@ -76,8 +113,19 @@ function renderKeys(): void {
   warning.dataset.level = age !== null && age > TOO_OLD_MS ? 'too_old' : 'old';
   const refused = element('update_refused');
   refused.hidden = holding.update !== 'refused';
-  refused.textContent = text(lang, 'update_refused');
+  const older = holding.fault === 'older' && holder.held;
+  refused.textContent = older
+    ? fill(text(lang, 'update_refused_older'), { seq: String(holder.held?.seq) })
+    : text(lang, 'update_refused');
   refused.dataset.fault = holding.update === 'refused' ? (holding.fault ?? '') : '';
+  refused.dataset.heldSeq = holder.held ? String(holder.held.seq) : '';
+  const clock = element('clock_behind');
+  clock.hidden = !clockBehind();
+  clock.textContent = fill(text(lang, 'clock_behind'), {
+    date: state.seenAt ? localDate(new Date(state.seenAt), true) : '',
+  });
+  element('update_waiting').hidden = !state.updateWaiting;
+  element('shared_origin').hidden = !SHARED_ORIGIN;
   const offline = element('offline');
   offline.textContent = text(lang, `offline_${state.offline}`);
   offline.dataset.state = state.offline;
@@ -107,6 +155,12 @@ function render(): void {
 async function take(holding: Holding): Promise<void> {
   const before = state.holding.content;
   state.holding = holding;
+  const seen = await marks.read();
+  state.seenAt = Math.max(
+    state.seenAt,
+    seen?.seenAt ?? 0,
+    holding.content?.issuedAt.getTime() ?? 0,
+  );
   if (holding.content && holding.content !== before) {
     const { keys, engine } = await trustedKeys(holding.content);
     state.keys = keys;
@@ -136,23 +190,37 @@ async function show(code: string | null): Promise<void> {
     return;
   }
   await syncing;
-  const today = localDate(new Date());
+  const behind = clockBehind();
+  // A clock set back does not bring an ended cover back: the day is at least the latest seen.
+  const today = localDate(new Date(behind ? state.seenAt : Date.now()));
   const verdict = state.keys ? await judge(code, state.keys) : null;
-  const answer: OnlineAnswer =
-    verdict?.verdict === 'genuine' && navigator.onLine
-      ? await askOnline(verdict.claims)
-      : { kind: 'unreachable' };
+  const asked = verdict?.verdict === 'genuine' && navigator.onLine;
+  const answer: OnlineAnswer = asked ? await askOnline(verdict.claims) : { kind: 'unreachable' };
   const keyAgeMs = keyAge();
   const reading = readVerdict(verdict, {
     today,
     keyAgeMs,
     cancelled: state.holding.content?.cancelled ?? null,
-    online: answer.kind === 'answered' ? answer.status : null,
+    online:
+      answer.kind === 'answered'
+        ? answer.status
+        : answer.kind === 'not_on_record'
+          ? 'not_on_record'
+          : null,
+    clockBehind: behind,
   });
-  const online = answer.kind === 'answered';
-  state.outcome = { kind: 'reading', reading, today, online, keyAgeMs };
+  const online = answer.kind !== 'unreachable';
+  state.outcome = {
+    kind: 'reading',
+    reading,
+    today,
+    online,
+    unavailable: asked && !online,
+    keyAgeMs,
+  };
+  const at = Date.now();
   log.add({
-    at: new Date().toISOString(),
+    at: new Date(at).toISOString(),
     headline: reading.headline,
     reason: reading.reason,
     serial: reading.claims?.serial ?? null,
@@ -160,7 +228,11 @@ async function show(code: string | null): Promise<void> {
     keyId: reading.keyId,
     keyAgeMs,
     online,
+    listSeq: state.holding.content?.seq ?? null,
+    listKid: state.holding.content ? holder.signedBy : null,
   });
+  state.seenAt = Math.max(state.seenAt, at);
+  void marks.raise({ seenAt: at });
   render();
   element('result').scrollIntoView({ block: 'start' });
 }
@@ -208,6 +280,7 @@ async function readPicked(input: HTMLInputElement): Promise<void> {
 
 function registerWorker(): void {
   if (!('serviceWorker' in navigator)) return;
+  const servedByWorker = navigator.serviceWorker.controller !== null;
   // The worker's scope is the page's own folder: nothing else on this origin is its business.
   navigator.serviceWorker.register('/check/sw.js', { scope: '/check/' }).catch(() => {
     state.offline = 'unavailable';
@@ -219,10 +292,39 @@ function registerWorker(): void {
       if (new URL(old.scope).pathname === '/check') void old.unregister();
     }
   });
-  void navigator.serviceWorker.ready.then(() => {
+  void navigator.serviceWorker.ready.then((registration) => {
     state.offline = 'ready';
     render();
+    watchForUpdate(registration, servedByWorker);
   });
+}
+
+/**
+ * A newer page that the worker has brought in: this one runs the old code until reloaded. The
+ * worker takes over at once, so the change may come before this page looks: then its own
+ * script is no longer in the worker's cache.
+ */
+function watchForUpdate(registration: ServiceWorkerRegistration, servedByWorker: boolean): void {
+  if (!servedByWorker) return;
+  const waiting = () => {
+    if (state.updateWaiting) return;
+    state.updateWaiting = true;
+    render();
+  };
+  const watch = (next: ServiceWorker | null) =>
+    next?.addEventListener('statechange', () => {
+      if (next.state === 'installed' || next.state === 'activated') waiting();
+    });
+  if (registration.waiting) waiting();
+  watch(registration.installing);
+  registration.addEventListener('updatefound', () => watch(registration.installing));
+  navigator.serviceWorker.addEventListener('controllerchange', waiting);
+  const own = document.querySelector<HTMLScriptElement>('script[src]')?.getAttribute('src');
+  if (own && 'caches' in globalThis) {
+    void caches.match(own).then((found) => {
+      if (!found) waiting();
+    });
+  }
 }
 
 async function askToPersist(): Promise<void> {
@@ -273,6 +375,7 @@ function start(): void {
     window.scrollTo({ top: 0 });
   });
   element('log_csv').addEventListener('click', exportCsv);
+  element('reload').addEventListener('click', () => window.location.reload());
   element('log_print').addEventListener('click', printLog);
   element('log_clear').addEventListener('click', () => {
     if (!window.confirm(text(state.lang, 'log_clear_confirm'))) return;

@@ -5,9 +5,12 @@ import type { QrClaims } from '../../certificates/qr_format.ts';
 const TIME_LIMIT_MS = 5000;
 const STATUSES = new Set(['in_force', 'expired', 'not_started', 'cancelled']);
 
-/** What the insurer said: its record, that it has none for this vehicle, or nothing at all. */
+/**
+ * What the insurer said: its record, that it has none for this vehicle, or nothing at all (a
+ * 429, a 5xx, a time-out, an answer that is not the insurer's).
+ */
 export type OnlineAnswer =
-  { kind: 'answered'; status: OnlineStatus } | { kind: 'unknown' } | { kind: 'unreachable' };
+  { kind: 'answered'; status: OnlineStatus } | { kind: 'not_on_record' } | { kind: 'unreachable' };
 
 /** Asks the insurer about a certificate whose signature held, by its serial and its plate. */
 export async function askOnline(
@@ -23,7 +26,8 @@ export async function askOnline(
       redirect: 'error',
       signal: AbortSignal.timeout(TIME_LIMIT_MS),
     });
-    if (response.status === 404) return { kind: 'unknown' };
+    // The insurer's own "no such certificate" is an answer, and the worst one: never offline.
+    if (response.status === 404) return { kind: 'not_on_record' };
     if (!response.ok) return { kind: 'unreachable' };
     const body = (await response.json()) as Partial<OnlineStatus> & { serial?: unknown };
     if (body.serial !== claims.serial || !STATUSES.has(String(body.status))) {

@@ -2,9 +2,10 @@
 // its business: the page fetches it, checks its signature and keeps it only when it holds, so
 // that nothing a network answers (a Wi-Fi sign-in page, say) can take the place of the keys.
 
-// Filled in when the page is built: the page's files and a version that changes with them.
+// Filled in when the page is built: the page's files with the SHA-256 (hex) of each, and a
+// version that changes with them.
 declare const CHECK_VERSION: string;
-declare const CHECK_FILES: string[];
+declare const CHECK_FILES: Record<string, string>;
 
 // The worker's own events; the DOM library that the page's code uses does not declare them.
 interface ExtendableEvent extends Event {
@@ -29,7 +30,7 @@ worker.addEventListener('install', (event) => {
   event.waitUntil(
     caches
       .open(CACHE)
-      .then((cache) => cache.addAll(CHECK_FILES))
+      .then((cache) => cache.addAll(Object.keys(CHECK_FILES)))
       .then(() => worker.skipWaiting()),
   );
 });
@@ -49,20 +50,32 @@ worker.addEventListener('activate', (event) => {
   );
 });
 
-async function fromCache(path: string): Promise<Response | undefined> {
-  const cache = await caches.open(CACHE);
-  return cache.match(path);
+async function sha256Hex(response: Response): Promise<string> {
+  const digest = new Uint8Array(
+    await crypto.subtle.digest('SHA-256', await response.clone().arrayBuffer()),
+  );
+  return Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
-async function fileCacheFirst(request: Request, path: string): Promise<Response> {
-  return (await fromCache(path)) ?? fetch(request);
+/**
+ * A page file from the cache only when it is the very file this worker was built with: any
+ * page of the origin can write into this cache, so what does not match is dropped and fetched
+ * again, and kept only when the network's copy matches.
+ */
+async function fileCacheFirst(request: Request, path: string, hash: string): Promise<Response> {
+  const cache = await caches.open(CACHE);
+  const cached = await cache.match(path);
+  if (cached && (await sha256Hex(cached)) === hash) return cached;
+  if (cached) await cache.delete(path);
+  const fresh = await fetch(request);
+  if (fresh.ok && (await sha256Hex(fresh)) === hash) await cache.put(path, fresh.clone());
+  return fresh;
 }
 
 worker.addEventListener('fetch', (event) => {
   const url = new URL(event.request.url);
   if (event.request.method !== 'GET' || url.origin !== worker.location.origin) return;
-  if (CHECK_FILES.includes(url.pathname)) {
-    event.respondWith(fileCacheFirst(event.request, url.pathname));
-  }
+  const hash = Object.hasOwn(CHECK_FILES, url.pathname) ? CHECK_FILES[url.pathname] : undefined;
+  if (hash) event.respondWith(fileCacheFirst(event.request, url.pathname, hash));
 });
 export {};

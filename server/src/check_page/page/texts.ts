@@ -28,6 +28,10 @@ const TEXTS = {
     en: 'Not insured: cover not started',
   },
   head_cancelled: { ar: 'غير مؤمَّنة: الشهادة ملغاة', en: 'Not insured: cancelled' },
+  head_not_on_record: {
+    ar: 'غير مسجّلة لدى شركة التأمين — لا تقبلها',
+    en: "Not on the insurer's records — do not accept",
+  },
   head_forgery: { ar: 'مزوّرة — لا تقبلها', en: 'Forgery — do not accept' },
   head_cannot_check: { ar: 'تعذّر التحقق هنا', en: 'Cannot check here' },
 
@@ -96,9 +100,17 @@ const TEXTS = {
     ar: 'تم التحقق دون إنترنت بمفاتيح {age}.',
     en: 'Checked offline with keys {age}.',
   },
-  online_unknown: {
+  why_not_on_record: {
     ar: 'لم يجد التحقق عبر الإنترنت هذه الشهادة لهذه المركبة.',
     en: 'The online check found no such certificate for this vehicle.',
+  },
+  why_clock_behind: {
+    ar: 'ساعة هذا الهاتف متأخرة عن وقت سبق أن رأته الصفحة، فلا يُعرف تاريخ اليوم. صحّح الساعة أو اتصل بالإنترنت.',
+    en: "This phone's clock is behind a time the page has already seen, so today's date is not known. Set the clock right or connect to the internet.",
+  },
+  checked_online_unavailable: {
+    ar: 'التحقق عبر الإنترنت غير متاح الآن؛ تم التحقق دون إنترنت بمفاتيح {age}.',
+    en: 'Online check not available; checked offline with keys {age}.',
   },
   key_id: { ar: 'مفتاح التوقيع', en: 'Signing key' },
   synced_ago: { ar: 'حُدّثت {age}', en: 'synced {age}' },
@@ -143,6 +155,23 @@ const TEXTS = {
   update_refused: {
     ar: 'رُفض التحديث: القائمة التي وصلت ليست قائمة موقّعة صالحة، وبقيت المفاتيح السابقة.',
     en: 'Update refused: the list received is not a valid signed list; the keys held are kept.',
+  },
+  update_refused_older: {
+    ar: 'رُفض التحديث: القائمة المحفوظة أقدم من القائمة رقم {seq} التي قبلها هذا الهاتف من قبل.',
+    en: 'Update refused: the stored list is older than list No. {seq}, which this phone has already taken.',
+  },
+  clock_behind: {
+    ar: 'ساعة هذا الهاتف متأخرة عن {date}، وهو وقت سبق أن رأته الصفحة: صحّح الساعة.',
+    en: "This phone's clock is behind {date}, a time the page has already seen: set the clock right.",
+  },
+  reload_to_update: {
+    ar: 'نسخة أحدث من هذه الصفحة جاهزة: أعد تحميل الصفحة للتحديث.',
+    en: 'A newer version of this page is ready: reload to update.',
+  },
+  reload: { ar: 'إعادة التحميل', en: 'Reload' },
+  shared_origin: {
+    ar: 'للتطوير فقط: هذه الصفحة تشارك عنوان التطبيق، فتستطيع صفحاته الأخرى الكتابة في تخزينها.',
+    en: "Development only: this page shares the app's origin, so the app's other pages can write into its storage.",
   },
   persisted_yes: {
     ar: 'المتصفح يحفظ نسخة الصفحة على هذا الهاتف.',

@@ -4,7 +4,16 @@ import { TONE, type Reading } from './verdict.ts';
 
 /** What the result box shows: a reading of a code, or why there is none. */
 export type Outcome =
-  | { kind: 'reading'; reading: Reading; today: string; online: boolean; keyAgeMs: number | null }
+  | {
+      kind: 'reading';
+      reading: Reading;
+      today: string;
+      /** The insurer answered. */
+      online: boolean;
+      /** The insurer was asked and did not answer (a 429, a 5xx, too slow). */
+      unavailable?: boolean;
+      keyAgeMs: number | null;
+    }
   | { kind: 'no_code' | 'no_camera' };
 
 export function element<T extends HTMLElement>(id: string): T {
@@ -21,11 +30,16 @@ export function localDate(d: Date, withTime = false): string {
   return withTime ? `${day} ${pad(d.getHours())}:${pad(d.getMinutes())}` : day;
 }
 
-function howChecked(lang: Lang, online: boolean, keyAgeMs: number | null): string {
+function howChecked(
+  lang: Lang,
+  online: boolean,
+  unavailable: boolean,
+  keyAgeMs: number | null,
+): string {
   if (online) return text(lang, 'checked_online');
   if (keyAgeMs === null) return '';
   const age = fill(text(lang, 'synced_ago'), { age: agoInWords(lang, keyAgeMs) });
-  return fill(text(lang, 'checked_offline'), { age });
+  return fill(text(lang, unavailable ? 'checked_online_unavailable' : 'checked_offline'), { age });
 }
 
 /** The result box: the headline at arm's length, why below it, then the certificate's details. */
@@ -47,7 +61,7 @@ export function renderReading(lang: Lang, outcome: Outcome | null): void {
     element('today_line').hidden = true;
     return;
   }
-  const { reading, today, online, keyAgeMs } = outcome;
+  const { reading, today, online, unavailable = false, keyAgeMs } = outcome;
   box.className = `verdict ${TONE[reading.headline]}`;
   box.dataset.headline = reading.headline;
   box.dataset.reason = reading.reason;
@@ -55,7 +69,8 @@ export function renderReading(lang: Lang, outcome: Outcome | null): void {
   title.textContent = headlineText(lang, reading.headline);
   const date = reading.cancelledAt ? localDate(new Date(reading.cancelledAt)) : '';
   detail.textContent = fill(text(lang, `why_${reading.reason}` as TextKey), { date });
-  how.textContent = howChecked(lang, online, keyAgeMs);
+  how.textContent = howChecked(lang, online, unavailable, keyAgeMs);
+  box.dataset.unavailable = String(unavailable);
   const { claims } = reading;
   element('claims').hidden = claims === null;
   element('today_line').hidden = claims === null;
