@@ -811,4 +811,60 @@ describe('the certificate check page', () => {
     }
     await context.close();
   });
+
+  test('a slow phone: the page is drawn in its language at once and nothing moves when its script arrives', async () => {
+    for (const [locale, title, scan] of [
+      ['ar-SD', 'التحقق من الشهادة', 'مسح بالكاميرا'],
+      ['en-US', 'Certificate check', 'Scan with camera'],
+    ] as const) {
+      const context = await env.browser.newContext({
+        viewport: { width: 390, height: 844 },
+        locale,
+      });
+      const page = await context.newPage();
+      // Every layout shift, with what moved, from the first paint on.
+      await page.addInitScript(() => {
+        const seen: string[] = [];
+        Object.assign(window, { shifts: seen });
+        new PerformanceObserver((list) => {
+          for (const entry of list.getEntries()) {
+            const shift = entry as PerformanceEntry & {
+              value: number;
+              hadRecentInput: boolean;
+              sources?: { node?: Node | null }[];
+            };
+            if (shift.hadRecentInput) continue;
+            const moved = (shift.sources ?? []).map(
+              (s) => (s.node as Element | null)?.id || s.node?.nodeName,
+            );
+            seen.push(`${shift.value.toFixed(3)} ${moved.join(',')}`);
+          }
+        }).observe({ type: 'layout-shift', buffered: true });
+      });
+      // The page's script held back until the page has been drawn, as on a slow link.
+      let release = () => {};
+      const held = new Promise<void>((resolve) => (release = resolve));
+      await page.route(/\/check\/app\.[0-9a-f]+\.js$/, async (route) => {
+        await held;
+        await route.continue();
+      });
+      await page.goto(`${env.stack.baseUrl}/check/`, { waitUntil: 'commit' });
+      await page.waitForFunction(() =>
+        performance.getEntriesByType('paint').some((p) => p.name === 'first-contentful-paint'),
+      );
+      assert.equal(await page.locator('h1').innerText(), title, locale);
+      assert.equal(await page.getByTestId('check.scan').innerText(), scan, locale);
+      release();
+      await page
+        .locator('[data-testid="check.offline"][data-state]')
+        .waitFor({ state: 'attached' });
+      await page.evaluate(
+        () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))),
+      );
+      const shifts = await page.evaluate(() => (window as unknown as { shifts: string[] }).shifts);
+      const total = shifts.reduce((sum, line) => sum + Number(line.split(' ')[0]), 0);
+      assert.ok(total <= 0.05, `${locale}: layout shift ${total.toFixed(3)}: ${shifts.join('; ')}`);
+      await context.close();
+    }
+  });
 });

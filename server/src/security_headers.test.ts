@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { get } from 'node:http';
 import { after, before, describe, test } from 'node:test';
+import { firstPaintScript } from './check_page/assets.ts';
 import { PRODUCTION_ENV, startServer, userWithBill, type TestServer } from './test_support.ts';
 
 // Headers that describe the answer itself rather than what the browser may do with it.
@@ -37,7 +38,7 @@ const APP_POLICY =
   "object-src 'self' blob:;frame-src 'self' blob: https://accounts.google.com/gsi/;worker-src 'self' blob:;" +
   "base-uri 'self';form-action 'self';frame-ancestors 'none'";
 const CHECK_POLICY =
-  "default-src 'none';script-src 'self';style-src 'self';img-src 'self';connect-src 'self';" +
+  `default-src 'none';script-src 'self' ${firstPaintScript().hash};style-src 'self';img-src 'self';connect-src 'self';` +
   "worker-src 'self';manifest-src 'self';base-uri 'none';form-action 'none';frame-ancestors 'none'";
 
 const app = (production: boolean) => ({

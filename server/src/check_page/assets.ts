@@ -2,8 +2,10 @@ import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
-import { build, transform } from 'esbuild';
+import { build, buildSync, transform } from 'esbuild';
 import { iconPng, iconSvg } from './icons.ts';
+import { isTextKey, text } from './page/texts.ts';
+import { escapeHtml } from '../html.ts';
 
 export interface CheckAsset {
   body: Buffer;
@@ -40,6 +42,48 @@ async function bundle(entry: string, define: Record<string, string> = {}): Promi
   const [file] = result.outputFiles;
   if (!file) throw new Error(`bundling ${entry} gave no output`);
   return Buffer.from(file.contents);
+}
+
+let firstPaint: { script: string; hash: string } | undefined;
+
+/**
+ * The page's first script, inline in its head so that it costs no request: it sets the page's
+ * language before the body is drawn. Its hash is what the page's policy allows.
+ */
+export function firstPaintScript(): { script: string; hash: string } {
+  if (!firstPaint) {
+    const [file] = buildSync({
+      entryPoints: [join(PAGE_DIR, 'first_paint.ts')],
+      bundle: true,
+      minify: true,
+      format: 'iife',
+      target: TARGET,
+      charset: 'utf8',
+      write: false,
+      logLevel: 'silent',
+    }).outputFiles;
+    const script = (file?.text ?? '').trim();
+    firstPaint = {
+      script,
+      hash: `'sha256-${createHash('sha256').update(script).digest('base64')}'`,
+    };
+  }
+  return firstPaint;
+}
+
+/**
+ * Every text of the page in both languages, in its HTML: the page is drawn in its language at
+ * once, and the script that takes over later writes the same words into the same boxes.
+ */
+export function withTexts(html: string): string {
+  return html.replace(
+    /(<(\w+)\b[^>]*\bdata-t="([a-z_]+)"[^>]*>)(<\/\2>)/g,
+    (whole, open: string, _tag: string, key: string, close: string) =>
+      isTextKey(key)
+        ? `${open}<span lang="ar" class="t-ar">${escapeHtml(text('ar', key))}</span>` +
+          `<span lang="en" class="t-en">${escapeHtml(text('en', key))}</span>${close}`
+        : whole,
+  );
 }
 
 function manifest(): string {
@@ -97,9 +141,16 @@ async function buildCheckAssets(
   );
   const scriptPath = `${CHECK_PATH}/app.${shortHash(script)}.js`;
   const cssPath = `${CHECK_PATH}/check.${shortHash(css)}.css`;
-  const html = (await readFile(join(PAGE_DIR, 'index.html'), 'utf8'))
+  const icon = Buffer.from(iconSvg());
+  const iconPath = `${CHECK_PATH}/icon.${shortHash(icon)}.svg`;
+  let template = await readFile(join(PAGE_DIR, 'index.html'), 'utf8');
+  // Shown from the first paint where it applies, so that it does not push the page down later.
+  if (sharedOrigin) template = template.replace(/(<p\s+id="shared_origin"[^>]*?)\s+hidden\b/, '$1');
+  const html = withTexts(template)
+    .replace('<script data-first-paint></script>', `<script>${firstPaintScript().script}</script>`)
     .replace('{{js}}', scriptPath)
-    .replace('{{css}}', cssPath);
+    .replace('{{css}}', cssPath)
+    .replace('{{icon}}', iconPath);
 
   const js = 'text/javascript; charset=utf-8';
   files.set(PAGE_PATH, {
@@ -114,11 +165,10 @@ async function buildCheckAssets(
     type: 'application/manifest+json; charset=utf-8',
     cacheControl: 'no-cache',
   });
-  files.set(`${CHECK_PATH}/icon.svg`, {
-    body: Buffer.from(iconSvg()),
-    type: 'image/svg+xml',
-    cacheControl: DAY,
-  });
+  // Named by its content for the page's header, which it is drawn in on every visit; the
+  // manifest's and the browser tab's keep the plain name.
+  files.set(iconPath, { body: icon, type: 'image/svg+xml', cacheControl: IMMUTABLE });
+  files.set(`${CHECK_PATH}/icon.svg`, { body: icon, type: 'image/svg+xml', cacheControl: DAY });
   for (const size of [192, 512]) {
     files.set(`${CHECK_PATH}/icon-${size}.png`, {
       body: iconPng(size),

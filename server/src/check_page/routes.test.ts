@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { PNG } from 'pngjs';
@@ -33,7 +34,11 @@ describe('check_page.routes', () => {
     assert.match(String(page.headers['content-type']), /^text\/html/);
     const csp = String(page.headers['content-security-policy']);
     assert.match(csp, /default-src 'none'/);
-    assert.match(csp, /script-src 'self'(;|$)/);
+    // Its own files, and the one inline script (the language before the first paint) by its hash.
+    const [, hash] = /script-src 'self' 'sha256-([A-Za-z0-9+/=]+)'(;|$)/.exec(csp) ?? [];
+    const inline = [...page.body.matchAll(/<script>([^<]*)<\/script>/g)].map((m) => m[1]!);
+    assert.equal(inline.length, 1);
+    assert.equal(createHash('sha256').update(inline[0]!).digest('base64'), hash);
     assert.match(csp, /style-src 'self'(;|$)/);
     assert.doesNotMatch(csp, /unsafe|accounts\.google/);
     assert.equal(
@@ -41,7 +46,17 @@ describe('check_page.routes', () => {
       'camera=(self), microphone=(), geolocation=()',
     );
     // No code or styles inside the page itself: the policy would refuse them.
-    assert.doesNotMatch(page.body, /<script>|<style|\sstyle=|\son[a-z]+=/);
+    assert.doesNotMatch(
+      page.body.replace(/<script>[^<]*<\/script>/, ''),
+      /<script>|<style|\sstyle=|\son[a-z]+=/,
+    );
+    // Every text in both languages from the start: nothing is written into an empty box later.
+    assert.doesNotMatch(page.body, /data-t="[a-z_]+"[^>]*><\/[a-z0-9]+>/);
+    assert.match(
+      page.body,
+      /<h1 data-t="title"><span lang="ar" class="t-ar">التحقق من الشهادة<\/span><span lang="en" class="t-en">Certificate check<\/span><\/h1>/,
+    );
+    assert.match(page.body, /<meta\s+name="description"\s+content="[^"]+"/);
 
     const [, script] = /<script src="([^"]+)"/.exec(page.body) ?? [];
     const [, styles] = /<link rel="stylesheet" href="([^"]+)"/.exec(page.body) ?? [];

@@ -7,7 +7,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { KEY_LIST_PATH, KEY_LIST_TYPE, STATUS_PATH } from '../certificates/key_list_format.ts';
 import type { AppContext } from '../context.ts';
 import { notFound } from '../errors.ts';
-import { CHECK_PATH, checkAssets, PAGE_PATH } from './assets.ts';
+import { CHECK_PATH, checkAssets, firstPaintScript, PAGE_PATH } from './assets.ts';
 import { accepts } from '../compressed.ts';
 
 export const KEYS_PATH = '/cert-keys.json';
@@ -17,14 +17,16 @@ const YEAR_SECONDS = 31_536_000;
 
 /**
  * The check page's own policy, stricter than the app's: its script and styles are files of its
- * own (no inline code, no styles written at run time), and it talks to its own origin only.
+ * own (no inline code but the language's, allowed by its hash; no styles written at run time),
+ * and it talks to its own origin only.
  */
 function pagePolicy(production: boolean) {
   return {
     useDefaults: false as const,
     directives: {
       defaultSrc: ["'none'"],
-      scriptSrc: ["'self'"],
+      // Its own files, and the one inline script that sets the language before the first paint.
+      scriptSrc: ["'self'", firstPaintScript().hash],
       styleSrc: ["'self'"],
       imgSrc: ["'self'"],
       connectSrc: ["'self'"],

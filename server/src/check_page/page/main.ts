@@ -9,7 +9,8 @@ import {
 } from './key_list.ts';
 import { askOnline, type OnlineAnswer } from './online.ts';
 import { CameraScan, readPhoto } from './qr_reader.ts';
-import { agoInWords, fill, isTextKey, phoneLanguage, text, type Lang } from './texts.ts';
+import { LANG_KEY, pageLanguage, setPageLanguage, storage } from './page_language.ts';
+import { agoInWords, fill, isTextKey, text } from './texts.ts';
 import { CLOCK_SKEW_MS } from '../../certificates/key_list_format.ts';
 import {
   judge,
@@ -25,22 +26,6 @@ import { element, localDate, renderLog, renderReading, type Outcome } from './vi
 declare const BUILT_IN_LIST_KEYS: { kid: string; x: string }[];
 // Whether the page is served on the app's origin (development), where other pages reach its storage.
 declare const SHARED_ORIGIN: boolean;
-
-const LANG_KEY = 'ravelto.check.lang';
-
-function storage(): Storage | null {
-  try {
-    return localStorage;
-  } catch {
-    // Refused (private mode, blocked storage): nothing is kept across visits.
-    return null;
-  }
-}
-
-function storedLanguage(): Lang | null {
-  const stored = storage()?.getItem(LANG_KEY);
-  return stored === 'ar' || stored === 'en' ? stored : null;
-}
 
 const log = new CheckLog(storage());
 
@@ -74,7 +59,7 @@ const holder = new KeyListHolder(
 );
 
 const state = {
-  lang: storedLanguage() ?? phoneLanguage(navigator.languages ?? [navigator.language]),
+  lang: pageLanguage(),
   holding: { content: null, update: null, fault: null } as Holding,
   keys: null as TrustedKey[] | null,
   outcome: null as Outcome | null,
@@ -137,8 +122,7 @@ function renderKeys(): void {
 
 function render(): void {
   const { lang } = state;
-  document.documentElement.lang = lang;
-  document.documentElement.dir = lang === 'ar' ? 'rtl' : 'ltr';
+  setPageLanguage(lang);
   document.title = text(lang, 'title');
   for (const node of document.querySelectorAll<HTMLElement>('[data-t]')) {
     const key = node.dataset.t ?? '';
