@@ -5,6 +5,7 @@ checks() {
   "$@" prettier npx prettier --check .
   "$@" eslint npx eslint .
   "$@" 'dependency check' npm run -s deps
+  "$@" 'system programs' node scripts/external_programs.mjs
   "$@" 'tsc contract' npx tsc --noEmit -p contract/tsconfig.json
   "$@" 'tsc app' npx tsc --noEmit -p app/tsconfig.json
   "$@" 'tsc server' npx tsc --noEmit -p server/tsconfig.json
