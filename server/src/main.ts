@@ -89,13 +89,18 @@ async function main(): Promise<void> {
   }
 
   // Stops taking requests, lets those in flight and any issuance finish, closes the database.
+  // A second signal while stopping changes nothing: Ctrl-C reaches npm and the server alike,
+  // and npm passes its own on, so one stop often brings two.
+  let stopping = false;
   const stop = async (signal: string) => {
+    if (stopping) return;
+    stopping = true;
     print(`${signal}: finishing the requests and issuances under way, then stopping.`);
     await app.close();
     process.exit(0);
   };
-  process.once('SIGINT', () => void stop('SIGINT'));
-  process.once('SIGTERM', () => void stop('SIGTERM'));
+  process.on('SIGINT', () => void stop('SIGINT'));
+  process.on('SIGTERM', () => void stop('SIGTERM'));
 }
 
 void main();

@@ -41,7 +41,9 @@ test('a production install (npm ci --omit=dev) has every package the server runs
   assert.deepEqual([...missing], [], 'imported at run time but not a runtime dependency');
   // What the start and the operators' commands run on.
   for (const script of ['start', 'config', 'pay', 'backup', 'migrate-db', 'reissue', 'cancel']) {
-    const runner = pkg.scripts[script]?.split(' ')[0];
+    // `exec node --import tsx …` runs on tsx as `tsx …` does.
+    const words = (pkg.scripts[script] ?? '').split(' ').filter((w) => w !== 'exec');
+    const runner = words[0] === 'node' && words[1] === '--import' ? words[2] : words[0];
     assert.ok(runner && runner in pkg.dependencies, `npm run ${script} needs ${runner}`);
   }
 });
