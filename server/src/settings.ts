@@ -64,7 +64,8 @@ export interface Settings {
   keyListPreviousKey: string | null;
   /** The check page's own origin (https://check.example), or null: served at /check here. */
   checkOrigin: string | null;
-  googleClientId: string;
+  /** null: Google sign-in is off (production without GOOGLE_CLIENT_ID). */
+  googleClientId: string | null;
   appleSignIn: boolean;
   smtpUrl: string | null;
   mailFrom: string;
@@ -262,9 +263,11 @@ export const SETTINGS = {
       refusal: 'CHECK_ORIGIN must be an origin such as https://check.example.sd',
     },
   ),
+  // Production offers Google only with its own client: the development one signs nobody in.
   GOOGLE_CLIENT_ID: textSetting(
-    'Google OAuth client id the ID tokens must name',
-    'ravelto-dev.apps.googleusercontent.com',
+    'Google OAuth client id the ID tokens must name (absent in production: Google sign-in off)',
+    (k) => (k.dev ? 'ravelto-dev.apps.googleusercontent.com' : undefined),
+    { defaultText: 'development: ravelto-dev.apps.googleusercontent.com; production: none' },
   ),
   APPLE_SIGNIN: onOffSetting('Offer Apple sign-in (development page only)', (k) => k.dev),
   SMTP_URL: textSetting('SMTP server for the mails (absent: development outbox)', undefined, {
@@ -612,6 +615,13 @@ export function readSettings(env: Env = process.env): {
     // Only the development sign-in page exists; production must not advertise Apple sign-in.
     throw new SettingsError('APPLE_SIGNIN=on is only available in development mode');
   }
+  const googleClientId = reader.get('GOOGLE_CLIENT_ID') ?? null;
+  const smtpUrl = reader.get('SMTP_URL') ?? null;
+  if (!dev && !smtpUrl && !googleClientId && !appleSignIn) {
+    throw new SettingsError(
+      'no sign-in method is configured for production: set SMTP_URL (codes by e-mail) or GOOGLE_CLIENT_ID (Google); APPLE_SIGNIN has only its development page',
+    );
+  }
   const corsOrigins = reader.must('CORS_ORIGINS');
   const webBuild = reader.must('WEB_BUILD');
 
@@ -634,9 +644,9 @@ export function readSettings(env: Env = process.env): {
     keyListSigningKey,
     keyListPreviousKey,
     checkOrigin,
-    googleClientId: reader.must('GOOGLE_CLIENT_ID'),
+    googleClientId,
     appleSignIn,
-    smtpUrl: reader.get('SMTP_URL') ?? null,
+    smtpUrl,
     mailFrom: reader.must('MAIL_FROM'),
     contactEmail: reader.must('CONTACT_EMAIL'),
     website: reader.must('WEBSITE'),

@@ -72,12 +72,18 @@ describe('npm run config', () => {
         { PUBLIC_BASE_URL: 'https://app.example.sd' },
         /^Cannot start: development mode serves only this machine, not PUBLIC_BASE_URL=https:\/\/app\.example\.sd:/,
       ],
+      // The five secrets alone: no way for anyone to sign in.
+      [
+        { ...PRODUCTION_ENV, GOOGLE_CLIENT_ID: '', SMTP_URL: '' },
+        /^Cannot start: no sign-in method is configured for production: set SMTP_URL \(codes by e-mail\) or GOOGLE_CLIENT_ID \(Google\); APPLE_SIGNIN has only its development page$/,
+      ],
     ];
     for (const [env, line] of cases) {
       const config = run('src/bin/config.ts', env);
       const start = run('src/main.ts', { PORT: '0', ...env });
       assert.equal(config.code, 1);
       assert.match(config.err, line);
+      assert.doesNotMatch(config.err, /\n/);
       assert.deepEqual([start.code, start.err], [1, config.err]);
     }
   });
