@@ -93,6 +93,20 @@ function readHeader(path: string): Buffer {
   }
 }
 
+/**
+ * For the commands that work on the server's data: a SQLite data folder without its database
+ * is the wrong folder (a mistyped DATA_DIR), never one to start afresh in.
+ */
+export function requireExistingDatabase(database: DatabaseSetting): void {
+  if (database.engine !== 'sqlite') return;
+  const path = databasePath(database.dataDir);
+  if (!existsSync(path)) {
+    throw new StorageError(
+      `the data folder ${database.dataDir} holds no database (no ${DATABASE_FILE}): set DATA_DIR to the folder the server runs on, or start the server once to make its database`,
+    );
+  }
+}
+
 /** Refuses a file that is there but is no usable database, saying what is wrong with it. */
 export function checkExistingFile(path: string): void {
   let size: number;
