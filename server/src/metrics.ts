@@ -5,6 +5,7 @@ import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom
 import type { AppContext } from './context.ts';
 import { poolUse } from './db/database.ts';
 import { MIGRATION_NAMES } from './db/migrations.ts';
+import { RELEASE_VERSION } from './release.ts';
 import { HttpError } from './errors.ts';
 import { msg } from './messages.ts';
 
@@ -86,6 +87,12 @@ function tokenMatches(expected: string, header: string | undefined): boolean {
 export function installMetrics(app: FastifyInstance, ctx: AppContext): Registry {
   const register = new Registry();
   collectDefaultMetrics({ register, prefix: 'ravelto_' });
+  new Gauge({
+    name: 'ravelto_build_info',
+    help: 'The release this process runs (always 1)',
+    labelNames: ['version'] as const,
+    registers: [register],
+  }).set({ version: RELEASE_VERSION }, 1);
 
   const requests = new Counter({
     name: 'ravelto_http_requests_total',

@@ -1,3 +1,4 @@
+import { RELEASE_VERSION } from './release.ts';
 import { publicBaseUrlSetting, type Settings } from './settings.ts';
 
 type Env = Record<string, string | undefined>;
@@ -27,7 +28,7 @@ export function startBanner(settings: Settings, facts: StartFacts, env: Env = pr
   const base = settings.publicBaseUrl;
   const lines = [''];
   if (facts.listening) lines.push(`Listening on ${facts.listening}`);
-  lines.push(`Ravelto is running (${settings.env}). Open ${base}`);
+  lines.push(`Ravelto is running (${settings.env}, release ${RELEASE_VERSION}). Open ${base}`);
   if (facts.hasOutbox) {
     lines.push(`Sign-in codes appear here on the console and at ${base}/dev/outbox`);
   } else if (settings.smtpUrl) {

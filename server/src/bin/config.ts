@@ -3,6 +3,7 @@
 // refused here with the same line.
 //   npm run config -w server
 import { StorageError } from '../db/storage.ts';
+import { RELEASE_VERSION } from '../release.ts';
 import { readSettings, type SettingName, SettingsError, type SettingSource } from '../settings.ts';
 
 function describeSources(sources: SettingSource[]): string[] {
@@ -34,7 +35,9 @@ function main(): void {
   const sources = read.sources.map((s) =>
     s.source === 'default' && derived[s.name] !== undefined ? { ...s, value: derived[s.name]! } : s,
   );
-  console.log(`Settings of a start in ${settings.env} mode (value, where it came from):`);
+  console.log(
+    `Settings of a start of release ${RELEASE_VERSION} in ${settings.env} mode (value, where it came from):`,
+  );
   for (const line of describeSources(sources)) console.log(`  ${line}`);
 }
 
