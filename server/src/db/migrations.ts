@@ -476,7 +476,7 @@ const migrations: Record<string, Migration> = {
 export const MIGRATION_NAMES: readonly string[] = Object.keys(migrations);
 
 /** The migrations a database has run, in order; none where it has no schema yet. */
-async function appliedMigrations(db: Kysely<Database>): Promise<string[]> {
+export async function appliedMigrations(db: Kysely<Database>): Promise<string[]> {
   const { rows } = isPostgres(db)
     ? await sql<{
         there: boolean;
