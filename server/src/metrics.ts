@@ -115,7 +115,7 @@ export function installMetrics(app: FastifyInstance, ctx: AppContext): Registry 
   });
   const jobRuns = new Counter({
     name: 'ravelto_job_runs_total',
-    help: 'Background job runs in this process, by job and outcome (ok, failed)',
+    help: 'Background job runs in this process, by job and outcome (ok, failed, skipped)',
     labelNames: ['job', 'outcome'] as const,
     registers: [register],
   });
@@ -127,10 +127,11 @@ export function installMetrics(app: FastifyInstance, ctx: AppContext): Registry 
     registers: [register],
   });
   for (const job of ctx.jobs.names()) {
-    for (const outcome of ['ok', 'failed']) jobRuns.inc({ job, outcome }, 0);
+    for (const outcome of ['ok', 'failed', 'skipped']) jobRuns.inc({ job, outcome }, 0);
   }
   ctx.jobs.onRun((event) => {
-    jobRuns.inc({ job: event.name, outcome: event.ok ? 'ok' : 'failed' });
+    const outcome = event.skipped ? 'skipped' : event.ok ? 'ok' : 'failed';
+    jobRuns.inc({ job: event.name, outcome });
     jobDuration.observe({ job: event.name }, event.durationMs / 1000);
   });
 

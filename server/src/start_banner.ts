@@ -34,7 +34,9 @@ export function startBanner(settings: Settings, facts: StartFacts, env: Env = pr
   } else if (settings.smtpUrl) {
     lines.push('Sign-in codes are sent by e-mail (SMTP).');
   } else {
-    lines.push('E-mail sign-in is off: set SMTP_URL to send codes.');
+    lines.push(
+      'No mail server (SMTP_URL is not set): e-mail sign-in and the cover reminders are off; the reminder job counts its runs as skipped.',
+    );
   }
   if (settings.env === 'development') {
     lines.push(`Pay a bill by hand: ${payCommand(base, env)} [--bank onb|faisal] [--amount N]`);
