@@ -1,3 +1,5 @@
+import { existsSync } from 'node:fs';
+import { join, relative } from 'node:path';
 import { RELEASE_VERSION } from './release.ts';
 import { publicBaseUrlSetting, type Settings } from './settings.ts';
 
@@ -42,4 +44,14 @@ export function startBanner(settings: Settings, facts: StartFacts, env: Env = pr
     lines.push(`Pay a bill by hand: ${payCommand(base, env)} [--bank onb|faisal] [--amount N]`);
   }
   return lines;
+}
+
+/**
+ * The line a start that will not build the console says when its build is missing (null when
+ * it is there): /console answers 503 until it is made and put in place.
+ */
+export function missingConsoleLine(consoleDir: string, repoRoot: string): string | null {
+  if (existsSync(join(consoleDir, 'index.html'))) return null;
+  const where = relative(repoRoot, consoleDir) || consoleDir;
+  return `The console is not built (no ${where}/index.html): /console answers 503 until \`npm run build:web -w server\`, which builds it with the browser build where the development tools are, and ${where}/ is copied here.`;
 }
