@@ -6,6 +6,7 @@ checks() {
   "$@" eslint npx eslint .
   "$@" 'dependency check' npm run -s deps
   "$@" 'system programs' node scripts/external_programs.mjs
+  "$@" 'node engines' node scripts/engines_check.mjs
   "$@" 'tsc contract' npx tsc --noEmit -p contract/tsconfig.json
   "$@" 'tsc app' npx tsc --noEmit -p app/tsconfig.json
   "$@" 'tsc server' npx tsc --noEmit -p server/tsconfig.json

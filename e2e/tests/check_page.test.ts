@@ -444,7 +444,9 @@ describe('the certificate check page', () => {
     assert.notEqual((await verdictOf(page)).headline, 'insured', 'the forgery is not insured');
     await pickPhoto(page, photos.genuine);
     assert.notEqual((await verdictOf(page)).headline, 'forgery', 'the real one is no forgery');
-    // Back online, the page takes the insurer's list again.
+    // Back online, the page takes the insurer's list again: its clock no earlier than the
+    // list's issue time, which a page set to noon would read as issued ahead after midday.
+    await page.clock.setFixedTime(new Date());
     await context.setOffline(false);
     await page.reload();
     await waitUntilOfflineReady(page);

@@ -31,6 +31,7 @@ import { pageRoutes } from './routes/pages.ts';
 import { quoteRoutes } from './routes/quote.ts';
 import { vehicleRoutes } from './routes/vehicles.ts';
 import { installMetrics } from './metrics.ts';
+import { installOpenApi } from './openapi.ts';
 import { installSecurityHeaders } from './security_headers.ts';
 import type { Settings } from './settings.ts';
 import { cacheControlFor } from './web_assets.ts';
@@ -159,6 +160,8 @@ export async function buildServer(
       );
     });
   }
+  // Before any route: the description collects the routes' schemas as they are declared.
+  await installOpenApi(app, settings);
   installMetrics(app, ctx);
 
   installJsonParser(app);
@@ -207,7 +210,14 @@ export async function buildServer(
     certificateRoutes(scope, ctx);
     chatRoutes(scope, ctx);
   });
-  if (settings.env === 'development') devRoutes(app, ctx);
+  if (settings.env === 'development') {
+    await app.register(async (scope) => {
+      scope.addHook('onSend', async (_req, reply) => {
+        reply.header('X-Robots-Tag', 'noindex, nofollow');
+      });
+      devRoutes(scope, ctx);
+    });
+  }
 
   const hasWebBuild = existsSync(join(settings.webDir, 'index.html'));
   pageRoutes(app, ctx, hasWebBuild);

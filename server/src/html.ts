@@ -30,6 +30,8 @@ const STYLE = `
 
 export interface PageParts {
   title: string;
+  /** What a search engine shows under the title. */
+  description?: string;
   lang?: 'ar' | 'en';
   body: string;
   /** Same-origin script path; inline scripts are refused by the content security policy. */
@@ -49,7 +51,7 @@ export function page(p: PageParts): string {
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escapeHtml(p.title)}</title>
-<style>${STYLE}</style>
+${p.description ? `<meta name="description" content="${escapeHtml(p.description)}">\n` : ''}<style>${STYLE}</style>
 </head>
 <body${data}>
 <main>

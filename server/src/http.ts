@@ -12,6 +12,10 @@ declare module 'fastify' {
     rawBody?: string;
     auth?: AccessClaims;
   }
+  interface FastifyInstance {
+    /** Counts an answer given before any route ran: the router's own skip every hook. */
+    countUnrouted?: (req: FastifyRequest, reply: FastifyReply) => void;
+  }
 }
 
 /**
@@ -94,6 +98,7 @@ export function installErrorHandling(app: FastifyInstance): void {
 export function frameworkErrors(err: FastifyError, req: FastifyRequest, reply: FastifyReply) {
   const status = err.statusCode && err.statusCode >= 400 ? err.statusCode : 400;
   void reply.code(status).send({ detail: render(msg('bad_address'), detailWording(req)) });
+  req.server.countUnrouted?.(req, reply);
 }
 
 /**

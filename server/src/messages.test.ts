@@ -4,7 +4,7 @@ import { acceptedLang, type Message, msg, render } from './messages.ts';
 import { call, latestCode, signIn, startServer, suiteServer } from './test_support.ts';
 
 describe('messages.accepted_language', () => {
-  test('the first of ours in order of preference; Arabic when neither; null without a header', () => {
+  test('the first of ours in order of preference; Arabic when neither; null without a header or for "*"', () => {
     const cases: [string | undefined, 'ar' | 'en' | null][] = [
       [undefined, null],
       ['', null],
@@ -16,7 +16,10 @@ describe('messages.accepted_language', () => {
       ['en;q=0.2, ar;q=0.9', 'ar'],
       ['en;q=0, ar;q=0.1', 'ar'],
       ['fr-FR', 'ar'],
-      ['*', 'ar'],
+      ['*', null],
+      ['fr, *;q=0.5', null],
+      ['*;q=0.1, en;q=0.5', 'en'],
+      ['ar;q=0, *', null],
     ];
     for (const [header, lang] of cases) assert.equal(acceptedLang(header), lang, String(header));
   });
@@ -246,5 +249,31 @@ describe('messages.in_the_language_asked', () => {
     } finally {
       await limited.close();
     }
+  });
+
+  test('the banks\' refusals are English unless a bank names Arabic; "*" asks for nothing', async () => {
+    const cases: [string | null, string][] = [
+      [null, 'Bad or expired bank signature'],
+      ['*', 'Bad or expired bank signature'],
+      ['fr-FR', 'Bad or expired bank signature'],
+      ['en', 'Bad or expired bank signature'],
+      ['ar', 'توقيع البنك غير صحيح أو منتهي الصلاحية'],
+    ];
+    for (const [header, detail] of cases) {
+      const { status, json } = await call(t.app, 'POST', '/banks/onb/notify', {
+        body: { transaction_id: 'onb-lang', bill_number: '123456789012', amount: 1 },
+        headers: {
+          'x-bank-signature': 'not-a-signature',
+          'x-bank-timestamp': '0',
+          ...(header ? { 'accept-language': header } : {}),
+        },
+      });
+      assert.deepEqual([status, json], [401, { detail }], String(header));
+    }
+    // The app's routes read "*" as no preference too: the peers' English, not Arabic.
+    const star = await call(t.app, 'GET', '/app/no-such-route', {
+      headers: { 'accept-language': '*' },
+    });
+    assert.deepEqual(star.json, { detail: 'Not found' });
   });
 });

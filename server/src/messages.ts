@@ -341,12 +341,13 @@ export function render(message: Message, lang: DetailLang): string {
 }
 
 /**
- * The language an Accept-Language header asks for: the first of ours in its order of
- * preference ("ar-SD" counts as "ar"); Arabic when it names neither; null without a header.
+ * The first of our languages an Accept-Language header asks for, in its order of preference
+ * ("ar-SD" counts as "ar"); "*" when the header takes anything before either of ours; null
+ * when it names neither, or without a header.
  */
-export function acceptedLang(header: string | string[] | undefined): Lang | null {
+function firstAsked(header: string | string[] | undefined): Lang | '*' | null {
   const value = Array.isArray(header) ? header.join(',') : header;
-  if (value === undefined || value.trim() === '') return null;
+  if (value === undefined) return null;
   const ranked = value
     .split(',')
     .map((part, index) => {
@@ -356,17 +357,41 @@ export function acceptedLang(header: string | string[] | undefined): Lang | null
     })
     .filter((r) => r.q > 0)
     .sort((a, b) => b.q - a.q || a.index - b.index);
-  for (const r of ranked) if (r.primary === 'ar' || r.primary === 'en') return r.primary;
-  return 'ar';
+  for (const r of ranked) {
+    if (r.primary === 'ar' || r.primary === 'en' || r.primary === '*') return r.primary;
+  }
+  return null;
+}
+
+/**
+ * The language an Accept-Language header asks for: the first of ours in its order of
+ * preference; Arabic when it names neither; null without a header or when it takes anything
+ * ("*", what Node's own fetch sends), which is no preference.
+ */
+export function acceptedLang(header: string | string[] | undefined): Lang | null {
+  const value = Array.isArray(header) ? header.join(',') : header;
+  if (value === undefined || value.trim() === '') return null;
+  const asked = firstAsked(value);
+  return asked === '*' ? null : (asked ?? 'ar');
 }
 
 /** The language of a request's error details: English for a client that names none. */
 export const detailLang = (req: FastifyRequest): Lang =>
   acceptedLang(req.headers['accept-language']) ?? 'en';
 
-/** The wording of a request's error details: the peers' English for a client that names none. */
-export const detailWording = (req: FastifyRequest): DetailLang =>
-  acceptedLang(req.headers['accept-language']) ?? 'peer';
+/**
+ * The wording of a request's error details: the peers' English for a client that names none.
+ * The banks get it unless they name Arabic themselves: a bank's client library may send any
+ * header, and its integrators read English.
+ */
+export const detailWording = (req: FastifyRequest): DetailLang => {
+  const header = req.headers['accept-language'];
+  if (req.url.startsWith('/banks/')) {
+    const asked = firstAsked(header);
+    return asked === 'ar' || asked === 'en' ? asked : 'peer';
+  }
+  return acceptedLang(header) ?? 'peer';
+};
 
 /** The language of the option titles: Arabic for a client that names none. */
 export const titleLang = (req: FastifyRequest): Lang =>

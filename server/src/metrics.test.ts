@@ -71,6 +71,10 @@ describe(`metrics and health (${ENGINE})`, () => {
     });
     await assert.rejects(jobs.runNow('failing'), /broken on purpose/);
 
+    // Answers the router gives before any route runs: a parameter past its length, a bad escape.
+    assert.equal((await call(t.app, 'GET', `/app/bills/${'1'.repeat(600)}`)).status, 414);
+    assert.equal((await call(t.app, 'GET', '/app/bills/%E0%A4%A')).status, 400);
+
     const { status, text, type } = await scrape(t);
     assert.equal(status, 200);
     assert.match(String(type), /^text\/plain; version=0\.0\.4/);
@@ -79,6 +83,8 @@ describe(`metrics and health (${ENGINE})`, () => {
     assert.equal(route('/app/bills/:bill_number', '200'), 1);
     assert.equal(route('/banks/onb/notify', '200'), 2);
     assert.equal(route('/banks/onb/notify', '401'), 1);
+    assert.equal(route('unmatched', '414'), 1);
+    assert.equal(route('unmatched', '400'), 1);
     assert.ok(
       (sample(text, 'ravelto_http_request_duration_seconds_count', {
         route: '/app/intents',

@@ -206,11 +206,13 @@ export function installMetrics(app: FastifyInstance, ctx: AppContext): Registry 
     }
     done(null, payload);
   });
-  app.addHook('onResponse', async (req: FastifyRequest, reply: FastifyReply) => {
+  const count = (req: FastifyRequest, reply: FastifyReply) => {
     const labels = { method: req.method, route: routeOf(req), status: String(reply.statusCode) };
     requests.inc(labels);
     latency.observe(labels, reply.elapsedTime / 1000);
-  });
+  };
+  app.addHook('onResponse', async (req: FastifyRequest, reply: FastifyReply) => count(req, reply));
+  app.decorate('countUnrouted', count);
 
   app.get('/healthz', async () => ({ status: 'ok' }));
 

@@ -8,6 +8,7 @@ import { KEY_LIST_PATH, KEY_LIST_TYPE, STATUS_PATH } from '../certificates/key_l
 import type { AppContext } from '../context.ts';
 import { notFound } from '../errors.ts';
 import { CHECK_PATH, checkAssets, PAGE_PATH } from './assets.ts';
+import { accepts } from '../compressed.ts';
 
 export const KEYS_PATH = '/cert-keys.json';
 // Enough for an officer checking car after car; too few to try plates for a serial.
@@ -40,16 +41,6 @@ function pagePolicy(production: boolean) {
 // The one page of this server that may use the camera; every other page is denied it.
 export const PAGE_PERMISSIONS = 'camera=(self), microphone=(), geolocation=()';
 export const DEFAULT_PERMISSIONS = 'camera=(), microphone=(), geolocation=()';
-
-function accepts(req: FastifyRequest, coding: 'br' | 'gzip'): boolean {
-  const header = req.headers['accept-encoding'];
-  const offered = (Array.isArray(header) ? header.join(',') : (header ?? '')).split(',');
-  return offered.some((item) => {
-    const [name = '', ...params] = item.trim().toLowerCase().split(';');
-    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
-    return (name === coding || name === '*') && (q === undefined || Number(q.slice(2)) > 0);
-  });
-}
 
 const isCheckPath = (path: string) => path === CHECK_PATH || path.startsWith(PAGE_PATH);
 

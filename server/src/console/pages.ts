@@ -30,7 +30,7 @@ export function consolePages(app: FastifyInstance, dir: string): void {
   const index = join(dir, 'index.html');
   void app.register(async (scope) => {
     scope.addHook('onSend', async (_req, reply) => {
-      reply.header('Content-Security-Policy', POLICY);
+      reply.header('Content-Security-Policy', POLICY).header('X-Robots-Tag', 'noindex, nofollow');
     });
     await scope.register(fastifyStatic, {
       root: join(dir, 'assets'),

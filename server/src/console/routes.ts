@@ -24,6 +24,7 @@ import { ConsoleError, consoleErrorHandler } from './errors.ts';
 import { Finder } from './find.ts';
 import { OperatorError, OperatorService } from './operators.ts';
 import { reconcileDay, reconciliationCsv } from './reconcile.ts';
+import { consoleDocument } from '../openapi.ts';
 import { CONSOLE_DIST, consolePages } from './pages.ts';
 import { recordBankRefusals } from './refusals.ts';
 import {
@@ -226,6 +227,8 @@ export function consoleRoutes(app: FastifyInstance, ctx: AppContext, opts: Conso
           (req as FastifyRequest & { sessionToken?: string }).sessionToken = token;
         });
         consoleApi(authed, { ctx, sessions, operators, audit, finder, settle, setCookie });
+        // The console API's description, for operators only (the public one is /openapi.json).
+        authed.get('/openapi.json', { schema: { hide: true } }, async () => consoleDocument(app));
       });
     },
     { prefix: '/console/api' },

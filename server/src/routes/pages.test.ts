@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { describe, test } from 'node:test';
 import { verifyQrPayload } from '../certificates/qr_payload.ts';
 import { notify, suiteServer, userWithBill } from '../test_support.ts';
@@ -54,5 +55,51 @@ describe('pages.favicon', () => {
     const [size, offset] = [ico.readUInt32LE(14), ico.readUInt32LE(18)];
     assert.equal(offset + size, ico.length);
     assert.equal(ico.readUInt32LE(offset), 40, 'a bitmap header');
+  });
+});
+
+describe('pages.public', () => {
+  const t = suiteServer();
+
+  test('/privacy is described, compressed in the coding asked and revalidated by its validator', async () => {
+    const plain = await t.app.inject({ url: '/privacy' });
+    assert.match(plain.body, /<meta name="description" content="[^"]*Ravelto[^"]*">/);
+    assert.equal(plain.headers['content-encoding'], undefined);
+    for (const [asked, coding, decode] of [
+      ['gzip, deflate, br', 'br', brotliDecompressSync],
+      ['gzip', 'gzip', gunzipSync],
+    ] as const) {
+      const res = await t.app.inject({ url: '/privacy', headers: { 'accept-encoding': asked } });
+      assert.equal(res.headers['content-encoding'], coding, asked);
+      assert.equal(res.headers['cache-control'], 'no-cache');
+      assert.match(String(res.headers.vary), /Accept-Encoding/);
+      assert.equal(decode(res.rawPayload).toString(), plain.body);
+      assert.ok(res.rawPayload.length < plain.rawPayload.length / 2, `${coding} is smaller`);
+      const etag = String(res.headers.etag);
+      assert.notEqual(etag, plain.headers.etag, 'each coding has its own validator');
+      const again = await t.app.inject({
+        url: '/privacy',
+        headers: { 'accept-encoding': asked, 'if-none-match': etag },
+      });
+      assert.deepEqual([again.statusCode, again.rawPayload.length], [304, 0]);
+    }
+  });
+
+  test('crawlers are kept out of the console and the development pages', async () => {
+    const robots = await t.app.inject({ url: '/robots.txt' });
+    assert.equal(robots.statusCode, 200);
+    assert.match(String(robots.headers['content-type']), /^text\/plain/);
+    assert.match(robots.body, /^User-agent: \*$/m);
+    assert.match(robots.body, /^Disallow: \/console\/$/m);
+    assert.match(robots.body, /^Disallow: \/dev\/$/m);
+    for (const url of ['/dev/outbox', '/console/']) {
+      const res = await t.app.inject({ url, headers: { accept: 'text/html' } });
+      assert.equal(res.headers['x-robots-tag'], 'noindex, nofollow', url);
+    }
+    // The app's own pages stay findable.
+    for (const url of ['/privacy', '/check/']) {
+      const res = await t.app.inject({ url });
+      assert.equal(res.headers['x-robots-tag'], undefined, url);
+    }
   });
 });

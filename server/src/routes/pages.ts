@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { PRIVACY_UPDATED, privacySections } from '@ravelto/contract';
 import type { AppContext } from '../context.ts';
+import { compressText, sendRevalidated } from '../compressed.ts';
 import { faviconIco } from '../favicon.ts';
 import { escapeHtml, page } from '../html.ts';
 import { verifyPage } from './verify_page.ts';
@@ -20,10 +21,14 @@ ${sections
 </section>`;
   return page({
     title: 'سياسة الخصوصية — Privacy policy',
+    description:
+      'كيف يجمع تطبيق Ravelto بياناتك ويستخدمها ويحميها · How the Ravelto app collects, uses and protects your data',
     lang: 'ar',
     body: `${half('ar')}\n<hr>\n${half('en')}`,
   });
 }
+
+const ROBOTS = 'User-agent: *\nDisallow: /console/\nDisallow: /dev/\n';
 
 function buildMissingPage(): string {
   return page({
@@ -35,8 +40,18 @@ function buildMissingPage(): string {
 }
 
 export function pageRoutes(app: FastifyInstance, ctx: AppContext, hasWebBuild: boolean): void {
-  const privacy = privacyPage(ctx.settings.contactEmail, ctx.settings.website);
-  app.get('/privacy', async (_req, reply) => reply.type('text/html; charset=utf-8').send(privacy));
+  const privacy = compressText(privacyPage(ctx.settings.contactEmail, ctx.settings.website));
+  app.get('/privacy', async (req, reply) =>
+    sendRevalidated(req, reply, privacy, 'text/html; charset=utf-8'),
+  );
+
+  // The staff's console and the development pages are nobody's search result.
+  app.get('/robots.txt', async (_req, reply) =>
+    reply
+      .type('text/plain; charset=utf-8')
+      .header('Cache-Control', 'public, max-age=86400')
+      .send(ROBOTS),
+  );
 
   app.get<{ Querystring: { p?: string } }>(
     '/verify',
