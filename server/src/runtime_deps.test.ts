@@ -47,3 +47,17 @@ test('a production install (npm ci --omit=dev) has every package the server runs
     assert.ok(runner && runner in pkg.dependencies, `npm run ${script} needs ${runner}`);
   }
 });
+
+test('the app and the console bring nothing into a production install: their packages are for builds', () => {
+  // Both are served as built files; `npx expo install` adds to dependencies, so move each new one.
+  for (const workspace of ['app', 'console']) {
+    const manifest = JSON.parse(
+      readFileSync(join(SERVER, '..', workspace, 'package.json'), 'utf8'),
+    ) as { dependencies?: Record<string, string> };
+    assert.deepEqual(
+      Object.keys(manifest.dependencies ?? {}),
+      [],
+      `${workspace}/package.json: move these to devDependencies`,
+    );
+  }
+});
