@@ -413,7 +413,7 @@ function checkSigningKey(pem: string, name = 'CERT_SIGNING_KEY'): string {
  * disk) signed nothing and is replaced. Processes starting at once on one data directory end
  * with the same key: the first one written is kept, and the others read it.
  */
-function devSigningKey(dataDir: string): string {
+function devSigningKey(dataDir: string, write = true): string {
   const path = join(dataDir, 'dev-cert-signing-key.pem');
   const read = (): string => {
     try {
@@ -434,6 +434,11 @@ function devSigningKey(dataDir: string): string {
   };
   const found = read();
   if (found.trim() !== '') return check(found);
+  // A look at the settings (npm run config) leaves the folder as it found it.
+  if (!write)
+    return generateKeyPairSync('ed25519')
+      .privateKey.export({ type: 'pkcs8', format: 'pem' })
+      .toString();
   prepareDataDir(dataDir);
   const { privateKey } = generateKeyPairSync('ed25519');
   const pem = privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
@@ -550,7 +555,10 @@ export function loadSettings(env: Env = process.env): Settings {
 }
 
 /** The settings, and where each value came from (its variable, or the default). */
-export function readSettings(env: Env = process.env): {
+export function readSettings(
+  env: Env = process.env,
+  opts: { writeDevKey?: boolean } = {},
+): {
   settings: Settings;
   sources: SettingSource[];
 } {
@@ -592,7 +600,9 @@ export function readSettings(env: Env = process.env): {
   if (missing.length > 0) {
     throw new SettingsError(`Missing or too short settings for production: ${missing.join(', ')}`);
   }
-  const certSigningKey = keyRaw ? checkSigningKey(pemFromEnv(keyRaw)) : devSigningKey(dataDir);
+  const certSigningKey = keyRaw
+    ? checkSigningKey(pemFromEnv(keyRaw))
+    : devSigningKey(dataDir, opts.writeDevKey ?? true);
   let certPreviousKeys: PreviousKey[];
   try {
     certPreviousKeys = parsePreviousKeys(reader.get('CERT_PREVIOUS_KEYS'), certSigningKey);

@@ -48,4 +48,15 @@ describe('commands on a data folder without a database', () => {
       assert.deepEqual(readdirSync(empty), []);
     });
   }
+
+  test('config lists the settings and makes nothing there either', async () => {
+    const missing = join(root, 'config-typo');
+    const res = await run(['src/bin/config.ts', '--check'], missing);
+    assert.equal(res.code, 0, res.stdout + res.stderr);
+    assert.match(
+      res.stdout,
+      /^ok: database: none yet in .*config-typo; the first start makes it$/m,
+    );
+    assert.equal(existsSync(missing), false);
+  });
 });

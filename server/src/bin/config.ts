@@ -94,7 +94,7 @@ async function main(): Promise<void> {
   }
   let read;
   try {
-    read = readSettings();
+    read = readSettings(process.env, { writeDevKey: false });
   } catch (err) {
     if (!(err instanceof SettingsError || err instanceof StorageError)) throw err;
     console.error(`Cannot start: ${err.message}`);
