@@ -4,6 +4,7 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import reactNativeA11y from 'eslint-plugin-react-native-a11y';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
+import nativeView from './scripts/eslint_native_view.mjs';
 
 export default defineConfig(
   {
@@ -60,6 +61,13 @@ export default defineConfig(
       // Every control has a role and a spoken name; a hint on top is left to the screen.
       'react-native-a11y/has-accessibility-hint': 'off',
     },
+  },
+  {
+    // Native views only: the browser build has no flattening.
+    files: ['app/**/*.tsx'],
+    ignores: ['app/**/*.web.tsx'],
+    plugins: { ravelto: nativeView },
+    rules: { 'ravelto/keeps-native-view': 'error' },
   },
   {
     // The backend checks input for control characters on purpose.

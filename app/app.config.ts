@@ -1,7 +1,16 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ExpoConfig } from 'expo/config';
-import { type ConfigPlugin, withAppBuildGradle } from 'expo/config-plugins';
+
+type AndroidIntentFilter = NonNullable<NonNullable<ExpoConfig['android']>['intentFilters']>[number];
+import { mkdirSync, writeFileSync } from 'node:fs';
+import {
+  type ConfigPlugin,
+  AndroidConfig,
+  withAndroidManifest,
+  withAppBuildGradle,
+  withDangerousMod,
+} from 'expo/config-plugins';
 
 /** The brand red behind the adaptive icon and the splash (the logo's own red). */
 export const BRAND_COLOR = '#D4202E';
@@ -11,6 +20,9 @@ export const LAUNCHER_IMAGES = {
   icon: 'assets/launcher/icon.png',
   adaptiveForeground: 'assets/launcher/adaptive_foreground.png',
   splash: 'assets/launcher/splash.png',
+  // The notification's small icon: Android draws only its alpha, so the emblem's white parts on
+  // nothing, with the car cut out.
+  notification: 'assets/launcher/notification.png',
 } as const;
 
 // The version is set in one place, app/package.json; Android's versionCode follows from it.
@@ -82,6 +94,142 @@ export const withReleaseSigning: ConfigPlugin = (config) =>
     return mod;
   });
 
+/**
+ * The shared preferences files an Android backup must leave out, each with why. Everything else
+ * the app keeps in shared preferences may be backed up; its documents are not (a certificate
+ * downloads again).
+ */
+export const BACKUP_EXCLUDED = {
+  // The session's tokens, encrypted with a Keystore key that never leaves this phone: restored
+  // elsewhere they cannot be read, and a token restored here would only fail.
+  'SecureStore.xml': 'expo-secure-store',
+  // The scheduled cover reminders: the app schedules them again from the garage; restored ones
+  // would fire for a device that no longer has them.
+  'expo.modules.notifications.SharedPreferencesNotificationsStore.xml': 'expo-notifications',
+} as const;
+
+/** Both backup rule files: Android 11 and lower, and the cloud and device-to-device ones of 12 on. */
+export function backupRules(): { full: string; extraction: string } {
+  const rules = [
+    '    <include domain="sharedpref" path="."/>',
+    ...Object.keys(BACKUP_EXCLUDED).map(
+      (file) => `    <exclude domain="sharedpref" path="${file}"/>`,
+    ),
+  ];
+  const section = (tag: string) => [`  <${tag}>`, ...rules.map((r) => `  ${r}`), `  </${tag}>`];
+  const head = '<?xml version="1.0" encoding="utf-8"?>';
+  return {
+    full: [
+      head,
+      '<full-backup-content>',
+      ...rules.map((r) => r.slice(2)),
+      '</full-backup-content>',
+      '',
+    ].join('\n'),
+    extraction: [
+      head,
+      '<data-extraction-rules>',
+      ...section('cloud-backup'),
+      ...section('device-transfer'),
+      '</data-extraction-rules>',
+      '',
+    ].join('\n'),
+  };
+}
+
+/**
+ * The app's own backup rules in place of expo-secure-store's, which name the store without its
+ * ".xml" (so it is backed up anyway) and say nothing of the reminders' store.
+ */
+export const withBackupRules: ConfigPlugin = (config) => {
+  config = withAndroidManifest(config, (mod) => {
+    const app = AndroidConfig.Manifest.getMainApplicationOrThrow(mod.modResults);
+    app.$['android:fullBackupContent'] = '@xml/backup_rules';
+    app.$['android:dataExtractionRules'] = '@xml/data_extraction_rules';
+    return mod;
+  });
+  return withDangerousMod(config, [
+    'android',
+    (mod) => {
+      const dir = join(mod.modRequest.platformProjectRoot, 'app', 'src', 'main', 'res', 'xml');
+      mkdirSync(dir, { recursive: true });
+      const { full, extraction } = backupRules();
+      writeFileSync(join(dir, 'backup_rules.xml'), full);
+      writeFileSync(join(dir, 'data_extraction_rules.xml'), extraction);
+      return mod;
+    },
+  ]);
+};
+
+/** What ShortcutBadger, built in by expo-notifications, asks for on each maker's launcher. */
+const LAUNCHER_BADGE_PERMISSIONS = [
+  'com.android.launcher.permission.READ_SETTINGS',
+  'com.android.launcher.permission.WRITE_SETTINGS',
+  'com.android.launcher.permission.INSTALL_SHORTCUT',
+  'com.android.launcher.permission.UNINSTALL_SHORTCUT',
+  'com.sec.android.provider.badge.permission.READ',
+  'com.sec.android.provider.badge.permission.WRITE',
+  'com.htc.launcher.permission.READ_SETTINGS',
+  'com.htc.launcher.permission.UPDATE_SHORTCUT',
+  'com.sonyericsson.home.permission.BROADCAST_BADGE',
+  'com.sonymobile.home.permission.PROVIDER_INSERT_BADGE',
+  'com.anddoes.launcher.permission.UPDATE_COUNT',
+  'com.majeur.launcher.permission.UPDATE_BADGE',
+  'com.huawei.android.launcher.permission.CHANGE_BADGE',
+  'com.huawei.android.launcher.permission.READ_SETTINGS',
+  'com.huawei.android.launcher.permission.WRITE_SETTINGS',
+  'android.permission.READ_APP_BADGE',
+  'com.oppo.launcher.permission.READ_SETTINGS',
+  'com.oppo.launcher.permission.WRITE_SETTINGS',
+  'me.everything.badger.permission.BADGE_COUNT_READ',
+  'me.everything.badger.permission.BADGE_COUNT_WRITE',
+];
+
+/**
+ * Configuration changes the activity handles itself instead of being recreated, which would
+ * restart the React tree and lose a half-filled form. React Native re-lays out for a new font
+ * size on its own: ReactHostImpl.onConfigurationChanged re-reads the display metrics and asks
+ * every surface for a new layout when the scaled density changes, and the surface passes the
+ * new font scale on, which re-measures every text. The app's texts are its own, so a change of
+ * the phone's language or its direction changes nothing on the screen. A change of display
+ * size (density) still recreates the activity: views keep widths converted to pixels once.
+ */
+export const KEPT_CONFIG_CHANGES = ['fontScale', 'locale', 'layoutDirection'] as const;
+
+export const withKeptActivity: ConfigPlugin = (config) =>
+  withAndroidManifest(config, (mod) => {
+    const activity = AndroidConfig.Manifest.getMainActivityOrThrow(mod.modResults);
+    const changes = new Set((activity.$['android:configChanges'] ?? '').split('|').filter(Boolean));
+    for (const change of KEPT_CONFIG_CHANGES) changes.add(change);
+    activity.$['android:configChanges'] = [...changes].join('|');
+    return mod;
+  });
+
+/**
+ * The reminder mails link to https://<backend>/renew/<vehicle>: verified App Links for the
+ * backend's host open those in the app (the backend serves /.well-known/assetlinks.json for the
+ * release certificate); without the app the browser build opens them as before. Only an HTTPS
+ * backend can be verified, so a development build has none.
+ */
+export function renewalLinkFilters(apiBaseUrl: string | undefined): AndroidIntentFilter[] {
+  if (!apiBaseUrl) return [];
+  let url: URL;
+  try {
+    url = new URL(apiBaseUrl);
+  } catch {
+    return [];
+  }
+  if (url.protocol !== 'https:') return [];
+  return [
+    {
+      action: 'VIEW',
+      autoVerify: true,
+      data: [{ scheme: 'https', host: url.hostname, pathPrefix: '/renew/' }],
+      category: ['BROWSABLE', 'DEFAULT'],
+    },
+  ];
+}
+
 // The five build settings come from EXPO_PUBLIC_* variables, inlined into the bundle at build
 // time; src/config.ts reads them, with the development defaults of src/build_defaults.ts.
 const config: ExpoConfig = {
@@ -100,13 +248,24 @@ const config: ExpoConfig = {
       backgroundColor: BRAND_COLOR,
     },
     predictiveBackGestureEnabled: false,
+    intentFilters: renewalLinkFilters(process.env.EXPO_PUBLIC_API_BASE_URL),
     // The template and some modules ask for these; the app needs none of them: it keeps its files
-    // in its own storage, draws no overlay and does not vibrate. INTERNET stays.
+    // in its own storage, draws no overlay and does not vibrate. What stays, and why, is listed
+    // in scripts/android_check.mjs, which checks the merged manifest.
     blockedPermissions: [
       'android.permission.SYSTEM_ALERT_WINDOW',
       'android.permission.READ_EXTERNAL_STORAGE',
       'android.permission.WRITE_EXTERNAL_STORAGE',
       'android.permission.VIBRATE',
+      // expo-notifications builds with Firebase messaging, which the reminders do not use: they
+      // are local notifications; the app receives no push messages.
+      'android.permission.ACCESS_NETWORK_STATE',
+      'android.permission.WAKE_LOCK',
+      'com.google.android.c2dm.permission.RECEIVE',
+      // Its launcher badge library: the reminders set no badge.
+      ...LAUNCHER_BADGE_PERMISSIONS,
+      // expo-application's install referrer, which the app never reads.
+      'com.google.android.finsky.permission.BIND_GET_INSTALL_REFERRER_SERVICE',
     ],
   },
   web: {
@@ -119,11 +278,12 @@ const config: ExpoConfig = {
   plugins: [
     'expo-asset',
     'expo-font',
-    'expo-secure-store',
+    // Its backup rules are replaced by withBackupRules.
+    ['expo-secure-store', { configureAndroidBackup: false }],
     'expo-web-browser',
     '@react-native-google-signin/google-signin',
-    // The cover reminders' small icon is the emblem's outline, tinted with the brand red.
-    ['expo-notifications', { icon: `./${LAUNCHER_IMAGES.adaptiveForeground}`, color: BRAND_COLOR }],
+    // The cover reminders' small icon is the emblem's silhouette, tinted with the brand red.
+    ['expo-notifications', { icon: `./${LAUNCHER_IMAGES.notification}`, color: BRAND_COLOR }],
     [
       'expo-splash-screen',
       { image: `./${LAUNCHER_IMAGES.splash}`, imageWidth: 200, backgroundColor: BRAND_COLOR },
@@ -131,4 +291,4 @@ const config: ExpoConfig = {
   ],
 };
 
-export default withReleaseSigning(config);
+export default withKeptActivity(withBackupRules(withReleaseSigning(config)));

@@ -1,5 +1,6 @@
-// Draws the Android launcher icon, adaptive icon and splash image from the brand's logo
-// (assets/src/logo.svg): its emblem (the shield with the car and the tick) on the brand red.
+// Draws the Android launcher icon, adaptive icon, splash image and notification icon from the
+// brand's logo (assets/src/logo.svg): its emblem (the shield with the car and the tick) on the brand
+// red, and as a white silhouette for the notification.
 // Needs rsvg-convert (Debian: librsvg2-bin).
 //   npm run launcher-images -w app
 import { execFileSync } from 'node:child_process';
@@ -51,6 +52,14 @@ function main(): void {
     adaptiveForeground: canvas(emblem, 0.72, ''),
     // Android 12+ shows the splash image inside a circle of two thirds of its size.
     splash: canvas(emblem, 0.62, ''),
+    // A silhouette nearly as tall as the status bar's icons: white where the emblem is white,
+    // nothing where it is red (Android tints the alpha and ignores the colours).
+    notification: canvas(
+      `<mask id="silhouette">${emblem.replaceAll('#D4202E', '#000000')}</mask>
+    <rect width="228" height="228" fill="#FFFFFF" mask="url(#silhouette)"/>`,
+      1.25,
+      '',
+    ),
   };
   const work = mkdtempSync(join(tmpdir(), 'ravelto-launcher-'));
   try {

@@ -62,9 +62,13 @@ export function AppFrame({
               {/* Above the keyboard: the screens, and what the portal draws over them. */}
               <View style={{ flex: 1, marginBottom: keyboardCover }}>
                 <PaperProvider theme={Brand.theme()} settings={{ icon: PaperIcon }}>
+                  {/* Kept as a native view of its own: left collapsable, it is flattened away
+                      until a dialog hides it, and that switch moves every screen to a new
+                      native parent, detaching and re-attaching each one. */}
                   <View
                     ref={screensRef}
                     style={{ flex: 1 }}
+                    collapsable={false}
                     importantForAccessibility={hideScreens ? 'no-hide-descendants' : 'auto'}
                   >
                     {problem !== undefined ? <_SettingsProblem text={problem} /> : <Root />}

@@ -81,6 +81,8 @@ export interface MemoryDevice extends DeviceServices {
   reminderChannels: string[];
   permissionAsks: number;
   tapReminder: (link: string) => void;
+  /** Opens the running app with a link, as a tapped link in a mail does. */
+  openLink: (url: string) => void;
   /** The address the app is opened with, taken once (by the sign-in or by the garage). */
   launchUrl: string | null;
   clipboardText: string | null;
@@ -97,6 +99,7 @@ export interface MemoryDevice extends DeviceServices {
 /** Installs fresh in-memory device services and gives them for inspection. */
 export function installMemoryDevice(): MemoryDevice {
   const tapListeners = new Set<(link: string) => void>();
+  const linkListeners = new Set<(url: string) => void>();
   const dev: MemoryDevice = {
     secureStore: new MemorySecureStore(),
     documents: new MemoryDocuments(),
@@ -108,6 +111,9 @@ export function installMemoryDevice(): MemoryDevice {
     permissionAsks: 0,
     tapReminder: (link) => {
       for (const listener of [...tapListeners]) listener(link);
+    },
+    openLink: (url) => {
+      for (const listener of [...linkListeners]) listener(url);
     },
     reminders: {
       supported: true,
@@ -131,6 +137,10 @@ export function installMemoryDevice(): MemoryDevice {
         const url = dev.launchUrl;
         dev.launchUrl = null;
         return url;
+      },
+      onLink: (listener) => {
+        linkListeners.add(listener);
+        return () => linkListeners.delete(listener);
       },
     },
     clipboardText: null,

@@ -15,6 +15,7 @@ import {
   installErrorHandling,
   installJsonParser,
 } from './http.ts';
+import { appLinkRoutes } from './routes/app_links.ts';
 import { authHook, authRoutes, logoutRoute } from './routes/auth.ts';
 import { clientLimitStore } from './services/client_limits.ts';
 import { consoleRoutes } from './console/routes.ts';
@@ -221,6 +222,7 @@ export async function buildServer(
 
   const hasWebBuild = existsSync(join(settings.webDir, 'index.html'));
   pageRoutes(app, ctx, hasWebBuild);
+  appLinkRoutes(app, ctx);
   checkPageRoutes(app, ctx);
   if (hasWebBuild) {
     await app.register(fastifyStatic, {

@@ -67,6 +67,8 @@ export interface Settings {
   /** null: Google sign-in is off (production without GOOGLE_CLIENT_ID). */
   googleClientId: string | null;
   appleSignIn: boolean;
+  /** SHA-256 fingerprints of the Android app's signing certificates, for its App Links; [] none. */
+  androidCertSha256: string[];
   smtpUrl: string | null;
   mailFrom: string;
   contactEmail: string;
@@ -270,6 +272,16 @@ export const SETTINGS = {
     { defaultText: 'development: ravelto-dev.apps.googleusercontent.com; production: none' },
   ),
   APPLE_SIGNIN: onOffSetting('Offer Apple sign-in (development page only)', (k) => k.dev),
+  ANDROID_CERT_SHA256: {
+    schema: Type.Array(Type.String({ pattern: '^[0-9A-F]{2}(:[0-9A-F]{2}){31}$' })),
+    about:
+      "SHA-256 fingerprints of the Android app's release signing certificate, comma-separated (absent: links open the browser build)",
+    default: () => [],
+    secret: false,
+    read: (text: string) => commaList(text).map((f) => f.toUpperCase()),
+    refusal: (name: string) =>
+      `${name} must be SHA-256 certificate fingerprints (32 hex pairs joined by colons), comma-separated`,
+  } satisfies Declared<ReturnType<typeof Type.Array<ReturnType<typeof Type.String>>>>,
   SMTP_URL: textSetting('SMTP server for the mails (absent: development outbox)', undefined, {
     secret: true,
   }),
@@ -656,6 +668,7 @@ export function readSettings(
     checkOrigin,
     googleClientId,
     appleSignIn,
+    androidCertSha256: [...new Set(reader.must('ANDROID_CERT_SHA256'))],
     smtpUrl,
     mailFrom: reader.must('MAIL_FROM'),
     contactEmail: reader.must('CONTACT_EMAIL'),

@@ -155,27 +155,92 @@ describe('file sharer', () => {
     expect(sheet).not.toHaveBeenCalled();
   });
 
-  test('save to files writes the PDF into the folder the user picks', async () => {
+  test('a chooser whose answer never comes back holds the next tap only until the app is in front again', async () => {
     const path = `${await documents.path()}/certificate-CV-1.pdf`;
     await documents.writeBytes(path, PDF);
-    const written: { name: string; type: string | null; bytes: unknown }[] = [];
-    const picked = {
-      createFile: (name: string, type: string | null) => ({
-        write: (bytes: unknown) => written.push({ name, type, bytes }),
-      }),
-    } as unknown as Directory;
-    jest.spyOn(Directory, 'pickDirectoryAsync').mockResolvedValue(picked);
-    await fileSharer.save(path, 'certificate-CV-1.pdf');
-    expect(written).toEqual([
-      { name: 'certificate-CV-1.pdf', type: 'application/pdf', bytes: PDF },
-    ]);
+    void fileSharer.share(path, 'certificate-CV-1.pdf');
+    await eventually(() => expect(sheet).toHaveBeenCalledTimes(1));
+    const appState = jest
+      .mocked(AppState.addEventListener)
+      .mock.calls.filter(([event]) => event === 'change')
+      .map(([, handler]) => handler as (state: string) => void);
+    const changed = (state: string) => appState.forEach((handler) => handler(state));
+    // Still in front (the sheet is opening): the tap waits for the same sheet.
+    changed('active');
+    void fileSharer.share(path, 'certificate-CV-1.pdf');
+    expect(sheet).toHaveBeenCalledTimes(1);
+    // Out to the chooser and back without an answer: the next tap asks the module again, which
+    // says whether its own sheet is still pending, instead of waiting on nothing.
+    changed('background');
+    changed('active');
+    const next = fileSharer.share(path, 'certificate-CV-1.pdf');
+    await eventually(() => expect(sheet).toHaveBeenCalledTimes(2));
+    await expect(next).rejects.toThrow('Another share request');
+    closeSheet();
   });
 
-  test('a closed folder picker saves nothing and says so to the caller', async () => {
-    const path = `${await documents.path()}/certificate-CV-1.pdf`;
-    await documents.writeBytes(path, PDF);
-    jest.spyOn(Directory, 'pickDirectoryAsync').mockRejectedValue(new Error('cancelled'));
-    await expect(fileSharer.save(path, 'certificate-CV-1.pdf')).rejects.toThrow('cancelled');
+  describe('save to files', () => {
+    const DOWNLOADS = 'content://com.android.providers.downloads.documents/document/msf%3A31';
+    let written: { uri: string; bytes: unknown }[];
+    let deleted: string[];
+
+    beforeEach(async () => {
+      await documents.writeBytes(`${await documents.path()}/certificate-CV-1.pdf`, PDF);
+      written = [];
+      deleted = [];
+      jest.spyOn(File.prototype, 'write').mockImplementation(function (this: File, bytes) {
+        written.push({ uri: this.uri, bytes });
+      });
+      jest.spyOn(File.prototype, 'delete').mockImplementation(function (this: File) {
+        deleted.push(this.uri);
+      });
+    });
+
+    test("offers the system's create-document dialog and writes the PDF where the user chose", async () => {
+      launch.mockResolvedValue({ resultCode: -1, data: DOWNLOADS });
+      await fileSharer.save('/mock/document/certificate-CV-1.pdf', 'certificate-CV-1.pdf');
+      // Create-document, not the folder-tree picker, which cannot choose Download.
+      expect(launch.mock.calls).toEqual([
+        [
+          'android.intent.action.CREATE_DOCUMENT',
+          {
+            type: 'application/pdf',
+            category: 'android.intent.category.OPENABLE',
+            extra: { 'android.intent.extra.TITLE': 'certificate-CV-1.pdf' },
+          },
+        ],
+      ]);
+      expect(written).toEqual([{ uri: DOWNLOADS, bytes: PDF }]);
+    });
+
+    test.each([
+      ['closed with back', { resultCode: 0 }],
+      ['answered without a document', { resultCode: -1 }],
+    ])('a dialog %s saves nothing and is no failure', async (_how, result) => {
+      launch.mockResolvedValue(result);
+      const picker = jest.spyOn(Directory, 'pickDirectoryAsync');
+      await expect(
+        fileSharer.save('/mock/document/certificate-CV-1.pdf', 'certificate-CV-1.pdf'),
+      ).resolves.toBeUndefined();
+      expect(written).toEqual([]);
+      expect(picker).not.toHaveBeenCalled();
+    });
+
+    test('a write that fails removes the empty document and reports the failure', async () => {
+      launch.mockResolvedValue({ resultCode: -1, data: DOWNLOADS });
+      jest.spyOn(File.prototype, 'write').mockImplementation(() => {
+        throw new Error('no room');
+      });
+      await expect(
+        fileSharer.save('/mock/document/certificate-CV-1.pdf', 'certificate-CV-1.pdf'),
+      ).rejects.toThrow('no room');
+      expect(deleted).toEqual([DOWNLOADS]);
+    });
+
+    test('a path outside the documents directory is refused before any dialog opens', async () => {
+      await expect(fileSharer.save('/etc/passwd', 'passwd')).rejects.toThrow();
+      expect(launch).not.toHaveBeenCalled();
+    });
   });
 });
 
@@ -209,6 +274,20 @@ describe('secure store', () => {
     ]);
     expect(await documents.list()).toEqual([`${dir}/notes.txt`]);
   });
+});
+
+test('a link that opens the running app reaches the listener until it unsubscribes', () => {
+  const got: string[] = [];
+  const stop = services.launchLink.onLink((url) => got.push(url));
+  const [[event, deliver]] = jest.mocked(Linking.addEventListener).mock.calls.slice(-1);
+  const subscription = jest.mocked(Linking.addEventListener).mock.results.at(-1)?.value as {
+    remove: jest.Mock;
+  };
+  expect(event).toBe('url');
+  (deliver as (e: { url: string }) => void)({ url: 'https://api.ravelto.example/renew/v1' });
+  expect(got).toEqual(['https://api.ravelto.example/renew/v1']);
+  stop();
+  expect(subscription.remove).toHaveBeenCalled();
 });
 
 describe('web sign-in session', () => {

@@ -32,7 +32,10 @@ export interface FileSharer {
   readonly canShare: boolean;
   /** Offers the PDF to other apps through the platform's share sheet. */
   share(path: string, name: string): Promise<void>;
-  /** Keeps a copy of the PDF where the user chooses: a folder, or the browser's downloads. */
+  /**
+   * Keeps a copy of the PDF where the user chooses (the system's save dialog, or the browser's
+   * downloads); resolves without saving when the user closes the dialog.
+   */
   save(path: string, name: string): Promise<void>;
 }
 
@@ -68,6 +71,11 @@ export interface LocalReminders {
 /** The address the app was opened with (a link in a reminder mail), handed out once. */
 export interface LaunchLink {
   take(): Promise<string | null>;
+  /**
+   * Each address the running app is opened with later (a reminder mail's link tapped while it
+   * is in the background); returns the unsubscribe.
+   */
+  onLink(listener: (url: string) => void): () => void;
 }
 
 export interface UrlLauncher {

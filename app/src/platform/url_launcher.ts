@@ -26,4 +26,9 @@ export const launchLink: LaunchLink = {
       return null;
     }
   },
+  onLink(listener) {
+    // The activity is single-task: a link that opens the running app arrives as a new intent.
+    const subscription = Linking.addEventListener('url', ({ url }) => listener(url));
+    return () => subscription.remove();
+  },
 };

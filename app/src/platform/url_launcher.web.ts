@@ -43,4 +43,6 @@ export const launchLink: LaunchLink = {
     if (window.location.pathname === pathname) window.history.replaceState(null, '', '/');
     return `${origin}${pathname}${search}`;
   },
+  // A link followed in the browser loads the page afresh, and take() reads it.
+  onLink: () => () => {},
 };

@@ -512,4 +512,14 @@ describe("a reminder's link", () => {
       expect(navigationRef.getCurrentRoute()?.name).not.toBe('InsureFlow');
     }
   });
+
+  test("a mail's link opened while the app runs opens that renewal too", async () => {
+    script('A', [car('v1', 'P1'), car('v2', 'P2')], []);
+    renderInApp(<GarageScreen />);
+    await screen.findByTestId('garage.vehicle.1');
+    act(() => backend.device.openLink('https://ravelto.sd/faq'));
+    act(() => backend.device.openLink('https://ravelto.sd/renew/v2'));
+    await waitFor(() => expect(navigationRef.getCurrentRoute()?.name).toBe('InsureFlow'));
+    expect(navigationRef.getCurrentRoute()?.params).toMatchObject({ renewVehicleId: 'v2' });
+  });
 });

@@ -206,20 +206,25 @@ export function useGarage(): Garage {
     };
   }, [refresh, renew]);
 
-  // A tapped reminder opens its vehicle's renewal, on the vehicles as they are now.
-  useEffect(
-    () =>
-      device().reminders.onOpened((link) => {
-        const wanted = renewalLinkVehicle(link);
-        if (!wanted) return;
-        void (async () => {
-          const vehicles = await refresh();
-          const vehicle = vehicles?.find((v) => v.id === wanted);
-          if (vehicle && shown.current) void renew(vehicle);
-        })();
-      }),
-    [refresh, renew],
-  );
+  // A tapped reminder, or a reminder mail's link opened while the app runs, opens its vehicle's
+  // renewal, on the vehicles as they are now.
+  useEffect(() => {
+    const openRenewal = (link: string) => {
+      const wanted = renewalLinkVehicle(link);
+      if (!wanted) return;
+      void (async () => {
+        const vehicles = await refresh();
+        const vehicle = vehicles?.find((v) => v.id === wanted);
+        if (vehicle && shown.current) void renew(vehicle);
+      })();
+    };
+    const stopTaps = device().reminders.onOpened(openRenewal);
+    const stopLinks = device().launchLink.onLink(openRenewal);
+    return () => {
+      stopTaps();
+      stopLinks();
+    };
+  }, [refresh, renew]);
 
   useCoverReminders(view);
 

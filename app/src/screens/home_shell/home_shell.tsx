@@ -57,6 +57,8 @@ export function HomeShell({ onSignedOut }: { onSignedOut: () => void }) {
               testID={`home.tab_page.${TABS[index].id}`}
               role="tabpanel"
               style={[StyleSheet.absoluteFill, shown ? styles.shown : styles.hidden]}
+              // Its native view stays when a switch of tabs changes the props below.
+              collapsable={false}
               pointerEvents={shown ? 'auto' : 'none'}
               aria-hidden={!shown}
               {...(Platform.OS === 'web' ? ({ inert: !shown } as object) : null)}
