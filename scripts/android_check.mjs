@@ -321,14 +321,6 @@ const UNBACKED_STORES = [
   ],
 ];
 
-/** The folder of each of the app's dependencies that has Android code of its own. */
-function libraryDirs() {
-  const { dependencies } = JSON.parse(readFileSync(join(APP, 'package.json'), 'utf8'));
-  return Object.keys(dependencies)
-    .map((name) => join(REPO, 'node_modules', name))
-    .filter((dir) => existsSync(join(dir, 'android')));
-}
-
 /** `<name>.xml` for each store, read from the library's SHARED_PREFERENCES_NAME. */
 function unbackedFiles() {
   return UNBACKED_STORES.map(([library, source]) => {
@@ -340,7 +332,7 @@ function unbackedFiles() {
 }
 
 /** What the backup rules the manifest names get wrong: each section must leave out the stores. */
-function backupProblems(manifest, res) {
+function backupProblems(manifest, res, libraries) {
   const app = elements(manifest, 'application')[0] ?? {};
   if (app['android:allowBackup'] === 'false') return [];
   const problems = [];
@@ -354,7 +346,7 @@ function backupProblems(manifest, res) {
     // The app's own resources, else a library's, which the build merges in.
     const path =
       ref &&
-      [res, ...libraryDirs().map((dir) => join(dir, 'android', 'src', 'main', 'res'))]
+      [res, ...libraries.map((dir) => join(dir, 'src', 'main', 'res'))]
         .map((dir) => join(dir, 'xml', `${ref}.xml`))
         .find((candidate) => existsSync(candidate));
     if (!path || !existsSync(path)) {
@@ -543,7 +535,9 @@ function checkPrebuild() {
     if (!existsSync(manifestPath)) fail('prebuild wrote no AndroidManifest.xml');
     const manifest = readFileSync(manifestPath, 'utf8');
     const problems = manifestProblems(manifest);
-    const merged = mergedPermissions(manifest, linkedLibraries(copy));
+    // What autolinking builds in: the app's packages are all development ones to npm.
+    const libraries = linkedLibraries(copy);
+    const merged = mergedPermissions(manifest, libraries);
     console.log('The merged manifest asks for:');
     for (const [name, from] of [...merged.asked].sort()) {
       console.log(`  ${name}  (${from.join(', ')})`);
@@ -552,7 +546,7 @@ function checkPrebuild() {
     const res = join(copy, 'android', 'app', 'src', 'main', 'res');
     problems.push(...launcherProblems(res));
     problems.push(...notificationIconProblems(res));
-    problems.push(...backupProblems(manifest, res));
+    problems.push(...backupProblems(manifest, res, libraries));
     problems.push(
       ...gradleProblems(readFileSync(join(copy, 'android', 'app', 'build.gradle'), 'utf8')),
     );

@@ -5,6 +5,7 @@ checks() {
   "$@" prettier npx prettier --check .
   "$@" eslint npx eslint .
   "$@" 'dependency check' npm run -s deps
+  "$@" 'system programs' node scripts/external_programs.mjs
   "$@" 'node engines' node scripts/engines_check.mjs
   "$@" 'tsc contract' npx tsc --noEmit -p contract/tsconfig.json
   "$@" 'tsc app' npx tsc --noEmit -p app/tsconfig.json

@@ -30,6 +30,17 @@ need() {
   fi
 }
 
+# named <package> <program>...: a tool only a command run by hand needs (no test, no server):
+# not installed, only named when missing, so that its command's failure is no surprise.
+named() {
+  local package=$1 program
+  shift
+  for program in "$@"; do
+    command -v "$program" >/dev/null 2>&1 ||
+      echo "note: $program is not installed (apt-get install -y $package); only the image generators need it"
+  done
+}
+
 # A face for <fontconfig pattern>, or, where fontconfig's tools are absent, the package itself.
 has_font() {
   if command -v fc-list >/dev/null; then
@@ -40,7 +51,7 @@ has_font() {
 }
 
 need chromium sh -c '[ -x "${CHROMIUM_PATH:-}" ] || command -v chromium'
-need poppler-utils sh -c 'command -v pdftoppm && command -v pdftotext'
+need poppler-utils sh -c 'command -v pdftoppm && command -v pdftotext && command -v pdfinfo'
 # The certificate tests read the PDF's structure with qpdf.
 need qpdf sh -c 'command -v qpdf'
 need postgresql sh -c 'ls /usr/lib/postgresql/*/bin/initdb'
@@ -48,4 +59,8 @@ need postgresql sh -c 'ls /usr/lib/postgresql/*/bin/initdb'
 # back to the system's faces: DejaVu Sans for Arabic, Liberation Sans for Latin.
 need fonts-dejavu-core has_font ':lang=ar' fonts-dejavu-core
 need fonts-liberation has_font 'Liberation Sans' fonts-liberation
+# The app's images are redrawn from their sources by hand (app/assets/src/build.sh,
+# npm run launcher-images -w app).
+named librsvg2-bin rsvg-convert
+named imagemagick convert
 exit "$missing"

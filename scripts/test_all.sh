@@ -62,6 +62,7 @@ bash scripts/system_deps.sh </dev/null
 source scripts/checks.sh
 checks run check
 run node 'contract tests' npm test -w contract
+run node 'script tests' node --test scripts/external_programs.test.mjs
 run check 'android export' node scripts/android_check.mjs export
 run check 'android prebuild' node scripts/android_check.mjs prebuild
 run jest 'app tests' npm test -w app

@@ -3,7 +3,8 @@ import { join, relative } from 'node:path';
 import { buildServer } from './app.ts';
 import { StorageError } from './db/storage.ts';
 import { loadSettings, SettingsError } from './settings.ts';
-import { startBanner } from './start_banner.ts';
+import { CONSOLE_DIST } from './console/pages.ts';
+import { missingConsoleLine, startBanner } from './start_banner.ts';
 import { precompressWebBuild } from './web_assets.ts';
 import { buildWeb, webBuildDir, webBuildReason } from './web_build.ts';
 
@@ -55,6 +56,9 @@ async function main(): Promise<void> {
   }
 
   if (existsSync(join(settings.webDir, 'index.html'))) await precompress(settings.webDir);
+  // Development builds the console when it starts; production serves what it was given.
+  const noConsole = settings.webBuild ? null : missingConsoleLine(CONSOLE_DIST, settings.repoRoot);
+  if (noConsole && settings.env === 'production') print(noConsole);
 
   // Development keeps the console for the codes and the address; errors still show.
   let app;
@@ -89,13 +93,18 @@ async function main(): Promise<void> {
   }
 
   // Stops taking requests, lets those in flight and any issuance finish, closes the database.
+  // A second signal while stopping changes nothing: Ctrl-C reaches npm and the server alike,
+  // and npm passes its own on, so one stop often brings two.
+  let stopping = false;
   const stop = async (signal: string) => {
+    if (stopping) return;
+    stopping = true;
     print(`${signal}: finishing the requests and issuances under way, then stopping.`);
     await app.close();
     process.exit(0);
   };
-  process.once('SIGINT', () => void stop('SIGINT'));
-  process.once('SIGTERM', () => void stop('SIGTERM'));
+  process.on('SIGINT', () => void stop('SIGINT'));
+  process.on('SIGTERM', () => void stop('SIGTERM'));
 }
 
 void main();

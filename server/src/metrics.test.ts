@@ -11,9 +11,11 @@ import {
   notify,
   PRODUCTION_ENV,
   startServer,
+  testSettings,
   type TestServer,
   userWithBill,
 } from './test_support.ts';
+import { startBanner } from './start_banner.ts';
 import { http, ServerProcess } from './test_process.ts';
 
 /** The value of one sample of the exposition text, or undefined when it is not there. */
@@ -194,6 +196,45 @@ describe(`who may read the metrics (${ENGINE})`, () => {
         assert.match(String(res.type), /application\/json/);
       }
     }
+  });
+});
+
+describe(`reminders without a mail server (${ENGINE})`, () => {
+  test('each run of the reminder job counts as skipped, never as done; with mail it is done', async () => {
+    const TOKEN = 'metrics-token-0123456789';
+    const cases = [
+      // Production without SMTP_URL has no mailer; development has its outbox.
+      { env: { ...PRODUCTION_ENV, METRICS_TOKEN: TOKEN }, outcome: 'skipped' },
+      { env: {}, outcome: 'ok' },
+    ];
+    for (const { env, outcome } of cases) {
+      const server = await startServer({ env });
+      try {
+        assert.equal(server.app.ctx.mailer === null, outcome === 'skipped');
+        assert.equal(await server.app.ctx.jobs.runNow('cover_reminders'), true);
+        const { text } = await scrape(server, { authorization: `Bearer ${TOKEN}` });
+        const runs = (o: string) =>
+          sample(text, 'ravelto_job_runs_total', { job: 'cover_reminders', outcome: o });
+        assert.deepEqual(
+          { ok: runs('ok'), failed: runs('failed'), skipped: runs('skipped') },
+          { ok: 0, failed: 0, skipped: 0, [outcome]: 1 },
+          outcome,
+        );
+      } finally {
+        await server.close();
+      }
+    }
+  });
+
+  test('the start says once that reminders and e-mail sign-in are off', () => {
+    const settings = { ...testSettings(tmpdir(), PRODUCTION_ENV), smtpUrl: null };
+    const lines = startBanner(settings, { listening: null, hasOutbox: false });
+    assert.deepEqual(
+      lines.filter((l) => /SMTP_URL/.test(l)),
+      [
+        'No mail server (SMTP_URL is not set): e-mail sign-in and the cover reminders are off; the reminder job counts its runs as skipped.',
+      ],
+    );
   });
 });
 

@@ -5,6 +5,7 @@ import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom
 import type { AppContext } from './context.ts';
 import { poolUse } from './db/database.ts';
 import { MIGRATION_NAMES } from './db/migrations.ts';
+import { RELEASE_VERSION } from './release.ts';
 import { HttpError } from './errors.ts';
 import { msg } from './messages.ts';
 
@@ -86,6 +87,12 @@ function tokenMatches(expected: string, header: string | undefined): boolean {
 export function installMetrics(app: FastifyInstance, ctx: AppContext): Registry {
   const register = new Registry();
   collectDefaultMetrics({ register, prefix: 'ravelto_' });
+  new Gauge({
+    name: 'ravelto_build_info',
+    help: 'The release this process runs (always 1)',
+    labelNames: ['version'] as const,
+    registers: [register],
+  }).set({ version: RELEASE_VERSION }, 1);
 
   const requests = new Counter({
     name: 'ravelto_http_requests_total',
@@ -108,7 +115,7 @@ export function installMetrics(app: FastifyInstance, ctx: AppContext): Registry 
   });
   const jobRuns = new Counter({
     name: 'ravelto_job_runs_total',
-    help: 'Background job runs in this process, by job and outcome (ok, failed)',
+    help: 'Background job runs in this process, by job and outcome (ok, failed, skipped)',
     labelNames: ['job', 'outcome'] as const,
     registers: [register],
   });
@@ -120,10 +127,11 @@ export function installMetrics(app: FastifyInstance, ctx: AppContext): Registry 
     registers: [register],
   });
   for (const job of ctx.jobs.names()) {
-    for (const outcome of ['ok', 'failed']) jobRuns.inc({ job, outcome }, 0);
+    for (const outcome of ['ok', 'failed', 'skipped']) jobRuns.inc({ job, outcome }, 0);
   }
   ctx.jobs.onRun((event) => {
-    jobRuns.inc({ job: event.name, outcome: event.ok ? 'ok' : 'failed' });
+    const outcome = event.skipped ? 'skipped' : event.ok ? 'ok' : 'failed';
+    jobRuns.inc({ job: event.name, outcome });
     jobDuration.observe({ job: event.name }, event.durationMs / 1000);
   });
 

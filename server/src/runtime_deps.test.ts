@@ -41,7 +41,23 @@ test('a production install (npm ci --omit=dev) has every package the server runs
   assert.deepEqual([...missing], [], 'imported at run time but not a runtime dependency');
   // What the start and the operators' commands run on.
   for (const script of ['start', 'config', 'pay', 'backup', 'migrate-db', 'reissue', 'cancel']) {
-    const runner = pkg.scripts[script]?.split(' ')[0];
+    // `exec node --import tsx …` runs on tsx as `tsx …` does.
+    const words = (pkg.scripts[script] ?? '').split(' ').filter((w) => w !== 'exec');
+    const runner = words[0] === 'node' && words[1] === '--import' ? words[2] : words[0];
     assert.ok(runner && runner in pkg.dependencies, `npm run ${script} needs ${runner}`);
+  }
+});
+
+test('the app and the console bring nothing into a production install: their packages are for builds', () => {
+  // Both are served as built files; `npx expo install` adds to dependencies, so move each new one.
+  for (const workspace of ['app', 'console']) {
+    const manifest = JSON.parse(
+      readFileSync(join(SERVER, '..', workspace, 'package.json'), 'utf8'),
+    ) as { dependencies?: Record<string, string> };
+    assert.deepEqual(
+      Object.keys(manifest.dependencies ?? {}),
+      [],
+      `${workspace}/package.json: move these to devDependencies`,
+    );
   }
 });

@@ -80,6 +80,32 @@ describe('settings', () => {
     );
   });
 
+  test('production offers a sign-in method only with its own settings, and refuses to start with none', () => {
+    const production = (env: Record<string, string>) =>
+      loadSettings({ ...PRODUCTION_ENV, DATA_DIR: dir, GOOGLE_CLIENT_ID: '', ...env });
+    const cases: [Record<string, string>, string | null, string | null][] = [
+      [
+        { GOOGLE_CLIENT_ID: 'insurer.apps.googleusercontent.com' },
+        'insurer.apps.googleusercontent.com',
+        null,
+      ],
+      [{ SMTP_URL: 'smtp://mail.internal:587' }, null, 'smtp://mail.internal:587'],
+    ];
+    for (const [env, google, smtp] of cases) {
+      const s = production(env);
+      assert.deepEqual([s.googleClientId, s.smtpUrl, s.appleSignIn], [google, smtp, false]);
+    }
+    assert.throws(
+      () => production({}),
+      (err: unknown) =>
+        err instanceof SettingsError &&
+        err.message ===
+          'no sign-in method is configured for production: set SMTP_URL (codes by e-mail) or GOOGLE_CLIENT_ID (Google); APPLE_SIGNIN has only its development page',
+    );
+    // Development keeps its own client id and outbox.
+    assert.equal(loadSettings(dev()).googleClientId, 'ravelto-dev.apps.googleusercontent.com');
+  });
+
   test('values are read from their text: numbers, on/off words, lists; empty means the default', () => {
     const s = loadSettings(
       dev({

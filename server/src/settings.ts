@@ -64,7 +64,8 @@ export interface Settings {
   keyListPreviousKey: string | null;
   /** The check page's own origin (https://check.example), or null: served at /check here. */
   checkOrigin: string | null;
-  googleClientId: string;
+  /** null: Google sign-in is off (production without GOOGLE_CLIENT_ID). */
+  googleClientId: string | null;
   appleSignIn: boolean;
   /** SHA-256 fingerprints of the Android app's signing certificates, for its App Links; [] none. */
   androidCertSha256: string[];
@@ -264,9 +265,11 @@ export const SETTINGS = {
       refusal: 'CHECK_ORIGIN must be an origin such as https://check.example.sd',
     },
   ),
+  // Production offers Google only with its own client: the development one signs nobody in.
   GOOGLE_CLIENT_ID: textSetting(
-    'Google OAuth client id the ID tokens must name',
-    'ravelto-dev.apps.googleusercontent.com',
+    'Google OAuth client id the ID tokens must name (absent in production: Google sign-in off)',
+    (k) => (k.dev ? 'ravelto-dev.apps.googleusercontent.com' : undefined),
+    { defaultText: 'development: ravelto-dev.apps.googleusercontent.com; production: none' },
   ),
   APPLE_SIGNIN: onOffSetting('Offer Apple sign-in (development page only)', (k) => k.dev),
   ANDROID_CERT_SHA256: {
@@ -422,7 +425,7 @@ function checkSigningKey(pem: string, name = 'CERT_SIGNING_KEY'): string {
  * disk) signed nothing and is replaced. Processes starting at once on one data directory end
  * with the same key: the first one written is kept, and the others read it.
  */
-function devSigningKey(dataDir: string): string {
+function devSigningKey(dataDir: string, write = true): string {
   const path = join(dataDir, 'dev-cert-signing-key.pem');
   const read = (): string => {
     try {
@@ -443,6 +446,11 @@ function devSigningKey(dataDir: string): string {
   };
   const found = read();
   if (found.trim() !== '') return check(found);
+  // A look at the settings (npm run config) leaves the folder as it found it.
+  if (!write)
+    return generateKeyPairSync('ed25519')
+      .privateKey.export({ type: 'pkcs8', format: 'pem' })
+      .toString();
   prepareDataDir(dataDir);
   const { privateKey } = generateKeyPairSync('ed25519');
   const pem = privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
@@ -559,7 +567,10 @@ export function loadSettings(env: Env = process.env): Settings {
 }
 
 /** The settings, and where each value came from (its variable, or the default). */
-export function readSettings(env: Env = process.env): {
+export function readSettings(
+  env: Env = process.env,
+  opts: { writeDevKey?: boolean } = {},
+): {
   settings: Settings;
   sources: SettingSource[];
 } {
@@ -603,7 +614,9 @@ export function readSettings(env: Env = process.env): {
   if (missing.length > 0) {
     throw new SettingsError(`Missing or too short settings for production: ${missing.join(', ')}`);
   }
-  const certSigningKey = keyRaw ? checkSigningKey(pemFromEnv(keyRaw)) : devSigningKey(dataDir);
+  const certSigningKey = keyRaw
+    ? checkSigningKey(pemFromEnv(keyRaw))
+    : devSigningKey(dataDir, opts.writeDevKey ?? true);
   let certPreviousKeys: PreviousKey[];
   try {
     certPreviousKeys = parsePreviousKeys(reader.get('CERT_PREVIOUS_KEYS'), certSigningKey);
@@ -625,6 +638,13 @@ export function readSettings(env: Env = process.env): {
   if (appleSignIn && !dev) {
     // Only the development sign-in page exists; production must not advertise Apple sign-in.
     throw new SettingsError('APPLE_SIGNIN=on is only available in development mode');
+  }
+  const googleClientId = reader.get('GOOGLE_CLIENT_ID') ?? null;
+  const smtpUrl = reader.get('SMTP_URL') ?? null;
+  if (!dev && !smtpUrl && !googleClientId && !appleSignIn) {
+    throw new SettingsError(
+      'no sign-in method is configured for production: set SMTP_URL (codes by e-mail) or GOOGLE_CLIENT_ID (Google); APPLE_SIGNIN has only its development page',
+    );
   }
   const corsOrigins = reader.must('CORS_ORIGINS');
   const webBuild = reader.must('WEB_BUILD');
@@ -648,10 +668,10 @@ export function readSettings(env: Env = process.env): {
     keyListSigningKey,
     keyListPreviousKey,
     checkOrigin,
-    googleClientId: reader.must('GOOGLE_CLIENT_ID'),
+    googleClientId,
     appleSignIn,
     androidCertSha256: [...new Set(reader.must('ANDROID_CERT_SHA256'))],
-    smtpUrl: reader.get('SMTP_URL') ?? null,
+    smtpUrl,
     mailFrom: reader.must('MAIL_FROM'),
     contactEmail: reader.must('CONTACT_EMAIL'),
     website: reader.must('WEBSITE'),

@@ -1,3 +1,6 @@
+import { existsSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import { RELEASE_VERSION } from './release.ts';
 import { publicBaseUrlSetting, type Settings } from './settings.ts';
 
 type Env = Record<string, string | undefined>;
@@ -27,13 +30,15 @@ export function startBanner(settings: Settings, facts: StartFacts, env: Env = pr
   const base = settings.publicBaseUrl;
   const lines = [''];
   if (facts.listening) lines.push(`Listening on ${facts.listening}`);
-  lines.push(`Ravelto is running (${settings.env}). Open ${base}`);
+  lines.push(`Ravelto is running (${settings.env}, release ${RELEASE_VERSION}). Open ${base}`);
   if (facts.hasOutbox) {
     lines.push(`Sign-in codes appear here on the console and at ${base}/dev/outbox`);
   } else if (settings.smtpUrl) {
     lines.push('Sign-in codes are sent by e-mail (SMTP).');
   } else {
-    lines.push('E-mail sign-in is off: set SMTP_URL to send codes.');
+    lines.push(
+      'No mail server (SMTP_URL is not set): e-mail sign-in and the cover reminders are off; the reminder job counts its runs as skipped.',
+    );
   }
   if (settings.env === 'development') {
     lines.push(`Pay a bill by hand: ${payCommand(base, env)} [--bank onb|faisal] [--amount N]`);
@@ -44,4 +49,14 @@ export function startBanner(settings: Settings, facts: StartFacts, env: Env = pr
     );
   }
   return lines;
+}
+
+/**
+ * The line a start that will not build the console says when its build is missing (null when
+ * it is there): /console answers 503 until it is made and put in place.
+ */
+export function missingConsoleLine(consoleDir: string, repoRoot: string): string | null {
+  if (existsSync(join(consoleDir, 'index.html'))) return null;
+  const where = relative(repoRoot, consoleDir) || consoleDir;
+  return `The console is not built (no ${where}/index.html): /console answers 503 until \`npm run build:web -w server\`, which builds it with the browser build where the development tools are, and ${where}/ is copied here.`;
 }

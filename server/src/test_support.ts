@@ -217,6 +217,9 @@ export const PRODUCTION_ENV = {
   KEY_LIST_SIGNING_KEY: generateSigningKeyPem(),
   CHECK_ORIGIN: 'https://check.example.sd',
   APPLE_SIGNIN: 'off',
+  // A sign-in method production accepts; the development client's id, so that a token of the
+  // development key is refused for its key alone.
+  GOOGLE_CLIENT_ID: 'ravelto-dev.apps.googleusercontent.com',
 };
 
 export const VEHICLE = {

@@ -2,6 +2,7 @@
 // backup). How to restore: server/README.md.
 //   npm run backup -w server -- <file>
 import { backupDatabase } from '../db/backup.ts';
+import { requireExistingDatabase } from '../db/database.ts';
 import { StorageError } from '../db/storage.ts';
 import { databaseSetting, dataDirSetting, SettingsError } from '../settings.ts';
 
@@ -20,6 +21,7 @@ async function main(): Promise<void> {
       process.exitCode = 1;
       return;
     }
+    requireExistingDatabase(databaseSetting());
     // Only DATA_DIR matters: copying the file needs none of the server's secrets.
     const copy = await backupDatabase(dataDirSetting(), target);
     console.log(`Backed up to ${copy.file} (${copy.pages} pages, ${copy.bytes} bytes).`);

@@ -1,7 +1,7 @@
 import { type AppContext, createContext } from '../context.ts';
-import { openDatabase } from '../db/database.ts';
+import { openDatabase, requireExistingDatabase } from '../db/database.ts';
 import { StorageError } from '../db/storage.ts';
-import { loadSettings, SettingsError } from '../settings.ts';
+import { databaseSetting, loadSettings, SettingsError } from '../settings.ts';
 
 /**
  * The server's own settings, database and services for a one-off command, or null after one
@@ -14,6 +14,8 @@ export async function openCommandContext(
   let settings;
   let db;
   try {
+    // Before the settings, which in development would write a signing key into the folder.
+    requireExistingDatabase(databaseSetting());
     settings = loadSettings();
     db = await openDatabase(settings.database);
   } catch (err) {

@@ -6,10 +6,10 @@ import { userInfo } from 'node:os';
 import { parseArgs } from 'node:util';
 import { AuditLog } from '../console/audit.ts';
 import { OperatorError, OperatorService, ROLES } from '../console/operators.ts';
-import { openDatabase } from '../db/database.ts';
+import { openDatabase, requireExistingDatabase } from '../db/database.ts';
 import { StorageError } from '../db/storage.ts';
 import { systemClock } from '../services/clock.ts';
-import { loadSettings, SettingsError } from '../settings.ts';
+import { databaseSetting, loadSettings, SettingsError } from '../settings.ts';
 
 const USAGE = `usage: npm run operator -w server -- add <e-mail> --role ${ROLES.join('|')}\n       npm run operator -w server -- list`;
 
@@ -31,6 +31,7 @@ async function main(): Promise<void> {
   }
   let db;
   try {
+    requireExistingDatabase(databaseSetting());
     db = await openDatabase(loadSettings().database);
   } catch (err) {
     if (!(err instanceof SettingsError || err instanceof StorageError)) throw err;

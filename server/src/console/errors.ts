@@ -9,6 +9,11 @@ const WORDS = {
   ],
   csrf: ['The request lacks its CSRF token', 'ينقص الطلبَ رمزُ الحماية'],
   origin: ['The request comes from another site', 'الطلب صادر من موقع آخر'],
+  // A page of this server under another of its names (127.0.0.1 for localhost): where to go.
+  other_address: [
+    "This page is not at the console's address; open the console at %{address}",
+    'هذه الصفحة ليست على عنوان لوحة التحكم؛ افتحها على %{address}',
+  ],
   forbidden: ['Your role may not do this', 'لا يسمح دورك بهذا الإجراء'],
   rate: ['Too many requests; wait a minute', 'طلبات كثيرة؛ انتظر دقيقة'],
   code_wait: ['Wait before asking for a new code', 'انتظر قبل طلب رمز جديد'],
@@ -55,7 +60,8 @@ export class ConsoleError extends Error {
  */
 export function consoleErrorHandler(err: FastifyError, req: FastifyRequest, reply: FastifyReply) {
   if (!(err instanceof ConsoleError)) throw err;
-  const [en, ar] = WORDS[err.code];
+  const address = (err.state as { address?: unknown } | undefined)?.address;
+  const [en, ar] = WORDS[err.code].map((w) => w.replace('%{address}', String(address ?? '')));
   const detail =
     detailLang(req) === 'ar' ? (err.said ? `${ar}: ${err.said}` : ar) : (err.said ?? en);
   void reply.header('Vary', 'Accept-Language');

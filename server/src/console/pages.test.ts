@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import Fastify from 'fastify';
+import { missingConsoleLine } from '../start_banner.ts';
 import { consolePages } from './pages.ts';
 
 describe('console pages', () => {
@@ -41,5 +42,25 @@ describe('console pages', () => {
     const res = await app.inject({ url: '/console' });
     assert.equal(res.statusCode, 503);
     await app.close();
+  });
+
+  test('a missing build is one line of the start saying what to run, not a log warning', async () => {
+    const logged: string[] = [];
+    const app = Fastify({
+      logger: { level: 'info', stream: { write: (l: string) => logged.push(l) } },
+    });
+    consolePages(app, join(dir, 'missing'));
+    await app.ready();
+    await app.close();
+    assert.deepEqual(
+      logged.filter((l) => /"level":[4-9]0/.test(l)),
+      [],
+    );
+
+    assert.equal(missingConsoleLine(join(dir, 'built'), dir), null);
+    assert.equal(
+      missingConsoleLine(join(dir, 'missing'), dir),
+      'The console is not built (no missing/index.html): /console answers 503 until `npm run build:web -w server`, which builds it with the browser build where the development tools are, and missing/ is copied here.',
+    );
   });
 });

@@ -36,6 +36,8 @@ export function consolePages(app: FastifyInstance, dir: string): void {
       root: join(dir, 'assets'),
       prefix: '/console/assets/',
       decorateReply: false,
+      // A missing build is said once at start, in words that say what to do (main.ts).
+      suppressWarning: true,
       setHeaders: (res) => res.header('Cache-Control', 'no-cache'),
     });
     const page = async (_req: unknown, reply: import('fastify').FastifyReply) => {

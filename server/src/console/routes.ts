@@ -64,6 +64,15 @@ export function sessionCookie(header: string | undefined): string | null {
  * Secure everywhere but in development over plain HTTP on the loopback address, where a
  * browser would not send a Secure cookie back and nothing leaves the machine.
  */
+/** The request's page came from this server itself, under the name the request was sent to. */
+function sameServer(from: string, req: FastifyRequest): boolean {
+  try {
+    return new URL(from).host === req.headers.host;
+  } catch {
+    return false;
+  }
+}
+
 function cookieIsSecure(ctx: AppContext): boolean {
   const url = new URL(ctx.settings.publicBaseUrl);
   const loopback = ['localhost', '127.0.0.1', '[::1]'].includes(url.hostname);
@@ -136,7 +145,15 @@ export function consoleRoutes(app: FastifyInstance, ctx: AppContext, opts: Conso
       // that sent a request, and a cross-site form cannot send JSON.
       const sameOrigin = async (req: FastifyRequest) => {
         const from = req.headers.origin;
-        if (from !== undefined && from !== origin) throw new ConsoleError(403, 'origin');
+        if (from !== undefined && from !== origin) {
+          // The console's own page, opened at another name of this server, may go there.
+          if (sameServer(from, req)) {
+            throw new ConsoleError(403, 'other_address', undefined, {
+              address: `${origin}/console/`,
+            });
+          }
+          throw new ConsoleError(403, 'origin');
+        }
         if (!req.headers['content-type']?.startsWith('application/json')) {
           throw new ConsoleError(403, 'origin');
         }

@@ -54,6 +54,35 @@ describe('console sign-in', () => {
       headers: { origin: 'https://evil.example' },
     });
     assert.equal(res.status, 403);
+    assert.equal(res.json.code, 'origin');
+  });
+
+  test('the console opened at another name of this server is told the address to open', async () => {
+    const address = `${t.settings.publicBaseUrl}/console/`;
+    const cases = [
+      ['en', `This page is not at the console's address; open the console at ${address}`],
+      ['ar', `هذه الصفحة ليست على عنوان لوحة التحكم؛ افتحها على ${address}`],
+    ];
+    for (const [lang, detail] of cases) {
+      const res = await call(t.app, 'POST', '/console/api/auth/request', {
+        body: { email: 'care@insurer.sd' },
+        headers: {
+          origin: 'http://127.0.0.1:8080',
+          host: '127.0.0.1:8080',
+          'accept-language': lang!,
+        },
+      });
+      assert.deepEqual(
+        [res.status, res.json.code, res.json.detail],
+        [403, 'other_address', detail],
+      );
+    }
+    // A page of another site sent here is still only "another site", whatever its Host says.
+    const forged = await call(t.app, 'POST', '/console/api/auth/request', {
+      body: { email: 'care@insurer.sd' },
+      headers: { origin: 'https://evil.example', host: '127.0.0.1:8080' },
+    });
+    assert.deepEqual([forged.status, forged.json.code], [403, 'origin']);
   });
 
   test('an app token never opens the console, and a console session never opens the app', async () => {

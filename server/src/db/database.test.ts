@@ -5,10 +5,13 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { setTimeout as pause, setImmediate as turn } from 'node:timers/promises';
 import { sql } from 'kysely';
+import { databaseSetting } from '../settings.ts';
+import { ServerProcess } from '../test_process.ts';
 import { freshDatabase, onPostgres, type TestDatabase } from '../test_support.ts';
 import { BACKSTOP_PAGES } from './checkpoints.ts';
 import { connectPostgres, databasePath, type Db, openDatabase } from './database.ts';
 import { durableTransaction, setLogSync } from './engine.ts';
+import { StorageError } from './storage.ts';
 import { WalSync } from './wal_sync.ts';
 
 describe('database.postgres_integers', { skip: !onPostgres && 'a PostgreSQL server' }, () => {
@@ -109,6 +112,36 @@ describe('database.checkpoints', { skip: onPostgres && 'SQLite files' }, () => {
       // The thread's connection closed first: the server's, closing last, took the log along.
       assert.equal(existsSync(`${file}-wal`), false);
     } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('database.newer_release', () => {
+  test('a database a newer release migrated stops an older start in one line naming the migration', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'ravelto-newer-'));
+    const database = await freshDatabase();
+    try {
+      const env = { DATA_DIR: dir, ...database.env };
+      const setting = databaseSetting(env);
+      const first = await openDatabase(setting);
+      await sql`INSERT INTO kysely_migration (name, timestamp) VALUES ('0099_from_a_newer_release', ${new Date().toISOString()})`.execute(
+        first,
+      );
+      await first.destroy();
+
+      const line =
+        'this database was migrated by a newer release (migration 0099_from_a_newer_release); start that release or restore the backup taken before the upgrade';
+      await assert.rejects(openDatabase(setting), (err: unknown) => {
+        assert.ok(err instanceof StorageError);
+        assert.equal(err.message, line);
+        return true;
+      });
+      const server = new ServerProcess(dir, database.env);
+      assert.equal(await server.exit(), 1);
+      assert.equal(server.output, `Cannot start: ${line}\n`);
+    } finally {
+      await database.drop();
       rmSync(dir, { recursive: true, force: true });
     }
   });

@@ -6,7 +6,7 @@ import pg from 'pg';
 import { type Checkpoints, startCheckpoints } from './checkpoints.ts';
 import { setLogSync } from './engine.ts';
 import { type DatabaseSetting, describeDatabase } from './location.ts';
-import { migrate } from './migrations.ts';
+import { appliedMigrations, migrate, MIGRATION_NAMES } from './migrations.ts';
 import { statementName } from './prepared.ts';
 import { WalSync } from './wal_sync.ts';
 import type { Database } from './schema.ts';
@@ -90,6 +90,64 @@ function readHeader(path: string): Buffer {
     return header;
   } finally {
     closeSync(fd);
+  }
+}
+
+/**
+ * For the commands that work on the server's data: a SQLite data folder without its database
+ * is the wrong folder (a mistyped DATA_DIR), never one to start afresh in.
+ */
+export function requireExistingDatabase(database: DatabaseSetting): void {
+  if (database.engine !== 'sqlite') return;
+  const path = databasePath(database.dataDir);
+  if (!existsSync(path)) {
+    throw new StorageError(
+      `the data folder ${database.dataDir} holds no database (no ${DATABASE_FILE}): set DATA_DIR to the folder the server runs on, or start the server once to make its database`,
+    );
+  }
+}
+
+/** A database's schema against this release's: the migrations it lacks and those it does not know. */
+export interface MigrationState {
+  behind: string[];
+  unknown: string[];
+}
+
+/**
+ * Looks at the database of the setting without changing it (no file made, nothing migrated):
+ * null where a SQLite data folder has no database yet. An unreachable server or an unusable
+ * file is a StorageError.
+ */
+export async function inspectMigrations(database: DatabaseSetting): Promise<MigrationState | null> {
+  let db: Db;
+  const where = databaseLocation(database);
+  if (database.engine === 'sqlite') {
+    const path = databasePath(database.dataDir);
+    if (!existsSync(path)) return null;
+    checkExistingFile(path);
+    try {
+      db = new Kysely<Database>({
+        dialect: new SqliteDialect({
+          database: new SQLite(path, { readonly: true, fileMustExist: true }),
+        }),
+      });
+    } catch (err) {
+      throw storageFault(path, err);
+    }
+  } else {
+    db = connectPostgres(database.url, 1, () => {});
+  }
+  try {
+    const applied = await appliedMigrations(db);
+    return {
+      behind: MIGRATION_NAMES.filter((name) => !applied.includes(name)),
+      unknown: applied.filter((name) => !MIGRATION_NAMES.includes(name)),
+    };
+  } catch (err) {
+    const first = err instanceof DatabaseUnreachable ? err.cause : err;
+    throw new StorageError(`${where} cannot be read: ${(first as Error).message}`, { cause: err });
+  } finally {
+    await db.destroy();
   }
 }
 

@@ -1,6 +1,7 @@
 import { type Kysely, type Migration, Migrator, sql } from 'kysely';
 import { isPostgres } from './engine.ts';
 import type { Database } from './schema.ts';
+import { StorageError } from './storage.ts';
 
 /**
  * The first schema's column types on each engine. SQLite's are the words it has always been
@@ -488,7 +489,32 @@ const migrations: Record<string, Migration> = {
 /** The migrations this version knows, in order: a database without one of them is behind. */
 export const MIGRATION_NAMES: readonly string[] = Object.keys(migrations);
 
+/** The migrations a database has run, in order; none where it has no schema yet. */
+export async function appliedMigrations(db: Kysely<Database>): Promise<string[]> {
+  const { rows } = isPostgres(db)
+    ? await sql<{
+        there: boolean;
+      }>`SELECT to_regclass('kysely_migration') IS NOT NULL AS there`.execute(db)
+    : await sql<{
+        there: number;
+      }>`SELECT count(*) AS there FROM sqlite_master WHERE type = 'table' AND name = 'kysely_migration'`.execute(
+        db,
+      );
+  if (!rows[0]?.there) return [];
+  const applied = await sql<{
+    name: string;
+  }>`SELECT name FROM kysely_migration ORDER BY name`.execute(db);
+  return applied.rows.map((r) => r.name);
+}
+
 export async function migrate(db: Kysely<Database>): Promise<void> {
+  // A release older than the database's schema would misread what the newer one wrote.
+  const unknown = (await appliedMigrations(db)).filter((name) => !MIGRATION_NAMES.includes(name));
+  if (unknown.length > 0) {
+    throw new StorageError(
+      `this database was migrated by a newer release (migration ${unknown.at(-1)}); start that release or restore the backup taken before the upgrade`,
+    );
+  }
   const migrator = new Migrator({
     db,
     provider: { getMigrations: async () => migrations },

@@ -14,5 +14,8 @@ export function registerJobs(jobs: JobRunner, ctx: Omit<AppContext, 'jobs'>): vo
     }),
   );
   jobs.add(cleanupJob(ctx.cleanup));
-  jobs.add(coverRemindersJob(ctx.reminders));
+  // Without a mail server (production without SMTP_URL) no reminder can go: each run says so
+  // in the metrics (skipped) instead of passing for one that sent them.
+  const reminders = coverRemindersJob(ctx.reminders);
+  jobs.add(ctx.mailer ? reminders : { ...reminders, run: async () => 'skipped' as const });
 }

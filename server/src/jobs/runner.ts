@@ -11,12 +11,15 @@ export interface Job {
   intervalMs: number;
   /** How long one run may hold the job before another process may take it over. */
   leaseMs: number;
-  run(signal: AbortSignal): Promise<void>;
+  /** 'skipped': the run could do nothing of its work (what it needs is not configured). */
+  run(signal: AbortSignal): Promise<void | 'skipped'>;
 }
 
 export interface JobRunEvent {
   name: string;
   ok: boolean;
+  /** The run did none of its work, and said so; never a failure, never counted as done. */
+  skipped?: boolean;
   durationMs: number;
   error?: unknown;
 }
@@ -149,9 +152,14 @@ export class JobRunner {
       try {
         claimed = await this.claim(entry, mustBeDue);
         if (!claimed) return false;
-        await this.runClaimed(entry);
+        const skipped = (await this.runClaimed(entry)) === 'skipped';
         entry.failures = 0;
-        this.emit({ name: entry.job.name, ok: true, durationMs: performance.now() - started });
+        this.emit({
+          name: entry.job.name,
+          ok: true,
+          ...(skipped ? { skipped } : {}),
+          durationMs: performance.now() - started,
+        });
         return true;
       } catch (error) {
         entry.failures++;
@@ -211,7 +219,7 @@ export class JobRunner {
     return claimed.numUpdatedRows === 1n;
   }
 
-  private async runClaimed(entry: Entry): Promise<void> {
+  private async runClaimed(entry: Entry): Promise<void | 'skipped'> {
     const { name, leaseMs } = entry.job;
     const controller = new AbortController();
     entry.controller = controller;
@@ -235,8 +243,9 @@ export class JobRunner {
     );
     renew.unref();
     let failure: unknown = null;
+    let outcome: void | 'skipped' = undefined;
     try {
-      await entry.job.run(controller.signal);
+      outcome = await entry.job.run(controller.signal);
     } catch (error) {
       failure = error;
     } finally {
@@ -245,6 +254,7 @@ export class JobRunner {
     }
     await this.release(entry, failure, controller.signal.aborted && failure === null);
     if (failure !== null) throw failure;
+    return outcome;
   }
 
   /**

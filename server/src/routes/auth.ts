@@ -38,7 +38,7 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
     '/app/auth/providers',
     { schema: { response: { 200: ProviderFlags } } },
     async () => ({
-      google: true,
+      google: ctx.settings.googleClientId !== null,
       email: ctx.codes !== null,
       apple: ctx.settings.appleSignIn,
     }),

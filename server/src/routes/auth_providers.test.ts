@@ -178,6 +178,27 @@ describe('auth.google', () => {
       await prod.close();
     }
   });
+
+  test('production without GOOGLE_CLIENT_ID offers no Google sign-in and refuses one', async () => {
+    const prod = await startServer({
+      env: { ...PRODUCTION_ENV, GOOGLE_CLIENT_ID: '', SMTP_URL: 'smtp://127.0.0.1:1' },
+      deps: { fetchJwks: jwksAnswer },
+    });
+    try {
+      const flags = await call(prod.app, 'GET', '/app/auth/providers');
+      assert.deepEqual(flags.json, { google: false, email: true, apple: false });
+      const refused = await call(prod.app, 'POST', '/app/auth/google', {
+        body: { id_token: googleToken(claims()) },
+        headers: { 'accept-language': 'en' },
+      });
+      assert.deepEqual(
+        [refused.status, refused.json.detail],
+        [503, 'Google sign-in is not available'],
+      );
+    } finally {
+      await prod.close();
+    }
+  });
 });
 
 function pkce() {

@@ -162,7 +162,7 @@ describe('free_text.requests', () => {
     const key = t.app.ctx.devGoogleKey;
     assert.ok(key);
     const idToken = await key.signIdToken(
-      t.settings.googleClientId,
+      t.settings.googleClientId!,
       'provider@example.com',
       '\u202EAmna\u0000 Osman',
       t.clock.now(),

@@ -84,7 +84,8 @@ export class GoogleVerifier {
   private readonly googleKeys;
 
   constructor(
-    private readonly clientId: string,
+    /** null: Google sign-in is off (production without GOOGLE_CLIENT_ID). */
+    private readonly clientId: string | null,
     private readonly clock: Clock,
     fetchJwks: JwksFetch,
     private readonly devKey: DevGoogleKey | null,
@@ -111,6 +112,7 @@ export class GoogleVerifier {
   };
 
   async verify(idToken: string): Promise<ExternalIdentity> {
+    if (this.clientId === null) throw new HttpError(503, msg('google_off'));
     let claims;
     try {
       ({ payload: claims } = await jwtVerify(idToken, this.keyFor, {
