@@ -262,6 +262,19 @@ describe('opening the certificate', () => {
     backend.server.on('GET /app/certificates/CV-2026-000123.pdf', {
       body: new Uint8Array([37, 80]),
     });
+    backend.server.on('GET /app/certificates', {
+      json: {
+        certificates: [
+          {
+            serial: 'CV-2026-000123',
+            bill_number: CODE,
+            vehicle_id: 'v',
+            valid_to: '2999-01-01T23:59:59.000+02:00',
+            receipt: RECEIPT,
+          },
+        ],
+      },
+    });
     renderInApp(<Text testID="opener">opener</Text>);
     await act(async () => {
       void nav.open('Payment', { billCode: CODE, amountDue: 12.5 });
@@ -270,8 +283,14 @@ describe('opening the certificate', () => {
     fireEvent.press(screen.getByTestId('payment.open_cert'));
     await eventually(() => expect(screen.getByTestId('cert_view.page')).toBeTruthy());
     expect(screen.queryByTestId('payment.page')).toBeNull();
-    // The view keeps the receipt the payment screen showed.
-    expect(screen.getByTestId('cert_view.receipt')).toHaveTextContent(RECEIPT_LINE.en);
+    // Opened by the serial alone, the view reads its period and receipt from the certificate.
+    expect(navigationRef.getCurrentRoute()?.params).toEqual({ serialNo: 'CV-2026-000123' });
+    await eventually(() =>
+      expect(screen.getByTestId('cert_view.receipt')).toHaveTextContent(RECEIPT_LINE.en),
+    );
+    expect(screen.getByTestId('cert_view.validity')).toHaveTextContent(
+      'Valid until 1 January 2999',
+    );
     await eventually(() => expect(screen.getByTestId('cert_view.file_row')).toBeTruthy());
     fireEvent.press(screen.getByTestId('cert_view.back'));
     await eventually(() => expect(screen.queryByTestId('cert_view.page')).toBeNull());

@@ -95,12 +95,7 @@ export class _PaymentScreenState extends ScreenState {
 
   openCertificate(): void {
     if (this._issuedSerial === null) return;
-    nav.replaceWith(
-      this.waitId,
-      'CertificateView',
-      { serialNo: this._issuedSerial, receipt: this._receipt },
-      undefined,
-    );
+    nav.replaceWith(this.waitId, 'CertificateView', { serialNo: this._issuedSerial }, undefined);
   }
 
   back(): void {
