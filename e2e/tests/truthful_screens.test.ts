@@ -1,0 +1,186 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { firstCertificateOf, openBillFor } from '../issued_certificate.ts';
+import {
+  type AppPage,
+  artifact,
+  newAppPage,
+  signInWithEmail,
+  type Stack,
+  useStackAndBrowser,
+} from '../harness.ts';
+
+type Lang = 'ar' | 'en';
+
+// Screenshots carry this tag, so that one run of the old build and one of the new sit side by side.
+const TAG = process.env.SHOTS_TAG ?? 'now';
+const shot = (page: Page, name: string) =>
+  page.screenshot({ path: artifact(`${name}_${TAG}`), fullPage: true });
+
+const TEXTS = {
+  ar: {
+    cancelled: 'أُلغيت هذه الشهادة',
+    expired: 'انتهت صلاحية هذه الشهادة',
+    issued: 'تم إصدار شهادتك',
+    valid: 'سارية حتى ',
+  },
+  en: {
+    cancelled: 'This certificate was cancelled',
+    expired: 'This certificate has expired',
+    issued: 'Your certificate is issued',
+    valid: 'Valid until ',
+  },
+};
+
+async function coverEndsIn(stack: Stack, serial: string, days: number): Promise<void> {
+  const res = await fetch(`${stack.baseUrl}/dev/certificates/${serial}/cover`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ ends_in_days: days }),
+    signal: AbortSignal.timeout(10_000),
+  });
+  assert.equal(res.status, 200, await res.text());
+}
+
+/** Hands on the page's access token as its requests carry it, to act as the user through the API. */
+function watchToken(page: Page, keep: (token: string) => void): void {
+  page.on('request', (req) => {
+    const auth = req.headers().authorization;
+    if (auth?.startsWith('Bearer ')) keep(auth.slice(7));
+  });
+}
+
+async function switchLanguage(page: Page, lang: Lang): Promise<void> {
+  await page.getByTestId('home.tab.settings').click();
+  await page.getByTestId(`settings.lang.${lang}`).click();
+}
+
+async function text(page: Page, testID: string): Promise<string> {
+  return ((await page.getByTestId(testID).textContent()) ?? '').trim();
+}
+
+/** The payment screen of a new bill, paid at the bank, with the certificate's button shown. */
+async function paidOnScreen(page: AppPage, stack: Stack, email: string): Promise<void> {
+  await page.getByTestId('garage.pending_bar').click();
+  await page.getByTestId('payment.page').waitFor({ state: 'visible' });
+  const code = (await text(page, 'payment.code')).replace(/\s/g, '');
+  assert.ok(['CONFIRMED', 'ISSUED'].includes(await stack.pay(code, { bank: 'faisal' })), email);
+  const openCert = page.getByTestId('payment.open_cert');
+  // Each poll is a clock move away.
+  for (let polls = 0; polls < 8 && !(await openCert.isVisible()); polls++) {
+    await page.clock.fastForward(15_000);
+    await openCert.waitFor({ state: 'visible', timeout: 5_000 }).catch(() => {});
+  }
+  await openCert.waitFor({ state: 'visible', timeout: 1_000 });
+}
+
+describe('screens that tell the truth', () => {
+  const env = useStackAndBrowser();
+
+  for (const lang of ['ar', 'en'] as const) {
+    test(`${lang}: a cancelled and an expired certificate do not celebrate, in the list's order`, async () => {
+      const t = TEXTS[lang];
+      const email = `standing-${lang}@example.sd`;
+      let token = '';
+      const page: AppPage = await newAppPage(env.browser, env.stack, {
+        prepare: async (p) => watchToken(p, (value) => (token = value)),
+      });
+      await signInWithEmail(page, env.stack, email);
+      const cancelled = await firstCertificateOf(env.stack, token);
+      const expired = await firstCertificateOf(env.stack, token);
+      await env.stack.cancel(cancelled, 'error');
+      await coverEndsIn(env.stack, expired, -2);
+      await page.reload();
+      await page.getByTestId('home.shell').waitFor({ state: 'visible' });
+      if (lang === 'en') await switchLanguage(page, 'en');
+      await page.getByTestId('home.tab.certs').click();
+      await page.getByTestId('certs.card.1').waitFor({ state: 'visible' });
+
+      const serials = [
+        await text(page, 'certs.card.0.serial'),
+        await text(page, 'certs.card.1.serial'),
+      ].map((s) => s.replace(/\u2060/g, ''));
+      for (const [serial, standing] of [
+        [cancelled, 'cancelled'],
+        [expired, 'expired'],
+      ] as const) {
+        await page.getByTestId(`certs.card.${serials.indexOf(serial)}`).click();
+        await page.getByTestId('cert_view.file_row').waitFor({ state: 'visible' });
+        await shot(page, `cert_view_${standing}_${lang}`);
+        // The header is the certificate's, never the celebration of a new one.
+        await page.waitForFunction(
+          (want) => document.querySelector('[data-testid="cert_view.title"]')?.textContent === want,
+          t[standing],
+          { timeout: 10_000 },
+        );
+        assert.notEqual(await text(page, 'cert_view.title'), t.issued);
+        assert.equal(
+          await page.getByTestId('cert_view.header').getAttribute('data-standing'),
+          standing,
+        );
+        // The saved copy says what it is.
+        const [download] = await Promise.all([
+          page.waitForEvent('download'),
+          page.getByTestId('cert_view.save').click(),
+        ]);
+        assert.equal(download.suggestedFilename(), `certificate-${serial}-${standing}.pdf`);
+        await page.getByTestId('cert_view.back').click();
+        await page.getByTestId('certs.card.0').waitFor({ state: 'visible' });
+      }
+      assert.deepEqual(page.errors, []);
+      await page.context().close();
+    });
+
+    test(`${lang}: the certificate view is the same from the payment screen, after a reload, and by its address`, async () => {
+      const t = TEXTS[lang];
+      const email = `reached-${lang}@example.sd`;
+      let token = '';
+      const page: AppPage = await newAppPage(env.browser, env.stack, {
+        prepare: async (p) => {
+          await p.clock.install();
+          watchToken(p, (value) => (token = value));
+        },
+      });
+      await signInWithEmail(page, env.stack, email);
+      await page.getByTestId('garage.empty').waitFor({ state: 'visible' });
+      await openBillFor(env.stack, token);
+      await page.reload();
+      await page.getByTestId('garage.pending_bar').waitFor({ state: 'visible' });
+      if (lang === 'en') {
+        await switchLanguage(page, 'en');
+        await page.getByTestId('home.tab.garage').click();
+      }
+      await paidOnScreen(page, env.stack, email);
+      await page.getByTestId('payment.open_cert').click();
+      await page.getByTestId('cert_view.file_row').waitFor({ state: 'visible' });
+      await shot(page, `cert_view_from_payment_${lang}`);
+      const address = new URL(page.url());
+      assert.match(address.pathname, /^\/certificate\/CV-\d{4}-\d+$/);
+      assert.equal(address.search, '', 'the address carries the serial only');
+      const validity = page.getByTestId('cert_view.validity');
+      await validity.waitFor({ state: 'visible', timeout: 10_000 });
+      assert.ok((await validity.textContent())?.startsWith(t.valid));
+      await page.getByTestId('cert_view.receipt').waitFor({ state: 'visible' });
+
+      // A reload of the same address shows the same view (in Arabic, as every start).
+      await page.reload();
+      await page.getByTestId('cert_view.file_row').waitFor({ state: 'visible' });
+      await shot(page, `cert_view_reloaded_${lang}`);
+      assert.equal(new URL(page.url()).pathname, address.pathname, 'the address names the screen');
+      await page.getByTestId('cert_view.validity').waitFor({ state: 'visible', timeout: 10_000 });
+      await page.getByTestId('cert_view.receipt').waitFor({ state: 'visible' });
+      assert.equal(await text(page, 'cert_view.title'), TEXTS.ar.issued);
+
+      // Back to the home shell, Forward to the certificate again.
+      await page.goBack();
+      await page.getByTestId('home.shell').waitFor({ state: 'visible' });
+      assert.equal(new URL(page.url()).pathname, '/');
+      await page.goForward();
+      await page.getByTestId('cert_view.file_row').waitFor({ state: 'visible' });
+      assert.equal(new URL(page.url()).pathname, address.pathname);
+      assert.deepEqual(page.errors, []);
+      await page.context().close();
+    });
+  }
+});
