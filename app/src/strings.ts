@@ -205,6 +205,11 @@ const table = {
   st_valid48: { en: 'Code valid for 48 hours', ar: 'الرمز صالح لمدة 48 ساعة' },
   st_confirm: { en: 'Bank payment confirmation', ar: 'تأكيد الدفع من البنك' },
   st_issue: { en: 'Certificate issues instantly', ar: 'إصدار الشهادة فورًا' },
+  // Said to a screen reader when the bill issues: the timeline's end and the button below it.
+  payment_issued_said: {
+    en: 'Payment confirmed and your certificate is issued: open it with the button below.',
+    ar: 'تم تأكيد الدفع وصدرت شهادتك: افتحها من الزر في الأسفل.',
+  },
   notify_note: {
     en: 'Status updates automatically once payment is confirmed and the certificate issues.',
     ar: 'تُحدَّث الحالة تلقائيًا فور تأكيد الدفع وصدور الشهادة.',

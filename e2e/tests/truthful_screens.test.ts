@@ -24,12 +24,14 @@ const TEXTS = {
     expired: 'انتهت صلاحية هذه الشهادة',
     issued: 'تم إصدار شهادتك',
     valid: 'سارية حتى ',
+    said: 'تم تأكيد الدفع وصدرت شهادتك: افتحها من الزر في الأسفل.',
   },
   en: {
     cancelled: 'This certificate was cancelled',
     expired: 'This certificate has expired',
     issued: 'Your certificate is issued',
     valid: 'Valid until ',
+    said: 'Payment confirmed and your certificate is issued: open it with the button below.',
   },
 };
 
@@ -152,6 +154,11 @@ describe('screens that tell the truth', () => {
         await page.getByTestId('home.tab.garage').click();
       }
       await paidOnScreen(page, env.stack, email);
+      // The outcome is said politely, once, in the screen's language.
+      const live = page.locator('[aria-live="polite"]', { hasText: t.said });
+      await live.waitFor({ state: 'attached', timeout: 5_000 }).catch(() => {});
+      await shot(page, `payment_issued_${lang}`);
+      assert.equal(await live.count(), 1, 'the issue is announced');
       await page.getByTestId('payment.open_cert').click();
       await page.getByTestId('cert_view.file_row').waitFor({ state: 'visible' });
       await shot(page, `cert_view_from_payment_${lang}`);

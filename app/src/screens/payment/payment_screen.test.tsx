@@ -1,5 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { AccessibilityInfo, Text } from 'react-native';
 import type { Api } from '../../api';
 import { S } from '../../strings';
 import { shownMessage } from '../../ui/message_bar';
@@ -166,6 +166,41 @@ describe('status polling', () => {
     await realPause();
     expect(polls()).toBe(2);
   });
+
+  test.each([
+    [
+      'en',
+      'ISSUED',
+      'Payment confirmed and your certificate is issued: open it with the button below.',
+    ],
+    ['ar', 'ISSUED', 'تم تأكيد الدفع وصدرت شهادتك: افتحها من الزر في الأسفل.'],
+    ['en', 'AMOUNT_MISMATCH', 'Amount mismatch — contact us'],
+    ['ar', 'ISSUE_FAILED', 'تعذّر الإصدار — تواصل معنا'],
+  ] as const)(
+    'in %s a bill that becomes %s is announced politely, once',
+    async (lang, status, said) => {
+      const announce = jest.spyOn(AccessibilityInfo, 'announceForAccessibility');
+      // What an earlier test's screen still had to say is not this screen's.
+      await act(async () => {});
+      announce.mockClear();
+      S.lang = lang;
+      const serial = status === 'ISSUED' ? 'CV-2026-000123' : null;
+      scriptPolls(bill('PENDING'), bill('CONFIRMED'), bill(status, serial));
+      renderPayment();
+      await answered(1);
+      await tick();
+      await answered(2);
+      // Nothing is said on the way: only the outcome.
+      expect(announce).not.toHaveBeenCalled();
+      await tick();
+      await answered(3);
+      await tick();
+      await tick();
+      await realPause();
+      expect(announce.mock.calls).toEqual([[said]]);
+      announce.mockRestore();
+    },
+  );
 
   test.each<[string, Reply]>([
     ['no "status"', { json: { bill: { bill_number: CODE } } }],
