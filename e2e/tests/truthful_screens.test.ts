@@ -2,9 +2,11 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { firstCertificateOf, openBillFor } from '../issued_certificate.ts';
+import { smallTargets, type Target } from '../targets.ts';
 import {
   type AppPage,
   artifact,
+  inputOf,
   newAppPage,
   signInWithEmail,
   type Stack,
@@ -186,6 +188,49 @@ describe('screens that tell the truth', () => {
       await page.goForward();
       await page.getByTestId('cert_view.file_row').waitFor({ state: 'visible' });
       assert.equal(new URL(page.url()).pathname, address.pathname);
+      assert.deepEqual(page.errors, []);
+      await page.context().close();
+    });
+
+    test(`${lang}: the code step's links, the pending chip and the delete dialog take a touch of 48 × 48`, async () => {
+      const email = `targets-${lang}@example.sd`;
+      let token = '';
+      const page: AppPage = await newAppPage(env.browser, env.stack, {
+        prepare: async (p) => watchToken(p, (value) => (token = value)),
+      });
+      await page.setViewportSize({ width: 360, height: 800 });
+      const small: Record<string, Target[]> = {};
+      const visit = async (state: string) => {
+        await shot(page, `targets_${state}_${lang}`);
+        const under = await smallTargets(page);
+        if (under.length > 0) small[state] = under;
+      };
+      if (lang === 'en') await page.getByTestId('signin.lang.en').click();
+      await inputOf(page, 'signin.email').fill(email);
+      await page.getByTestId('signin.send').click();
+      await page.getByTestId('signin.resend').waitFor({ state: 'visible' });
+      await visit('signin_code');
+      await inputOf(page, 'signin.code').fill(await env.stack.outboxCode(email));
+      await page.getByTestId('garage.empty').waitFor({ state: 'visible' });
+      await openBillFor(env.stack, token);
+      await page.reload();
+      await page.getByTestId('garage.chip.0').waitFor({ state: 'visible' });
+      if (lang === 'en') {
+        await switchLanguage(page, 'en');
+        await page.getByTestId('home.tab.garage').click();
+      }
+      // The chip's touch grew, not the chip drawn.
+      const drawn = await page
+        .getByTestId('garage.chip.0')
+        .evaluate((el) => (el.firstElementChild ?? el).getBoundingClientRect().height);
+      assert.ok(drawn < 40, `the chip is drawn ${drawn} high`);
+      await visit('garage_pending');
+      await page.getByTestId('home.tab.settings').click();
+      await page.getByTestId('settings.delete').click();
+      await page.getByTestId('delete_dialog.confirm').waitFor({ state: 'visible' });
+      await visit('delete_dialog');
+      assert.deepEqual(small, {});
+      await page.getByTestId('delete_dialog.cancel').click();
       assert.deepEqual(page.errors, []);
       await page.context().close();
     });

@@ -5,7 +5,7 @@ import { Brand, Palette } from '../brand';
 import { S } from '../strings';
 import { AppDialog } from './app_dialog';
 import { useOverlayFocus } from './keyboard';
-import { Space, TextSize } from './scale';
+import { MIN_TARGET, Space, TextSize } from './scale';
 import { startAlign } from './text_direction';
 
 /**
@@ -63,6 +63,7 @@ export function AnswerDialog({
             touchableRef={(ownFocus ? undefined : takeFocus) as unknown as RefObject<View>}
             textColor={Palette.muted}
             onPress={() => onAnswer(false)}
+            contentStyle={styles.target}
             labelStyle={Brand.text(TextSize.body, { weight: 700, color: Palette.muted })}
           >
             {no.label}
@@ -74,7 +75,7 @@ export function AnswerDialog({
             textColor={Palette.white}
             onPress={() => onAnswer(true)}
             style={styles.filled}
-            contentStyle={{ minWidth: yesMinWidth, minHeight: 44 }}
+            contentStyle={[styles.target, { minWidth: yesMinWidth }]}
             labelStyle={Brand.text(TextSize.body, { weight: 700, color: Palette.white })}
           >
             {yes.label}
@@ -89,4 +90,5 @@ const styles = StyleSheet.create({
   dialog: { backgroundColor: Palette.white, borderRadius: 22 },
   actions: { gap: Space.s, paddingHorizontal: Space.lx, paddingBottom: Space.l },
   filled: { borderRadius: 999 },
+  target: { minWidth: MIN_TARGET, minHeight: MIN_TARGET },
 });

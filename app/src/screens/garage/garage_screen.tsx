@@ -14,7 +14,7 @@ import { RefreshableScroll } from '../../ui/refreshable_scroll';
 import { useLang } from '../../ui/use_lang';
 import { coverText, type CoverState } from '../../ui/cover';
 import { FilledButton, OpenChevron, OutlinedButton } from '../../ui/widgets';
-import { AVATAR_LETTER_SCALE } from '../../ui/scale';
+import { AVATAR_LETTER_SCALE, MIN_TARGET } from '../../ui/scale';
 import { firstWord, useGarage } from './garage_state';
 import { TabContent } from '../../ui/tab_content';
 
@@ -307,9 +307,9 @@ function _VehicleCard({
           accessibilityRole="button"
           accessibilityLabel={chip.label}
           onPress={() => onPay(bill)}
-          style={chipStyle}
+          style={styles.chipTarget}
         >
-          {chipBody}
+          <View style={chipStyle}>{chipBody}</View>
         </Pressable>
       ) : (
         <View testID={`garage.chip.${index}`} accessibilityLabel={chip.label} style={chipStyle}>
@@ -350,6 +350,8 @@ export function byScript(line: string): { text: string; arabic: boolean }[] {
   return runs;
 }
 
+const CHIP_SLOP = 9;
+
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: Palette.page },
   list: { flex: 1 },
@@ -380,6 +382,14 @@ const styles = StyleSheet.create({
     borderRadius: 999,
     paddingHorizontal: 10,
     paddingVertical: 5,
+  },
+  // The chip is drawn about 31 high; its touch area reaches the minimum by CHIP_SLOP above and
+  // below, taken back by the margins so that the chip stays where it is drawn.
+  chipTarget: {
+    alignSelf: 'flex-start',
+    minWidth: MIN_TARGET,
+    paddingVertical: CHIP_SLOP,
+    marginVertical: -CHIP_SLOP,
   },
   add: { marginTop: 6 },
   renew: { alignSelf: 'flex-start' },

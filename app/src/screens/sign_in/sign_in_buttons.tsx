@@ -2,7 +2,7 @@ import { type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Brand, Palette } from '../../brand';
 import { S } from '../../strings';
-import { Space, TextSize, touchSlop } from '../../ui/scale';
+import { MIN_TARGET, Space, TextSize, touchSlop } from '../../ui/scale';
 import { useLang } from '../../ui/use_lang';
 
 /** The full-width action of both steps; while busy it is disabled and shows a spinner instead. */
@@ -174,7 +174,13 @@ const styles = StyleSheet.create({
   disabled: { opacity: 0.5 },
   pressed: { opacity: 0.85 },
   providerRow: { flexDirection: 'row', alignItems: 'center', gap: Space.sm },
-  textButton: { paddingHorizontal: Space.m, paddingVertical: Space.s },
+  textButton: {
+    minHeight: MIN_TARGET,
+    minWidth: MIN_TARGET,
+    justifyContent: 'center',
+    paddingHorizontal: Space.m,
+    paddingVertical: Space.s,
+  },
   langPill: {
     flexDirection: 'row',
     alignSelf: 'center',
