@@ -27,6 +27,8 @@ const TEXTS = {
     issued: 'تم إصدار شهادتك',
     valid: 'سارية حتى ',
     said: 'تم تأكيد الدفع وصدرت شهادتك: افتحها من الزر في الأسفل.',
+    ending: 'شهادتك تنتهي قريبًا',
+    ends: { 2: 'ينتهي التأمين خلال يومين', 11: 'ينتهي التأمين خلال 11 يومًا' },
   },
   en: {
     cancelled: 'This certificate was cancelled',
@@ -34,6 +36,8 @@ const TEXTS = {
     issued: 'Your certificate is issued',
     valid: 'Valid until ',
     said: 'Payment confirmed and your certificate is issued: open it with the button below.',
+    ending: 'Your certificate ends soon',
+    ends: { 2: 'Cover ends in 2 days', 11: 'Cover ends in 11 days' },
   },
 };
 
@@ -132,6 +136,38 @@ describe('screens that tell the truth', () => {
         await page.getByTestId('cert_view.back').click();
         await page.getByTestId('certs.card.0').waitFor({ state: 'visible' });
       }
+      assert.deepEqual(page.errors, []);
+      await page.context().close();
+    });
+
+    test(`${lang}: a cover near its end counts its days in the language's plural form`, async () => {
+      const t = TEXTS[lang];
+      const email = `plural-${lang}@example.sd`;
+      let token = '';
+      const page: AppPage = await newAppPage(env.browser, env.stack, {
+        prepare: async (p) => watchToken(p, (value) => (token = value)),
+      });
+      await signInWithEmail(page, env.stack, email);
+      const serial = await firstCertificateOf(env.stack, token);
+      for (const days of [11, 2] as const) {
+        await coverEndsIn(env.stack, serial, days);
+        await page.reload();
+        await page.getByTestId('home.shell').waitFor({ state: 'visible' });
+        if (lang === 'en') {
+          await switchLanguage(page, 'en');
+          await page.getByTestId('home.tab.garage').click();
+        }
+        await page.getByTestId('garage.chip.0').waitFor({ state: 'visible' });
+        await shot(page, `garage_ends_in_${days}_${lang}`);
+        assert.equal(await text(page, 'garage.chip.0'), t.ends[days]);
+      }
+      // The certificate's own view says the same, under a header that does not celebrate.
+      await page.getByTestId('home.tab.certs').click();
+      await page.getByTestId('certs.card.0').click();
+      await page.getByTestId('cert_view.file_row').waitFor({ state: 'visible' });
+      await shot(page, `cert_view_ending_${lang}`);
+      assert.equal(await text(page, 'cert_view.title'), t.ending);
+      assert.equal(await text(page, 'cert_view.sub'), t.ends[2]);
       assert.deepEqual(page.errors, []);
       await page.context().close();
     });
