@@ -277,6 +277,23 @@ describe('the receipt line', () => {
     },
   );
 
+  test.each([
+    ['faisal', [false, true]],
+    ['onb', [true, false]],
+  ] as const)('paid at %s, the card of that bank is the one highlighted', async (bank, checked) => {
+    scriptPolls(bill('PENDING'), bill('ISSUED', 'CV-2026-000123', { ...RECEIPT, bank }));
+    renderPayment();
+    await answered(1);
+    // The user had looked at the other bank first.
+    fireEvent.press(screen.getByTestId(`payment.bank.${bank === 'onb' ? 1 : 0}`));
+    await tick();
+    await eventually(() => expect(screen.getByTestId('payment.receipt')).toBeTruthy());
+    const highlighted = [0, 1].map(
+      (n) => screen.getByTestId(`payment.bank.${n}`).props.accessibilityState.checked as boolean,
+    );
+    expect(highlighted).toEqual(checked);
+  });
+
   test.each<[string, unknown]>([
     ['none', null],
     ['a bank this version does not know', { ...RECEIPT, bank: 'other' }],

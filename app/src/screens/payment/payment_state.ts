@@ -74,6 +74,8 @@ export class _PaymentScreenState extends ScreenState {
         if (status !== null) this._billStatus = status;
         this._issuedSerial = serial;
         this._receipt = bill.receipt;
+        // Paid: the card of the bank that took the payment is the one highlighted.
+        if (bill.receipt !== null) this._bank = bill.receipt.bank === 'faisal' ? 1 : 0;
         const outcome = outcomeOf(this._billStatus, serial);
         if (outcome !== null && outcome !== this._announced) {
           this._announced = outcome;
