@@ -228,6 +228,32 @@ describe('screens that tell the truth', () => {
       await page.context().close();
     });
 
+    test(`${lang}: a code typed in signs in without a keyboard ring on the garage; Tab brings it`, async () => {
+      const email = `typed-${lang}@example.sd`;
+      const page: AppPage = await newAppPage(env.browser, env.stack);
+      if (lang === 'en') await page.getByTestId('signin.lang.en').click();
+      await inputOf(page, 'signin.email').click();
+      await page.keyboard.type(email);
+      await page.keyboard.press('Enter');
+      const code = inputOf(page, 'signin.code');
+      await code.waitFor({ state: 'visible' });
+      await code.click();
+      await page.keyboard.type(await env.stack.outboxCode(email));
+      await page.getByTestId('garage.empty').waitFor({ state: 'visible' });
+      const ring = () =>
+        page.evaluate(() => {
+          const el = document.activeElement as HTMLElement | null;
+          return el && el !== document.body ? getComputedStyle(el).outlineStyle : null;
+        });
+      await page.waitForFunction(() => document.activeElement !== document.body);
+      await shot(page, `garage_after_typed_code_${lang}`);
+      assert.equal(await ring(), 'none', 'no ring after typing');
+      await page.keyboard.press('Tab');
+      assert.equal(await ring(), 'solid', 'the keyboard brings the ring');
+      assert.deepEqual(page.errors, []);
+      await page.context().close();
+    });
+
     test(`${lang}: the code step's links, the pending chip and the delete dialog take a touch of 48 × 48`, async () => {
       const email = `targets-${lang}@example.sd`;
       let token = '';
