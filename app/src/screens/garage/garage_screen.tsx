@@ -4,7 +4,7 @@ import type { Bill, Vehicle } from '../../api';
 import { Brand, Palette } from '../../brand';
 import { S } from '../../strings';
 import { glyphIcon, type GlyphName, Icon } from '../../ui/icon';
-import { dotted, ltrRun } from '../../ui/isolate';
+import { dotted, ltrRun, ownRun } from '../../ui/isolate';
 import { useTitleFocus } from '../../ui/keyboard';
 import { money } from '../../ui/money';
 import { startAlign } from '../../ui/text_direction';
@@ -281,7 +281,10 @@ function _VehicleCard({
           <Icon name="directions_car" size={24} color={issued ? Palette.green : Palette.darkRed} />
         </View>
         <View style={styles.cardText}>
-          <Text style={Brand.text(15.5, { weight: 700 })}>{title}</Text>
+          {/* A plate is isolated as the sub-line's is, so that both read it in the same order. */}
+          <Text testID={`garage.vehicle.${index}.title`} style={Brand.text(15.5, { weight: 700 })}>
+            {vehicle.nickname ? title : ownRun(title)}
+          </Text>
           <Text
             testID={`garage.vehicle.${index}.plate_year`}
             style={[
