@@ -228,6 +228,68 @@ describe('screens that tell the truth', () => {
       await page.context().close();
     });
 
+    test(`${lang}: on a short screen the delete dialog scrolls within it, both answers in reach; at 320 px the certificate's buttons read whole`, async () => {
+      const email = `short-${lang}@example.sd`;
+      let token = '';
+      const page: AppPage = await newAppPage(env.browser, env.stack, {
+        prepare: async (p) => watchToken(p, (value) => (token = value)),
+      });
+      await signInWithEmail(page, env.stack, email);
+      const serial = await firstCertificateOf(env.stack, token);
+      if (lang === 'en') await switchLanguage(page, 'en');
+      // As tall as the dialog's text would stand at twice its size on a phone.
+      const height = 280;
+      await page.setViewportSize({ width: 360, height });
+      await page.getByTestId('home.tab.settings').click();
+      await page.getByTestId('settings.delete').scrollIntoViewIfNeeded();
+      await page.getByTestId('settings.delete').click();
+      const cancel = page.getByTestId('delete_dialog.cancel');
+      await cancel.waitFor({ state: 'visible' });
+      await page.waitForFunction(
+        () =>
+          getComputedStyle(document.querySelector('[data-testid="delete_dialog-surface"]')!)
+            .opacity === '1',
+      );
+      await shot(page, `delete_dialog_short_${lang}`);
+      for (const part of [
+        'delete_dialog-surface',
+        'delete_dialog.cancel',
+        'delete_dialog.confirm',
+      ]) {
+        const box = await page.getByTestId(part).boundingBox();
+        assert.ok(
+          box && box.y >= 0 && box.y + box.height <= height + 0.5,
+          `${part} within the screen: ${JSON.stringify(box)}`,
+        );
+      }
+      await cancel.click();
+      await cancel.waitFor({ state: 'detached' });
+
+      await page.setViewportSize({ width: 320, height: 640 });
+      // The list loaded before the certificate issued.
+      await page.reload();
+      await page.getByTestId('home.shell').waitFor({ state: 'visible' });
+      if (lang === 'en') await switchLanguage(page, 'en');
+      await page.getByTestId('home.tab.certs').click();
+      await page.getByTestId('certs.card.0').click();
+      await page.getByTestId('cert_view.file_row').waitFor({ state: 'visible' });
+      await shot(page, `cert_view_320_${lang}`);
+      // No label cut short with an ellipsis.
+      const cut = await page.evaluate(() =>
+        [...document.querySelectorAll<HTMLElement>('[data-testid^="cert_view."] *')]
+          .filter((el) => el.childElementCount === 0 && (el.textContent ?? '') !== '')
+          .filter(
+            (el) =>
+              el.scrollWidth > el.clientWidth + 1 &&
+              getComputedStyle(el).textOverflow === 'ellipsis',
+          )
+          .map((el) => el.textContent),
+      );
+      assert.deepEqual(cut, [], `serial ${serial}`);
+      assert.deepEqual(page.errors, []);
+      await page.context().close();
+    });
+
     test(`${lang}: a code typed in signs in without a keyboard ring on the garage; Tab brings it`, async () => {
       const email = `typed-${lang}@example.sd`;
       const page: AppPage = await newAppPage(env.browser, env.stack);

@@ -1,5 +1,5 @@
 import type { ReactNode, RefObject } from 'react';
-import { StyleSheet, type View } from 'react-native';
+import { ScrollView, StyleSheet, type View } from 'react-native';
 import { Button, Dialog, Portal } from 'react-native-paper';
 import { Brand, Palette } from '../brand';
 import { S } from '../strings';
@@ -54,7 +54,9 @@ export function AnswerDialog({
         >
           {title}
         </Dialog.Title>
-        <Dialog.Content>{children}</Dialog.Content>
+        <ScrollView style={styles.scroll} testID={`${testID}.scroll`}>
+          <Dialog.Content>{children}</Dialog.Content>
+        </ScrollView>
         <Dialog.Actions style={styles.actions}>
           <Button
             mode="text"
@@ -90,5 +92,7 @@ const styles = StyleSheet.create({
   dialog: { backgroundColor: Palette.white, borderRadius: 22 },
   actions: { gap: Space.s, paddingHorizontal: Space.lx, paddingBottom: Space.l },
   filled: { borderRadius: 999 },
+  // The title and the answers stay; what lies between scrolls when the box meets the screen.
+  scroll: { flexGrow: 0, flexShrink: 1 },
   target: { minWidth: MIN_TARGET, minHeight: MIN_TARGET },
 });

@@ -231,8 +231,9 @@ const styles = StyleSheet.create({
     marginBottom: Space.xs,
   },
   centred: { textAlign: 'center' },
-  actions: { flexDirection: 'row', gap: Space.m },
-  action: { flex: 1 },
+  // Side by side where both labels fit whole, one above the other where they do not.
+  actions: { flexDirection: 'row', flexWrap: 'wrap', gap: Space.m },
+  action: { flexGrow: 1, flexBasis: 150 },
   card: { overflow: 'hidden' },
   band: {
     backgroundColor: Palette.darkGreen,
