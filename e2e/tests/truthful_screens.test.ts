@@ -265,6 +265,32 @@ describe('screens that tell the truth', () => {
       await cancel.click();
       await cancel.waitFor({ state: 'detached' });
 
+      // The contact sheet too: its heading on screen, its last row reached by scrolling it.
+      await page.getByTestId('settings.row.contact').scrollIntoViewIfNeeded();
+      await page.getByTestId('settings.row.contact').click();
+      const title = page.getByTestId('contact.title');
+      await title.waitFor({ state: 'visible' });
+      // Once it has slid all the way up.
+      await page.waitForFunction(() => {
+        const sheet = document.querySelector('[data-testid="contact.sheet"]');
+        const moved = sheet ? getComputedStyle(sheet).transform : 'none';
+        return moved === 'none' || moved === 'matrix(1, 0, 0, 1, 0, 0)';
+      });
+      await shot(page, `contact_sheet_short_${lang}`);
+      const sheetBox = await page.getByTestId('contact.sheet').boundingBox();
+      assert.ok(
+        sheetBox && sheetBox.y >= 0,
+        `the sheet within the screen: ${JSON.stringify(sheetBox)}`,
+      );
+      const website = page.getByTestId('contact.website');
+      await website.scrollIntoViewIfNeeded();
+      const row = await website.boundingBox();
+      assert.ok(
+        row && row.y >= 0 && row.y + row.height <= height + 0.5,
+        `the last row in reach: ${JSON.stringify(row)}`,
+      );
+      await page.getByTestId('contact.backdrop').click({ position: { x: 5, y: 5 }, force: true });
+
       await page.setViewportSize({ width: 320, height: 640 });
       // The list loaded before the certificate issued.
       await page.reload();
