@@ -243,6 +243,10 @@ const table = {
     ar: 'انتهت في {date} ولم تعد تؤمّن المركبة.',
   },
   cert_cancelled_title: { en: 'This certificate was cancelled', ar: 'أُلغيت هذه الشهادة' },
+  cert_cancelled_sub: {
+    en: 'It no longer insures the vehicle; a copy you share or save says so in its name.',
+    ar: 'لم تعد تؤمّن المركبة، والنسخة التي تشاركها أو تحفظها تذكر ذلك في اسمها.',
+  },
   share: { en: 'Share', ar: 'مشاركة' },
   save_files: { en: 'Save to files', ar: 'حفظ في الملفات' },
   receipt_line: {

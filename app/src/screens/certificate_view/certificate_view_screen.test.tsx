@@ -291,9 +291,10 @@ describe("the header, colours and words follow the certificate's standing", () =
     const header = screen.getByTestId('cert_view.header');
     expect(header.props.dataSet).toEqual({ standing });
     // Only a certificate that stands shows its period; a cancelled one says when it ended.
-    const said =
-      standing === 'cancelled' || standing === 'ending' ? 'cert_view.sub' : 'cert_view.validity';
-    expect(screen.getByTestId(said)).toHaveTextContent(line);
+    const said = { valid: 'validity', ending: 'sub', expired: 'validity', cancelled: 'cancelled' }[
+      standing
+    ];
+    expect(screen.getByTestId(`cert_view.${said}`)).toHaveTextContent(line);
     if (standing === 'cancelled') expect(shown('validity')).toBe(false);
     if (standing === 'valid')
       expect(screen.getByTestId('cert_view.sub')).toHaveTextContent(S.t('issued_sub'));

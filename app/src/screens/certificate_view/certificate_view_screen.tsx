@@ -32,7 +32,7 @@ export function CertificateViewScreen({ route }: ScreenProps<'CertificateView'>)
   const cancelled = record?.cancelledAt ? cancelledText(record.cancelledAt) : null;
   const validTo = record?.valid_to ?? null;
   const receipt = record?.receipt ?? null;
-  const header = headerOf(standing, validTo, cancelled);
+  const header = headerOf(standing, validTo);
   const insets = useSafeAreaInsets();
   return (
     <View style={[styles.page, { paddingTop: insets.top }]} testID="cert_view.page">
@@ -171,7 +171,6 @@ export function CertificateViewScreen({ route }: ScreenProps<'CertificateView'>)
 function headerOf(
   standing: Standing | null,
   validTo: string | null,
-  cancelled: string | null,
 ): { icon: GlyphName; color: string; badge: object; title: string; sub: string } {
   switch (standing) {
     case 'valid':
@@ -204,7 +203,8 @@ function headerOf(
         color: Palette.darkRed,
         badge: styles.cancelledBadge,
         title: S.t('cert_cancelled_title'),
-        sub: cancelled ?? '',
+        // The day it was cancelled is the card's own line.
+        sub: S.t('cert_cancelled_sub'),
       };
     case null:
       return {
