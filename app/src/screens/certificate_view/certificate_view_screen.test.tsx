@@ -302,6 +302,12 @@ describe("the header, colours and words follow the certificate's standing", () =
     await eventually(() =>
       expect(backend.device.handedOn).toEqual([{ how: 'save', path: STORED, name: sharedName }]),
     );
+    // The viewer is handed the PDF under the same name; a copy, the stored PDF kept as it is.
+    fireEvent.press(screen.getByTestId('cert_view.open'));
+    const opened = `${DOCS_DIR}/${sharedName}`;
+    await eventually(() => expect(backend.device.opened).toEqual([opened]));
+    expect(backend.device.documents.files.get(opened)).toEqual(PDF);
+    expect(backend.device.documents.files.get(STORED)).toEqual(PDF);
   });
 
   test('until the record is known nothing celebrates', async () => {

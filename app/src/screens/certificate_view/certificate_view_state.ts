@@ -100,12 +100,14 @@ export function useCertificateView(serialNo: string, waitId?: string): Certifica
   const open = useCallback(async () => {
     const path = file.current ?? (await ensureFile());
     if (path === null || !shown.current) return;
+    const opened = await markedCopy(path, sharedFileName(serialNo, standing));
+    if (!shown.current) return;
     try {
-      await device().fileOpener.open(path);
+      await device().fileOpener.open(opened);
     } catch {
       // The viewer's verdict is not ours to report: a phone without one simply shows nothing.
     }
-  }, [ensureFile]);
+  }, [ensureFile, serialNo, standing]);
 
   const handOn = useCallback(
     async (how: 'share' | 'save') => {
@@ -139,6 +141,24 @@ export function sharedFileName(serial: string, standing: Standing | null): strin
   const plain = certificateFileName(serial);
   if (standing !== 'cancelled' && standing !== 'expired') return plain;
   return `${plain.slice(0, -'.pdf'.length)}-${standing}.pdf`;
+}
+
+/**
+ * The stored PDF under the name that says what it is (a cancelled or ended certificate's name
+ * says so), for the viewer to show; the stored PDF itself when that is its name, or when no
+ * copy can be made. The copy's name matches the sign-out purge.
+ */
+async function markedCopy(path: string, name: string): Promise<string> {
+  const copy = `${path.slice(0, path.lastIndexOf('/') + 1)}${name}`;
+  if (copy === path) return path;
+  const documents = device().documents;
+  try {
+    // Written afresh at each opening, so that a copy cut off midway is never shown again.
+    await documents.writeBytes(copy, await documents.readBytes(path));
+    return copy;
+  } catch {
+    return path;
+  }
 }
 
 /**
