@@ -316,6 +316,32 @@ describe('screens that tell the truth', () => {
       await page.context().close();
     });
 
+    test(`${lang}: with text twice as large for its width, the tab labels stay within their tabs`, async () => {
+      const email = `tabs-${lang}@example.sd`;
+      const page: AppPage = await newAppPage(env.browser, env.stack);
+      await signInWithEmail(page, env.stack, email);
+      if (lang === 'en') await switchLanguage(page, 'en');
+      // Text at twice its size on a 360 px phone meets its width as it does at 180 px.
+      await page.setViewportSize({ width: 180, height: 640 });
+      await page.getByTestId('home.tab.garage').click();
+      await shot(page, `tabs_narrow_${lang}`);
+      const spill = await page.evaluate(() =>
+        ['garage', 'certs', 'chat', 'settings'].flatMap((name) => {
+          const tab = document.querySelector(`[data-testid="home.tab.${name}"]`)!;
+          const range = document.createRange();
+          range.selectNodeContents(tab);
+          const text = range.getBoundingClientRect();
+          const box = tab.getBoundingClientRect();
+          return text.left < box.left - 0.5 || text.right > box.right + 0.5
+            ? [`${name}: ${Math.round(text.width)} in ${Math.round(box.width)}`]
+            : [];
+        }),
+      );
+      assert.deepEqual(spill, []);
+      assert.deepEqual(page.errors, []);
+      await page.context().close();
+    });
+
     test(`${lang}: a code typed in signs in without a keyboard ring on the garage; Tab brings it`, async () => {
       const email = `typed-${lang}@example.sd`;
       const page: AppPage = await newAppPage(env.browser, env.stack);
