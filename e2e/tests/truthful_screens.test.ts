@@ -15,6 +15,9 @@ import {
 
 type Lang = 'ar' | 'en';
 
+/** The insure form's title size (TextSize.title). */
+const TITLE_SIZE = 17;
+
 // Screenshots carry this tag, so that one run of the old build and one of the new sit side by side.
 const TAG = process.env.SHOTS_TAG ?? 'now';
 const shot = (page: Page, name: string) =>
@@ -316,7 +319,7 @@ describe('screens that tell the truth', () => {
       await page.context().close();
     });
 
-    test(`${lang}: with text twice as large for its width, the tab labels stay within their tabs`, async () => {
+    test(`${lang}: with text twice as large for its width, the tab labels stay within their tabs and the insure titles wrap`, async () => {
       const email = `tabs-${lang}@example.sd`;
       const page: AppPage = await newAppPage(env.browser, env.stack);
       await signInWithEmail(page, env.stack, email);
@@ -338,6 +341,24 @@ describe('screens that tell the truth', () => {
         }),
       );
       assert.deepEqual(spill, []);
+
+      // The insure form's step titles wrap rather than be cut.
+      await page.getByTestId('garage.add').click();
+      const title = page.getByTestId('insure.title');
+      await title.waitFor({ state: 'visible' });
+      await shot(page, `insure_title_narrow_${lang}`);
+      const cut = await title.evaluate((el) => {
+        const header = el.closest('header') ?? el.parentElement!.parentElement!;
+        const range = document.createRange();
+        range.selectNodeContents(el);
+        const text = range.getBoundingClientRect();
+        const room = header.getBoundingClientRect();
+        return el.scrollWidth > el.clientWidth + 1 || text.bottom > room.bottom + 0.5;
+      });
+      assert.equal(cut, false, 'the title is shown whole');
+      // At its own size: a title shrunk to fit would be cut once the text grew further.
+      const size = await title.evaluate((el) => parseFloat(getComputedStyle(el).fontSize));
+      assert.equal(size, TITLE_SIZE);
       assert.deepEqual(page.errors, []);
       await page.context().close();
     });
