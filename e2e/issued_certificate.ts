@@ -40,7 +40,7 @@ export async function openBill(
 }
 
 /** One new vehicle and one unpaid bill for it, for the signed-in customer `token`; the bill's number. */
-async function openBillFor(stack: Stack, token: string): Promise<string> {
+export async function openBillFor(stack: Stack, token: string): Promise<string> {
   const vehicle = await json<{ vehicle_id: string }>(
     await api(stack, 'POST', '/app/vehicles', {
       token,

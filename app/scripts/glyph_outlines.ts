@@ -12,6 +12,7 @@ type Source = 'filled' | 'outlined' | 'mdi';
 export const GLYPH_LIST: { name: string; from: Source; file?: string }[] = [
   { name: 'add', from: 'filled' },
   { name: 'autorenew', from: 'filled' },
+  { name: 'block', from: 'filled' },
   { name: 'arrow_back', from: 'filled' },
   { name: 'arrow_drop_down', from: 'filled' },
   { name: 'arrow_forward', from: 'filled' },

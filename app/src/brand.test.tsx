@@ -9,7 +9,7 @@ import { Brand, Palette } from './brand';
 import { GarageScreen } from './screens/garage/garage_screen';
 import { S } from './strings';
 import { SEED } from './theme_colors';
-import { BrandInput } from './ui/widgets';
+import { BrandInput, OutlinedButton } from './ui/widgets';
 
 const backend = withScriptedBackend();
 
@@ -124,9 +124,23 @@ describe('contrast of the text colours', () => {
     );
   });
 
-  test.each([...palettePairs, ...rolePairs])('%s: %s on %s reaches %d:1', (_use, fg, bg, least) => {
-    expect(contrast(fg, bg)).toBeGreaterThanOrEqual(least);
-  });
+  // A component's boundary, where it is what shows the component (a field, a choice, a
+  // control's edge), needs 3:1 against what lies around it.
+  const BOUNDARY = 3;
+  const boundaryPairs: [string, string, string, number][] = [
+    ['a text field or dropdown on a card', P.boundary, P.white, BOUNDARY],
+    ['a text field on the page', P.boundary, P.page, BOUNDARY],
+    ['an outlined button, a bank or type card on the page', P.boundary, P.page, BOUNDARY],
+    ['a focused field', P.red, P.white, BOUNDARY],
+    ['a chosen bank or type card on its tint', P.red, P.redTint, BOUNDARY],
+  ];
+
+  test.each([...palettePairs, ...rolePairs, ...boundaryPairs])(
+    '%s: %s on %s reaches %d:1',
+    (_use, fg, bg, least) => {
+      expect(contrast(fg, bg)).toBeGreaterThanOrEqual(least);
+    },
+  );
 
   test.each(fixedPalette)('fixed palette, left as it is: %s (%s on %s)', (_use, fg, bg, least) => {
     expect(contrast(fg, bg)).toBeLessThan(least);
@@ -180,14 +194,32 @@ test.each(['ar', 'en'] as const)(
   },
 );
 
-test('a focused input shows the 2-wide red border; leaving it restores the 1.5 hairline', async () => {
+test('the fields and outlined buttons draw their edge in a colour of 3:1 on white', () => {
+  render(
+    <PaperProvider theme={Brand.theme()}>
+      <BrandInput testID="field" label="Plate" accessibilityLabel="Plate" value="" />
+      <OutlinedButton testID="button" label="Share" onPress={() => {}} />
+    </PaperProvider>,
+  );
+  // Every edge drawn, Paper's own inside its components too.
+  const styles: Record<string, unknown>[] = screen.UNSAFE_root.findAll(
+    (node: { type: unknown }) => typeof node.type === 'string',
+  ).map((node: { props: { style?: unknown } }) => flat(node.props.style));
+  const edges = styles
+    .filter((style) => Number(style.borderWidth ?? 0) > 0 && style.borderColor !== undefined)
+    .map((style) => String(style.borderColor));
+  expect(edges.length).toBeGreaterThanOrEqual(2);
+  for (const edge of edges) expect(contrast(String(edge), Palette.white)).toBeGreaterThanOrEqual(3);
+});
+
+test('a focused input shows the 2-wide red border; leaving it restores the 1.5 boundary', async () => {
   render(
     <PaperProvider theme={Brand.theme()}>
       <BrandInput testID="field" label="Plate" accessibilityLabel="Plate" value="" />
     </PaperProvider>,
   );
   const outline = () => flat(screen.getByTestId('text-input-outline').props.style);
-  expect(outline()).toMatchObject({ borderWidth: 1.5, borderColor: Palette.hairline });
+  expect(outline()).toMatchObject({ borderWidth: 1.5, borderColor: Palette.boundary });
   await act(async () => {
     fireEvent(screen.getByTestId('field'), 'focus');
   });
@@ -195,5 +227,5 @@ test('a focused input shows the 2-wide red border; leaving it restores the 1.5 h
   await act(async () => {
     fireEvent(screen.getByTestId('field'), 'blur');
   });
-  expect(outline()).toMatchObject({ borderWidth: 1.5, borderColor: Palette.hairline });
+  expect(outline()).toMatchObject({ borderWidth: 1.5, borderColor: Palette.boundary });
 });

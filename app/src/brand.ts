@@ -19,6 +19,8 @@ export const Palette = {
   muted: '#62626C',
   faint: '#B6B6BD',
   hairline: '#EAEAEE',
+  // The edge of a field or control: 3:1 on white and on the page, so that it can be found.
+  boundary: '#85858F',
   rowDivider: '#F4F4F6',
   page: '#FAFAFB',
   white: '#FFFFFF',

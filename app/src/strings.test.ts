@@ -1,5 +1,5 @@
 import { PRIVACY_UPDATED } from '@ravelto/contract/content';
-import { type Lang, S, textKeys } from './strings';
+import { type Lang, pluralForm, S, textKeys } from './strings';
 
 afterEach(() => {
   S.lang = 'ar';
@@ -156,4 +156,40 @@ test('the privacy updated line starts with the published policy date', () => {
   expect(S.t('privacy_updated').startsWith(`${PRIVACY_UPDATED.en} — `)).toBe(true);
   S.lang = 'ar';
   expect(S.t('privacy_updated').startsWith(`${PRIVACY_UPDATED.ar} — `)).toBe(true);
+});
+
+describe('S.count', () => {
+  test.each<[Lang, number, string]>([
+    ['ar', 1, 'ينتهي التأمين خلال يوم واحد'],
+    ['ar', 2, 'ينتهي التأمين خلال يومين'],
+    ['ar', 3, 'ينتهي التأمين خلال 3 أيام'],
+    ['ar', 10, 'ينتهي التأمين خلال 10 أيام'],
+    ['ar', 11, 'ينتهي التأمين خلال 11 يومًا'],
+    ['ar', 30, 'ينتهي التأمين خلال 30 يومًا'],
+    ['ar', 100, 'ينتهي التأمين خلال 100 يوم'],
+    ['ar', 103, 'ينتهي التأمين خلال 103 أيام'],
+    ['en', 1, 'Cover ends in 1 day'],
+    ['en', 2, 'Cover ends in 2 days'],
+    ['en', 11, 'Cover ends in 11 days'],
+  ])('in %s, %d reads in its plural form', (lang, n, text) => {
+    S.lang = lang;
+    expect(S.count('cover_ends_in', n)).toBe(text);
+  });
+
+  test('without Intl.PluralRules (Hermes) the written-out rules give the same forms', () => {
+    const expected = (lang: Lang) =>
+      Array.from({ length: 230 }, (_, n) => new Intl.PluralRules(lang).select(n));
+    const rules = Intl.PluralRules;
+    try {
+      (Intl as { PluralRules?: unknown }).PluralRules = undefined;
+      for (const lang of ['ar', 'en'] as const) {
+        const got = Array.from({ length: 230 }, (_, n) => pluralForm(lang, n));
+        (Intl as { PluralRules?: unknown }).PluralRules = rules;
+        expect(got).toEqual(expected(lang));
+        (Intl as { PluralRules?: unknown }).PluralRules = undefined;
+      }
+    } finally {
+      (Intl as { PluralRules?: unknown }).PluralRules = rules;
+    }
+  });
 });

@@ -79,7 +79,12 @@ const table = {
   add_vehicle: { en: 'Add a vehicle', ar: 'إضافة مركبة' },
   insure_now: { en: 'Insure now', ar: 'أمّن الآن' },
   insured_until: { en: 'Insured until {date}', ar: 'مؤمَّنة حتى {date}' },
+  // A counted phrase: S.count picks the entry of the number's plural form ("_one", "_few", …).
   cover_ends_in: { en: 'Cover ends in {n} days', ar: 'ينتهي التأمين خلال {n} يوم' },
+  cover_ends_in_one: { en: 'Cover ends in {n} day', ar: 'ينتهي التأمين خلال يوم واحد' },
+  cover_ends_in_two: { en: 'Cover ends in {n} days', ar: 'ينتهي التأمين خلال يومين' },
+  cover_ends_in_few: { en: 'Cover ends in {n} days', ar: 'ينتهي التأمين خلال {n} أيام' },
+  cover_ends_in_many: { en: 'Cover ends in {n} days', ar: 'ينتهي التأمين خلال {n} يومًا' },
   cover_ends_today: { en: 'Cover ends today', ar: 'ينتهي التأمين اليوم' },
   cover_ends_tomorrow: { en: 'Cover ends tomorrow', ar: 'ينتهي التأمين غدًا' },
   cover_expired: { en: 'Cover expired', ar: 'انتهى التأمين' },
@@ -200,6 +205,11 @@ const table = {
   st_valid48: { en: 'Code valid for 48 hours', ar: 'الرمز صالح لمدة 48 ساعة' },
   st_confirm: { en: 'Bank payment confirmation', ar: 'تأكيد الدفع من البنك' },
   st_issue: { en: 'Certificate issues instantly', ar: 'إصدار الشهادة فورًا' },
+  // Said to a screen reader when the bill issues: the timeline's end and the button below it.
+  payment_issued_said: {
+    en: 'Payment confirmed and your certificate is issued: open it with the button below.',
+    ar: 'تم تأكيد الدفع وصدرت شهادتك: افتحها من الزر في الأسفل.',
+  },
   notify_note: {
     en: 'Status updates automatically once payment is confirmed and the certificate issues.',
     ar: 'تُحدَّث الحالة تلقائيًا فور تأكيد الدفع وصدور الشهادة.',
@@ -224,6 +234,19 @@ const table = {
     ar: 'شهادة رسمية معتمدة من الجهاز القومي للرقابة على التأمين',
   },
   open_pdf: { en: 'Open certificate', ar: 'فتح الشهادة' },
+  // The view's header while the certificate's standing is not known yet.
+  cert_view_title: { en: 'Your certificate', ar: 'شهادتك' },
+  cert_ending_title: { en: 'Your certificate ends soon', ar: 'شهادتك تنتهي قريبًا' },
+  cert_expired_title: { en: 'This certificate has expired', ar: 'انتهت صلاحية هذه الشهادة' },
+  cert_expired_sub: {
+    en: 'It ended on {date} and no longer insures the vehicle.',
+    ar: 'انتهت في {date} ولم تعد تؤمّن المركبة.',
+  },
+  cert_cancelled_title: { en: 'This certificate was cancelled', ar: 'أُلغيت هذه الشهادة' },
+  cert_cancelled_sub: {
+    en: 'It no longer insures the vehicle; a copy you share or save says so in its name.',
+    ar: 'لم تعد تؤمّن المركبة، والنسخة التي تشاركها أو تحفظها تذكر ذلك في اسمها.',
+  },
   share: { en: 'Share', ar: 'مشاركة' },
   save_files: { en: 'Save to files', ar: 'حفظ في الملفات' },
   receipt_line: {
@@ -289,6 +312,26 @@ export type TextKey = keyof typeof table;
 
 type Listener = () => void;
 
+type PluralForm = 'zero' | 'one' | 'two' | 'few' | 'many' | 'other';
+
+/**
+ * The plural form of a whole number in `lang`: Intl.PluralRules where the engine has it, else
+ * the same rules written out (Hermes on Android ships without PluralRules).
+ */
+export function pluralForm(lang: Lang, n: number): PluralForm {
+  if (typeof Intl !== 'undefined' && typeof Intl.PluralRules === 'function') {
+    return new Intl.PluralRules(lang).select(n) as PluralForm;
+  }
+  if (lang === 'en') return n === 1 ? 'one' : 'other';
+  const last2 = Math.abs(n) % 100;
+  if (n === 0) return 'zero';
+  if (n === 1) return 'one';
+  if (n === 2) return 'two';
+  if (last2 >= 3 && last2 <= 10) return 'few';
+  if (last2 >= 11 && last2 <= 99) return 'many';
+  return 'other';
+}
+
 const listeners = new Set<Listener>();
 let current: Lang = 'ar';
 
@@ -331,6 +374,14 @@ export const S = {
   /** The text of `key` in the current language, else in Arabic. */
   t(key: TextKey): string {
     return S.text(key);
+  },
+  /**
+   * A counted phrase with `n` in it, in the form the current language's plural rules give `n`
+   * (`key` + "_one", "_two", "_few", …), else the key's own text.
+   */
+  count(key: TextKey, n: number): string {
+    const form = `${key}_${pluralForm(current, n)}`;
+    return S.text(hasOwn(table, form) ? form : key).replace('{n}', String(n));
   },
   /** The text of a key formed at run time (a bill's status); a key not in the table gives itself. */
   text(key: string): string {

@@ -279,16 +279,19 @@ describe('buying insurance for a new vehicle in the browser', () => {
       );
     }
     await page.getByTestId('insure.review.total').waitFor({ state: 'visible' });
-    // In a narrow window the step's title shrinks to fit instead of losing its end.
+    // In a narrow window the step's title wraps at its own size instead of losing its end.
     await page.setViewportSize({ width: 240, height: 844 });
-    await page.waitForFunction(() => {
-      const title = document.querySelector<HTMLElement>('[data-testid="insure.title"]');
-      return !!title && parseFloat(getComputedStyle(title).fontSize) < 17;
-    });
+    await page.waitForFunction(() => document.documentElement.clientWidth === 240);
     assert.deepEqual(await fitsWhole(page, 'insure.title'), {
       text: 'Review & confirm',
       cut: false,
     });
+    assert.equal(
+      await page
+        .getByTestId('insure.title')
+        .evaluate((el) => parseFloat(getComputedStyle(el).fontSize)),
+      17,
+    );
     await page.setViewportSize({ width: WIDTH, height: 844 });
     await page.getByTestId('insure.next').click();
 

@@ -17,7 +17,7 @@ type Lang = 'ar' | 'en';
 const TEXTS = {
   ar: {
     expired: 'انتهى التأمين',
-    ending: 'ينتهي التأمين خلال 5 يوم',
+    ending: 'ينتهي التأمين خلال 5 أيام',
     insured: 'مؤمَّنة حتى',
     starts: 'يبدأ التأمين الجديد في',
     valid: 'سارية حتى ',

@@ -481,6 +481,8 @@ describe('session store', () => {
     for (const name of [
       'certificate-A.pdf',
       'certificate-B.pdf',
+      // The record its view keeps for offline goes with it.
+      'certificate-A.json',
       'certificate-A.txt',
       'my-certificate.pdf',
       'notes.pdf',

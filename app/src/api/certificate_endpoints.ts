@@ -1,24 +1,12 @@
 import type { CertificateList, CertificateRecord } from '@ravelto/contract';
-import { readReceipt, type Receipt } from './receipt';
+import { rememberCertificates } from './certificate_cache';
+import type { CertificateEntry } from './certificate_entry';
+import { readReceipt } from './receipt';
+
+export type { CertificateEntry } from './certificate_entry';
 import { ApiError } from './api_error';
 import { fieldsOf, type JsonObject } from './json_edge';
 import { type CoreClass, LONG_TIMEOUT } from './request_core';
-
-/**
- * A listed certificate; one whose serial is not a text is listed but cannot be opened (null).
- * Its period (as the days it prints, YYYY-MM-DD) and vehicle are read as leniently: a member
- * of the wrong form counts as absent.
- */
-export type CertificateEntry = {
-  serial: CertificateRecord['serial'] | null;
-  /** ISO time it was cancelled; null while it stands. */
-  cancelledAt: string | null;
-  valid_from: string | null;
-  valid_to: string | null;
-  vehicle_id: string | null;
-  /** The payment that paid it, kept for the view offline; null when none came. */
-  receipt: Receipt | null;
-};
 
 // Certificates print their days by Sudan's calendar: UTC+2 all year, no summer time.
 const SUDAN_OFFSET_MS = 2 * 3_600_000;
@@ -62,7 +50,9 @@ export function CertificateEndpoints<B extends CoreClass>(Base: B) {
 
     async _loadCertificates(): Promise<CertificateEntry[]> {
       const answer = fieldsOf<CertificateList>(await this.call('GET', '/app/certificates'));
-      return answer.list('certificates').map(certificateEntry);
+      const entries = answer.list('certificates').map(certificateEntry);
+      rememberCertificates(entries);
+      return entries;
     }
 
     async certificatePdf(serial: string): Promise<Uint8Array> {

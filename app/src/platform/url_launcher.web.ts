@@ -29,6 +29,9 @@ export const urlLauncher: UrlLauncher = {
   },
 };
 
+/** Where the reminder mails' links point: the app's addresses that are not a screen's. */
+const LINK_PATH = '/renew/';
+
 // Read when the app starts, before the screens' navigation puts its own address in the bar.
 const startAddress = typeof window === 'undefined' ? null : new URL(window.location.href);
 let launchTaken = false;
@@ -38,9 +41,13 @@ export const launchLink: LaunchLink = {
     if (launchTaken || !startAddress) return null;
     launchTaken = true;
     const { pathname, search, origin } = startAddress;
-    if (pathname === '/') return null;
-    // A reload after the link must not follow it again.
-    if (window.location.pathname === pathname) window.history.replaceState(null, '', '/');
+    // Only a mail's link is one to follow; any other address names a screen the stack shows.
+    if (!pathname.startsWith(LINK_PATH)) return null;
+    // A reload after the link must not follow it again. The navigation's own entry state stays,
+    // so that Back and Forward still find their screens.
+    if (window.location.pathname === pathname) {
+      window.history.replaceState(window.history.state, '', '/');
+    }
     return `${origin}${pathname}${search}`;
   },
   // A link followed in the browser loads the page afresh, and take() reads it.

@@ -1,11 +1,11 @@
 import type { ReactNode, RefObject } from 'react';
-import { StyleSheet, type View } from 'react-native';
+import { ScrollView, StyleSheet, type View } from 'react-native';
 import { Button, Dialog, Portal } from 'react-native-paper';
 import { Brand, Palette } from '../brand';
 import { S } from '../strings';
 import { AppDialog } from './app_dialog';
 import { useOverlayFocus } from './keyboard';
-import { Space, TextSize } from './scale';
+import { MIN_TARGET, Space, TextSize } from './scale';
 import { startAlign } from './text_direction';
 
 /**
@@ -54,7 +54,9 @@ export function AnswerDialog({
         >
           {title}
         </Dialog.Title>
-        <Dialog.Content>{children}</Dialog.Content>
+        <ScrollView style={styles.scroll} testID={`${testID}.scroll`}>
+          <Dialog.Content>{children}</Dialog.Content>
+        </ScrollView>
         <Dialog.Actions style={styles.actions}>
           <Button
             mode="text"
@@ -63,6 +65,7 @@ export function AnswerDialog({
             touchableRef={(ownFocus ? undefined : takeFocus) as unknown as RefObject<View>}
             textColor={Palette.muted}
             onPress={() => onAnswer(false)}
+            contentStyle={styles.target}
             labelStyle={Brand.text(TextSize.body, { weight: 700, color: Palette.muted })}
           >
             {no.label}
@@ -74,7 +77,7 @@ export function AnswerDialog({
             textColor={Palette.white}
             onPress={() => onAnswer(true)}
             style={styles.filled}
-            contentStyle={{ minWidth: yesMinWidth, minHeight: 44 }}
+            contentStyle={[styles.target, { minWidth: yesMinWidth }]}
             labelStyle={Brand.text(TextSize.body, { weight: 700, color: Palette.white })}
           >
             {yes.label}
@@ -89,4 +92,7 @@ const styles = StyleSheet.create({
   dialog: { backgroundColor: Palette.white, borderRadius: 22 },
   actions: { gap: Space.s, paddingHorizontal: Space.lx, paddingBottom: Space.l },
   filled: { borderRadius: 999 },
+  // The title and the answers stay; what lies between scrolls when the box meets the screen.
+  scroll: { flexGrow: 0, flexShrink: 1 },
+  target: { minWidth: MIN_TARGET, minHeight: MIN_TARGET },
 });

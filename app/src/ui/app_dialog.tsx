@@ -51,8 +51,12 @@ const styles = StyleSheet.create({
   body: { flexShrink: 1 },
   box: {
     borderRadius: 28,
-    // Keeps Android from clipping the shadow, as Paper's dialog does.
-    marginVertical: Platform.OS === 'android' ? 44 : 0,
+    // Keeps Android from clipping the shadow, as Paper's dialog does; in the browser the box
+    // keeps a margin too. However large its text, the box stays within the screen: its content
+    // scrolls (AnswerDialog's body) instead of pushing the answers out of reach.
+    marginVertical: Platform.OS === 'android' ? 44 : Space.l,
+    maxHeight: '100%',
+    flexShrink: 1,
     elevation: 24,
     justifyContent: 'flex-start',
   },

@@ -6,7 +6,9 @@ import {
   PanResponder,
   Platform,
   Pressable,
+  ScrollView,
   StyleSheet,
+  useWindowDimensions,
   View,
 } from 'react-native';
 import { Portal } from 'react-native-paper';
@@ -67,6 +69,7 @@ function SlidingSheet({
   takeFocus: (node: unknown) => void;
 }) {
   const insets = useSafeAreaInsets();
+  const windowHeight = useWindowDimensions().height;
   // One animated value for the sheet's life: it starts below the screen and slides up.
   const [offset] = useState(() => new Animated.Value(SHEET_TRAVEL));
   const close = useLatestCallback(onClose);
@@ -118,17 +121,41 @@ function SlidingSheet({
         {...drag.panHandlers}
         style={[
           styles.sheet,
-          { paddingBottom: Space.lx + insets.bottom, transform: [{ translateY: offset }] },
+          {
+            paddingBottom: Space.lx + insets.bottom,
+            maxHeight: windowHeight - insets.top - Space.xl,
+            transform: [{ translateY: offset }],
+          },
         ]}
       >
         <View style={styles.handle} />
-        {children}
+        <SheetBody>{children}</SheetBody>
       </Animated.View>
     </View>
   );
 }
 
+/**
+ * What the sheet holds: scrolled within the screen once it is taller than the sheet may be
+ * (large text on a small phone); until then the whole sheet takes the drag that closes it.
+ */
+function SheetBody({ children }: { children: ReactNode }) {
+  const [box, setBox] = useState(0);
+  const [content, setContent] = useState(0);
+  return (
+    <ScrollView
+      style={styles.body}
+      scrollEnabled={content > box + 1}
+      onLayout={(e) => setBox(e.nativeEvent.layout.height)}
+      onContentSizeChange={(_w, h) => setContent(h)}
+    >
+      {children}
+    </ScrollView>
+  );
+}
+
 const styles = StyleSheet.create({
+  body: { flexGrow: 0, flexShrink: 1 },
   backdrop: { backgroundColor: 'rgba(21, 21, 26, 0.45)' },
   sheet: {
     position: 'absolute',

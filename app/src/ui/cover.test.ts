@@ -17,7 +17,7 @@ describe('cover', () => {
 
   test.each([
     ['2027-09-03', 'insured', 'Insured until 3 September 2027', 'مؤمَّنة حتى 3 سبتمبر 2027'],
-    ['2027-09-02', 'ending', 'Cover ends in 30 days', 'ينتهي التأمين خلال 30 يوم'],
+    ['2027-09-02', 'ending', 'Cover ends in 30 days', 'ينتهي التأمين خلال 30 يومًا'],
     ['2027-08-04', 'ending', 'Cover ends tomorrow', 'ينتهي التأمين غدًا'],
     ['2027-08-03', 'ending', 'Cover ends today', 'ينتهي التأمين اليوم'],
     ['2027-08-02', 'expired', 'Cover expired', 'انتهى التأمين'],

@@ -65,7 +65,7 @@ export function coverText(state: CoverState): string {
     return S.t('insured_until').replace('{date}', formatDay(state.until));
   if (state.days === 0) return S.t('cover_ends_today');
   if (state.days === 1) return S.t('cover_ends_tomorrow');
-  return S.t('cover_ends_in').replace('{n}', String(state.days));
+  return S.count('cover_ends_in', state.days);
 }
 
 /** Whether a cover whose last day is `validTo` has ended. */
@@ -78,4 +78,30 @@ export function validityText(validTo: string, today: string = sudanToday()): str
   return isExpired(validTo, today)
     ? S.t('cert_expired')
     : S.t('valid_until').replace('{date}', formatDay(validTo));
+}
+
+/** Where one certificate stands: as its view's header, colours and shared file name say. */
+export type Standing = 'valid' | 'ending' | 'expired' | 'cancelled';
+
+/** A certificate's standing on `today`; a cancellation outweighs any period. */
+export function standingOf(
+  cert: { valid_to: string | null; cancelledAt: string | null },
+  today: string = sudanToday(),
+): Standing {
+  if (cert.cancelledAt !== null) return 'cancelled';
+  if (cert.valid_to === null) return 'valid';
+  const kind = coverState(cert.valid_to, today).kind;
+  return kind === 'insured' ? 'valid' : kind;
+}
+
+/** The day in Sudan of an ISO time, YYYY-MM-DD; null for anything that is not a time. */
+export function sudanDay(iso: string): string | null {
+  const ms = Date.parse(iso);
+  return Number.isNaN(ms) ? null : sudanToday(ms);
+}
+
+/** "Cancelled on 1 May 2026: no longer valid", the day in the reader's language. */
+export function cancelledText(cancelledAt: string): string {
+  const day = sudanDay(cancelledAt);
+  return S.t('cert_cancelled').replace('{date}', day === null ? cancelledAt : formatDay(day));
 }

@@ -63,7 +63,16 @@ html[${KEYBOARD_MODE}] :focus-visible {
 function keyboardUsed(event: KeyboardEvent): void {
   // A modifier alone, or a shortcut of the browser's, is no move of the focus.
   if (event.metaKey || event.ctrlKey || event.altKey || event.key === 'Shift') return;
+  // Typing into a field moves no focus either (a typed sign-in code moves it to the garage's
+  // greeting, which must not ring for it); Tab out of the field does.
+  if (event.key !== 'Tab' && typesText(event.target)) return;
   document.documentElement.setAttribute(KEYBOARD_MODE, '');
+}
+
+function typesText(target: EventTarget | null): boolean {
+  const el = target as HTMLElement | null;
+  if (!el?.tagName) return false;
+  return el.tagName === 'INPUT' || el.tagName === 'TEXTAREA' || el.isContentEditable;
 }
 
 function pointerUsed(): void {

@@ -3,8 +3,9 @@ import { AccessibilityInfo, Platform, StyleSheet, Text, View } from 'react-nativ
 
 /**
  * Says `text` to a screen reader when `count` grows, without moving the focus: a polite live
- * region in the browser (present from the start, so the reader sees it change), the
- * platform's announcement on a phone. Polite, so it waits for what is being read.
+ * region, present from the start so that the reader sees it change (in the browser an ARIA one,
+ * on Android the platform's own, which waits for what TalkBack is reading instead of cutting it
+ * off as an announcement does). Elsewhere the platform's announcement.
  */
 export function LiveAnnouncement({
   text,
@@ -15,14 +16,21 @@ export function LiveAnnouncement({
   count: number;
   testID?: string;
 }) {
-  const web = Platform.OS === 'web';
+  const os = Platform.OS;
+  const region = os === 'web' || os === 'android';
   useEffect(() => {
-    if (!web && count > 0 && text !== '') AccessibilityInfo.announceForAccessibility(text);
-  }, [web, count, text]);
-  if (!web) return null;
-  return (
-    <View style={styles.offscreen} aria-live="polite" testID={testID}>
-      <Text>{count > 0 ? text : ''}</Text>
+    if (!region && count > 0 && text !== '') AccessibilityInfo.announceForAccessibility(text);
+  }, [region, count, text]);
+  if (!region) return null;
+  const said = <Text>{count > 0 ? text : ''}</Text>;
+  return os === 'web' ? (
+    <View style={[styles.offscreen, styles.unseen]} aria-live="polite" testID={testID}>
+      {said}
+    </View>
+  ) : (
+    // Not transparent: TalkBack may pass over a view it takes for unseen.
+    <View style={styles.offscreen} accessibilityLiveRegion="polite" testID={testID}>
+      {said}
     </View>
   );
 }
@@ -34,7 +42,7 @@ const styles = StyleSheet.create({
     width: 1,
     height: 1,
     overflow: 'hidden',
-    opacity: 0,
     pointerEvents: 'none',
   },
+  unseen: { opacity: 0 },
 });

@@ -39,9 +39,15 @@ function frontScope(): number | null {
  * Shows a one-line message at the bottom of the screen in front; a newer message replaces the
  * shown one. It goes away after MESSAGE_DURATION_MS, or with the screen that showed it.
  */
-export function showMessage(text: string): void {
+export function showMessage(text: string): number {
   shown = { id: ++nextId, text, owner: frontScope() };
   notify();
+  return shown.id;
+}
+
+/** Takes back the message `id` while it is still shown: what it said no longer holds. */
+export function withdrawMessage(id: number | null): void {
+  if (id !== null) dismiss(id);
 }
 
 /** The text of the message last shown and not yet gone (state tests read it). */

@@ -1,18 +1,11 @@
-import type { PaymentReceipt } from '@ravelto/contract';
-
 /** Every screen opened on top of the gate, with its route params (plain values only). */
 export type RootStackParamList = {
   Gate: undefined;
   /** With `renewVehicleId`: that vehicle's renewal, opened on the review. */
   InsureFlow: (WaitParams & { renewVehicleId?: string }) | undefined;
   Payment: WaitParams & { billCode: string; amountDue: number };
-  /** `validTo`: the certificate's last day of cover, when the opener knows it. */
-  CertificateView: WaitParams & {
-    serialNo: string;
-    cancelledAt?: string | null;
-    validTo?: string | null;
-    receipt?: PaymentReceipt | null;
-  };
+  /** The serial alone: the view loads the rest from the certificate however it was opened. */
+  CertificateView: WaitParams & { serialNo: string };
   Faq: WaitParams | undefined;
   Privacy: WaitParams | undefined;
 };

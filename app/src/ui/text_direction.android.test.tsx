@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet, type TextStyle, type ViewStyle } from 'react-native';
 import { ChatScreen } from '../screens/chat/chat_screen';
 import { S } from '../strings';
@@ -77,7 +77,8 @@ describe.each(languages)('%s on a phone', (lang, start, end) => {
       const bubble = screen.getByTestId(`chat.msg.${i}`);
       // The bubble's name says who wrote it before what it shows.
       const shown = (bubble.props.accessibilityLabel as string).replace(/^[^:]+: /, '');
-      const text = screen.getByText(shown);
+      // Within the bubble: the answer is also said in the screen's live region.
+      const text = within(bubble).getByText(shown);
       expect(drawnTextSide(StyleSheet.flatten(text.props.style).textAlign, rtl)).toBe(start);
     }
     const corner = (i: number) =>

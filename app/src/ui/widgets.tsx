@@ -41,7 +41,7 @@ export function FilledButton({ label, style, contentStyle, labelStyle, ...rest }
   );
 }
 
-/** The secondary button: ink label, hairline border, full width, 50 high, pill-shaped. */
+/** The secondary button: ink label, boundary border, full width, 50 high, pill-shaped. */
 export function OutlinedButton({ label, style, contentStyle, labelStyle, ...rest }: ButtonProps) {
   return (
     <Button
@@ -49,7 +49,7 @@ export function OutlinedButton({ label, style, contentStyle, labelStyle, ...rest
       textColor={Palette.ink}
       accessibilityLabel={label}
       style={[
-        { alignSelf: 'stretch', borderRadius: 999, borderWidth: 1, borderColor: Palette.hairline },
+        { alignSelf: 'stretch', borderRadius: 999, borderWidth: 1, borderColor: Palette.boundary },
         style,
       ]}
       contentStyle={[{ minHeight: 50 }, contentStyle]}
@@ -68,7 +68,7 @@ type InputProps = Omit<ComponentProps<typeof TextInput>, 'mode'> & {
 };
 
 /**
- * The theme's text input: white fill, corners of 12, a 1.5 hairline border that turns into a
+ * The theme's text input: white fill, corners of 12, a 1.5 boundary border that turns into a
  * 2-wide brand-red one while focused, the label floating above when focused or filled.
  */
 export function BrandInput({ ltr, inputTextStyle, onFocus, onBlur, style, ...rest }: InputProps) {
@@ -79,7 +79,7 @@ export function BrandInput({ ltr, inputTextStyle, onFocus, onBlur, style, ...res
   return (
     <TextInput
       mode="outlined"
-      outlineColor={Palette.hairline}
+      outlineColor={Palette.boundary}
       activeOutlineColor={Palette.red}
       outlineStyle={{ borderRadius: 12, borderWidth: focused ? 2 : 1.5 }}
       style={[{ backgroundColor: Palette.white }, style]}

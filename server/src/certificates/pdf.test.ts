@@ -214,7 +214,28 @@ describe('certificates.pdf', () => {
     assert.ok(ofRole('TD').every((d) => d['/Lang'] === 'u:ar' || d['/Lang'] === 'u:en'));
     const serialCell = ofRole('TD').filter((d) => d['/Lang'] === 'u:en').length;
     assert.ok(serialCell > 0, 'Latin values are read in English');
-    assert.match(String(ofRole('Figure')[0]?.['/Alt']), /^u:QR code /);
+    // The code's text alternative is said in both languages.
+    const alt = String(ofRole('Figure')[0]?.['/Alt']);
+    assert.match(alt, /^u:رمز QR .* \/ QR code /);
+
+    // Each text element carries its text in reading order, which readers take in place of the
+    // Arabic runs as drawn (those read back reversed: "ةداهش").
+    const actual = (d: Record<string, unknown>) => String(d['/ActualText']).replace(/^u:/, '');
+    const spans = ofRole('Span').map(actual);
+    for (const phrase of [
+      'شركة كورفانتا للتأمين',
+      'شهادة تأمين إلزامي ضد الغير',
+      'Compulsory third-party insurance certificate',
+      'الرقم التسلسلي',
+      'تاريخ الإصدار',
+    ]) {
+      assert.ok(spans.includes(phrase), `a span reads "${phrase}"`);
+    }
+    assert.ok(ofRole('Span').every((d) => typeof d['/ActualText'] === 'string'));
+    const cells = ofRole('TD').map(actual);
+    for (const value of [input.ownerName, input.ownerAddress, input.serial, input.plateNumber]) {
+      assert.ok(cells.includes(value), `a cell reads "${value}"`);
+    }
   });
 
   it('certificates.pdf.text_layer: Arabic copies and searches as written, ligatures included', async () => {

@@ -11,7 +11,7 @@ import {
   type TextStyle,
 } from './pdf_text.ts';
 import { drawQrCode } from './pdf_qr.ts';
-import { bilingual, decoration, documentRoot, group, langOf, tag } from './pdf_tags.ts';
+import { bilingual, decoration, documentRoot, group, tag, textTag } from './pdf_tags.ts';
 
 type Element = PDFKit.PDFStructureElement;
 // A row's label cell heads the row it stands in.
@@ -64,6 +64,7 @@ function drawHeader(doc: PDFKit.PDFDocument, root: Element): void {
     bilingual(
       doc,
       company,
+      COMPANY,
       () =>
         drawText(doc, COMPANY.en, MARGIN, 44, half, {
           ...MIDDLE,
@@ -84,6 +85,7 @@ function drawHeader(doc: PDFKit.PDFDocument, root: Element): void {
     bilingual(
       doc,
       title,
+      TITLE,
       () =>
         drawText(doc, TITLE.en, MARGIN, 124, half, {
           ...MIDDLE,
@@ -124,23 +126,19 @@ function drawKeyFacts(doc: PDFKit.PDFDocument, root: Element, input: Certificate
             bilingual(
               doc,
               head,
+              label,
               () => drawText(doc, label.en, x + 8, 163, w / 2, { ...EN_LABEL, size: 7.5 }),
               () => drawText(doc, label.ar, x + w / 2 - 8, 163, w / 2, { ...AR_LABEL, size: 8 }),
             ),
           ROW_HEADER,
         );
-        tag(
-          doc,
-          row,
-          'TD',
-          () =>
-            drawText(doc, value, x + 6, 183, w - 12, {
-              ...VALUE,
-              size: 11,
-              font: 'arabicBold',
-              color: GREEN,
-            }),
-          { lang: langOf(value) },
+        textTag(doc, row, 'TD', value, () =>
+          drawText(doc, value, x + 6, 183, w - 12, {
+            ...VALUE,
+            size: 11,
+            font: 'arabicBold',
+            color: GREEN,
+          }),
         );
       });
     }),
@@ -173,6 +171,7 @@ function drawSections(doc: PDFKit.PDFDocument, root: Element, list: Section[]): 
         bilingual(
           doc,
           heading,
+          section.heading,
           () =>
             drawText(doc, section.heading.en, MARGIN + 8, top + HEADING_H / 2, INNER_W / 2, {
               ...MIDDLE,
@@ -208,6 +207,7 @@ function drawSections(doc: PDFKit.PDFDocument, root: Element, list: Section[]): 
                 bilingual(
                   doc,
                   head,
+                  row.label,
                   () => drawText(doc, row.label.en, MARGIN + 8, mid, LABEL_W, EN_LABEL),
                   () =>
                     drawText(
@@ -221,12 +221,8 @@ function drawSections(doc: PDFKit.PDFDocument, root: Element, list: Section[]): 
                 ),
               ROW_HEADER,
             );
-            tag(
-              doc,
-              tr,
-              'TD',
-              () => drawText(doc, row.value, VALUE_X, mid, VALUE_W, valueStyle(row)),
-              { lang: langOf(row.value) },
+            textTag(doc, tr, 'TD', row.value, () =>
+              drawText(doc, row.value, VALUE_X, mid, VALUE_W, valueStyle(row)),
             );
           });
           y += h;
@@ -239,44 +235,36 @@ function drawSections(doc: PDFKit.PDFDocument, root: Element, list: Section[]): 
 
 function drawCheckBlock(doc: PDFKit.PDFDocument, root: Element, qrText: string): void {
   decoration(doc, () => doc.rect(MARGIN, QR_TOP - 8, INNER_W, 0.6).fill(GREEN));
+  // Its text alternative in both languages, as the certificate's every text.
   tag(doc, root, 'Figure', () => drawQrCode(doc, qrText, MARGIN, QR_TOP, QR_SIZE), {
-    alt: QR_ALT,
-    lang: 'en',
+    alt: `${QR_ALT.ar} / ${QR_ALT.en}`,
+    lang: 'ar',
   });
   const x = MARGIN + QR_SIZE + 16;
   const w = PAGE_W - MARGIN - x;
   let used = 0;
-  tag(
-    doc,
-    root,
-    'P',
-    () => {
-      used = drawText(doc, CHECK_HINT.en, x, QR_TOP + 10, w, {
-        font: 'arabic',
-        size: 9,
-        color: INK,
-      });
-    },
-    { lang: 'en' },
-  );
-  tag(
-    doc,
-    root,
-    'P',
-    () =>
-      drawText(doc, CHECK_HINT.ar, x, QR_TOP + 20 + used, w, {
-        font: 'arabic',
-        size: 10,
-        color: INK,
-      }),
-    { lang: 'ar' },
+  textTag(doc, root, 'P', CHECK_HINT.en, () => {
+    used = drawText(doc, CHECK_HINT.en, x, QR_TOP + 10, w, {
+      font: 'arabic',
+      size: 9,
+      color: INK,
+    });
+  });
+  textTag(doc, root, 'P', CHECK_HINT.ar, () =>
+    drawText(doc, CHECK_HINT.ar, x, QR_TOP + 20 + used, w, {
+      font: 'arabic',
+      size: 10,
+      color: INK,
+    }),
   );
   decoration(doc, () => doc.rect(0, PAGE_H - 10, PAGE_W, 10).fill(RED));
 }
 
 // Said in place of the code's squares; the check page reads what it holds.
-const QR_ALT =
-  'QR code holding the signed details of this certificate, to be read by the check page';
+const QR_ALT = {
+  en: 'QR code holding the signed details of this certificate, to be read by the check page',
+  ar: 'رمز QR يحمل بيانات هذه الشهادة الموقّعة، تقرؤه صفحة التحقق',
+};
 
 export function renderCertificatePdf(input: CertificatePdfInput): Promise<Buffer> {
   try {

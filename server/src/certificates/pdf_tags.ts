@@ -43,10 +43,36 @@ export function group(
 /** The language a piece of text is read in: Arabic when its first strong letter is. */
 export const langOf = (text: string): 'ar' | 'en' => (paragraphIsRtl(text) ? 'ar' : 'en');
 
-/** An English and an Arabic text side by side, each read in its own language. */
-export function bilingual(doc: Doc, parent: Element, drawEn: () => void, drawAr: () => void): void {
-  tag(doc, parent, 'Span', drawEn, { lang: 'en' });
-  tag(doc, parent, 'Span', drawAr, { lang: 'ar' });
+/**
+ * An English and an Arabic text side by side, each read in its own language. Each element
+ * carries its text in reading order (ActualText): Arabic is drawn as it is seen, which readers
+ * of the drawing alone give back reversed.
+ */
+export function bilingual(
+  doc: Doc,
+  parent: Element,
+  texts: { en: string; ar: string },
+  drawEn: () => void,
+  drawAr: () => void,
+): void {
+  tag(doc, parent, 'Span', drawEn, { lang: 'en', actual: texts.en });
+  tag(doc, parent, 'Span', drawAr, { lang: 'ar', actual: texts.ar });
+}
+
+/** An element of `type` holding the text `value`, read in its language and in reading order. */
+export function textTag(
+  doc: Doc,
+  parent: Element,
+  type: string,
+  value: string,
+  draw: () => void,
+  options: PDFKit.Mixins.StructureElementOptions = {},
+): void {
+  tag(doc, parent, type, draw, {
+    lang: langOf(value),
+    actual: value,
+    ...options,
+  });
 }
 
 /** Drawing that carries no content of its own. */

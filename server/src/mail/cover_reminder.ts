@@ -28,12 +28,18 @@ export function longDay(lang: MailLang, day: string): string {
   }).format(new Date(`${day}T00:00:00Z`));
 }
 
+/** When the cover ends, in words: the count in the plural form the language's rules give it. */
 function daysText(lang: MailLang, n: number): string {
-  if (lang === 'en') return n === 0 ? 'today' : n === 1 ? 'tomorrow' : `in ${n} days`;
-  if (n === 0) return 'اليوم';
-  if (n === 1) return 'غداً';
-  if (n === 2) return 'بعد يومين';
-  return n <= 10 ? `بعد ${n} أيام` : `بعد ${n} يوماً`;
+  if (n === 0) return lang === 'en' ? 'today' : 'اليوم';
+  if (n === 1) return lang === 'en' ? 'tomorrow' : 'غداً';
+  const form = new Intl.PluralRules(lang).select(n);
+  if (lang === 'en') return `in ${n} ${form === 'one' ? 'day' : 'days'}`;
+  const ar: Partial<Record<Intl.LDMLPluralRule, string>> = {
+    two: 'بعد يومين',
+    few: `بعد ${n} أيام`,
+    many: `بعد ${n} يوماً`,
+  };
+  return ar[form] ?? `بعد ${n} يوم`;
 }
 
 const WORDS = {

@@ -4,6 +4,7 @@ import { prefersHtml } from '../routes/dev.ts';
 import { call, suiteServer } from '../test_support.ts';
 import type { MailLang } from './mailer.ts';
 import { signInCodeMail } from './sign_in_code.ts';
+import { coverReminderMail } from './cover_reminder.ts';
 
 describe('mail.sign_in_code template', () => {
   const cases: { lang: MailLang; dir: string; says: RegExp; notSays: RegExp }[] = [
@@ -19,6 +20,35 @@ describe('mail.sign_in_code template', () => {
       assert.match(mail.html, new RegExp(`<html lang="${lang}" dir="${dir}">`));
       // The digits keep their order inside a right-to-left line.
       assert.match(mail.html, /<bdi dir="ltr">042917<\/bdi>/);
+    });
+  }
+});
+
+describe('mail.cover_reminder subject', () => {
+  // The counted days follow each language's plural rules: Arabic has one, two, few, many, other.
+  const cases: [MailLang, number, string][] = [
+    ['ar', 0, 'تأمين P1 ينتهي اليوم'],
+    ['ar', 1, 'تأمين P1 ينتهي غداً'],
+    ['ar', 2, 'تأمين P1 ينتهي بعد يومين'],
+    ['ar', 7, 'تأمين P1 ينتهي بعد 7 أيام'],
+    ['ar', 30, 'تأمين P1 ينتهي بعد 30 يوماً'],
+    ['ar', 100, 'تأمين P1 ينتهي بعد 100 يوم'],
+    ['ar', 103, 'تأمين P1 ينتهي بعد 103 أيام'],
+    ['en', 1, 'Cover for P1 ends tomorrow'],
+    ['en', 7, 'Cover for P1 ends in 7 days'],
+    ['en', 30, 'Cover for P1 ends in 30 days'],
+  ];
+  for (const [lang, daysLeft, subject] of cases) {
+    test(`${lang}, ${daysLeft} days left: ${subject}`, () => {
+      const mail = coverReminderMail(lang, {
+        stage: { daysLeft },
+        vehicle: 'P1',
+        plate: 'P1',
+        endDay: '2027-02-19',
+        renewUrl: 'https://example.sd/renew/v1',
+        unsubscribeUrl: 'https://example.sd/stop',
+      });
+      assert.equal(mail.subject, subject);
     });
   }
 });

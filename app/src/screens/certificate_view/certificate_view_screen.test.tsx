@@ -8,6 +8,8 @@ import { renderInApp } from '../../../test/render';
 import { deferred, type Reply, unreachableBaseUrl } from '../../../test/scripted_server';
 import { CertificatesScreen } from '../certificates/certificates_screen';
 import { CertificateViewScreen } from './certificate_view_screen';
+import { forgetKnownCertificates } from '../../api/certificate_cache';
+import { sudanToday } from '../../ui/cover';
 import { eventually, realPause } from '../../../test/real_clock';
 import { withScriptedBackend } from '../../../test/scripted_backend';
 
@@ -18,6 +20,8 @@ const STORED = `${DOCS_DIR}/certificate-${SERIAL}.pdf`;
 const PDF = new Uint8Array([0x25, 0x50, 0x44, 0x46, 0x2d, 0xff, 0xfe, 0x00, 0x80, 0x0a]);
 
 const backend = withScriptedBackend();
+// What one test's list taught the client is not the next test's.
+afterEach(() => forgetKnownCertificates());
 
 /** Answers the PDF requests in turn; the last answer repeats. */
 function scriptPdf(...answers: (Reply | Promise<Reply>)[]): void {
@@ -186,16 +190,188 @@ test('share and save hand the stored PDF on by its file name; a failure says so'
   await eventually(() => expect(shownMessage()).toBe(S.t('error_generic')));
 });
 
-test.each([
-  ['2999-01-01', 'en', 'Valid until 1 January 2999'],
-  ['2000-01-01', 'en', 'Expired'],
-  ['2000-01-01', 'ar', 'منتهية'],
-] as const)('a certificate ending %s reads as such (%s)', async (validTo, lang, text) => {
-  S.lang = lang;
-  scriptPdf({ body: PDF });
-  renderInApp(<CertificateViewScreen route={{ params: { serialNo: SERIAL, validTo } }} />);
-  expect(await screen.findByTestId('cert_view.validity')).toHaveTextContent(text);
-  S.lang = 'ar';
+/** The certificates list answers with one record for SERIAL, with `fields` over a standing one. */
+function scriptRecord(fields: Record<string, unknown> = {}): void {
+  backend.server.on('GET /app/certificates', {
+    json: {
+      certificates: [
+        {
+          serial: SERIAL,
+          bill_number: '1',
+          vehicle_id: 'v',
+          valid_from: '2026-01-01T00:00:00.000+02:00',
+          valid_to: '2999-01-01T23:59:59.000+02:00',
+          cancelled_at: null,
+          receipt: null,
+          ...fields,
+        },
+      ],
+    },
+  });
+}
+
+/** A day `days` from today in Sudan, as the backend sends a certificate's last moment. */
+function lastMomentIn(days: number): string {
+  const day = new Date(Date.parse(`${sudanToday()}T00:00:00Z`) + days * 86_400_000);
+  return `${day.toISOString().slice(0, 10)}T23:59:59.000+02:00`;
+}
+
+describe("the header, colours and words follow the certificate's standing", () => {
+  test.each([
+    [
+      'valid',
+      {},
+      'en',
+      'Your certificate is issued',
+      'Valid until 1 January 2999',
+      'certificate-CV-2026-000123.pdf',
+    ],
+    [
+      'valid',
+      {},
+      'ar',
+      'تم إصدار شهادتك',
+      'سارية حتى 1 يناير 2999',
+      'certificate-CV-2026-000123.pdf',
+    ],
+    [
+      'ending',
+      { valid_to: lastMomentIn(5) },
+      'en',
+      'Your certificate ends soon',
+      'Cover ends in 5 days',
+      'certificate-CV-2026-000123.pdf',
+    ],
+    [
+      'ending',
+      { valid_to: lastMomentIn(5) },
+      'ar',
+      'شهادتك تنتهي قريبًا',
+      'ينتهي التأمين خلال 5 أيام',
+      'certificate-CV-2026-000123.pdf',
+    ],
+    [
+      'expired',
+      { valid_to: lastMomentIn(-2) },
+      'en',
+      'This certificate has expired',
+      'Expired',
+      'certificate-CV-2026-000123-expired.pdf',
+    ],
+    [
+      'expired',
+      { valid_to: lastMomentIn(-2) },
+      'ar',
+      'انتهت صلاحية هذه الشهادة',
+      'منتهية',
+      'certificate-CV-2026-000123-expired.pdf',
+    ],
+    [
+      'cancelled',
+      { cancelled_at: '2026-04-30T23:30:00.000Z' },
+      'en',
+      'This certificate was cancelled',
+      'Cancelled on 1 May 2026: no longer valid',
+      'certificate-CV-2026-000123-cancelled.pdf',
+    ],
+    [
+      'cancelled',
+      { cancelled_at: '2026-04-30T23:30:00.000Z' },
+      'ar',
+      'أُلغيت هذه الشهادة',
+      'أُلغيت في 1 مايو 2026: لم تعد سارية',
+      'certificate-CV-2026-000123-cancelled.pdf',
+    ],
+  ] as const)('%s (%s, %s)', async (standing, fields, lang, title, line, sharedName) => {
+    S.lang = lang;
+    scriptRecord(fields);
+    backend.device.documents.files.set(STORED, PDF);
+    renderView();
+    await eventually(() => expect(screen.getByTestId('cert_view.title')).toHaveTextContent(title));
+    const header = screen.getByTestId('cert_view.header');
+    expect(header.props.dataSet).toEqual({ standing });
+    // Only a certificate that stands shows its period; a cancelled one says when it ended.
+    const said = { valid: 'validity', ending: 'sub', expired: 'validity', cancelled: 'cancelled' }[
+      standing
+    ];
+    expect(screen.getByTestId(`cert_view.${said}`)).toHaveTextContent(line);
+    if (standing === 'cancelled') expect(shown('validity')).toBe(false);
+    if (standing === 'valid')
+      expect(screen.getByTestId('cert_view.sub')).toHaveTextContent(S.t('issued_sub'));
+    fireEvent.press(screen.getByTestId('cert_view.save'));
+    await eventually(() =>
+      expect(backend.device.handedOn).toEqual([{ how: 'save', path: STORED, name: sharedName }]),
+    );
+    // The viewer is handed the PDF under the same name; a copy, the stored PDF kept as it is.
+    fireEvent.press(screen.getByTestId('cert_view.open'));
+    const opened = `${DOCS_DIR}/${sharedName}`;
+    await eventually(() => expect(backend.device.opened).toEqual([opened]));
+    expect(backend.device.documents.files.get(opened)).toEqual(PDF);
+    expect(backend.device.documents.files.get(STORED)).toEqual(PDF);
+  });
+
+  test('until the record is known nothing celebrates', async () => {
+    const held = deferred();
+    backend.server.on('GET /app/certificates', () => held.promise.then(() => 'drop' as const));
+    backend.device.documents.files.set(STORED, PDF);
+    S.lang = 'en';
+    renderView();
+    await eventually(() =>
+      expect(backend.server.received('GET /app/certificates')).toHaveLength(1),
+    );
+    expect(screen.getByTestId('cert_view.title')).toHaveTextContent('Your certificate');
+    expect(screen.getByTestId('cert_view.header').props.dataSet).toEqual({ standing: 'unknown' });
+    expect(shown('validity')).toBe(false);
+    held.resolve();
+    await realPause();
+    expect(screen.getByTestId('cert_view.header').props.dataSet).toEqual({ standing: 'unknown' });
+  });
+});
+
+describe('the view loads its record from the certificate, however it was opened', () => {
+  test('opened by its serial alone, the record is stored and shown again offline after a restart', async () => {
+    scriptRecord({ cancelled_at: '2026-05-01T10:00:00.000Z' });
+    backend.device.documents.files.set(STORED, PDF);
+    S.lang = 'en';
+    const first = renderView();
+    await eventually(() =>
+      expect(screen.getByTestId('cert_view.cancelled')).toHaveTextContent(
+        'Cancelled on 1 May 2026: no longer valid',
+      ),
+    );
+    await eventually(() =>
+      expect(backend.device.documents.files.has(`${DOCS_DIR}/certificate-${SERIAL}.json`)).toBe(
+        true,
+      ),
+    );
+    first.unmount();
+    // A new start: nothing listed in this run, no backend.
+    forgetKnownCertificates();
+    await backendGone();
+    renderView();
+    await eventually(() =>
+      expect(screen.getByTestId('cert_view.title')).toHaveTextContent(
+        'This certificate was cancelled',
+      ),
+    );
+  });
+
+  test('a stored record that is not one (cut off, another serial) is not shown', async () => {
+    backend.device.documents.files.set(STORED, PDF);
+    const recordPath = `${DOCS_DIR}/certificate-${SERIAL}.json`;
+    await backendGone();
+    for (const stored of [
+      '{"serial":"CV-2026-000123","cancelledAt":"2026',
+      '{"serial":"CV-1","cancelledAt":"2026-05-01T10:00:00.000Z"}',
+    ]) {
+      backend.device.documents.files.set(recordPath, new TextEncoder().encode(stored));
+      const view = renderView();
+      await eventually(() => expect(shown('file_row')).toBe(true));
+      await realPause();
+      expect(screen.getByTestId('cert_view.header').props.dataSet).toEqual({ standing: 'unknown' });
+      view.unmount();
+    }
+  });
 });
 
 describe('the receipt line', () => {
@@ -231,16 +407,14 @@ describe('the receipt line', () => {
   test.each<[string, unknown]>([
     ['no receipt', undefined],
     ['a null receipt', null],
-    // What a reloaded browser page gets back from its address.
-    ['a receipt turned into text', '[object Object]'],
+    ['a receipt of another form', '[object Object]'],
   ])('%s shows no line', async (_, receipt) => {
+    scriptRecord({ receipt });
     backend.device.documents.files.set(STORED, new Uint8Array([1, 2, 3]));
-    renderInApp(
-      <CertificateViewScreen
-        route={{ params: { serialNo: SERIAL, receipt: receipt as null | undefined } }}
-      />,
+    renderView();
+    await eventually(() =>
+      expect(screen.getByTestId('cert_view.header').props.dataSet).toEqual({ standing: 'valid' }),
     );
-    await eventually(() => expect(shown('file_row')).toBe(true));
     expect(shown('receipt')).toBe(false);
   });
 });

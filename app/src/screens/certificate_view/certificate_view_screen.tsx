@@ -2,10 +2,17 @@ import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-nat
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Brand, Palette } from '../../brand';
 import { S } from '../../strings';
-import { validityText } from '../../ui/cover';
-import { glyphIcon, Icon } from '../../ui/icon';
+import {
+  cancelledText,
+  coverState,
+  coverText,
+  formatDay,
+  type Standing,
+  sudanToday,
+  validityText,
+} from '../../ui/cover';
+import { type GlyphName, glyphIcon, Icon } from '../../ui/icon';
 import { unbroken } from '../../ui/isolate';
-import { readReceipt } from '../../api/receipt';
 import { receiptText } from '../../ui/receipt';
 import type { ScreenProps } from '../../ui/routes';
 import { Space, TextSize } from '../../ui/scale';
@@ -20,12 +27,12 @@ export function CertificateViewScreen({ route }: ScreenProps<'CertificateView'>)
   const params = route?.params;
   const view = useCertificateView(params?.serialNo ?? '', params?.waitId);
   useLang();
-  const cancelledAt = params?.cancelledAt;
-  const cancelled = cancelledAt
-    ? S.t('cert_cancelled').replace('{date}', cancelledAt.slice(0, 10))
-    : null;
-  // Read again: in the browser a reloaded page has its params back from the address as text.
-  const receipt = readReceipt(params?.receipt);
+  const record = view._record;
+  const standing = view.standing;
+  const cancelled = record?.cancelledAt ? cancelledText(record.cancelledAt) : null;
+  const validTo = record?.valid_to ?? null;
+  const receipt = record?.receipt ?? null;
+  const header = headerOf(standing, validTo);
   const insets = useSafeAreaInsets();
   return (
     <View style={[styles.page, { paddingTop: insets.top }]} testID="cert_view.page">
@@ -33,25 +40,41 @@ export function CertificateViewScreen({ route }: ScreenProps<'CertificateView'>)
       <ScrollView
         contentContainerStyle={[styles.column, { paddingBottom: Space.xl + insets.bottom }]}
       >
-        <View style={styles.header}>
-          <View style={styles.badge}>
-            <Icon name="check" size={32} color={Palette.green} />
+        <View
+          style={styles.header}
+          testID="cert_view.header"
+          {...({ dataSet: { standing: standing ?? 'unknown' } } as object)}
+        >
+          <View style={[styles.badge, header.badge]}>
+            <Icon name={header.icon} size={32} color={header.color} />
           </View>
-          <Text style={[Brand.text(TextSize.pageTitle, { weight: 800 }), styles.centred]}>
-            {S.t('issued_title')}
+          <Text
+            testID="cert_view.title"
+            accessibilityRole="header"
+            aria-level={2}
+            style={[Brand.text(TextSize.pageTitle, { weight: 800 }), styles.centred]}
+          >
+            {header.title}
           </Text>
           <Text
+            testID="cert_view.sub"
             style={[
               Brand.text(TextSize.secondary, { color: Palette.muted, lineHeight: 1.8 }),
               styles.centred,
             ]}
           >
-            {S.t('issued_sub')}
+            {header.sub}
           </Text>
         </View>
 
         <View style={[Brand.card(), styles.card]}>
-          <View style={[styles.band, cancelled !== null && styles.cancelledBand]}>
+          <View
+            style={[
+              styles.band,
+              standing === 'expired' && styles.expiredBand,
+              standing === 'cancelled' && styles.cancelledBand,
+            ]}
+          >
             <Text style={Brand.text(TextSize.reading, { weight: 700, color: Palette.white })}>
               {S.t('cert_tpl')}
             </Text>
@@ -63,12 +86,12 @@ export function CertificateViewScreen({ route }: ScreenProps<'CertificateView'>)
             >
               {unbroken(view.serialNo)}
             </Text>
-            {params?.validTo && cancelled === null ? (
+            {validTo !== null && cancelled === null ? (
               <Text
                 testID="cert_view.validity"
                 style={Brand.text(TextSize.small, { weight: 700, color: Palette.white })}
               >
-                {validityText(params.validTo)}
+                {validityText(validTo)}
               </Text>
             ) : null}
           </View>
@@ -144,6 +167,56 @@ export function CertificateViewScreen({ route }: ScreenProps<'CertificateView'>)
   );
 }
 
+/** The header's mark, colours and words: only a certificate that stands celebrates. */
+function headerOf(
+  standing: Standing | null,
+  validTo: string | null,
+): { icon: GlyphName; color: string; badge: object; title: string; sub: string } {
+  switch (standing) {
+    case 'valid':
+      return {
+        icon: 'check',
+        color: Palette.green,
+        badge: styles.validBadge,
+        title: S.t('issued_title'),
+        sub: S.t('issued_sub'),
+      };
+    case 'ending':
+      return {
+        icon: 'schedule',
+        color: Palette.amber,
+        badge: styles.endingBadge,
+        title: S.t('cert_ending_title'),
+        sub: validTo === null ? S.t('issued_sub') : coverText(coverState(validTo, sudanToday())),
+      };
+    case 'expired':
+      return {
+        icon: 'schedule',
+        color: Palette.muted,
+        badge: styles.neutralBadge,
+        title: S.t('cert_expired_title'),
+        sub: S.t('cert_expired_sub').replace('{date}', validTo === null ? '' : formatDay(validTo)),
+      };
+    case 'cancelled':
+      return {
+        icon: 'block',
+        color: Palette.darkRed,
+        badge: styles.cancelledBadge,
+        title: S.t('cert_cancelled_title'),
+        // The day it was cancelled is the card's own line.
+        sub: S.t('cert_cancelled_sub'),
+      };
+    case null:
+      return {
+        icon: 'description',
+        color: Palette.muted,
+        badge: styles.neutralBadge,
+        title: S.t('cert_view_title'),
+        sub: S.t('issued_sub'),
+      };
+  }
+}
+
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: Palette.page },
   column: { padding: Space.xl, paddingTop: Space.s, gap: Space.lx },
@@ -152,16 +225,15 @@ const styles = StyleSheet.create({
     width: 62,
     height: 62,
     borderRadius: 31,
-    backgroundColor: Palette.greenTint,
     borderWidth: 2,
-    borderColor: Palette.greenBorder,
     alignItems: 'center',
     justifyContent: 'center',
     marginBottom: Space.xs,
   },
   centred: { textAlign: 'center' },
-  actions: { flexDirection: 'row', gap: Space.m },
-  action: { flex: 1 },
+  // Side by side where both labels fit whole, one above the other where they do not.
+  actions: { flexDirection: 'row', flexWrap: 'wrap', gap: Space.m },
+  action: { flexGrow: 1, flexBasis: 150 },
   card: { overflow: 'hidden' },
   band: {
     backgroundColor: Palette.darkGreen,
@@ -171,6 +243,11 @@ const styles = StyleSheet.create({
     paddingVertical: Space.l,
     alignItems: 'flex-start',
   },
+  validBadge: { backgroundColor: Palette.greenTint, borderColor: Palette.greenBorder },
+  endingBadge: { backgroundColor: Palette.amberTint, borderColor: Palette.amberBorder },
+  neutralBadge: { backgroundColor: Palette.rowDivider, borderColor: Palette.hairline },
+  cancelledBadge: { backgroundColor: Palette.redTint, borderColor: Palette.red },
+  expiredBand: { backgroundColor: Palette.muted },
   cancelledBand: { backgroundColor: Palette.darkRed },
   serial: { marginTop: Space.xxs, writingDirection: 'ltr' },
   cardBody: { padding: Space.lx, gap: Space.m },

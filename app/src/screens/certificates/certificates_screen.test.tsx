@@ -167,7 +167,7 @@ test('a cancelled certificate says so on its card and in its view, in either lan
   renderInApp(<CertificatesScreen />);
   await eventually(() => expect(cardSerials()).toEqual(['CV-2026-000009', 'CV-2026-000001']));
   expect(screen.getByTestId('certs.card.0.cancelled').props.children).toBe(
-    'أُلغيت في 2026-05-01: لم تعد سارية',
+    'أُلغيت في 1 مايو 2026: لم تعد سارية',
   );
   expect(screen.queryByTestId('certs.card.1.cancelled')).toBeNull();
   fireEvent.press(screen.getByTestId('certs.card.0'));
@@ -175,8 +175,12 @@ test('a cancelled certificate says so on its card and in its view, in either lan
   act(() => {
     S.lang = 'en';
   });
-  expect(navigationRef.getCurrentRoute()?.params).toMatchObject({
-    cancelledAt: '2026-05-01T10:00:00.000Z',
+  // The view is opened by the serial alone and reads the rest from the certificate.
+  expect(navigationRef.getCurrentRoute()?.params).toEqual({
+    serialNo: 'CV-2026-000009',
+    waitId: expect.any(String),
   });
-  expect(await screen.findByTestId('cert_view.cancelled')).toBeTruthy();
+  expect(await screen.findByTestId('cert_view.cancelled')).toHaveTextContent(
+    'Cancelled on 1 May 2026: no longer valid',
+  );
 });

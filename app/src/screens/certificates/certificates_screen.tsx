@@ -17,12 +17,7 @@ import { TabContent } from '../../ui/tab_content';
 /** Opens a certificate's view on top; a record without a text serial cannot be opened. */
 function openCertificate(record: CertificateEntry): void {
   if (record.serial === null) return;
-  void nav.open('CertificateView', {
-    serialNo: record.serial,
-    cancelledAt: record.cancelledAt,
-    validTo: record.valid_to,
-    receipt: record.receipt,
-  });
+  void nav.open('CertificateView', { serialNo: record.serial });
 }
 
 export function CertificatesScreen() {

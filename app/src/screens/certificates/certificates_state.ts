@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Api, type CertificateEntry, onDataChange } from '../../api';
-import { S } from '../../strings';
+import { cancelledText } from '../../ui/cover';
 
 export interface CertificateList {
   /** The records of the last finished load; null until the first load has finished. */
@@ -54,8 +54,8 @@ export function useCertificateList(): CertificateList {
   return { items, refreshing, refresh };
 }
 
-/** The line a cancelled certificate shows, "Cancelled on 2026-05-01: …"; null for one that stands. */
+/** The line a cancelled certificate shows, "Cancelled on 1 May 2026: …"; null for one that stands. */
 export function cancelledNote(cancelledAt: string | null | undefined): string | null {
   if (!cancelledAt) return null;
-  return S.t('cert_cancelled').replace('{date}', cancelledAt.slice(0, 10));
+  return cancelledText(cancelledAt);
 }

@@ -255,7 +255,7 @@ const styles = StyleSheet.create({
   chip: {
     backgroundColor: Palette.white,
     borderWidth: 1,
-    borderColor: Palette.hairline,
+    borderColor: Palette.boundary,
     borderRadius: 999,
     paddingHorizontal: Space.ml,
     paddingVertical: 7,
@@ -277,7 +277,7 @@ const styles = StyleSheet.create({
     minHeight: 48,
     borderRadius: 999,
     borderWidth: 1,
-    borderColor: Palette.hairline,
+    borderColor: Palette.boundary,
     backgroundColor: Palette.page,
     paddingHorizontal: Space.lx,
   },

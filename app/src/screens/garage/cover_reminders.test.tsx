@@ -84,8 +84,8 @@ describe('the reminders of a cover', () => {
     [
       'ar',
       [
-        ['ينتهي التأمين خلال 30 يوم — Hilux', 'جدّد بنقرتين حتى لا تبقى مركبتك بلا تأمين.'],
-        ['ينتهي التأمين خلال 7 يوم — Hilux', 'جدّد بنقرتين حتى لا تبقى مركبتك بلا تأمين.'],
+        ['ينتهي التأمين خلال 30 يومًا — Hilux', 'جدّد بنقرتين حتى لا تبقى مركبتك بلا تأمين.'],
+        ['ينتهي التأمين خلال 7 أيام — Hilux', 'جدّد بنقرتين حتى لا تبقى مركبتك بلا تأمين.'],
         ['ينتهي التأمين غدًا — Hilux', 'جدّد بنقرتين حتى لا تبقى مركبتك بلا تأمين.'],
         ['انتهى التأمين — Hilux', 'القيادة بلا تأمين تعرّضك للمخالفة: جدّد اليوم.'],
       ],
@@ -128,7 +128,7 @@ describe('the garage schedules them', () => {
     script([cert('v1', 200)]);
     renderInApp(<GarageScreen />);
     await waitFor(() => expect(backend.device.scheduled).toHaveLength(4));
-    expect(backend.device.scheduled[0].title).toBe('ينتهي التأمين خلال 30 يوم — P1');
+    expect(backend.device.scheduled[0].title).toBe('ينتهي التأمين خلال 30 يومًا — P1');
     act(() => {
       S.lang = 'en';
     });

@@ -226,7 +226,7 @@ describe('GarageScreen', () => {
     expect(card(0).getByText('Family car')).toBeTruthy();
     // Plate and year each isolated, so that neither moves across the dot in the other language.
     expect(card(0).getByText('\u2068KH 1\u2069 · \u20682019\u2069')).toBeTruthy();
-    expect(card(1).getByText('KH 2')).toBeTruthy();
+    expect(card(1).getByText('\u2068KH 2\u2069')).toBeTruthy();
     const chips = [0, 1, 2, 3, 4, 5].map((i) => screen.getByTestId(`garage.chip.${i}`));
     expect(chips.map((c) => c.props.accessibilityLabel)).toEqual([
       'Certificate issued',
@@ -377,6 +377,21 @@ test("the plate line's Arabic letters are set in the Arabic brand face, its digi
   expect(family(line)).toMatch(/^Sora/);
 });
 
+test.each(['en', 'ar'] as const)(
+  'in %s a card without a nickname isolates its plate in the title as in the line under it',
+  async (lang) => {
+    S.lang = lang;
+    script('Vere', [car('v1', 'خ ط 5521')], []);
+    renderInApp(<GarageScreen />);
+    const title = await screen.findByTestId('garage.vehicle.0.title');
+    // One isolate each: in an English line both read the letters right of the digits.
+    expect(title.props.children).toBe('\u2068خ ط 5521\u2069');
+    expect(screen.getByTestId('garage.vehicle.0.plate_year')).toHaveTextContent(
+      /^\u2068خ ط 5521\u2069 · /,
+    );
+  },
+);
+
 describe('the garage and cover', () => {
   const dayFromToday = (days: number) =>
     new Date(Date.parse(`${sudanToday()}T00:00:00Z`) + days * 86_400_000)
@@ -432,7 +447,7 @@ describe('the garage and cover', () => {
       'ar',
       [
         `مؤمَّنة حتى ${formatDayIn('ar', 200)}`,
-        'ينتهي التأمين خلال 5 يوم',
+        'ينتهي التأمين خلال 5 أيام',
         'انتهى التأمين',
         'بانتظار الدفع',
         `مؤمَّنة حتى ${formatDayIn('ar', 364)}`,

@@ -4,7 +4,7 @@ import type { Bill, Vehicle } from '../../api';
 import { Brand, Palette } from '../../brand';
 import { S } from '../../strings';
 import { glyphIcon, type GlyphName, Icon } from '../../ui/icon';
-import { dotted, ltrRun } from '../../ui/isolate';
+import { dotted, ltrRun, ownRun } from '../../ui/isolate';
 import { useTitleFocus } from '../../ui/keyboard';
 import { money } from '../../ui/money';
 import { startAlign } from '../../ui/text_direction';
@@ -14,7 +14,7 @@ import { RefreshableScroll } from '../../ui/refreshable_scroll';
 import { useLang } from '../../ui/use_lang';
 import { coverText, type CoverState } from '../../ui/cover';
 import { FilledButton, OpenChevron, OutlinedButton } from '../../ui/widgets';
-import { AVATAR_LETTER_SCALE } from '../../ui/scale';
+import { AVATAR_LETTER_SCALE, MIN_TARGET } from '../../ui/scale';
 import { firstWord, useGarage } from './garage_state';
 import { TabContent } from '../../ui/tab_content';
 
@@ -281,7 +281,10 @@ function _VehicleCard({
           <Icon name="directions_car" size={24} color={issued ? Palette.green : Palette.darkRed} />
         </View>
         <View style={styles.cardText}>
-          <Text style={Brand.text(15.5, { weight: 700 })}>{title}</Text>
+          {/* A plate is isolated as the sub-line's is, so that both read it in the same order. */}
+          <Text testID={`garage.vehicle.${index}.title`} style={Brand.text(15.5, { weight: 700 })}>
+            {vehicle.nickname ? title : ownRun(title)}
+          </Text>
           <Text
             testID={`garage.vehicle.${index}.plate_year`}
             style={[
@@ -307,9 +310,9 @@ function _VehicleCard({
           accessibilityRole="button"
           accessibilityLabel={chip.label}
           onPress={() => onPay(bill)}
-          style={chipStyle}
+          style={styles.chipTarget}
         >
-          {chipBody}
+          <View style={chipStyle}>{chipBody}</View>
         </Pressable>
       ) : (
         <View testID={`garage.chip.${index}`} accessibilityLabel={chip.label} style={chipStyle}>
@@ -350,6 +353,8 @@ export function byScript(line: string): { text: string; arabic: boolean }[] {
   return runs;
 }
 
+const CHIP_SLOP = 9;
+
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: Palette.page },
   list: { flex: 1 },
@@ -380,6 +385,14 @@ const styles = StyleSheet.create({
     borderRadius: 999,
     paddingHorizontal: 10,
     paddingVertical: 5,
+  },
+  // The chip is drawn about 31 high; its touch area reaches the minimum by CHIP_SLOP above and
+  // below, taken back by the margins so that the chip stays where it is drawn.
+  chipTarget: {
+    alignSelf: 'flex-start',
+    minWidth: MIN_TARGET,
+    paddingVertical: CHIP_SLOP,
+    marginVertical: -CHIP_SLOP,
   },
   add: { marginTop: 6 },
   renew: { alignSelf: 'flex-start' },

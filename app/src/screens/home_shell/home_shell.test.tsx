@@ -64,8 +64,9 @@ describe('after a purchase', () => {
     expect(
       within(screen.getByTestId('certs.card.0')).getByText(SERIAL.replace(/-/g, '\u2060-\u2060')),
     ).toBeTruthy();
-    // Its issue reloaded them already: the close loads nothing more.
-    expect([count('GET /app/bills'), count('GET /app/certificates')]).toEqual([2, 2]);
+    // Its issue reloaded them already: the close loads nothing more. The certificate's view
+    // asked once for its own record.
+    expect([count('GET /app/bills'), count('GET /app/certificates')]).toEqual([2, 3]);
   });
 
   test('a payment screen that closes before the issue reloads both lists once', async () => {

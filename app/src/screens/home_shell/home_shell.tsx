@@ -1,8 +1,9 @@
 import { type ReactNode, useState } from 'react';
-import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Brand, Palette } from '../../brand';
 import { S, type TextKey } from '../../strings';
+import { FittedText } from '../../ui/fitted_text';
 import { type GlyphName, Icon } from '../../ui/icon';
 import { type GroupItemProps, useArrowGroup } from '../../ui/keyboard';
 import { MessageScope } from '../../ui/message_bar';
@@ -121,11 +122,13 @@ function _NavItem({
       style={styles.item}
     >
       <Icon name={icon} size={23} color={color} />
-      <Text
+      {/* Large text on a narrow phone: a label shrinks to its tab rather than run into the next. */}
+      <FittedText
+        minimumFontScale={0.5}
         style={[Brand.text(TextSize.label, { weight: selected ? 700 : 600, color }), styles.label]}
       >
         {label}
-      </Text>
+      </FittedText>
     </Pressable>
   );
 }
@@ -142,6 +145,13 @@ const styles = StyleSheet.create({
     paddingTop: Space.s,
   },
   tabs: { flexDirection: 'row' },
-  item: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: Space.xxs },
-  label: { marginTop: Space.xxxs },
+  item: {
+    flex: 1,
+    minWidth: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingVertical: Space.xxs,
+    paddingHorizontal: Space.xxxs,
+  },
+  label: { marginTop: Space.xxxs, textAlign: 'center' },
 });

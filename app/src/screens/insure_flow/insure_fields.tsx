@@ -233,7 +233,7 @@ const styles = StyleSheet.create({
     paddingEnd: Space.s,
     borderRadius: 12,
     borderWidth: 1.5,
-    borderColor: Palette.hairline,
+    borderColor: Palette.boundary,
     backgroundColor: Palette.white,
   },
   dropdownText: { flex: 1 },

@@ -169,6 +169,8 @@ test('a failed load shows the failure view; retry shows the owner step with the 
   fireEvent.press(await screen.findByTestId('insure.retry'));
   expect(await screen.findByTestId('insure.phone')).toBeTruthy();
   expect(screen.getByTestId('insure.phone').props.value).toBe(PROFILE_PHONE);
+  // The load that worked took the failure's message back: it no longer covers the option lists.
+  expect(shownMessage()).toBeNull();
 });
 
 test('in English the title and counter follow the step', async () => {

@@ -3,7 +3,7 @@ import { Appbar } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Brand, Palette } from '../../brand';
 import { S } from '../../strings';
-import { FittedText } from '../../ui/fitted_text';
+import { useTitleFocus } from '../../ui/keyboard';
 import { glyphIcon } from '../../ui/icon';
 import type { ScreenProps } from '../../ui/routes';
 import { Space, TextSize } from '../../ui/scale';
@@ -23,6 +23,7 @@ export function InsureFlow({ route }: ScreenProps<'InsureFlow'>) {
   const insets = useSafeAreaInsets();
   const onReview = flow._step === 4;
   const label = S.t(onReview ? 'confirm_create_bill' : 'next');
+  const titleFocus = useTitleFocus(flow._step);
   return (
     <View testID="insure.page" style={[styles.page, { paddingTop: insets.top }]}>
       <Appbar.Header statusBarHeight={0} mode="small" style={styles.bar}>
@@ -35,17 +36,17 @@ export function InsureFlow({ route }: ScreenProps<'InsureFlow'>) {
           style={BACK_TARGET}
         />
         <View style={styles.titleBox}>
-          <FittedText
+          {/* Wraps onto more lines rather than be cut short by large text. */}
+          <Text
             testID="insure.title"
             // Each step's title takes the focus, so the keyboard starts at the new step's top.
-            titleFocus={{ key: flow._step }}
+            {...titleFocus}
             accessibilityRole="header"
             aria-level={1}
-            minimumFontScale={0.6}
-            style={[Brand.text(TextSize.title, { weight: 700 }), startAlign()]}
+            style={[Brand.text(TextSize.title, { weight: 700 }), startAlign({ paragraph: true })]}
           >
             {S.t(STEP_TITLES[flow._step])}
-          </FittedText>
+          </Text>
         </View>
         <Text
           testID="insure.counter"
@@ -159,7 +160,8 @@ function _Loading({ failed, onRetry }: { failed: boolean; onRetry: () => void })
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: Palette.page },
-  bar: { backgroundColor: Palette.page, elevation: 0 },
+  // As high as the title's lines need, never lower than the bar's own height.
+  bar: { backgroundColor: Palette.page, elevation: 0, height: 'auto', minHeight: 64 },
   titleBox: { flex: 1, paddingHorizontal: Space.xxs },
   counter: { writingDirection: 'ltr', paddingHorizontal: Space.l },
   flex: { flex: 1 },

@@ -228,6 +228,11 @@ describe('quote', () => {
     expect(state._busy).toBe(false);
     expect(state._quote).toMatchObject({ total: 950 });
     expect(shownMessage()).toBe(message);
+    // The retry works: its failure's message no longer covers the review.
+    scriptInsureBackend(backend.server);
+    await state._next();
+    expect(state._step).toBe(4);
+    expect(shownMessage()).toBeNull();
   });
 
   test('a quote that arrives after going back raises the step from where it stands', async () => {

@@ -4,7 +4,7 @@ import type { TextKey } from '../../strings';
 import { announceChange, Api, ApiError, type Quote } from '../../api';
 import { S } from '../../strings';
 import { EditableText } from '../../ui/editable_text';
-import { showMessage } from '../../ui/message_bar';
+import { showMessage, withdrawMessage } from '../../ui/message_bar';
 import { nav } from '../../ui/navigation';
 import { ScreenState, useScreenState } from '../../ui/screen_state';
 
@@ -43,6 +43,8 @@ export class _InsureFlowState extends ScreenState {
   _lookups: LookupsRecord | null = null;
   _loadFailed = false;
   _busy = false;
+  /** The message bar of the last failure, taken back once a try works. */
+  private _failure: number | null = null;
   readonly _fullNameInput = new EditableText();
   readonly _addressInput = new EditableText();
   readonly _phoneInput = new EditableText();
@@ -108,6 +110,7 @@ export class _InsureFlowState extends ScreenState {
         return;
       }
       if (!this.mounted) return;
+      this._worked();
       this.setState(() => {
         this._lookups = lookups;
         this._phoneInput.text = profile.user?.phone ?? '';
@@ -213,7 +216,13 @@ export class _InsureFlowState extends ScreenState {
   }
 
   _snack(text: string): void {
-    if (this.mounted) showMessage(text);
+    if (this.mounted) this._failure = showMessage(text);
+  }
+
+  /** A try that worked: the failure of the one before no longer holds or hides the form. */
+  private _worked(): void {
+    withdrawMessage(this._failure);
+    this._failure = null;
   }
 
   /** Takes the option `id` for one choice of the form. */
@@ -266,6 +275,7 @@ export class _InsureFlowState extends ScreenState {
         const insuranceType = decimalInt(this._insuranceTypeChoice, 'insurance_type_id');
         const quote = await Api.instance.quote(insuranceType, this._passengerCount);
         if (!this.mounted) return;
+        this._worked();
         this.setState(() => {
           this._quote = quote;
           this._busy = false;

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { AccessibilityInfo, Text } from 'react-native';
 import type { Api } from '../../api';
 import { S } from '../../strings';
 import { shownMessage } from '../../ui/message_bar';
@@ -167,6 +167,41 @@ describe('status polling', () => {
     expect(polls()).toBe(2);
   });
 
+  test.each([
+    [
+      'en',
+      'ISSUED',
+      'Payment confirmed and your certificate is issued: open it with the button below.',
+    ],
+    ['ar', 'ISSUED', 'تم تأكيد الدفع وصدرت شهادتك: افتحها من الزر في الأسفل.'],
+    ['en', 'AMOUNT_MISMATCH', 'Amount mismatch — contact us'],
+    ['ar', 'ISSUE_FAILED', 'تعذّر الإصدار — تواصل معنا'],
+  ] as const)(
+    'in %s a bill that becomes %s is announced politely, once',
+    async (lang, status, said) => {
+      const announce = jest.spyOn(AccessibilityInfo, 'announceForAccessibility');
+      // What an earlier test's screen still had to say is not this screen's.
+      await act(async () => {});
+      announce.mockClear();
+      S.lang = lang;
+      const serial = status === 'ISSUED' ? 'CV-2026-000123' : null;
+      scriptPolls(bill('PENDING'), bill('CONFIRMED'), bill(status, serial));
+      renderPayment();
+      await answered(1);
+      await tick();
+      await answered(2);
+      // Nothing is said on the way: only the outcome.
+      expect(announce).not.toHaveBeenCalled();
+      await tick();
+      await answered(3);
+      await tick();
+      await tick();
+      await realPause();
+      expect(announce.mock.calls).toEqual([[said]]);
+      announce.mockRestore();
+    },
+  );
+
   test.each<[string, Reply]>([
     ['no "status"', { json: { bill: { bill_number: CODE } } }],
     ['a null "status"', bill(null)],
@@ -242,6 +277,23 @@ describe('the receipt line', () => {
     },
   );
 
+  test.each([
+    ['faisal', [false, true]],
+    ['onb', [true, false]],
+  ] as const)('paid at %s, the card of that bank is the one highlighted', async (bank, checked) => {
+    scriptPolls(bill('PENDING'), bill('ISSUED', 'CV-2026-000123', { ...RECEIPT, bank }));
+    renderPayment();
+    await answered(1);
+    // The user had looked at the other bank first.
+    fireEvent.press(screen.getByTestId(`payment.bank.${bank === 'onb' ? 1 : 0}`));
+    await tick();
+    await eventually(() => expect(screen.getByTestId('payment.receipt')).toBeTruthy());
+    const highlighted = [0, 1].map(
+      (n) => screen.getByTestId(`payment.bank.${n}`).props.accessibilityState.checked as boolean,
+    );
+    expect(highlighted).toEqual(checked);
+  });
+
   test.each<[string, unknown]>([
     ['none', null],
     ['a bank this version does not know', { ...RECEIPT, bank: 'other' }],
@@ -262,6 +314,19 @@ describe('opening the certificate', () => {
     backend.server.on('GET /app/certificates/CV-2026-000123.pdf', {
       body: new Uint8Array([37, 80]),
     });
+    backend.server.on('GET /app/certificates', {
+      json: {
+        certificates: [
+          {
+            serial: 'CV-2026-000123',
+            bill_number: CODE,
+            vehicle_id: 'v',
+            valid_to: '2999-01-01T23:59:59.000+02:00',
+            receipt: RECEIPT,
+          },
+        ],
+      },
+    });
     renderInApp(<Text testID="opener">opener</Text>);
     await act(async () => {
       void nav.open('Payment', { billCode: CODE, amountDue: 12.5 });
@@ -270,8 +335,14 @@ describe('opening the certificate', () => {
     fireEvent.press(screen.getByTestId('payment.open_cert'));
     await eventually(() => expect(screen.getByTestId('cert_view.page')).toBeTruthy());
     expect(screen.queryByTestId('payment.page')).toBeNull();
-    // The view keeps the receipt the payment screen showed.
-    expect(screen.getByTestId('cert_view.receipt')).toHaveTextContent(RECEIPT_LINE.en);
+    // Opened by the serial alone, the view reads its period and receipt from the certificate.
+    expect(navigationRef.getCurrentRoute()?.params).toEqual({ serialNo: 'CV-2026-000123' });
+    await eventually(() =>
+      expect(screen.getByTestId('cert_view.receipt')).toHaveTextContent(RECEIPT_LINE.en),
+    );
+    expect(screen.getByTestId('cert_view.validity')).toHaveTextContent(
+      'Valid until 1 January 2999',
+    );
     await eventually(() => expect(screen.getByTestId('cert_view.file_row')).toBeTruthy());
     fireEvent.press(screen.getByTestId('cert_view.back'));
     await eventually(() => expect(screen.queryByTestId('cert_view.page')).toBeNull());

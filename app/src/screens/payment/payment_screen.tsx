@@ -12,6 +12,7 @@ import { Brand, Palette } from '../../brand';
 import { S } from '../../strings';
 import { glyphIcon, Icon } from '../../ui/icon';
 import { ltrRun } from '../../ui/isolate';
+import { LiveAnnouncement } from '../../ui/live_announcement';
 import { money } from '../../ui/money';
 import { receiptText } from '../../ui/receipt';
 import type { ScreenProps } from '../../ui/routes';
@@ -148,6 +149,11 @@ export function PaymentScreen({ route }: ScreenProps<'Payment'>) {
           />
         ) : null}
       </ScrollView>
+      <LiveAnnouncement
+        testID="payment.announced"
+        text={state._announced === null ? '' : S.t(state._announced)}
+        count={state._announcements}
+      />
     </View>
   );
 }
@@ -285,7 +291,7 @@ const styles = StyleSheet.create({
   banks: { flexDirection: 'row', gap: Space.sm },
   bank: { flex: 1, borderRadius: 14, padding: Space.m, alignItems: 'flex-start' },
   bankSelected: { backgroundColor: Palette.redTint, borderWidth: 2, borderColor: Palette.red },
-  bankIdle: { backgroundColor: Palette.white, borderWidth: 1.5, borderColor: Palette.hairline },
+  bankIdle: { backgroundColor: Palette.white, borderWidth: 1.5, borderColor: Palette.boundary },
   bankName: { marginTop: Space.sm },
   logo: { width: 40, height: 40, borderRadius: 10, overflow: 'hidden' },
   timeline: {

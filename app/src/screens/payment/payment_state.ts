@@ -1,12 +1,21 @@
 import { announceChange, Api } from '../../api';
 import { device } from '../../platform';
-import { S } from '../../strings';
+import { S, type TextKey } from '../../strings';
 import { showMessage } from '../../ui/message_bar';
 import { nav } from '../../ui/navigation';
 import type { Receipt } from '../../api/receipt';
 import { ScreenState, useScreenState } from '../../ui/screen_state';
 
 export const POLL_INTERVAL_MS = 15_000;
+
+// A bill that can go no further without the user: said once to a screen reader.
+const FAILED = new Set(['EXPIRED', 'AMOUNT_MISMATCH', 'ISSUE_FAILED']);
+
+/** The words a bill's outcome is announced in; null while it is still on its way. */
+function outcomeOf(status: string, serial: string | null): TextKey | null {
+  if (status === 'ISSUED') return serial === null ? null : 'payment_issued_said';
+  return FAILED.has(status) ? (`status_${status}` as TextKey) : null;
+}
 
 export class _PaymentScreenState extends ScreenState {
   _billStatus = 'PENDING';
@@ -15,6 +24,10 @@ export class _PaymentScreenState extends ScreenState {
   _receipt: Receipt | null = null;
   _bank = 0;
   _timer: ReturnType<typeof setInterval> | null = null;
+  /** What the live region last said of the bill (its issue or failure); null: nothing yet. */
+  _announced: TextKey | null = null;
+  /** How many times the bill's outcome was announced: each new outcome is said once. */
+  _announcements = 0;
   /** Polls are numbered as they are sent; only an answer newer than the last applied one counts. */
   private _pollsSent = 0;
   private _lastApplied = 0;
@@ -61,6 +74,13 @@ export class _PaymentScreenState extends ScreenState {
         if (status !== null) this._billStatus = status;
         this._issuedSerial = serial;
         this._receipt = bill.receipt;
+        // Paid: the card of the bank that took the payment is the one highlighted.
+        if (bill.receipt !== null) this._bank = bill.receipt.bank === 'faisal' ? 1 : 0;
+        const outcome = outcomeOf(this._billStatus, serial);
+        if (outcome !== null && outcome !== this._announced) {
+          this._announced = outcome;
+          this._announcements += 1;
+        }
       });
       if (this._billStatus === 'ISSUED' && this._issuedSerial !== null) {
         this._finished = true;
@@ -95,12 +115,7 @@ export class _PaymentScreenState extends ScreenState {
 
   openCertificate(): void {
     if (this._issuedSerial === null) return;
-    nav.replaceWith(
-      this.waitId,
-      'CertificateView',
-      { serialNo: this._issuedSerial, receipt: this._receipt },
-      undefined,
-    );
+    nav.replaceWith(this.waitId, 'CertificateView', { serialNo: this._issuedSerial }, undefined);
   }
 
   back(): void {

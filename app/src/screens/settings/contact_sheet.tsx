@@ -30,7 +30,12 @@ export function ContactSheet({
       testID="contact.sheet"
       backdropTestID="contact.backdrop"
     >
-      <Text style={[Brand.text(TextSize.dialogTitle, { weight: 700 }), align]}>
+      <Text
+        testID="contact.title"
+        accessibilityRole="header"
+        aria-level={2}
+        style={[Brand.text(TextSize.dialogTitle, { weight: 700 }), align]}
+      >
         {S.t('contact')}
       </Text>
       <Text style={[Brand.text(TextSize.secondary, { color: Palette.muted }), align, styles.hours]}>

@@ -207,6 +207,8 @@ describe('phone dialog', () => {
 test('the contact sheet launches each link and stays open until a tap outside', async () => {
   await showSettings();
   await press('settings.row.contact');
+  // The sheet is headed by its title, as a screen reader lists headings.
+  expect(screen.getByRole('header', { name: S.t('contact') }).props.testID).toBe('contact.title');
   await press('contact.hotline');
   await press('contact.email');
   await press('contact.website');

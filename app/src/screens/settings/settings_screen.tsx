@@ -326,7 +326,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     backgroundColor: Palette.page,
     borderWidth: 1,
-    borderColor: Palette.hairline,
+    borderColor: Palette.boundary,
     borderRadius: 999,
     padding: Space.xxxs,
   },

@@ -2,7 +2,7 @@ import { type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Brand, Palette } from '../../brand';
 import { S } from '../../strings';
-import { Space, TextSize, touchSlop } from '../../ui/scale';
+import { MIN_TARGET, Space, TextSize, touchSlop } from '../../ui/scale';
 import { useLang } from '../../ui/use_lang';
 
 /** The full-width action of both steps; while busy it is disabled and shows a spinner instead. */
@@ -169,18 +169,24 @@ const styles = StyleSheet.create({
     paddingHorizontal: Space.l,
   },
   primary: { backgroundColor: Palette.red },
-  google: { backgroundColor: Palette.white, borderWidth: 1, borderColor: Palette.hairline },
+  google: { backgroundColor: Palette.white, borderWidth: 1, borderColor: Palette.boundary },
   apple: { backgroundColor: '#000000' },
   disabled: { opacity: 0.5 },
   pressed: { opacity: 0.85 },
   providerRow: { flexDirection: 'row', alignItems: 'center', gap: Space.sm },
-  textButton: { paddingHorizontal: Space.m, paddingVertical: Space.s },
+  textButton: {
+    minHeight: MIN_TARGET,
+    minWidth: MIN_TARGET,
+    justifyContent: 'center',
+    paddingHorizontal: Space.m,
+    paddingVertical: Space.s,
+  },
   langPill: {
     flexDirection: 'row',
     alignSelf: 'center',
     borderRadius: 999,
     borderWidth: 1,
-    borderColor: Palette.hairline,
+    borderColor: Palette.boundary,
     backgroundColor: Palette.page,
     padding: Space.xxs,
     gap: Space.xxs,

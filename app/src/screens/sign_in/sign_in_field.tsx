@@ -7,11 +7,11 @@ import { BrandInput } from '../../ui/widgets';
 
 type FieldProps = Omit<ComponentProps<typeof BrandInput>, 'label'> & { label: string };
 
-/** The common look of the sign-in fields: white fill, hairline outline, brand red on focus. */
+/** The common look of the sign-in fields: white fill, boundary outline, brand red on focus. */
 function fieldLook(label: string) {
   return {
     accessibilityLabel: label,
-    outlineColor: Palette.hairline,
+    outlineColor: Palette.boundary,
     activeOutlineColor: Palette.red,
     style: { backgroundColor: Palette.white },
   };

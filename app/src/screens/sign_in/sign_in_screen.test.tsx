@@ -47,6 +47,18 @@ async function toCodeStep(email = 'amna@example.sd') {
 const disabled = (id: string) => screen.getByTestId(id).props.accessibilityState?.disabled === true;
 
 describe('e-mail step', () => {
+  test('a send that works after one that failed takes the failure message away', async () => {
+    await show();
+    backend.server.on('POST /app/auth/email/request', 'drop');
+    fireEvent.changeText(screen.getByTestId('signin.email'), 'amna@example.sd');
+    fireEvent.press(screen.getByTestId('signin.send'));
+    await eventually(() => expect(shownMessage()).toBe(S.t('net_error')));
+    backend.server.on('POST /app/auth/email/request', { json: { sent: true } });
+    fireEvent.press(screen.getByTestId('signin.send'));
+    await eventually(() => screen.getByTestId('signin.code'));
+    expect(shownMessage()).toBeNull();
+  });
+
   test.each([
     ['an "@" without a "."', 'amna@example', null],
     ['a "." without an "@"', 'amna.example.sd', null],

@@ -5,7 +5,7 @@ import { Config } from '../../config';
 import { device, GoogleSignInFailure } from '../../platform';
 import { S } from '../../strings';
 import { EditableText } from '../../ui/editable_text';
-import { showMessage } from '../../ui/message_bar';
+import { showMessage, withdrawMessage } from '../../ui/message_bar';
 import { ScreenState, useLatestCallback, useScreenState } from '../../ui/screen_state';
 
 export const RESEND_SECONDS = 45;
@@ -53,6 +53,8 @@ function backendOrSignInFailed(error: unknown): string {
 
 export class _SignInScreenState extends ScreenState {
   _busy = false;
+  /** The message bar of the last failure, taken back once a try works. */
+  private _failure: number | null = null;
   _codeSent = false;
   _resendLeft = 0;
   _resendTimer: ReturnType<typeof setInterval> | null = null;
@@ -208,9 +210,12 @@ export class _SignInScreenState extends ScreenState {
     });
     try {
       await work();
+      // A try that worked: the failure of the one before no longer holds or hides the screen.
+      withdrawMessage(this._failure);
+      this._failure = null;
     } catch (error) {
       const text = failureText(error);
-      if (text !== null) this._toast(text);
+      if (text !== null) this._failure = this._toast(text);
     } finally {
       if (this.mounted) {
         this.setState(() => {
@@ -220,9 +225,9 @@ export class _SignInScreenState extends ScreenState {
     }
   }
 
-  _toast(text: string): void {
-    if (!this.mounted) return;
-    showMessage(text);
+  _toast(text: string): number | null {
+    if (!this.mounted) return null;
+    return showMessage(text);
   }
 
   /** Whether the backend flags a provider as enabled; unknown flags count as enabled. */
