@@ -34,7 +34,11 @@ module.exports = {
       ...shared,
       displayName: 'android',
       preset: 'jest-expo/android',
-      testMatch: ['<rootDir>/src/**/*.android.test.ts', '<rootDir>/src/**/*.android.test.tsx'],
+      testMatch: [
+        '<rootDir>/src/**/*.android.test.ts',
+        '<rootDir>/src/**/*.android.test.tsx',
+        '<rootDir>/test/**/*.android.test.tsx',
+      ],
       // The sign-in library's own stand-in for its native module, so that the whole layer loads,
       // and the native modules as a release build has them.
       setupFiles: [...shared.setupFiles, googleSignInMock, '<rootDir>/test/setup_android.ts'],

@@ -1,0 +1,275 @@
+import { act, fireEvent, screen, type RenderResult } from '@testing-library/react-native';
+import { DeviceEventEmitter, PixelRatio } from 'react-native';
+import { initialWindowMetrics, type Metrics } from 'react-native-safe-area-context';
+import { type Lang, S } from '../../src/strings';
+import { scriptInsureBackend } from '../insure_fixture';
+import { renderApp } from '../render';
+import { withScriptedBackend } from '../scripted_backend';
+import { clippedText, layoutFaults, type Fault, underKeyboard, underSystemBars } from './checks';
+import {
+  BUTTON_BAR,
+  GESTURE_BAR,
+  KEYBOARD,
+  LayoutEngine,
+  type PhoneSpec,
+  phoneSpec,
+} from './phone';
+
+// The window the phone reports at start, drawing edge to edge; each test sets it to its phone
+// before the frame mounts.
+jest.mock('react-native-safe-area-context', () => ({
+  ...jest.requireActual('react-native-safe-area-context'),
+  initialWindowMetrics: {
+    frame: { x: 0, y: 0, width: 360, height: 800 },
+    insets: { top: 24, left: 0, right: 0, bottom: 24 },
+  },
+}));
+
+const backend = withScriptedBackend();
+let engine: LayoutEngine;
+beforeAll(() => {
+  engine = LayoutEngine.start();
+});
+afterAll(() => engine.stop());
+afterEach(() => jest.restoreAllMocks());
+
+function usePhone(phone: PhoneSpec, lang: Lang): void {
+  const metrics = initialWindowMetrics as Metrics;
+  Object.assign(metrics.frame, { width: phone.width, height: phone.height });
+  Object.assign(metrics.insets, { top: phone.statusBar, bottom: phone.navigationBar });
+  S.lang = lang;
+  jest.spyOn(PixelRatio, 'getFontScale').mockReturnValue(phone.fontScale);
+}
+
+function signedIn(vehicles: boolean): void {
+  backend.device.secureStore.entries.set('access', 'a');
+  backend.device.secureStore.entries.set('refresh', 'r');
+  scriptInsureBackend(backend.server);
+  backend.server
+    .on('GET /app/me', {
+      json: { user: { id: 'u1', name: 'هدى عبد الرحمن', email: 'h@e.sd', phone: '+249912345678' } },
+    })
+    .on('GET /app/vehicles', {
+      json: {
+        vehicles: vehicles
+          ? [
+              {
+                id: 'v1',
+                nickname: 'سيارة العائلة للرحلات الطويلة',
+                plate_number: 'خ ط 1234',
+                year_of_manufacture: 2019,
+              },
+              { id: 'v2', nickname: null, plate_number: 'KH 5521', year_of_manufacture: 2015 },
+            ]
+          : [],
+      },
+    })
+    .on('GET /app/bills', {
+      json: {
+        bills: vehicles
+          ? [
+              {
+                bill_number: '123456789012',
+                vehicle_id: 'v1',
+                status: 'PENDING',
+                amount: 18950.5,
+                cert_serial: null,
+              },
+            ]
+          : [],
+      },
+    })
+    .on('GET /app/certificates', {
+      json: {
+        certificates: vehicles
+          ? [
+              {
+                serial: 'CV-2026-000001',
+                plate_number: 'خ ط 1234',
+                issued_at: '2026-03-01T09:00:00Z',
+                valid_from: '2026-03-01',
+                valid_to: '2027-02-28',
+                cancelled_at: null,
+              },
+            ]
+          : [],
+      },
+    });
+}
+
+async function press(testID: string): Promise<void> {
+  await act(async () => {
+    fireEvent.press(screen.getByTestId(testID));
+  });
+}
+
+type Shown = { name: string; json: () => ReturnType<RenderResult['toJSON']> };
+
+/**
+ * Walks the screens the app reaches, handing each state to `look` as it is shown: sign-in
+ * first, then signed in, the four tabs and the insure flow's first step.
+ */
+async function everyState(look: (state: Shown) => Promise<void>, vehicles = true): Promise<void> {
+  const signIn = renderApp();
+  await screen.findByTestId('signin.email');
+  await look({ name: 'sign_in', json: () => signIn.toJSON() });
+  signIn.unmount();
+
+  signedIn(vehicles);
+  const app = renderApp();
+  const json = () => app.toJSON();
+  await screen.findByTestId(vehicles ? 'garage.vehicle.0' : 'garage.empty');
+  await look({ name: vehicles ? 'garage' : 'garage_empty', json });
+  if (!vehicles) return;
+  for (const tab of ['certs', 'chat', 'settings']) {
+    await press(`home.tab.${tab}`);
+    await screen.findByTestId(`${tab}.page`);
+    if (tab === 'certs') await screen.findByTestId('certs.card.0');
+    if (tab === 'settings') await screen.findByTestId('settings.name');
+    await look({ name: tab, json });
+  }
+  await press('home.tab.garage');
+  await press('garage.add');
+  await screen.findByTestId('insure.full_name');
+  await look({ name: 'insure_step_1', json });
+  await press('insure.state');
+  await screen.findByTestId('insure.state.option.10');
+  await look({ name: 'insure_state_list', json });
+}
+
+/**
+ * Faults the checks find in the screens as they are, left for the screens' own changes (or for
+ * a closer look at the instrument): allowed here by name, so that any other fault fails.
+ */
+const KNOWN: Record<string, RegExp[]> = {
+  // The pay chip is a Pressable drawn 34 dp high with no slop.
+  garage: [
+    /^touch size: garage\.chip\.0 takes touches over/,
+    // The pending bar lies over the end of the list, where the add button scrolls to.
+    /^overlap: garage\.add and garage\.pending_bar overlap$/,
+    // On the 412 dp phone at 1.3 the greeting's line is laid past the window's side.
+    /^text overflow: "(garage\.greeting|مركباتك وشهاداتك في مكان واحد)" runs past/,
+  ],
+  garage_empty: [/^text overflow: "(garage\.greeting|مركباتك وشهاداتك في مكان واحد)" runs past/],
+  settings: [
+    // Delete's negative margin pulls its touch area 2 dp into Sign out's.
+    /^overlap: settings\.logout and settings\.delete overlap$/,
+    // At large text sizes the settings list reaches under the bottom bar and the navigation bar.
+    /^overlap: settings\.(row\.\w+|logout|delete) and home\.tab\.\w+ overlap$/,
+    /^navigation bar: settings\.(row\.\w+|logout|delete) is under the navigation bar$/,
+    // The name and the phone are squeezed beside the avatar and the badge at large text sizes.
+    /^right to left: "settings\.name" starts its first line/,
+  ],
+};
+
+/** The faults found beside the known ones. */
+function unexpected(state: string, faults: string[]): string[] {
+  const known = KNOWN[state] ?? [];
+  return faults.filter((f) => !known.some((k) => k.test(f)));
+}
+
+function summary(faults: Fault[]): string[] {
+  return faults.map((f) => `${f.check}: ${f.what}`);
+}
+
+// The phones every state is drawn on and checked: both sizes, the three text sizes, both
+// navigation bars, both languages.
+const phones: [string, Lang, PhoneSpec][] = [
+  ['360dp, text 1.0, Arabic', 'ar', phoneSpec('small', 1)],
+  ['360dp, text 2.0, Arabic', 'ar', phoneSpec('small', 2)],
+  ['412dp, text 1.3, Arabic, button bar', 'ar', phoneSpec('large', 1.3, BUTTON_BAR)],
+  ['360dp, text 1.0, English', 'en', phoneSpec('small', 1)],
+  ['412dp, text 2.0, English, button bar', 'en', phoneSpec('large', 2, BUTTON_BAR)],
+];
+
+describe.each(phones)('on a phone of %s', (title, lang, phone) => {
+  const tag = `${lang}_${phone.width}dp_x${phone.fontScale}_nav${phone.navigationBar}`;
+
+  test('every state is drawn, and no control sits under a bar, is too small or overlaps; no text is cut', async () => {
+    usePhone(phone, lang);
+    const found: Record<string, string[]> = {};
+    await everyState(async (state) => {
+      const laid = await engine.layout(state.json(), phone);
+      const faults = layoutFaults(laid, phone);
+      await engine.picture(
+        laid,
+        phone,
+        `${state.name}.${tag}`,
+        faults.map((f) => f.box),
+      );
+      const left = unexpected(state.name, summary(faults));
+      if (left.length > 0) found[state.name] = left;
+    });
+    expect(found).toEqual({});
+  });
+
+  test('the garage without vehicles', async () => {
+    usePhone(phone, lang);
+    const found: string[] = [];
+    await everyState(async (state) => {
+      if (state.name !== 'garage_empty') return;
+      const laid = await engine.layout(state.json(), phone);
+      const faults = layoutFaults(laid, phone);
+      await engine.picture(
+        laid,
+        phone,
+        `${state.name}.${tag}`,
+        faults.map((f) => f.box),
+      );
+      found.push(...unexpected(state.name, summary(faults)));
+    }, false);
+    expect(found).toEqual([]);
+  });
+  void title;
+});
+
+describe('the keyboard', () => {
+  const keyboard = (shown: boolean, phone: PhoneSpec) =>
+    act(async () => {
+      DeviceEventEmitter.emit(shown ? 'keyboardDidShow' : 'keyboardDidHide', {
+        endCoordinates: {
+          screenX: 0,
+          screenY: phone.height,
+          width: phone.width,
+          height: shown ? KEYBOARD : 0,
+        },
+      });
+    });
+
+  const fields: [string, string, string][] = [
+    ['the sign-in e-mail', 'sign_in', 'signin.email'],
+    ['the chat composer', 'chat', 'chat.input'],
+  ];
+
+  test.each(fields)(
+    '%s stays above the open keyboard, the screen drawn under it',
+    async (_name, state, field) => {
+      const phone = phoneSpec('small', 1, GESTURE_BAR, KEYBOARD);
+      usePhone(phone, 'ar');
+      const found: string[] = [];
+      let seen = false;
+      await everyState(async (shown) => {
+        if (shown.name !== state) return;
+        seen = true;
+        fireEvent(screen.getByTestId(field), 'focus');
+        await keyboard(true, phone);
+        const laid = await engine.layout(shown.json(), phone);
+        const faults = [
+          ...underKeyboard(laid, phone, field),
+          ...underSystemBars(laid, phone),
+          ...clippedText(laid, phone),
+        ];
+        await engine.picture(
+          laid,
+          phone,
+          `${state}.keyboard.ar_360dp`,
+          faults.map((f) => f.box),
+        );
+        found.push(...summary(faults));
+        await keyboard(false, phone);
+      });
+      expect(seen).toBe(true);
+      expect(found).toEqual([]);
+    },
+  );
+});
