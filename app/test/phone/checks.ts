@@ -26,6 +26,7 @@ function describe(node: LaidNode): string {
 }
 
 function intersects(a: Rect, b: Rect): boolean {
+  if (a.w <= SLACK || a.h <= SLACK || b.w <= SLACK || b.h <= SLACK) return false;
   return (
     a.x < b.x + b.w - SLACK &&
     b.x < a.x + a.w - SLACK &&
@@ -260,7 +261,8 @@ export function rtlParagraphs(root: LaidNode): Fault[] {
   const faults: Fault[] = [];
   for (const p of reachable(root)) {
     const text = p.node.text;
-    if (!text || !text.rtl || text.lines.length < 2 || p.node.type === 'TextInput') continue;
+    if (!text || !text.paragraphRtl || text.lines.length < 2 || p.node.type === 'TextInput')
+      continue;
     if (text.textAlign === 'center' || text.textAlign === 'justify') continue;
     const first = text.lines[0];
     const right =

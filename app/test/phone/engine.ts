@@ -219,9 +219,13 @@ export class Engine {
     const screens = host.children.filter((c) => c.type === 'RNSScreen');
     const front = screens[screens.length - 1];
     let index = 0;
-    host.children.forEach((childHost, i) => {
+    // The jest mock draws a scroll view's refresh control as its first child; on the phone it
+    // wraps the scroll view and takes no room, so the content is the first other child.
+    const content = host.children.find((c) => c.type !== 'RCTRefreshControl');
+    host.children.forEach((childHost) => {
+      if (childHost.type === 'RCTRefreshControl') return;
       let child = childHost;
-      if (host.type === 'RCTScrollView' && i === 0) {
+      if (host.type === 'RCTScrollView' && childHost === content) {
         // The content container carries contentContainerStyle (the jest mock leaves it on the
         // scroll view); a horizontal one lays its content in a row (ScrollView's
         // contentContainerHorizontal).

@@ -138,28 +138,12 @@ async function everyState(look: (state: Shown) => Promise<void>, vehicles = true
 }
 
 /**
- * Faults the checks find in the screens as they are, left for the screens' own changes (or for
- * a closer look at the instrument): allowed here by name, so that any other fault fails.
+ * Faults the checks find in the screens as they are, left for the screens' own changes: allowed
+ * here by name, so that any other fault fails.
  */
 const KNOWN: Record<string, RegExp[]> = {
-  // The pay chip is a Pressable drawn 34 dp high with no slop.
-  garage: [
-    /^touch size: garage\.chip\.0 takes touches over/,
-    // The pending bar lies over the end of the list, where the add button scrolls to.
-    /^overlap: garage\.add and garage\.pending_bar overlap$/,
-    // On the 412 dp phone at 1.3 the greeting's line is laid past the window's side.
-    /^text overflow: "(garage\.greeting|مركباتك وشهاداتك في مكان واحد)" runs past/,
-  ],
-  garage_empty: [/^text overflow: "(garage\.greeting|مركباتك وشهاداتك في مكان واحد)" runs past/],
-  settings: [
-    // Delete's negative margin pulls its touch area 2 dp into Sign out's.
-    /^overlap: settings\.logout and settings\.delete overlap$/,
-    // At large text sizes the settings list reaches under the bottom bar and the navigation bar.
-    /^overlap: settings\.(row\.\w+|logout|delete) and home\.tab\.\w+ overlap$/,
-    /^navigation bar: settings\.(row\.\w+|logout|delete) is under the navigation bar$/,
-    // The name and the phone are squeezed beside the avatar and the badge at large text sizes.
-    /^right to left: "settings\.name" starts its first line/,
-  ],
+  // The pay chip is a Pressable drawn 34 dp high (40 at larger text) with no slop.
+  garage: [/^touch size: garage\.chip\.0 takes touches over/],
 };
 
 /** The faults found beside the known ones. */
