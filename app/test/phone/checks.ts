@@ -100,8 +100,8 @@ function scrollRange(p: Placed): number {
 }
 
 /**
- * Touchables clear of the system's bars: the status bar at the top of every scroll, the
- * navigation bar at the bottom of every scroll (a list's last row scrolls up to the bar's
+ * Touchables and text clear of the system's bars: the status bar at the top of every scroll,
+ * the navigation bar at the bottom of every scroll (a list's last row scrolls up to the bar's
  * edge, never under it).
  */
 export function underSystemBars(root: LaidNode, phone: PhoneSpec): Fault[] {
@@ -114,8 +114,9 @@ export function underSystemBars(root: LaidNode, phone: PhoneSpec): Fault[] {
     h: phone.navigationBar,
   };
   for (const p of reachable(root)) {
-    if (!p.node.touchable || isScrim(p.node, phone)) continue;
-    const area = touchArea(p.node);
+    const text = p.node.text !== null && p.node.text.text.trim() !== '';
+    if ((!p.node.touchable && !text) || isScrim(p.node, phone)) continue;
+    const area = p.node.touchable ? touchArea(p.node) : p.node;
     if (intersects(area, status))
       faults.push({
         check: 'status bar',
