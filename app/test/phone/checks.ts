@@ -72,6 +72,8 @@ function reachable(root: LaidNode): Placed[] {
   const out: Placed[] = [];
   const walk = (node: LaidNode, scrolls: LaidNode[], ancestors: LaidNode[], sideways: boolean) => {
     if (node.covered || node.hiddenFromReader || node.style.display === 'none') return;
+    // A view that takes no touches takes none for what is inside it either (a closing dialog).
+    if (node.props.pointerEvents === 'none') return;
     if ((node.w <= 0 || node.h <= 0) && node.children.length === 0) return;
     out.push({ node, scrolls, ancestors, sideways });
     const inner = node.scrollRange !== null ? [node, ...scrolls] : scrolls;
@@ -254,6 +256,9 @@ export function clippedText(root: LaidNode, phone: PhoneSpec): Fault[] {
   return faults;
 }
 
+/** The style key a test adds to what endAlign() gives, so that end-set text is known. */
+export const END_MARK = 'intendedSide';
+
 /**
  * In a right-to-left paragraph of more than one line, set at its start, the first line starts
  * at the box's right edge.
@@ -265,6 +270,8 @@ export function rtlParagraphs(root: LaidNode): Fault[] {
     if (!text || !text.paragraphRtl || text.lines.length < 2 || p.node.type === 'TextInput')
       continue;
     if (text.textAlign === 'center' || text.textAlign === 'justify') continue;
+    // Set at its end on purpose (the test marks what endAlign() styles).
+    if (p.node.style[END_MARK] === 'end') continue;
     const first = text.lines[0];
     const right =
       p.node.x +

@@ -298,7 +298,8 @@ export class Engine {
     ];
     for (const [key, set] of sizes) {
       const v = length(s[key]);
-      if (v !== undefined) set(v as never);
+      // Yoga takes no 'auto' bound; a bound of 'auto' is none.
+      if (v !== undefined && !(v === 'auto' && /^(min|max)/.test(key))) set(v as never);
     }
     // SVG views take their size from props too.
     if (host.type === 'RNSVGSvgViewAndroid') {

@@ -116,7 +116,9 @@ function isTouchable(node: ReactTestRendererJSON): boolean {
   const p = node.props;
   if (p.pointerEvents === 'none' || p.pointerEvents === 'box-none') return false;
   if (node.type === 'TextInput') return p.editable !== false;
-  return typeof p.onClick === 'function' || typeof p.onResponderRelease === 'function';
+  // Pressables and touchables take a press through onClick; a view that only follows a drag
+  // (a sheet's pan handlers) is a surface, not a target.
+  return typeof p.onClick === 'function';
 }
 
 /** The host tree React rendered, as plain data the layout worker can take. */

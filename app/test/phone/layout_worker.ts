@@ -31,6 +31,8 @@ export async function serve(hb: typeof HB, yogaModule: typeof YogaModule): Promi
         } satisfies Reply);
       } else {
         const svg = drawSvg(request.laid, request.phone, shaper, request.marks);
+        fs.mkdirSync(path.dirname(request.file), { recursive: true });
+        fs.writeFileSync(request.file.replace(/\.png$/, '.svg'), svg);
         const png = new Resvg(svg, {
           fitTo: { mode: 'zoom', value: 2 },
           font: { loadSystemFonts: false },

@@ -1,11 +1,21 @@
 import { act, fireEvent, screen, type RenderResult } from '@testing-library/react-native';
-import { DeviceEventEmitter, PixelRatio } from 'react-native';
+import { DeviceEventEmitter, PixelRatio, type TextStyle } from 'react-native';
 import { initialWindowMetrics, type Metrics } from 'react-native-safe-area-context';
 import { type Lang, S } from '../../src/strings';
+import * as textDirection from '../../src/ui/text_direction';
+import { CertificateViewScreen } from '../../src/screens/certificate_view/certificate_view_screen';
+import { PaymentScreen } from '../../src/screens/payment/payment_screen';
 import { scriptInsureBackend } from '../insure_fixture';
-import { renderApp } from '../render';
+import { renderApp, renderInApp } from '../render';
 import { withScriptedBackend } from '../scripted_backend';
-import { clippedText, layoutFaults, type Fault, underKeyboard, underSystemBars } from './checks';
+import {
+  clippedText,
+  END_MARK,
+  layoutFaults,
+  type Fault,
+  underKeyboard,
+  underSystemBars,
+} from './checks';
 import {
   BUTTON_BAR,
   GESTURE_BAR,
@@ -26,6 +36,7 @@ jest.mock('react-native-safe-area-context', () => ({
 }));
 
 const backend = withScriptedBackend();
+const realEndAlign = textDirection.endAlign;
 let engine: LayoutEngine;
 beforeAll(() => {
   engine = LayoutEngine.start();
@@ -39,6 +50,11 @@ function usePhone(phone: PhoneSpec, lang: Lang): void {
   Object.assign(metrics.insets, { top: phone.statusBar, bottom: phone.navigationBar });
   S.lang = lang;
   jest.spyOn(PixelRatio, 'getFontScale').mockReturnValue(phone.fontScale);
+  // Text set at its end is drawn away from the paragraph's start on purpose: marked, so the
+  // right-to-left check leaves it alone.
+  jest
+    .spyOn(textDirection, 'endAlign')
+    .mockImplementation(() => ({ ...realEndAlign(), [END_MARK]: 'end' }) as TextStyle);
 }
 
 function signedIn(vehicles: boolean): void {
@@ -105,14 +121,35 @@ async function press(testID: string): Promise<void> {
 
 type Shown = { name: string; json: () => ReturnType<RenderResult['toJSON']> };
 
+const type = (id: string, text: string) => fireEvent.changeText(screen.getByTestId(id), text);
+
+async function pick(field: string, option: string): Promise<void> {
+  const id = `insure.${field}.option.${option}`;
+  await press(`insure.${field}`);
+  await screen.findByTestId(id);
+  await press(id);
+}
+
+const PDF = new Uint8Array([0x25, 0x50, 0x44, 0x46, 0x0a]);
+
 /**
- * Walks the screens the app reaches, handing each state to `look` as it is shown: sign-in
- * first, then signed in, the four tabs and the insure flow's first step.
+ * Walks the screens the app reaches, handing each state to `look` as it is shown: the two
+ * sign-in steps, then signed in the four tabs, the settings' dialog and sheet, the insure
+ * flow's steps and review, and the payment screen and a certificate opened on top.
  */
 async function everyState(look: (state: Shown) => Promise<void>, vehicles = true): Promise<void> {
+  backend.server
+    .on('GET /app/auth/providers', { json: { google: true, email: true, apple: true } })
+    .on('POST /app/auth/email/request', { json: { sent: true } });
   const signIn = renderApp();
   await screen.findByTestId('signin.email');
   await look({ name: 'sign_in', json: () => signIn.toJSON() });
+  if (vehicles) {
+    type('signin.email', 'huda@example.sd');
+    await press('signin.send');
+    await screen.findByTestId('signin.code');
+    await look({ name: 'sign_in_code', json: () => signIn.toJSON() });
+  }
   signIn.unmount();
 
   signedIn(vehicles);
@@ -128,6 +165,15 @@ async function everyState(look: (state: Shown) => Promise<void>, vehicles = true
     if (tab === 'settings') await screen.findByTestId('settings.name');
     await look({ name: tab, json });
   }
+  await press('settings.delete');
+  await screen.findByTestId('delete_dialog.confirm');
+  await look({ name: 'settings_delete_dialog', json });
+  await press('delete_dialog.cancel');
+  await press('settings.row.contact');
+  await screen.findByTestId('contact.email');
+  await look({ name: 'settings_contact_sheet', json });
+  await press('contact.backdrop');
+
   await press('home.tab.garage');
   await press('garage.add');
   await screen.findByTestId('insure.full_name');
@@ -135,6 +181,52 @@ async function everyState(look: (state: Shown) => Promise<void>, vehicles = true
   await press('insure.state');
   await screen.findByTestId('insure.state.option.10');
   await look({ name: 'insure_state_list', json });
+  await press('insure.state.option.10');
+  type('insure.full_name', 'هدى عبد الرحمن');
+  await pick('customer_type', '1');
+  type('insure.address', 'أم درمان، الحارة الأولى');
+  await press('insure.next');
+  await screen.findByTestId('insure.ins_type.4');
+  await press('insure.ins_type.4');
+  await look({ name: 'insure_step_2', json });
+  await press('insure.next');
+  await screen.findByTestId('insure.usage');
+  await pick('usage', '5');
+  await pick('manufacturer', '7');
+  await pick('model', '70');
+  type('insure.year', '2019');
+  await pick('color', '9');
+  await look({ name: 'insure_step_3', json });
+  await press('insure.next');
+  await screen.findByTestId('insure.plate');
+  type('insure.plate', 'خ ط 1234');
+  type('insure.chassis', 'JTDBT123456789012');
+  type('insure.engine', '2NZ1234567');
+  await look({ name: 'insure_step_4', json });
+  await press('insure.next');
+  await screen.findByTestId('insure.review.total');
+  await look({ name: 'insure_review', json });
+  app.unmount();
+
+  backend.server
+    .on('GET /app/bills/123456789012', {
+      json: {
+        bill: { bill_number: '123456789012', amount: 950, status: 'PENDING', cert_serial: null },
+      },
+    })
+    .on('GET /app/certificates/CV-2026-000001.pdf', { body: PDF });
+  const payment = renderInApp(
+    <PaymentScreen route={{ params: { billCode: '123456789012', amountDue: 950 } }} />,
+  );
+  await screen.findByTestId('payment.step.4');
+  await look({ name: 'payment', json: () => payment.toJSON() });
+  payment.unmount();
+  const certificate = renderInApp(
+    <CertificateViewScreen route={{ params: { serialNo: 'CV-2026-000001' } }} />,
+  );
+  await screen.findByTestId('cert_view.file_row');
+  await look({ name: 'certificate_view', json: () => certificate.toJSON() });
+  certificate.unmount();
 }
 
 /**
@@ -144,6 +236,14 @@ async function everyState(look: (state: Shown) => Promise<void>, vehicles = true
 const KNOWN: Record<string, RegExp[]> = {
   // The pay chip is a Pressable drawn 34 dp high (40 at larger text) with no slop.
   garage: [/^touch size: garage\.chip\.0 takes touches over/],
+  // The code step's two text buttons are drawn 40 dp high with no slop.
+  sign_in_code: [/^touch size: signin\.(resend|change_email) takes touches over/],
+  // The answer dialog's buttons: "no" a text button 38 dp high, "yes" 44 dp; at 2.0 in English
+  // the two no longer fit the dialog's row side by side and "no" runs past the window.
+  settings_delete_dialog: [
+    /^touch size: delete_dialog\.(cancel|confirm) takes touches over/,
+    /^text overflow: "delete_dialog\.cancel-text" runs past/,
+  ],
 };
 
 /** The faults found beside the known ones. */

@@ -46,6 +46,17 @@ export function drawSvg(
   };
   const walk = (node: LaidNode) => {
     if (node.style.display === 'none' || node.style.opacity === 0) return;
+    // Nothing of a box wholly outside the window is drawn (a list's rows past its end); resvg
+    // also fails on an inner drawing that lies outside the picture.
+    const outside =
+      node.x >= phone.width ||
+      node.y >= phone.height ||
+      node.x + node.w <= 0 ||
+      node.y + node.h <= 0;
+    if (outside) {
+      for (const c of node.children) walk(c);
+      return;
+    }
     const s = node.style;
     const fill = colour(s.backgroundColor);
     const stroke = colour(s.borderColor);
@@ -62,7 +73,7 @@ export function drawSvg(
         `<rect x="${node.x}" y="${node.y}" width="${node.w}" height="${node.h}" rx="${radius}" fill="#d9d9de"/>`,
       );
     }
-    if (node.vector) {
+    if (node.vector && node.w > 0 && node.h > 0) {
       const p = node.vector.props;
       const vbW = Number(p.vbWidth ?? node.w);
       const vbH = Number(p.vbHeight ?? node.h);
@@ -87,7 +98,7 @@ export function drawSvg(
     if (node.text) {
       for (const g of node.text.glyphs) {
         const d = glyphPath(g.family, g.id);
-        if (d === '') continue;
+        if (d === '' || g.size <= 0 || g.y < 0 || g.y > phone.height + g.size) continue;
         const unit = g.size / shaper.face(g.family).upem;
         out.push(
           `<path d="${d}" fill="${esc(g.color)}" transform="matrix(${unit} 0 0 ${-unit} ${g.x.toFixed(2)} ${g.y.toFixed(2)})"/>`,
