@@ -8,6 +8,8 @@ import { PaymentScreen } from '../../src/screens/payment/payment_screen';
 import { scriptInsureBackend } from '../insure_fixture';
 import { renderApp, renderInApp } from '../render';
 import { withScriptedBackend } from '../scripted_backend';
+import type { Browser } from 'playwright-core';
+import { compareWithChromium, launchChromium } from './chromium';
 import {
   clippedText,
   END_MARK,
@@ -354,6 +356,56 @@ describe('the keyboard', () => {
       });
       expect(seen).toBe(true);
       expect(found).toEqual([]);
+    },
+  );
+});
+
+describe('beside Chromium', () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launchChromium();
+  });
+  afterAll(() => browser.close());
+
+  // Where Yoga and Chromium part on purpose, each looked at: the phone follows Yoga.
+  const DISAGREE = [
+    // Paper's button icon has marginLeft 16 and marginRight -16; in a right-to-left row whose
+    // content is centred, Yoga and CSS place a box with a negative margin differently.
+    /^garage\.add-icon-container box: /,
+    // A Latin greeting with an Arabic name, "Hello، هدى": 99.7 dp here, 106.1 in Chromium. Both
+    // shape with HarfBuzz; how they split and order the two scripts' runs differs, and which
+    // one Android matches is not yet known.
+    /^"Hello، هدى" width: /,
+  ];
+
+  // No insets: the safe area's own padding is native, so the page would not know it.
+  const phone: PhoneSpec = { ...phoneSpec('small', 1), statusBar: 0, navigationBar: 0 };
+  const compared = new Set(['sign_in', 'garage', 'settings', 'insure_step_1', 'insure_review']);
+
+  test.each<[Lang]>([['ar'], ['en']])(
+    'in %s, Chromium lays the same trees out as the instrument, and sets their lines as wide',
+    async (lang) => {
+      usePhone(phone, lang);
+      const drifts: Record<string, string[]> = {};
+      let seen = 0;
+      await everyState(async (state) => {
+        if (!compared.has(state.name)) return;
+        seen++;
+        const laid = await engine.layout(state.json(), phone);
+        const found = await compareWithChromium(browser, laid, phone);
+        if (found.length > 0)
+          drifts[state.name] = found.map(
+            (d) =>
+              `${d.what}: ${JSON.stringify(d.instrument)} here, ${JSON.stringify(d.chromium)} there`,
+          );
+      });
+      expect(seen).toBe(compared.size);
+      const unexplained = Object.fromEntries(
+        Object.entries(drifts)
+          .map(([state, found]) => [state, found.filter((d) => !DISAGREE.some((k) => k.test(d)))])
+          .filter(([, found]) => found.length > 0),
+      );
+      expect(unexplained).toEqual({});
     },
   );
 });

@@ -25,7 +25,7 @@ const FAMILIES: Record<string, string> = {
  * Where a face lacks a character (Arabic in Sora, a family the app never named) the phone falls
  * back to a system face; here the Arabic brand face of the nearest weight stands in for it.
  */
-function fallbackFamily(family: string): string {
+export function fallbackFamily(family: string): string {
   const weight = /_(\d00)/.exec(family)?.[1] ?? '400';
   const byWeight: Record<string, string> = {
     '400': 'IBMPlexSansArabic_400Regular',
