@@ -1,7 +1,7 @@
 import * as path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { LaidNode, PhoneSpec, Rect } from './engine';
-import { hostRoots, type ReactTestRendererJSON } from './host_tree';
+import { type HostNode, hostRoots, type ReactTestRendererJSON } from './host_tree';
 import type { Reply, Request } from './layout_worker';
 
 /** A request without its id, one kind at a time. */
@@ -72,11 +72,16 @@ export class LayoutEngine {
   }
 
   /** Lays out what the test rendered (`toJSON()` of its render) on `phone`. */
-  async layout(
+  layout(
     json: ReactTestRendererJSON | ReactTestRendererJSON[] | null,
     phone: PhoneSpec,
   ): Promise<LaidNode> {
-    const reply = await this.ask({ kind: 'layout', tree: hostRoots(json), phone });
+    return this.layoutHost(hostRoots(json), phone);
+  }
+
+  /** Lays out a host tree already in the worker's form (a window at its root). */
+  async layoutHost(tree: HostNode, phone: PhoneSpec): Promise<LaidNode> {
+    const reply = await this.ask({ kind: 'layout', tree, phone });
     if (!reply.laid) throw new Error('no layout');
     return reply.laid;
   }
