@@ -3,6 +3,7 @@ import { DeviceEventEmitter, PixelRatio, type TextStyle } from 'react-native';
 import { initialWindowMetrics, type Metrics } from 'react-native-safe-area-context';
 import { type Lang, S } from '../../src/strings';
 import * as textDirection from '../../src/ui/text_direction';
+import { sudanToday } from '../../src/ui/cover';
 import { CertificateViewScreen } from '../../src/screens/certificate_view/certificate_view_screen';
 import { PaymentScreen } from '../../src/screens/payment/payment_screen';
 import { scriptInsureBackend } from '../insure_fixture';
@@ -57,6 +58,70 @@ function usePhone(phone: PhoneSpec, lang: Lang): void {
   jest
     .spyOn(textDirection, 'endAlign')
     .mockImplementation(() => ({ ...realEndAlign(), [END_MARK]: 'end' }) as TextStyle);
+}
+
+type Garage = 'vehicles' | 'empty' | 'covers';
+
+const dayFromToday = (days: number) =>
+  new Date(Date.parse(`${sudanToday()}T00:00:00Z`) + days * 86_400_000).toISOString().slice(0, 10);
+
+/** Five vehicles: insured, ending in 5 days, ended, awaiting payment, renewed. */
+function signedInWithCovers(): void {
+  signedIn(false);
+  const car = (id: string, plate: string) => ({
+    id,
+    nickname: null,
+    plate_number: plate,
+    year_of_manufacture: 2018,
+  });
+  const bill = (vehicle: string, status: string, amount: number, code: string) => ({
+    bill_number: code,
+    vehicle_id: vehicle,
+    status,
+    amount,
+    cert_serial: null,
+  });
+  const cert = (vehicle: string, endsIn: number) => ({
+    serial: `CV-${vehicle}-${endsIn}`,
+    valid_from: dayFromToday(endsIn - 365),
+    valid_to: dayFromToday(endsIn),
+    vehicle_id: vehicle,
+  });
+  backend.server
+    .on('GET /app/vehicles', {
+      json: {
+        vehicles: [
+          car('v1', 'خ ط 1234'),
+          car('v2', 'KH 5521'),
+          car('v3', 'ب ح 77'),
+          car('v4', 'ج د 9012'),
+          car('v5', 'KH 1'),
+        ],
+      },
+    })
+    .on('GET /app/bills', {
+      json: {
+        bills: [
+          bill('v1', 'ISSUED', 5, '1'),
+          bill('v2', 'ISSUED', 5, '2'),
+          bill('v3', 'ISSUED', 5, '3'),
+          bill('v4', 'PENDING', 950, '444444444444'),
+          bill('v5', 'ISSUED', 5, '5'),
+        ],
+      },
+    })
+    .on('GET /app/certificates', {
+      json: {
+        certificates: [
+          cert('v1', 200),
+          cert('v2', 5),
+          cert('v3', -3),
+          cert('v4', 2),
+          cert('v5', -1),
+          cert('v5', 364),
+        ],
+      },
+    });
 }
 
 function signedIn(vehicles: boolean): void {
@@ -139,7 +204,11 @@ const PDF = new Uint8Array([0x25, 0x50, 0x44, 0x46, 0x0a]);
  * sign-in steps, then signed in the four tabs, the settings' dialog and sheet, the insure
  * flow's steps and review, and the payment screen and a certificate opened on top.
  */
-async function everyState(look: (state: Shown) => Promise<void>, vehicles = true): Promise<void> {
+async function everyState(
+  look: (state: Shown) => Promise<void>,
+  garage: Garage = 'vehicles',
+): Promise<void> {
+  const vehicles = garage === 'vehicles';
   backend.server
     .on('GET /app/auth/providers', { json: { google: true, email: true, apple: true } })
     .on('POST /app/auth/email/request', { json: { sent: true } });
@@ -154,11 +223,18 @@ async function everyState(look: (state: Shown) => Promise<void>, vehicles = true
   }
   signIn.unmount();
 
-  signedIn(vehicles);
+  if (garage === 'covers') signedInWithCovers();
+  else signedIn(vehicles);
   const app = renderApp();
   const json = () => app.toJSON();
-  await screen.findByTestId(vehicles ? 'garage.vehicle.0' : 'garage.empty');
-  await look({ name: vehicles ? 'garage' : 'garage_empty', json });
+  await screen.findByTestId(
+    garage === 'empty'
+      ? 'garage.empty'
+      : garage === 'covers'
+        ? 'garage.vehicle.4'
+        : 'garage.vehicle.0',
+  );
+  await look({ name: vehicles ? 'garage' : `garage_${garage}`, json });
   if (!vehicles) return;
   for (const tab of ['certs', 'chat', 'settings']) {
     await press(`home.tab.${tab}`);
@@ -237,7 +313,8 @@ async function everyState(look: (state: Shown) => Promise<void>, vehicles = true
  */
 const KNOWN: Record<string, RegExp[]> = {
   // The pay chip is a Pressable drawn 34 dp high (40 at larger text) with no slop.
-  garage: [/^touch size: garage\.chip\.0 takes touches over/],
+  garage: [/^touch size: garage\.chip\.\d+ takes touches over/],
+  garage_covers: [/^touch size: garage\.chip\.\d+ takes touches over/],
   // The code step's two text buttons are drawn 40 dp high with no slop.
   sign_in_code: [/^touch size: signin\.(resend|change_email) takes touches over/],
   // The answer dialog's buttons: "no" a text button 38 dp high, "yes" 44 dp; at 2.0 in English
@@ -289,11 +366,14 @@ describe.each(phones)('on a phone of %s', (title, lang, phone) => {
     expect(found).toEqual({});
   });
 
-  test('the garage without vehicles', async () => {
+  test.each<[string, Garage]>([
+    ['without vehicles', 'empty'],
+    ['with its cover states (insured, ending, ended, awaiting payment, renewed)', 'covers'],
+  ])('the garage %s', async (_name, garage) => {
     usePhone(phone, lang);
     const found: string[] = [];
     await everyState(async (state) => {
-      if (state.name !== 'garage_empty') return;
+      if (state.name !== `garage_${garage}`) return;
       const laid = await engine.layout(state.json(), phone);
       const faults = layoutFaults(laid, phone);
       await engine.picture(
@@ -303,7 +383,7 @@ describe.each(phones)('on a phone of %s', (title, lang, phone) => {
         faults.map((f) => f.box),
       );
       found.push(...unexpected(state.name, summary(faults)));
-    }, false);
+    }, garage);
     expect(found).toEqual([]);
   });
   void title;

@@ -35,6 +35,7 @@ export function drawSvg(
 ): string {
   const out: string[] = [];
   const paths = new Map<string, string>();
+  let clipCount = 0;
   const glyphPath = (family: string, id: number) => {
     const key = `${family}:${id}`;
     let d = paths.get(key);
@@ -105,7 +106,16 @@ export function drawSvg(
         );
       }
     }
+    // A scroll view, or a view that clips, shows its content only inside its own box.
+    const clips = node.type === 'RCTScrollView' || node.style.overflow === 'hidden';
+    if (clips) {
+      const id = `clip${clipCount++}`;
+      out.push(
+        `<clipPath id="${id}"><rect x="${node.x}" y="${node.y}" width="${node.w}" height="${node.h}"/></clipPath><g clip-path="url(#${id})">`,
+      );
+    }
     for (const c of node.children) walk(c);
+    if (clips) out.push('</g>');
   };
   walk(root);
   const bars: string[] = [
