@@ -299,3 +299,35 @@ export function layoutFaults(root: LaidNode, phone: PhoneSpec): Fault[] {
     ...rtlParagraphs(root),
   ];
 }
+
+function moved(node: LaidNode, dy: number): LaidNode {
+  return {
+    ...node,
+    y: node.y - dy,
+    text: node.text && {
+      ...node.text,
+      lines: node.text.lines.map((l) => ({ ...l, y: l.y - dy })),
+      glyphs: node.text.glyphs.map((g) => ({ ...g, y: g.y - dy })),
+    },
+    children: node.children.map((c) => moved(c, dy)),
+  };
+}
+
+/**
+ * The screen as Android shows it once the focused field's scroll view has brought the field
+ * above the keyboard (as far as the list scrolls), for the picture.
+ */
+export function scrolledToField(root: LaidNode, phone: PhoneSpec, focusedID: string): LaidNode {
+  const p = reachable(root).find((q) => q.node.testID === focusedID);
+  const scroll = p?.scrolls[0];
+  if (!p || !scroll) return root;
+  const keyboardTop = phone.height - phone.navigationBar - phone.keyboard;
+  const visibleBottom = Math.min(scroll.y + scroll.h, keyboardTop);
+  const need = Math.min(Math.max(0, p.node.y + p.node.h - visibleBottom), scroll.scrollRange ?? 0);
+  if (need === 0) return root;
+  const swap = (node: LaidNode): LaidNode =>
+    node === scroll
+      ? { ...node, children: node.children.map((c) => moved(c, need)) }
+      : { ...node, children: node.children.map(swap) };
+  return swap(root);
+}

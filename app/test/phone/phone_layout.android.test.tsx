@@ -16,6 +16,7 @@ import {
   END_MARK,
   layoutFaults,
   type Fault,
+  scrolledToField,
   underKeyboard,
   underSystemBars,
 } from './checks';
@@ -211,6 +212,12 @@ async function everyState(
   const vehicles = garage === 'vehicles';
   backend.server
     .on('GET /app/auth/providers', { json: { google: true, email: true, apple: true } })
+    .on('POST /app/chat', {
+      json: {
+        reply:
+          'سعر التأمين الإلزامي لسيارة خاصة يبدأ من 950 ج.س للسنة، ويُحسب حسب نوع المركبة وعدد الركاب.',
+      },
+    })
     .on('POST /app/auth/email/request', { json: { sent: true } });
   const signIn = renderApp();
   await screen.findByTestId('signin.email');
@@ -242,6 +249,12 @@ async function everyState(
     if (tab === 'certs') await screen.findByTestId('certs.card.0');
     if (tab === 'settings') await screen.findByTestId('settings.name');
     await look({ name: tab, json });
+    if (tab === 'chat') {
+      type('chat.input', 'كم سعر التأمين لسيارة خاصة موديل 2019؟');
+      await press('chat.send');
+      await screen.findByTestId('chat.msg.2');
+      await look({ name: 'chat_answered', json });
+    }
   }
   await press('settings.delete');
   await screen.findByTestId('delete_dialog.confirm');
@@ -405,6 +418,7 @@ describe('the keyboard', () => {
   const fields: [string, string, string][] = [
     ['the sign-in e-mail', 'sign_in', 'signin.email'],
     ['the chat composer', 'chat', 'chat.input'],
+    ["the insure flow's last field on its first step", 'insure_step_1', 'insure.phone'],
   ];
 
   test.each(fields)(
@@ -426,7 +440,7 @@ describe('the keyboard', () => {
           ...clippedText(laid, phone),
         ];
         await engine.picture(
-          laid,
+          scrolledToField(laid, phone, field),
           phone,
           `${state}.keyboard.ar_360dp`,
           faults.map((f) => f.box),
