@@ -39,6 +39,10 @@ jest.mock('react-native-safe-area-context', () => ({
   },
 }));
 
+// Each test walks some twenty states, each a wait for that state: a guard against a hang
+// only, well above what a busy machine takes.
+jest.setTimeout(180_000);
+
 const backend = withScriptedBackend();
 const realEndAlign = textDirection.endAlign;
 let engine: LayoutEngine;
