@@ -8,6 +8,7 @@ import { CertificateViewScreen } from '../../src/screens/certificate_view/certif
 import { PaymentScreen } from '../../src/screens/payment/payment_screen';
 import { scriptInsureBackend } from '../insure_fixture';
 import { renderApp, renderInApp } from '../render';
+import { eventually } from '../real_clock';
 import { withScriptedBackend } from '../scripted_backend';
 import type { Browser } from 'playwright-core';
 import { compareWithChromium, launchChromium } from './chromium';
@@ -225,6 +226,11 @@ async function everyState(
     .on('POST /app/auth/email/request', { json: { sent: true } });
   const signIn = renderApp();
   await screen.findByTestId('signin.email');
+  // The providers' answer redraws the screen: looked at once it is in.
+  await eventually(() =>
+    expect(backend.server.received('GET /app/auth/providers')).toHaveLength(1),
+  );
+  await act(async () => {});
   await look({ name: 'sign_in', json: () => signIn.toJSON() });
   if (vehicles) {
     type('signin.email', 'huda@example.sd');
@@ -470,10 +476,6 @@ describe('beside Chromium', () => {
     // Paper's button icon has marginLeft 16 and marginRight -16; in a right-to-left row whose
     // content is centred, Yoga and CSS place a box with a negative margin differently.
     /^garage\.add-icon-container box: /,
-    // A Latin greeting with an Arabic name, "Hello، هدى": 99.7 dp here, 106.1 in Chromium. Both
-    // shape with HarfBuzz; how they split and order the two scripts' runs differs, and which
-    // one Android matches is not yet known.
-    /^"Hello، هدى" width: /,
   ];
 
   // No insets: the safe area's own padding is native, so the page would not know it.

@@ -271,19 +271,33 @@ export function layParagraph(
     const cp = chars[i].ch.codePointAt(0) ?? 32;
     return face.has(cp) || cp < 32 ? face : shaper.face(fallbackFamily(run.fontFamily ?? ''));
   };
+  // true for an Arabic letter, false for a Latin one or a digit, null for what takes either.
+  const scriptOf = (k: number): boolean | null => {
+    const kind = strength(chars[k].ch);
+    return kind === 'rtl' ? true : kind === 'neutral' ? null : false;
+  };
   const widthOf = (from: number, to: number): number => {
     let width = 0;
     let i = from;
     while (i < to) {
       const face = faceFor(i);
       const fragment = chars[i].fragment;
+      // One script per buffer, as the bidi runs are shaped on the phone: Latin and Arabic in
+      // one buffer would shape the Arabic letters as Latin (unjoined).
+      const arabic = scriptOf(i);
       let j = i + 1;
-      while (j < to && chars[j].fragment === fragment && faceFor(j) === face) j++;
+      while (
+        j < to &&
+        chars[j].fragment === fragment &&
+        faceFor(j) === face &&
+        (scriptOf(j) === arabic || scriptOf(j) === null)
+      )
+        j++;
       const piece = chars
         .slice(i, j)
         .map((c) => c.ch)
         .join('');
-      const shaped = shaper.shape(piece, face, rtl);
+      const shaped = shaper.shape(piece, face, arabic ?? rtl);
       width += (shaped.advance / face.upem) * sizes[fragment];
       width += runs[fragment].letterSpacing * (j - i);
       i = j;
