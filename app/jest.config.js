@@ -38,6 +38,7 @@ module.exports = {
         '<rootDir>/src/**/*.android.test.ts',
         '<rootDir>/src/**/*.android.test.tsx',
         '<rootDir>/test/**/*.android.test.ts',
+        '<rootDir>/test/**/*.android.test.tsx',
       ],
       // The sign-in library's own stand-in for its native module, so that the whole layer loads,
       // and the native modules as a release build has them.
