@@ -75,6 +75,9 @@ function reachable(root: LaidNode): Placed[] {
     // A view that takes no touches takes none for what is inside it either (a closing dialog).
     if (node.props.pointerEvents === 'none') return;
     if ((node.w <= 0 || node.h <= 0) && node.children.length === 0) return;
+    // A box that clips what it holds to a point shows none of it: what is there is for the
+    // screen reader alone (a live region kept out of sight).
+    if (node.style.overflow === 'hidden' && (node.w <= 1 + SLACK || node.h <= 1 + SLACK)) return;
     out.push({ node, scrolls, ancestors, sideways });
     const inner = node.scrollRange !== null ? [node, ...scrolls] : scrolls;
     const across = sideways || (node.type === 'RCTScrollView' && node.props.horizontal === true);

@@ -335,17 +335,9 @@ async function everyState(
  * here by name, so that any other fault fails.
  */
 const KNOWN: Record<string, RegExp[]> = {
-  // The pay chip is a Pressable drawn 34 dp high (40 at larger text) with no slop.
-  garage: [/^touch size: garage\.chip\.\d+ takes touches over/],
-  garage_covers: [/^touch size: garage\.chip\.\d+ takes touches over/],
-  // The code step's two text buttons are drawn 40 dp high with no slop.
-  sign_in_code: [/^touch size: signin\.(resend|change_email) takes touches over/],
-  // The answer dialog's buttons: "no" a text button 38 dp high, "yes" 44 dp; at 2.0 in English
-  // the two no longer fit the dialog's row side by side and "no" runs past the window.
-  settings_delete_dialog: [
-    /^touch size: delete_dialog\.(cancel|confirm) takes touches over/,
-    /^text overflow: "delete_dialog\.cancel-text" runs past/,
-  ],
+  // At 2.0 in English the answer dialog's two buttons no longer fit its row side by side, and
+  // Paper's button keeps its label on one line: "no" runs past the window.
+  settings_delete_dialog: [/^text overflow: "delete_dialog\.cancel-text" runs past/],
 };
 
 /** The faults found beside the known ones. */
