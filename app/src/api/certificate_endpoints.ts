@@ -2,6 +2,7 @@ import type { CertificateList, CertificateRecord } from '@ravelto/contract';
 import { readReceipt, type Receipt } from './receipt';
 import { ApiError } from './api_error';
 import { fieldsOf, type JsonObject } from './json_edge';
+import { keepAnswer, keptGeneration } from './last_loaded';
 import { type CoreClass, LONG_TIMEOUT } from './request_core';
 
 /**
@@ -61,8 +62,11 @@ export function CertificateEndpoints<B extends CoreClass>(Base: B) {
     }
 
     async _loadCertificates(): Promise<CertificateEntry[]> {
+      const sentIn = keptGeneration();
       const answer = fieldsOf<CertificateList>(await this.call('GET', '/app/certificates'));
-      return answer.list('certificates').map(certificateEntry);
+      const certificates = answer.list('certificates').map(certificateEntry);
+      keepAnswer('certificates', certificates, sentIn);
+      return certificates;
     }
 
     async certificatePdf(serial: string): Promise<Uint8Array> {

@@ -3,6 +3,7 @@ import { sessionHint } from '../platform/session_hint';
 import { purgeCachedCertificates } from './certificate_cache';
 import type { SignInAnswer } from '@ravelto/contract';
 import { fieldsOf, type JsonObject, type Lenient } from './json_edge';
+import { forgetKeptAnswers } from './last_loaded';
 
 const STORE_KEYS = ['access', 'refresh', 'apple_verifier'] as const;
 
@@ -53,6 +54,8 @@ export class SessionStore {
     await device().googleSignIn.signOut();
     for (const key of STORE_KEYS) await this._storage.deleteItem(key);
     await purgeCachedCertificates();
+    // What the screens last loaded names this account's vehicles and certificates.
+    await forgetKeptAnswers();
     try {
       // The reminders name this account's vehicles: none may show after it signed out.
       await device().reminders.replaceAll([], '');

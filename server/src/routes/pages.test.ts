@@ -88,7 +88,7 @@ describe('pages.public', () => {
   test('crawlers are kept out of the console and the development pages', async () => {
     const robots = await t.app.inject({ url: '/robots.txt' });
     assert.equal(robots.statusCode, 200);
-    assert.match(robots.headers['content-type'] ?? '', /^text\/plain/);
+    assert.match(String(robots.headers['content-type']), /^text\/plain/);
     assert.match(robots.body, /^User-agent: \*$/m);
     assert.match(robots.body, /^Disallow: \/console\/$/m);
     assert.match(robots.body, /^Disallow: \/dev\/$/m);
