@@ -728,7 +728,8 @@ async function floorPairs<S extends Setup>(
   });
   const floorPort = (await floorChild.first).port;
   const floorJob = { ...pollJob(mine), port: floorPort };
-  const pairCounts = { ...counts, requests: opts.rate ? 1e12 : counts.requests };
+  // Each row runs its seconds, however many answers that takes.
+  const pairCounts = { ...counts, requests: 1e12 };
   const timed = <J extends { seconds: number }>(job: J) => ({ ...job, seconds: opts.pairSeconds });
   console.log(
     `\nthe poll against its floor (bare Fastify, same read, same database): ${opts.pairs} pairs of ${opts.pairSeconds} s rows, in alternating order`,
