@@ -207,7 +207,11 @@ export function installMetrics(app: FastifyInstance, ctx: AppContext): Registry 
     requests.inc(labels);
     latency.observe(labels, reply.elapsedTime / 1000);
   };
-  app.addHook('onResponse', async (req: FastifyRequest, reply: FastifyReply) => count(req, reply));
+  // A callback, not an async function: no promise per answer.
+  app.addHook('onResponse', (req, reply, done) => {
+    count(req, reply);
+    done();
+  });
   app.decorate('countUnrouted', count);
 
   app.get('/healthz', async () => ({ status: 'ok' }));
