@@ -61,72 +61,64 @@ async function outboxCode(origin: string, email: string): Promise<string> {
 }
 
 /** A vehicle with a bill awaiting payment, made through the API, so that the garage has cards. */
-async function garageWithABill(origin: string, email: string, n: number): Promise<void> {
-  const post = async (path: string, body: object, token?: string) => {
+async function garageWithABill(origin: string, authorization: string, n: number): Promise<void> {
+  const post = async (path: string, body: object) => {
     const res = await fetch(`${origin}${path}`, {
       method: 'POST',
-      headers: {
-        'content-type': 'application/json',
-        ...(token ? { authorization: `Bearer ${token}` } : {}),
-      },
+      headers: { 'content-type': 'application/json', authorization },
       body: JSON.stringify(body),
     });
     if (!res.ok) throw new Error(`${path}: ${res.status} ${await res.text()}`);
     return (await res.json()) as Record<string, string>;
   };
-  await post('/app/auth/email/request', { email });
-  const { access_token: token } = await post('/app/auth/email/verify', {
-    email,
-    code: await outboxCode(origin, email),
-  });
   const serial = String((process.pid % 1000) * 10_000 + n).padStart(7, '0');
-  const { vehicle_id: vehicleId } = await post(
-    '/app/vehicles',
-    {
-      nickname: 'Bench car',
-      insurance_type_id: 1,
-      number_of_passengers: 4,
-      vehicle_usage_id: 1,
-      manufacturer_id: 1,
-      model_id: 104,
-      year_of_manufacture: 2018,
-      color_id: 1,
-      plate_number: `خ ط ${serial.slice(-5)}`,
-      engine_number: `2TR-${serial}`,
-      chassis_number: `MR0FX22G0J${serial}`,
-    },
-    token,
-  );
-  await post(
-    '/app/intents',
-    {
-      vehicle_id: vehicleId,
-      customer_name: 'Amna Osman',
-      customer_type_id: 1,
-      state_id: 1,
-      address: 'Street 15, Riyadh, Khartoum',
-    },
-    token,
-  );
+  const { vehicle_id: vehicleId } = await post('/app/vehicles', {
+    nickname: 'Bench car',
+    insurance_type_id: 1,
+    number_of_passengers: 4,
+    vehicle_usage_id: 1,
+    manufacturer_id: 1,
+    model_id: 104,
+    year_of_manufacture: 2018,
+    color_id: 1,
+    plate_number: `خ ط ${serial.slice(-5)}`,
+    engine_number: `2TR-${serial}`,
+    chassis_number: `MR0FX22G0J${serial}`,
+  });
+  await post('/app/intents', {
+    vehicle_id: vehicleId,
+    customer_name: 'Amna Osman',
+    customer_type_id: 1,
+    state_id: 1,
+    address: 'Street 15, Riyadh, Khartoum',
+  });
 }
 
 /**
- * Signs a new account in through the e-mail code, unthrottled, with a vehicle and its bill, and
- * waits for the garage to draw them: the session and what the garage loaded stay stored.
+ * Signs a new account in through the e-mail code, unthrottled, gives it a vehicle and its bill
+ * (with the session the page holds, read off its first signed-in request), and waits for the
+ * garage to draw them: the session and what the garage loaded stay stored.
  */
 function signIn(origin: string): (context: BrowserContext) => Promise<void> {
   let n = 0;
   return async (context) => {
     const email = `bench-${process.pid}-${++n}@example.com`;
-    await garageWithABill(origin, email, n);
     const page = await context.newPage();
     const input = (id: string) =>
       page.getByTestId(id).locator('xpath=self::input|.//input').first();
+    const signedInRequest = page.waitForRequest(
+      (r) => new URL(r.url()).pathname === '/app/vehicles' && !!r.headers()['authorization'],
+      { timeout: 120_000 },
+    );
     await page.goto(`${origin}/`);
     await input('signin.email').fill(email);
     await page.getByTestId('signin.send').click();
     await input('signin.code').waitFor({ state: 'visible' });
     await input('signin.code').fill(await outboxCode(origin, email));
+    await page.getByTestId('home.shell').waitFor({ state: 'visible' });
+    const authorization = (await signedInRequest).headers()['authorization']!;
+    await garageWithABill(origin, authorization, n);
+    await page.reload();
     await page.getByTestId('garage.vehicle.0').waitFor({ state: 'visible' });
     await page.getByTestId('garage.pending_bar').waitFor({ state: 'visible' });
     await page.close();
