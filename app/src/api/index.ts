@@ -8,7 +8,7 @@ import type { CertificateEntry } from './certificate_endpoints';
 import { ChatEndpoints } from './chat_endpoints';
 import type { HttpClient } from './http_client';
 import { RequestCore } from './request_core';
-import { type Kept, type LoadedTopic, readKept } from './last_loaded';
+import { type Kept, keptNow, type LoadedTopic, readKept } from './last_loaded';
 import { type Vehicle, VehicleEndpoints } from './vehicle_endpoints';
 
 export { ApiError, FormatError } from './api_error';
@@ -35,6 +35,13 @@ export interface LastLoaded {
  */
 export function lastLoaded<T extends LoadedTopic>(topic: T): Promise<Kept<LastLoaded[T]> | null> {
   return readKept(topic) as Promise<Kept<LastLoaded[T]> | null>;
+}
+
+/** `lastLoaded` without a wait, once the start has read the kept answers: undefined before. */
+export function lastLoadedNow<T extends LoadedTopic>(
+  topic: T,
+): Kept<LastLoaded[T]> | null | undefined {
+  return keptNow(topic) as Kept<LastLoaded[T]> | null | undefined;
 }
 
 const Endpoints = ChatEndpoints(

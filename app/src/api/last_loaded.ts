@@ -22,9 +22,47 @@ export function keptGeneration(): number {
   return generation;
 }
 
+// What is kept, once read ahead (or written since), by the store it is kept in: a screen drawn
+// after that starts with it in its first frame instead of a frame later. A topic missing here
+// was not read yet.
+const knownBy = new WeakMap<object, Map<LoadedTopic, Kept<unknown> | null>>();
+const readingBy = new WeakMap<object, Promise<void>>();
+
+function knownHere(): Map<LoadedTopic, Kept<unknown> | null> {
+  const store = device().keptAnswers;
+  let known = knownBy.get(store);
+  if (!known) knownBy.set(store, (known = new Map()));
+  return known;
+}
+
+/** Reads every kept answer ahead, once per run, while the session is read. Never fails. */
+export function readKeptAhead(): Promise<void> {
+  const store = device().keptAnswers;
+  const at = generation;
+  const known = knownHere();
+  let reading = readingBy.get(store);
+  if (!reading) {
+    reading = Promise.all(
+      TOPICS.map(async (topic) => {
+        const kept = await readKept(topic);
+        // A sign-out or a fresh answer since then knows better.
+        if (at === generation && !known.has(topic)) known.set(topic, kept);
+      }),
+    ).then(() => {});
+    readingBy.set(store, reading);
+  }
+  return reading;
+}
+
+/** The kept answer of `topic` if it is known without a wait: null for none, undefined unknown. */
+export function keptNow(topic: LoadedTopic): Kept<unknown> | null | undefined {
+  return knownHere().get(topic);
+}
+
 /** Keeps `value` as the last answer of `topic`, in the background; a failed write is dropped. */
 export function keepAnswer(topic: LoadedTopic, value: unknown, sentIn: number): void {
   if (sentIn !== generation) return;
+  knownHere().set(topic, { value, savedAt: Date.now() });
   const text = JSON.stringify({ form: FORM, savedAt: Date.now(), value });
   writes = writes.then(async () => {
     if (sentIn !== generation) return;
@@ -59,6 +97,8 @@ export async function readKept(topic: LoadedTopic): Promise<Kept<unknown> | null
 /** Forgets every kept answer, after any write already under way; never fails. */
 export async function forgetKeptAnswers(): Promise<void> {
   generation += 1;
+  const known = knownHere();
+  for (const topic of TOPICS) known.set(topic, null);
   await writes;
   for (const topic of TOPICS) {
     try {

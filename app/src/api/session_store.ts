@@ -3,7 +3,7 @@ import { sessionHint } from '../platform/session_hint';
 import { purgeCachedCertificates } from './certificate_cache';
 import type { SignInAnswer } from '@ravelto/contract';
 import { fieldsOf, type JsonObject, type Lenient } from './json_edge';
-import { forgetKeptAnswers } from './last_loaded';
+import { forgetKeptAnswers, readKeptAhead } from './last_loaded';
 
 const STORE_KEYS = ['access', 'refresh', 'apple_verifier'] as const;
 
@@ -23,10 +23,14 @@ export class SessionStore {
   }
 
   async loadSession(): Promise<boolean> {
+    // Beside the session, so that the screens a stored session opens draw what they kept in
+    // their first frame; it never fails, and reads faster than the secure store.
+    const keptAhead = readKeptAhead();
     this._sessionAccess = await this._storage.getItem('access');
     this._sessionRefresh = await this._storage.getItem('refresh');
     const found = this._sessionAccess !== null && this._sessionRefresh !== null;
     sessionHint.remember(found);
+    await keptAhead;
     return found;
   }
 

@@ -1,5 +1,12 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Api, ApiError, type CertificateEntry, lastLoaded, onDataChange } from '../../api';
+import {
+  Api,
+  ApiError,
+  type CertificateEntry,
+  lastLoaded,
+  lastLoadedNow,
+  onDataChange,
+} from '../../api';
 import { S } from '../../strings';
 import type { KeptReason } from '../../ui/kept_note';
 
@@ -26,7 +33,11 @@ interface Shown {
  * this app watched has changed.
  */
 export function useCertificateList(): CertificateList {
-  const [shownList, setShown] = useState<Shown>({ items: null, savedAt: null, stale: null });
+  // Its first frame shows what the last run listed, when the start has read it already.
+  const [shownList, setShown] = useState<Shown>(() => {
+    const kept = lastLoadedNow('certificates');
+    return { items: kept?.value ?? null, savedAt: kept?.savedAt ?? null, stale: null };
+  });
   const [refreshing, setRefreshing] = useState(false);
   const shown = useRef(true);
 

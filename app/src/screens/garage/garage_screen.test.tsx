@@ -14,6 +14,7 @@ import {
 import { byScript, GarageScreen } from './garage_screen';
 import { formatDay, sudanToday } from '../../ui/cover';
 import { formatTime } from '../../ui/receipt';
+import { installMemoryDevice } from '../../../test/memory_device';
 import { withScriptedBackend } from '../../../test/scripted_backend';
 import { realPause } from '../../../test/real_clock';
 
@@ -549,6 +550,23 @@ describe('the garage kept from the last run', () => {
     await waitFor(() => expect(screen.getByTestId('garage.vehicle.0')).toHaveTextContent(/NEW 1/));
     expect(screen.queryByTestId('garage.pending_bar')).toBeNull();
     expect(screen.queryByTestId('garage.kept_note')).toBeNull();
+  });
+
+  test('a start that read it with the session draws it in its very first frame', async () => {
+    await lastRun();
+    // A new run on the same phone: nothing known until the session is read.
+    const restarted = installMemoryDevice();
+    for (const [name, text] of backend.device.keptAnswers.entries) {
+      restarted.keptAnswers.entries.set(name, text);
+    }
+    restarted.secureStore.entries.set('access', 'a');
+    restarted.secureStore.entries.set('refresh', 'r');
+    backend.server.on('GET /app/vehicles', () => new Promise<never>(() => {}));
+    expect(await backend.api.loadSession()).toBe(true);
+    renderInApp(<GarageScreen />);
+    // No wait: drawn with the first render, the load still under way.
+    expect(screen.getByTestId('garage.vehicle.0')).toHaveTextContent(/OLD 1/);
+    expect(screen.getByTestId('garage.pending_bar')).toBeTruthy();
   });
 
   test.each([

@@ -5,6 +5,7 @@ import {
   type Bill,
   type CertificateEntry,
   lastLoaded,
+  lastLoadedNow,
   onDataChange,
   type Vehicle,
 } from '../../api';
@@ -194,8 +195,23 @@ function useCoverReminders(view: GarageView): void {
  * flow that created a bill, and whenever a payment screen reports its bill's change (it closed,
  * or the certificate issued).
  */
+/** The garage as the last run left it, when the start has read it already: its first frame. */
+function keptGarage(view: GarageView): GarageView {
+  const vehicles = lastLoadedNow('vehicles');
+  const bills = lastLoadedNow('bills');
+  if (!vehicles || !bills) return view;
+  return garageReducer(view, {
+    type: 'restored',
+    userName: lastLoadedNow('profile')?.value.user?.name ?? '',
+    vehicles: vehicles.value,
+    billByVehicle: firstBillPerVehicle(bills.value),
+    certificates: lastLoadedNow('certificates')?.value ?? [],
+    savedAt: Math.min(vehicles.savedAt, bills.savedAt),
+  });
+}
+
 export function useGarage(): Garage {
-  const [view, dispatch] = useReducer(garageReducer, initialGarage);
+  const [view, dispatch] = useReducer(garageReducer, initialGarage, keptGarage);
   const shown = useRef(false);
 
   const refresh = useCallback(async (): Promise<Vehicle[] | null> => {

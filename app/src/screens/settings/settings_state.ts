@@ -1,6 +1,6 @@
 import { asciiDigits } from '@ravelto/contract/digits';
 import { useCallback, useEffect, useReducer, useRef } from 'react';
-import { Api, ApiError, lastLoaded, onDataChange, type Profile } from '../../api';
+import { Api, ApiError, lastLoaded, lastLoadedNow, onDataChange, type Profile } from '../../api';
 import { purgeCachedCertificates } from '../../api/certificate_cache';
 import { device } from '../../platform';
 import { S } from '../../strings';
@@ -124,7 +124,13 @@ export interface Settings extends SettingsView {
  */
 export function useSettings(onSignedOut: () => void): Settings {
   const signedOut = useLatestCallback(onSignedOut);
-  const [view, dispatch] = useReducer(settingsReducer, initialSettings);
+  const [view, dispatch] = useReducer(settingsReducer, initialSettings, (initial) => {
+    // The card's first frame shows the profile the last run loaded, when already read.
+    const kept = lastLoadedNow('profile');
+    return kept
+      ? settingsReducer(initial, { type: 'restored', user: kept.value.user, savedAt: kept.savedAt })
+      : initial;
+  });
   const shown = useRef(false);
   // What the async actions read after a wait: the latest values, not those of their render.
   const latest = useRef(view);
