@@ -1,11 +1,43 @@
+import { loadavg } from 'node:os';
 import type { PageRun, THROTTLING } from './page_run.ts';
 
 const BUDGET = {
   bytesBeforeFirstText: 300 * 1024,
   bytesTotal: 450 * 1024,
-  firstTextRatio: 1.25,
-  completeRatio: 1.5,
+  firstTextRatio: 1.05,
+  completeRatio: 1.1,
 };
+
+/** The machine's load average over 1, 5 and 15 minutes, to print beside every figure. */
+export function loadWords(): string {
+  return loadavg()
+    .map((n) => n.toFixed(1))
+    .join('/');
+}
+
+/**
+ * Pair by pair ratios, their median and range, and the verdict: met only when the median and
+ * at least three quarters of the pairs meet the goal, so that one lucky pair is not a figure.
+ */
+export function pairedVerdict(
+  ratios: number[],
+  goal: { atLeast?: number; atMost?: number },
+): { median: number; met: boolean; text: string } {
+  const meets = (r: number) =>
+    (goal.atLeast === undefined || r >= goal.atLeast) &&
+    (goal.atMost === undefined || r <= goal.atMost);
+  const mid = median(ratios);
+  const meeting = ratios.filter(meets).length;
+  const met = ratios.length > 0 && meets(mid) && meeting * 4 >= ratios.length * 3;
+  const wanted = goal.atLeast !== undefined ? `>= ${goal.atLeast}x` : `<= ${goal.atMost}x`;
+  return {
+    median: mid,
+    met,
+    text:
+      `${mid.toFixed(2)}x (${Math.min(...ratios).toFixed(2)}-${Math.max(...ratios).toFixed(2)} ` +
+      `over ${ratios.length} pairs, ${meeting} meeting it), goal ${wanted}: ${met ? 'met' : 'NOT met'}`,
+  };
+}
 
 export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -27,18 +59,21 @@ export function printReport(results: Results, throttling: typeof THROTTLING): vo
     bare: median(results.bare.map((r) => r[key] ?? 0)),
   });
   // Runs of the same round saw the same machine, so their ratios are compared pair by pair.
-  const ratios = (key: 'firstTextMs' | 'completeMs') => {
+  const ratios = (key: 'firstTextMs' | 'completeMs', atMost: number) => {
     const each = results.app.map((r, i) => r[key] / results.bare[i]![key]);
-    return { median: median(each), low: Math.min(...each), high: Math.max(...each) };
+    const { met } = pairedVerdict(each, { atMost });
+    const meeting = each.filter((r) => r <= atMost).length;
+    return { median: median(each), low: Math.min(...each), high: Math.max(...each), met, meeting };
   };
   const before = pick('bytesBeforeFirstText');
   const total = pick('bytesTotal');
   const first = pick('firstTextMs');
   const complete = pick('completeMs');
   const requests = pick('requests');
-  const firstRatio = ratios('firstTextMs');
-  const completeRatio = ratios('completeMs');
-  const range = (r: { low: number; high: number }) => `${r.low.toFixed(2)}-${r.high.toFixed(2)}`;
+  const firstRatio = ratios('firstTextMs', BUDGET.firstTextRatio);
+  const completeRatio = ratios('completeMs', BUDGET.completeRatio);
+  const range = (r: { low: number; high: number; meeting: number }) =>
+    `${r.low.toFixed(2)}-${r.high.toFixed(2)}, ${r.meeting}/${results.app.length} in`;
 
   const rows: string[][] = [
     ['', 'sign-in', 'bare', 'ratio', 'budget', ''],
@@ -63,16 +98,16 @@ export function printReport(results: Results, throttling: typeof THROTTLING): vo
       seconds(first.app),
       seconds(first.bare),
       `${times(firstRatio.median)} (${range(firstRatio)})`,
-      '<= 1.25x bare',
-      verdict(firstRatio.median <= BUDGET.firstTextRatio),
+      `<= ${BUDGET.firstTextRatio}x bare`,
+      verdict(firstRatio.met),
     ],
     [
       'screen complete',
       seconds(complete.app),
       seconds(complete.bare),
       `${times(completeRatio.median)} (${range(completeRatio)})`,
-      '<= 1.5x bare',
-      verdict(completeRatio.median <= BUDGET.completeRatio),
+      `<= ${BUDGET.completeRatio}x bare`,
+      verdict(completeRatio.met),
     ],
     ['requests', String(requests.app), String(requests.bare), '', '', ''],
   ];
@@ -88,7 +123,8 @@ export function printReport(results: Results, throttling: typeof THROTTLING): vo
     `\nCold sign-in screen vs bare Expo + Paper page: ${throttling.latencyMs} ms latency, ` +
       `${(throttling.downloadKbps / 1024).toFixed(2)} Mbps down, ${throttling.uploadKbps.toFixed(0)} kbps up, ` +
       `CPU ${throttling.cpuSlowdown}x slower; medians of ${results.app.length} runs each, ` +
-      'alternating; ratios pair by pair (range in brackets)\n',
+      'alternating; ratios pair by pair (range and pairs within the budget in brackets; met: ' +
+      `the median and three quarters of the pairs); machine load ${loadWords()}\n`,
   );
   for (const row of rows) {
     console.log(

@@ -1,8 +1,9 @@
 // Benchmark, not a test: the cold sign-in screen of the browser build, served by the reference
 // backend, against a bare Expo + Paper page showing one Arabic text, on a slow phone link.
-//   npm run bench:web [-- --runs 7 --warmup 1]
-//   npm run bench:web -- --signed-in   the returning user's start (home shell) against the
-//                                      first visit's (sign-in screen), both of this app
+//   npm run bench:web [-- --runs 11 --warmup 1]
+//   npm run bench:web -- --signed-in   the returning user's start (the garage's first vehicle
+//                                      card drawn) against the first visit's (sign-in screen's
+//                                      first text), both of this app
 // Each run is a fresh browser context (empty cache, new connections); the two pages take turns.
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
@@ -13,7 +14,7 @@ import { bareVersions, ensureBarePage } from './bare_page.ts';
 import type { BrowserContext } from 'playwright-core';
 import { measurePage, type PageRun, THROTTLING } from './page_run.ts';
 import { serveStatic } from './static_server.ts';
-import { median, printReport } from './report.ts';
+import { loadWords, median, pairedVerdict, printReport } from './report.ts';
 
 function chromiumPath(): string {
   const candidates = [
@@ -47,7 +48,57 @@ function describe(run: PageRun): string {
   );
 }
 
-/** Signs a new account in through the e-mail code, unthrottled, leaving its session stored. */
+/** The newest sign-in code the development outbox holds for `email`. */
+async function outboxCode(origin: string, email: string): Promise<string> {
+  const outbox = (await (
+    await fetch(`${origin}/dev/outbox?to=${encodeURIComponent(email)}`, {
+      headers: { accept: 'application/json' },
+    })
+  ).json()) as { messages?: { code?: string }[] };
+  const code = outbox.messages?.[0]?.code;
+  if (!code) throw new Error(`no sign-in code for ${email} in the outbox`);
+  return code;
+}
+
+/** A vehicle with a bill awaiting payment, made through the API, so that the garage has cards. */
+async function garageWithABill(origin: string, authorization: string, n: number): Promise<void> {
+  const post = async (path: string, body: object) => {
+    const res = await fetch(`${origin}${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization },
+      body: JSON.stringify(body),
+    });
+    if (!res.ok) throw new Error(`${path}: ${res.status} ${await res.text()}`);
+    return (await res.json()) as Record<string, string>;
+  };
+  const serial = String((process.pid % 1000) * 10_000 + n).padStart(7, '0');
+  const { vehicle_id: vehicleId } = await post('/app/vehicles', {
+    nickname: 'Bench car',
+    insurance_type_id: 1,
+    number_of_passengers: 4,
+    vehicle_usage_id: 1,
+    manufacturer_id: 1,
+    model_id: 104,
+    year_of_manufacture: 2018,
+    color_id: 1,
+    plate_number: `خ ط ${serial.slice(-5)}`,
+    engine_number: `2TR-${serial}`,
+    chassis_number: `MR0FX22G0J${serial}`,
+  });
+  await post('/app/intents', {
+    vehicle_id: vehicleId,
+    customer_name: 'Amna Osman',
+    customer_type_id: 1,
+    state_id: 1,
+    address: 'Street 15, Riyadh, Khartoum',
+  });
+}
+
+/**
+ * Signs a new account in through the e-mail code, unthrottled, gives it a vehicle and its bill
+ * (with the session the page holds, read off its first signed-in request), and waits for the
+ * garage to draw them: the session and what the garage loaded stay stored.
+ */
 function signIn(origin: string): (context: BrowserContext) => Promise<void> {
   let n = 0;
   return async (context) => {
@@ -55,19 +106,21 @@ function signIn(origin: string): (context: BrowserContext) => Promise<void> {
     const page = await context.newPage();
     const input = (id: string) =>
       page.getByTestId(id).locator('xpath=self::input|.//input').first();
+    const signedInRequest = page.waitForRequest(
+      (r) => new URL(r.url()).pathname === '/app/vehicles' && !!r.headers()['authorization'],
+      { timeout: 120_000 },
+    );
     await page.goto(`${origin}/`);
     await input('signin.email').fill(email);
     await page.getByTestId('signin.send').click();
     await input('signin.code').waitFor({ state: 'visible' });
-    const outbox = (await (
-      await fetch(`${origin}/dev/outbox?to=${encodeURIComponent(email)}`, {
-        headers: { accept: 'application/json' },
-      })
-    ).json()) as { messages?: { code?: string }[] };
-    const code = outbox.messages?.[0]?.code;
-    if (!code) throw new Error(`no sign-in code for ${email} in the outbox`);
-    await input('signin.code').fill(code);
+    await input('signin.code').fill(await outboxCode(origin, email));
     await page.getByTestId('home.shell').waitFor({ state: 'visible' });
+    const authorization = (await signedInRequest).headers()['authorization']!;
+    await garageWithABill(origin, authorization, n);
+    await page.reload();
+    await page.getByTestId('garage.vehicle.0').waitFor({ state: 'visible' });
+    await page.getByTestId('garage.pending_bar').waitFor({ state: 'visible' });
     await page.close();
   };
 }
@@ -82,8 +135,10 @@ async function signedInRounds(
   runs: number,
   warmup: number,
 ): Promise<void> {
+  // The returning user's garage content (a vehicle card, its bill drawn) against the first
+  // visit's first text of the sign-in screen.
   const kinds = {
-    'signed-in': { screen: 'home.shell', prepare: signIn(origin) },
+    'signed-in': { screen: 'garage.vehicle.0', prepare: signIn(origin) },
     'first visit': { screen: 'signin.page' },
   } as const;
   const results: Record<keyof typeof kinds, PageRun[]> = { 'signed-in': [], 'first visit': [] };
@@ -107,20 +162,19 @@ async function signedInRounds(
   const med = (runs: PageRun[], f: (r: PageRun) => number) => median(runs.map(f));
   const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
   console.log(
-    `home shell (signed in)  ${s(med(results['signed-in'], (r) => r.screenTextMs))}, ` +
+    `garage content (signed in) ${s(med(results['signed-in'], (r) => r.screenTextMs))}, ` +
+      `home shell's first text ${s(med(results['signed-in'], (r) => r.firstTextMs))}, ` +
       `complete ${s(med(results['signed-in'], (r) => r.completeMs))}, ` +
       `/app/me ${med(results['signed-in'], (r) => countOf(r, '/app/me'))} per start`,
   );
   console.log(
-    `sign-in (first visit)   ${s(med(results['first visit'], (r) => r.screenTextMs))}, ` +
+    `sign-in (first visit)      ${s(med(results['first visit'], (r) => r.screenTextMs))}, ` +
       `complete ${s(med(results['first visit'], (r) => r.completeMs))}`,
   );
-  const verdict = median(ratios) <= 1.15 ? 'met' : 'NOT met';
   console.log(
-    `ratio, pair by pair     ${median(ratios).toFixed(2)}x ` +
-      `(${Math.min(...ratios).toFixed(2)}-${Math.max(...ratios).toFixed(2)}), ` +
-      `goal <= 1.15x: ${verdict}`,
+    `garage content / sign-in first text, pair by pair: ${pairedVerdict(ratios, { atMost: 1.0 }).text}`,
   );
+  console.log(`machine load (1/5/15 min) ${loadWords()}`);
   console.log(
     `throttling: ${THROTTLING.latencyMs} ms, ${THROTTLING.downloadKbps.toFixed(0)}/` +
       `${THROTTLING.uploadKbps.toFixed(0)} kbit/s, ${THROTTLING.cpuSlowdown}x CPU; ${runs} runs`,
@@ -130,7 +184,7 @@ async function signedInRounds(
 async function main(): Promise<void> {
   const { values } = parseArgs({
     options: {
-      runs: { type: 'string', default: '7' },
+      runs: { type: 'string', default: '11' },
       warmup: { type: 'string', default: '1' },
       'signed-in': { type: 'boolean', default: false },
     },

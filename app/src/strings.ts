@@ -24,6 +24,14 @@ const table = {
   },
   nickname: { en: 'Vehicle nickname (optional)', ar: 'اسم مختصر للمركبة (اختياري)' },
   loading: { en: 'Loading', ar: 'جارٍ التحميل' },
+  kept_offline: {
+    en: 'Offline — showing what was loaded on {time}.',
+    ar: 'دون اتصال — المعروض ما حُمِّل في {time}.',
+  },
+  kept_stale: {
+    en: 'Could not update — showing what was loaded on {time}.',
+    ar: 'تعذّر التحديث — المعروض ما حُمِّل في {time}.',
+  },
   // sign-in
   app_name: { en: 'Ravelto', ar: 'رافيلتو' },
   company: { en: 'Corvanta Insurance Co.', ar: 'شركة كورفانتا للتأمين' },

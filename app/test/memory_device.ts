@@ -25,6 +25,22 @@ export class MemorySecureStore {
   }
 }
 
+/** Kept answers in memory; a restart of the app is a new run over the same map. */
+export class MemoryKeptAnswers {
+  readonly entries = new Map<string, string>();
+  failWrites = false;
+  async read(name: string): Promise<string | null> {
+    return this.entries.get(name) ?? null;
+  }
+  async write(name: string, text: string): Promise<void> {
+    if (this.failWrites) throw new Error('kept answer write failed');
+    this.entries.set(name, text);
+  }
+  async remove(name: string): Promise<void> {
+    this.entries.delete(name);
+  }
+}
+
 export const DOCS_DIR = '/data/user/0/sd.ravelto/files';
 
 /** An in-memory documents directory that counts writes and can cut a write off midway. */
@@ -72,6 +88,7 @@ export class MemoryDocuments implements DocumentsDir {
 export interface MemoryDevice extends DeviceServices {
   secureStore: MemorySecureStore;
   documents: MemoryDocuments;
+  keptAnswers: MemoryKeptAnswers;
   opened: string[];
   /** What the certificate view handed on: shared or saved, with the file's path and name. */
   handedOn: { how: 'share' | 'save'; path: string; name: string }[];
@@ -103,6 +120,7 @@ export function installMemoryDevice(): MemoryDevice {
   const dev: MemoryDevice = {
     secureStore: new MemorySecureStore(),
     documents: new MemoryDocuments(),
+    keptAnswers: new MemoryKeptAnswers(),
     opened: [],
     handedOn: [],
     launched: [],

@@ -202,4 +202,56 @@ describe('a whole purchase in the browser, then the certificate offline', () => 
     await expectAccessible(page, 'cert_view_ar');
     await context.close();
   });
+
+  test('loaded, closed, opened again without the backend: the garage and the list as they were, the PDF opens', async () => {
+    const first: AppPage = await newAppPage(env.browser, env.stack);
+    const context = first.context();
+    await context.addInitScript(KEEP_BLOBS);
+    await first.reload();
+    await signInWithEmail(first, env.stack, 'huda.offline@example.sd');
+    await buyInsurance(first);
+    const code = ((await first.getByTestId('payment.code').textContent()) ?? '').trim();
+    assert.ok(['CONFIRMED', 'ISSUED'].includes(await env.stack.pay(code)));
+    const openCert = first.getByTestId('payment.open_cert');
+    await openCert.waitFor({ state: 'visible', timeout: 40_000 });
+    await openCert.click();
+    await first.getByTestId('cert_view.file_row').waitFor({ state: 'visible', timeout: 30_000 });
+    await first.getByTestId('cert_view.back').click();
+    // The garage and the list loaded after the issue: that is what the next start keeps.
+    await first.getByTestId('garage.vehicle.0').waitFor({ state: 'visible' });
+    await first.getByTestId('garage.pending_bar').waitFor({ state: 'detached' });
+    await openCertsTab(first);
+    await first.getByTestId('home.tab.garage').click();
+    const plate = (await first.getByTestId('garage.vehicle.0').textContent()) ?? '';
+    assert.match(plate, /KH/);
+    assert.deepEqual(first.errors, []);
+    await first.close();
+
+    // The app is closed; at the roadside the backend cannot be reached at all.
+    await context.route('**/app/**', (route) => route.abort('internetdisconnected'));
+    const page = Object.assign(await context.newPage(), { errors: [] as string[] });
+    await page.goto(env.stack.baseUrl);
+    await page.getByTestId('garage.vehicle.0').waitFor({ state: 'visible' });
+    assert.equal(await page.getByTestId('garage.vehicle.0').textContent(), plate);
+    const garageNote = page.getByTestId('garage.kept_note.text');
+    await garageNote.waitFor({ state: 'visible' });
+    assert.match((await garageNote.textContent()) ?? '', /^دون اتصال — المعروض ما حُمِّل في /);
+    await page.screenshot({ path: artifact('garage_offline_ar') });
+    await expectAccessible(page, 'garage_offline_ar');
+
+    await openCertsTab(page);
+    const certsNote = page.getByTestId('certs.kept_note.text');
+    await certsNote.waitFor({ state: 'visible' });
+    assert.match((await certsNote.textContent()) ?? '', /^دون اتصال/);
+    await page.getByTestId('certs.card.0').click();
+    await page.getByTestId('cert_view.file_row').waitFor({ state: 'visible' });
+    const popup = context.waitForEvent('page');
+    await page.getByTestId('cert_view.open').click();
+    const tab = await popup;
+    assert.match(tab.url(), /^blob:/);
+    const opened = await lastBlob(page);
+    assert.ok(opened.subarray(0, 5).equals(Buffer.from('%PDF-')), 'the kept PDF opened');
+    await tab.close();
+    await context.close();
+  });
 });

@@ -13,7 +13,6 @@ import {
 /** The faces the sign-in screen sets its Arabic texts and its "EN" chip in. */
 const SIGN_IN_FACES = {
   plex_arabic_400: 'IBMPlexSansArabic_400Regular',
-  plex_arabic_600: 'IBMPlexSansArabic_600SemiBold',
   plex_arabic_700: 'IBMPlexSansArabic_700Bold',
   sora_700: 'Sora_700Bold',
 };
@@ -53,7 +52,7 @@ function watchPaintedTexts(): void {
 describe('the first screen in the browser', () => {
   const env = useStackAndBrowser();
 
-  test('a cold sign-in screen fetches one script, its own four faces and the logo; the first touch fetches the rest', async () => {
+  test('a cold sign-in screen fetches one script, its own three faces and the logo; the first touch fetches the rest', async () => {
     const requested: string[] = [];
     const page = await newAppPage(env.browser, env.stack, { prepare: recordRequests(requested) });
     await page.getByTestId('signin.page').waitFor({ state: 'visible' });

@@ -179,6 +179,60 @@ async function serve(): Promise<void> {
   });
 }
 
+/**
+ * The floor: a bare Fastify 5 server with one route doing the poll's read (the same SQL, built
+ * once, on its own read-only connection to the same SQLite file) and answering the bill as the
+ * poll does, with no plugin and no hook. The token's claims are read once per token, as the
+ * server keeps the tokens whose signature it checked.
+ */
+async function floor(): Promise<void> {
+  const { default: Fastify } = await import('fastify');
+  const { default: SQLite } = await import('better-sqlite3');
+  const { Kysely, SqliteDialect } = await import('kysely');
+  const { decodeJwt } = await import('jose');
+  const src = process.env.BENCH_SERVER_DIR
+    ? (file: string) => pathToFileURL(join(process.env.BENCH_SERVER_DIR!, 'src', file)).href
+    : (file: string) => `../src/${file}`;
+  const { billPollQuery, billRecord } = (await import(
+    src('services/billing.ts')
+  )) as typeof import('../src/services/billing.ts');
+  const sqlite = new SQLite(join(process.env.BENCH_DATA_DIR!, 'ravelto.sqlite'), {
+    readonly: true,
+    fileMustExist: true,
+  });
+  const compiler = new Kysely<import('../src/db/schema.ts').Database>({
+    dialect: new SqliteDialect({ database: sqlite }),
+  });
+  const order = ['sessionId', 'userId', 'billNumber'] as const;
+  const marks = new Map(order.map((name, i) => [`\u0000${name}`, i]));
+  const compiled = billPollQuery(compiler, (name) => `\u0000${name}` as never).compile();
+  const statement = sqlite.prepare(compiled.sql);
+  const claimsOf = new Map<string, { sub: string; sid: string }>();
+  const app = Fastify();
+  app.get<{ Params: { code: string } }>('/app/bills/:code', (req, reply) => {
+    const token = (req.headers.authorization ?? '').slice('Bearer '.length);
+    let claims = claimsOf.get(token);
+    if (!claims) {
+      const payload = decodeJwt(token);
+      claims = { sub: String(payload.sub), sid: String(payload.sid) };
+      claimsOf.set(token, claims);
+    }
+    const values = { sessionId: claims.sid, userId: claims.sub, billNumber: req.params.code };
+    const row = statement.get(
+      compiled.parameters.map((p) =>
+        typeof p === 'string' && marks.has(p) ? values[order[marks.get(p)!]!] : p,
+      ),
+    ) as Parameters<typeof billRecord>[0] | undefined;
+    if (!row) return reply.code(401).send({ detail: 'session ended' });
+    return reply.send({ bill: billRecord(row, Date.now()) });
+  });
+  const port = await freePortInRange();
+  await app.listen({ host: '127.0.0.1', port });
+  reportLoop(app.server);
+  process.send?.({ port });
+  process.on('disconnect', () => process.exit(0));
+}
+
 async function proxy(): Promise<void> {
   const { startRoundRobin } = await import('./round_robin.ts');
   const ports = (process.env.BENCH_PORTS ?? '').split(',').map(Number);
@@ -488,6 +542,35 @@ const median = (values: number[]) => {
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 };
 
+/**
+ * Pair by pair ratios: their median, range, and whether the goal is met, which takes the
+ * median and at least three quarters of the pairs: one lucky pair on a busy machine is not a
+ * figure.
+ */
+export function pairedVerdict(
+  ratios: number[],
+  goal: { atLeast?: number; atMost?: number },
+): { median: number; low: number; high: number; meeting: number; met: boolean; text: string } {
+  const meets = (r: number) =>
+    (goal.atLeast === undefined || r >= goal.atLeast) &&
+    (goal.atMost === undefined || r <= goal.atMost);
+  const mid = median(ratios);
+  const meeting = ratios.filter(meets).length;
+  const met = ratios.length > 0 && meets(mid) && meeting * 4 >= ratios.length * 3;
+  const low = Math.min(...ratios);
+  const high = Math.max(...ratios);
+  const wanted =
+    goal.atLeast !== undefined ? `at least ${goal.atLeast}x` : `at most ${goal.atMost}x`;
+  return {
+    median: mid,
+    low,
+    high,
+    meeting,
+    met,
+    text: `${mid.toFixed(2)}x (${low.toFixed(2)}-${high.toFixed(2)} over ${ratios.length} pairs, ${meeting} meeting the goal), goal ${wanted}: ${met ? 'met' : 'NOT met'}`,
+  };
+}
+
 async function engines(opts: {
   requests: number;
   seconds: number;
@@ -597,7 +680,14 @@ async function engines(opts: {
       .padStart(21)}x`,
   );
   if (!opts.rate) {
-    console.log('(throughput goal for PostgreSQL, 2 instances / 1: at least 1.7x)');
+    console.log(
+      `PostgreSQL, 2 instances / 1, throughput: ${
+        pairedVerdict(
+          ratios.map((r) => r.scale),
+          { atLeast: 1.7 },
+        ).text
+      }`,
+    );
   }
 }
 
@@ -611,6 +701,73 @@ interface SingleOptions {
   rounds: number;
   rate?: number;
   baseline?: string;
+  /** Paired rows of the floor and the poll, and their seconds. */
+  pairs: number;
+  pairSeconds: number;
+}
+
+type Setup = { name: string; dir: string; port: number; procs: ChildProcess[] };
+
+/**
+ * The poll against its floor, a bare Fastify route doing the same read on the same database,
+ * in pairs taken in alternating order (and the baseline's poll in each pair), so that a change
+ * in the machine's load meets both alike.
+ */
+async function floorPairs<S extends Setup>(
+  opts: SingleOptions,
+  loaders: ChildProcess[],
+  counts: { concurrency: number; requests: number; warmup: number; rate?: number },
+  setups: S[],
+  named: (label: string, setup: S) => string,
+  pollJob: (setup: S) => Omit<LoadJob, 'connections' | 'requests' | 'warmup'>,
+): Promise<void> {
+  const mine = setups[0]!;
+  const floorChild = child<{ port: number }>('--floor', { BENCH_DATA_DIR: mine.dir });
+  cleanups.push(() => {
+    if (floorChild.proc.connected) floorChild.proc.disconnect();
+  });
+  const floorPort = (await floorChild.first).port;
+  const floorJob = { ...pollJob(mine), port: floorPort };
+  // Each row runs its seconds, however many answers that takes.
+  const pairCounts = { ...counts, requests: 1e12 };
+  const timed = <J extends { seconds: number }>(job: J) => ({ ...job, seconds: opts.pairSeconds });
+  console.log(
+    `\nthe poll against its floor (bare Fastify, same read, same database): ${opts.pairs} pairs of ${opts.pairSeconds} s rows, in alternating order`,
+  );
+  console.log(HEADER);
+  const ratios: number[][] = setups.map(() => []);
+  for (let pair = 0; pair < opts.pairs; pair++) {
+    const rows: { label: string; job: typeof floorJob; procs: ChildProcess[]; of: number }[] = [
+      { label: `floor #${pair + 1}`, job: floorJob, procs: [floorChild.proc], of: -1 },
+      ...setups.map((setup, i) => ({
+        label: named(`GET /app/bills/<code> #${pair + 1}`, setup),
+        job: pollJob(setup),
+        procs: setup.procs,
+        of: i,
+      })),
+    ];
+    if (pair % 2) rows.reverse();
+    const results = new Map<number, Result>();
+    for (const r of rows) {
+      const result = await measure(r.label, loaders, timed(r.job), pairCounts, r.procs);
+      console.log(row(result));
+      results.set(r.of, result);
+    }
+    const floorResult = results.get(-1)!;
+    for (const [i] of setups.entries()) {
+      const poll = results.get(i)!;
+      // Open loop: every row has the same rate, so the server's busy share is the cost.
+      ratios[i]!.push(
+        opts.rate ? floorResult.loop!.busy / poll.loop!.busy : poll.rps / floorResult.rps,
+      );
+    }
+  }
+  const measure_ = opts.rate ? 'floor busy / poll busy' : 'poll req/s / floor req/s';
+  for (const [i, setup] of setups.entries()) {
+    console.log(
+      `${named('poll / floor', setup)}, ${measure_}: ${pairedVerdict(ratios[i]!, { atLeast: 0.8 }).text}`,
+    );
+  }
 }
 
 async function single(opts: SingleOptions): Promise<void> {
@@ -625,6 +782,7 @@ async function single(opts: SingleOptions): Promise<void> {
   // Each checkout on a database of its own, all running throughout.
   const setups: (Awaited<ReturnType<typeof startInstances>> & {
     name: string;
+    dir: string;
     toPay: Seeded['toPay'];
   })[] = [];
   for (const checkout of checkouts) {
@@ -635,7 +793,7 @@ async function single(opts: SingleOptions): Promise<void> {
       BENCH_DATA_DIR: dir,
       BENCH_BILLS: bills,
     });
-    setups.push({ ...checkout, ...servers, toPay: [...servers.seeded.toPay] });
+    setups.push({ ...checkout, ...servers, dir, toPay: [...servers.seeded.toPay] });
   }
   const loaders = await startLoaders(opts.loaders);
   const counts = {
@@ -679,6 +837,10 @@ async function single(opts: SingleOptions): Promise<void> {
     );
     console.log(row(idle[idle.length - 1]!));
   }
+  if (opts.pairs > 0 && !process.env.DATABASE_URL && opts.instances === 1) {
+    await floorPairs(opts, loaders, counts, setups, named, pollJob);
+  }
+
   // Round by round, the checkouts back to back, so that a change in the machine's load meets
   // both alike.
   const paying: Result[][] = setups.map(() => []);
@@ -750,6 +912,11 @@ async function single(opts: SingleOptions): Promise<void> {
       .toFixed(2)
       .padStart(27)}x`,
   );
+  const span = (values: number[]) =>
+    `${Math.min(...values).toFixed(2)}-${Math.max(...values).toFixed(2)}`;
+  console.log(
+    `range          ${span(pairs.map((p) => p.m.p99 / p.b.p99)).padStart(26)} ${span(pairs.map((p) => p.m.max / p.b.max)).padStart(28)}  over ${pairs.length} pairs`,
+  );
 }
 
 /** A checkout's server folder (the one holding src/app.ts), given as it or as the checkout. */
@@ -790,12 +957,17 @@ const FLAGS = {
   },
   rounds: {
     type: 'string',
-    help: 'paired rounds of --engines or --baseline, paying rows otherwise [3 with those, else 1]',
+    help: 'paired rounds of --engines or --baseline, paying rows otherwise [11 with those, else 1]',
   },
   baseline: {
     type: 'string',
     help: "another checkout's server/ folder (e.g. a worktree of main): its server runs beside this one, the paying rows in paired rounds",
   },
+  pairs: {
+    type: 'string',
+    help: 'pairs of the poll and its floor (a bare Fastify route with the same read), SQLite with one instance only; 0 for none [11]',
+  },
+  'pair-seconds': { type: 'string', default: '3', help: 'seconds per row of those pairs [3]' },
   'cpu-prof': {
     type: 'string',
     help: 'folder where each server writes a CPU profile (node --cpu-prof) when the bench ends',
@@ -855,7 +1027,9 @@ async function main(): Promise<void> {
     loaders:
       number('load-processes', values['load-processes'], 1) ??
       Math.min(4, Math.max(Math.ceil(concurrency / 64), Math.ceil((rate ?? 0) / 2000))),
-    rounds: number('rounds', values.rounds, 1) ?? (values.engines || values.baseline ? 3 : 1),
+    rounds: number('rounds', values.rounds, 1) ?? (values.engines || values.baseline ? 11 : 1),
+    pairs: number('pairs', values.pairs, 0) ?? 11,
+    pairSeconds: number('pair-seconds', values['pair-seconds'], 1)!,
     rate,
     baseline: values.baseline === undefined ? undefined : serverFolder(values.baseline),
   };
@@ -880,6 +1054,7 @@ async function main(): Promise<void> {
 }
 
 if (process.argv.includes('--serve')) void serve();
+else if (process.argv.includes('--floor')) void floor();
 else if (process.argv.includes('--proxy')) void proxy();
 else if (process.argv.includes('--load')) void loadProcess();
 else

@@ -47,8 +47,11 @@ describe('app.errors', () => {
       headers: { origin: 'http://localhost:8081' },
     });
     assert.equal(allowed.headers['access-control-allow-origin'], 'http://localhost:8081');
-    assert.match(String(allowed.headers['content-security-policy']), /script-src 'self'/);
+    // JSON: no page policy, but never sniffed as another type.
+    assert.equal(allowed.headers['content-security-policy'], undefined);
     assert.equal(allowed.headers['x-content-type-options'], 'nosniff');
+    const page = await t.app.inject({ url: '/privacy' });
+    assert.match(String(page.headers['content-security-policy']), /script-src 'self'/);
     const foreign = await t.app.inject({
       url: '/app/auth/providers',
       headers: { origin: 'https://evil.example' },

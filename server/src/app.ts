@@ -169,20 +169,18 @@ export async function buildServer(
 
   installJsonParser(app);
   installErrorHandling(app);
-  installSecurityHeaders(app, {
-    contentSecurityPolicy: contentSecurityPolicy(settings),
-    // Sign-in popups must be able to write back to the app that opened them.
-    crossOriginOpenerPolicy: { policy: 'same-origin-allow-popups' },
-    crossOriginResourcePolicy: { policy: 'same-site' },
-    strictTransportSecurity: settings.env === 'production',
-  });
-  // Only the certificate check page may ask for the camera; it sets its own policy.
-  app.addHook('onSend', (_req, reply, payload, done) => {
-    if (!reply.hasHeader('Permissions-Policy')) {
-      reply.header('Permissions-Policy', DEFAULT_PERMISSIONS);
-    }
-    done(null, payload);
-  });
+  installSecurityHeaders(
+    app,
+    {
+      contentSecurityPolicy: contentSecurityPolicy(settings),
+      // Sign-in popups must be able to write back to the app that opened them.
+      crossOriginOpenerPolicy: { policy: 'same-origin-allow-popups' },
+      crossOriginResourcePolicy: { policy: 'same-site' },
+      strictTransportSecurity: settings.env === 'production',
+    },
+    // Only the certificate check page may ask for the camera; it sets its own policy.
+    DEFAULT_PERMISSIONS,
+  );
   await app.register(cors, {
     origin: settings.corsOrigins,
     methods: ['GET', 'POST', 'PATCH', 'DELETE'],

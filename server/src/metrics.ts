@@ -1,5 +1,5 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, onSendHookHandler } from 'fastify';
 import { sql } from 'kysely';
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 import type { AppContext } from './context.ts';
@@ -199,19 +199,27 @@ export function installMetrics(app: FastifyInstance, ctx: AppContext): Registry 
     });
   }
 
-  app.addHook('onSend', (req, reply, payload, done) => {
-    const bank = NOTIFY_ROUTE.exec(routeOf(req))?.[1];
-    if (bank && req.method === 'POST') {
+  // Only the banks' notification routes run it: every other answer would pay for the test.
+  app.addHook('onRoute', (route) => {
+    const bank = NOTIFY_ROUTE.exec(route.url)?.[1];
+    const methods = [route.method].flat();
+    if (!bank || !methods.includes('POST')) return;
+    const countNotification: onSendHookHandler = (_req, reply, payload, done) => {
       notifications.inc({ bank, outcome: notificationOutcome(reply.statusCode, payload) });
-    }
-    done(null, payload);
+      done(null, payload);
+    };
+    route.onSend = [...[route.onSend ?? []].flat(), countNotification];
   });
   const count = (req: FastifyRequest, reply: FastifyReply) => {
     const labels = { method: req.method, route: routeOf(req), status: String(reply.statusCode) };
     requests.inc(labels);
     latency.observe(labels, reply.elapsedTime / 1000);
   };
-  app.addHook('onResponse', async (req: FastifyRequest, reply: FastifyReply) => count(req, reply));
+  // A callback, not an async function: no promise per answer.
+  app.addHook('onResponse', (req, reply, done) => {
+    count(req, reply);
+    done();
+  });
   app.decorate('countUnrouted', count);
 
   app.get('/healthz', async () => ({ status: 'ok' }));

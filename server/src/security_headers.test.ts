@@ -13,6 +13,7 @@ const NOT_SECURITY = new Set([
   'content-length',
   'content-type',
   'date',
+  'etag',
   'keep-alive',
   'vary',
 ]);
@@ -45,6 +46,11 @@ const app = (production: boolean) => ({
   ...COMMON,
   'content-security-policy': production ? `${APP_POLICY};upgrade-insecure-requests` : APP_POLICY,
   'permissions-policy': NO_CAMERA,
+  ...(production ? { 'strict-transport-security': 'max-age=31536000; includeSubDomains' } : {}),
+});
+// JSON is data, drawn by no browser: only what means something for it.
+const data = (production: boolean) => ({
+  'x-content-type-options': 'nosniff',
   ...(production ? { 'strict-transport-security': 'max-age=31536000; includeSubDomains' } : {}),
 });
 const checkPage = (production: boolean, camera: boolean) => ({
@@ -106,21 +112,22 @@ for (const production of [false, true]) {
     });
     after(() => t.close());
 
-    test('every route answers with the same security headers as before, the check page its own', async () => {
+    test('pages carry the page headers, the check page its own; JSON answers only those for data', async () => {
+      // In production the check page has an origin of its own.
       const onCheckHost: Record<string, string> = production
         ? { host: new URL(PRODUCTION_ENV.CHECK_ORIGIN).host }
         : {};
       const cases: [string, Record<string, string>, number, Record<string, string>][] = [
-        ['/healthz', {}, 200, app(production)],
-        [poll.path, poll.headers, poll.status, app(production)],
-        ['/app/bills/123456789012', {}, 401, app(production)],
-        ['/app/bills', { authorization: 'Bearer not-a-token' }, 401, app(production)],
-        ['/cert-keys.json', { origin: 'http://localhost:8081' }, 200, app(production)],
-        ['/nothing/here.js', {}, 404, app(production)],
-        // In production the check page has an origin of its own.
+        ['/privacy', {}, 200, app(production)],
         ['/check', onCheckHost, 200, checkPage(production, true)],
-        // The page's own policy, but a missing file of it is no page that may use the camera.
-        ['/check/nope.js', onCheckHost, 404, checkPage(production, false)],
+        ['/healthz', {}, 200, data(production)],
+        [poll.path, poll.headers, poll.status, data(production)],
+        ['/app/bills/123456789012', {}, 401, data(production)],
+        ['/app/bills', { authorization: 'Bearer not-a-token' }, 401, data(production)],
+        ['/cert-keys.json', { origin: 'http://localhost:8081' }, 200, data(production)],
+        // A missing file is answered with a JSON detail, whatever was asked for.
+        ['/nothing/here.js', {}, 404, data(production)],
+        ['/check/nope.js', onCheckHost, 404, data(production)],
       ];
       for (const [path, headers, status, expected] of cases) {
         // Twice: headers computed once must not be used up or changed by the first answer.

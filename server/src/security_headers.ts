@@ -30,9 +30,28 @@ export function securityHeadersFor(options: HelmetOptions): Record<string, strin
   return headers;
 }
 
-/** Every answer carries the security headers of its route, computed once per set of options. */
-export function installSecurityHeaders(app: FastifyInstance, options: HelmetOptions): void {
+/** Whether an answer is JSON data, which no browser draws as a page. */
+function isJson(type: unknown): boolean {
+  return typeof type === 'string' && type.startsWith('application/json');
+}
+
+/**
+ * Pages (and everything else a browser may draw: HTML, PDFs, scripts, images) carry the
+ * security headers of their route, worked out once per set of options, and the default
+ * Permissions-Policy unless the route set its own. JSON answers carry only those that mean
+ * something for data: no sniffing it as another type, and HTTPS only where configured. The
+ * policies of a page (its CSP, framing, opener and embedder rules) say nothing about JSON and
+ * would cost every poll their bytes.
+ */
+export function installSecurityHeaders(
+  app: FastifyInstance,
+  options: HelmetOptions,
+  permissionsPolicy: string,
+): void {
   const common = securityHeadersFor(options);
+  const forData: Record<string, string> = { 'x-content-type-options': 'nosniff' };
+  const hsts = common['strict-transport-security'];
+  if (hsts) forData['strict-transport-security'] = hsts;
   const ownOf = new WeakMap<HelmetOptions, Record<string, string>>();
   const headersOf = (own: HelmetOptions) => {
     let headers = ownOf.get(own);
@@ -42,9 +61,20 @@ export function installSecurityHeaders(app: FastifyInstance, options: HelmetOpti
     }
     return headers;
   };
-  app.addHook('onRequest', (req, reply, done) => {
-    const own = req.routeOptions.config.securityHeaders;
-    reply.headers(own ? headersOf(own) : common);
-    done();
+  // One hook when the answer is known, so that its type decides.
+  app.addHook('onSend', (req, reply, payload, done) => {
+    if (isJson(reply.getHeader('content-type'))) {
+      reply.headers(forData);
+    } else {
+      const own = req.routeOptions.config.securityHeaders;
+      // A header the route set itself (a page that must open popups, say) stands.
+      for (const [name, value] of Object.entries(own ? headersOf(own) : common)) {
+        if (!reply.hasHeader(name)) reply.header(name, value);
+      }
+      if (!reply.hasHeader('permissions-policy')) {
+        reply.header('permissions-policy', permissionsPolicy);
+      }
+    }
+    done(null, payload);
   });
 }

@@ -1,6 +1,7 @@
 import type { ProfileRecord, ProfileUser } from '@ravelto/contract';
 import { isJsonObject } from './api_error';
 import { fieldsOf, type JsonObject, type MembersOf } from './json_edge';
+import { keepAnswer, keptGeneration } from './last_loaded';
 import type { CoreClass } from './request_core';
 
 /**
@@ -34,12 +35,15 @@ export function AccountEndpoints<B extends CoreClass>(Base: B) {
     }
 
     async _loadProfile(): Promise<Profile> {
+      const sentIn = keptGeneration();
       const user = fieldsOf<ProfileRecord>(await this.call('GET', '/app/me')).raw('user');
-      return {
+      const profile: Profile = {
         user: isJsonObject(user)
           ? { name: shownText(user, 'name'), phone: shownText(user, 'phone') }
           : null,
       };
+      keepAnswer('profile', profile, sentIn);
+      return profile;
     }
 
     async setPhone(phone: string): Promise<void> {

@@ -1,9 +1,9 @@
-import { Api, ApiError, FormatError } from '.';
+import { Api, ApiError, FormatError, lastLoaded } from '.';
 import { S } from '../strings';
 import { DOCS_DIR } from '../../test/memory_device';
 import { deferred, unreachableBaseUrl } from '../../test/scripted_server';
 import { withScriptedBackend } from '../../test/scripted_backend';
-import { eventually } from '../../test/real_clock';
+import { eventually, realPause } from '../../test/real_clock';
 
 const backend = withScriptedBackend();
 
@@ -498,6 +498,56 @@ describe('session store', () => {
         (n) => `${DOCS_DIR}/${n}`,
       ),
     );
+  });
+
+  test('what the screens loaded is kept until the session ends, and a late answer is not', async () => {
+    await signedIn();
+    backend.server
+      .on('GET /app/me', { json: { user: { name: 'Sara', phone: null } } })
+      .on('GET /app/vehicles', {
+        json: { vehicles: [{ id: 'v1', plate_number: 'P 1', year_of_manufacture: 2019 }] },
+      })
+      .on('GET /app/bills', { json: { bills: [] } })
+      .on('GET /app/certificates', { json: { certificates: [{ serial: 'CV-1' }] } });
+    await Promise.all([
+      backend.api.me(),
+      backend.api.vehicles(),
+      backend.api.bills(),
+      backend.api.certificates(),
+    ]);
+    await eventually(() => expect(backend.device.keptAnswers.entries.size).toBe(4));
+    expect((await lastLoaded('vehicles'))?.value).toEqual([
+      { id: 'v1', nickname: null, plate_number: 'P 1', year_of_manufacture: 2019 },
+    ]);
+    expect((await lastLoaded('profile'))?.value.user?.name).toBe('Sara');
+    // Never the tokens.
+    expect([...backend.device.keptAnswers.entries.values()].join()).not.toMatch(/a1|r1/);
+
+    // A load answered after the sign-out names the old account: it must not be kept.
+    const held = deferred();
+    backend.server.on('GET /app/vehicles', async () => {
+      await held.promise;
+      return { json: { vehicles: [] } };
+    });
+    const late = backend.api.vehicles();
+    await eventually(() => expect(backend.server.received('GET /app/vehicles')).toHaveLength(2));
+    await backend.api.clearSession();
+    expect(backend.device.keptAnswers.entries.size).toBe(0);
+    held.resolve();
+    await late;
+    await realPause();
+    expect(await lastLoaded('vehicles')).toBeNull();
+    expect(backend.device.keptAnswers.entries.size).toBe(0);
+  });
+
+  test.each([
+    ['not JSON', '{'],
+    ['another form', JSON.stringify({ form: 99, savedAt: 1, value: [] })],
+    ['no time', JSON.stringify({ form: 1, value: [] })],
+    ['not a list', JSON.stringify({ form: 1, savedAt: 1, value: { vehicles: [] } })],
+  ])('a kept answer that is %s reads as none', async (_name, text) => {
+    backend.device.keptAnswers.entries.set('vehicles', text);
+    expect(await lastLoaded('vehicles')).toBeNull();
   });
 
   test('clearSession completes when the documents directory cannot be listed', async () => {

@@ -1,6 +1,7 @@
 import type { BillAnswer, BillList, BillRecord, IntentRecord } from '@ravelto/contract';
 import { readReceipt, type Receipt } from './receipt';
 import { fieldsOf, type JsonObject } from './json_edge';
+import { keepAnswer, keptGeneration } from './last_loaded';
 import type { CoreClass } from './request_core';
 
 /**
@@ -37,8 +38,11 @@ export function billRecord(record: JsonObject): Bill {
 export function BillEndpoints<B extends CoreClass>(Base: B) {
   return class extends Base {
     async bills(): Promise<Bill[]> {
+      const sentIn = keptGeneration();
       const answer = fieldsOf<BillList>(await this.call('GET', '/app/bills'));
-      return answer.list('bills').map(billRecord);
+      const bills = answer.list('bills').map(billRecord);
+      keepAnswer('bills', bills, sentIn);
+      return bills;
     }
 
     async billStatus(billNumber: string): Promise<BillState> {

@@ -6,6 +6,7 @@ import { readReceipt } from './receipt';
 export type { CertificateEntry } from './certificate_entry';
 import { ApiError } from './api_error';
 import { fieldsOf, type JsonObject } from './json_edge';
+import { keepAnswer, keptGeneration } from './last_loaded';
 import { type CoreClass, LONG_TIMEOUT } from './request_core';
 
 // Certificates print their days by Sudan's calendar: UTC+2 all year, no summer time.
@@ -49,9 +50,11 @@ export function CertificateEndpoints<B extends CoreClass>(Base: B) {
     }
 
     async _loadCertificates(): Promise<CertificateEntry[]> {
+      const sentIn = keptGeneration();
       const answer = fieldsOf<CertificateList>(await this.call('GET', '/app/certificates'));
       const entries = answer.list('certificates').map(certificateEntry);
       rememberCertificates(entries);
+      keepAnswer('certificates', entries, sentIn);
       return entries;
     }
 

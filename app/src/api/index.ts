@@ -2,19 +2,47 @@ import { AccountEndpoints } from './account_endpoints';
 import { AuthEndpoints } from './auth_endpoints';
 import { BillEndpoints } from './bill_endpoints';
 import { CertificateEndpoints } from './certificate_endpoints';
+import type { Profile } from './account_endpoints';
+import type { Bill } from './bill_endpoints';
+import type { CertificateEntry } from './certificate_endpoints';
 import { ChatEndpoints } from './chat_endpoints';
 import type { HttpClient } from './http_client';
 import { RequestCore } from './request_core';
-import { VehicleEndpoints } from './vehicle_endpoints';
+import { type Kept, keptNow, type LoadedTopic, readKept } from './last_loaded';
+import { type Vehicle, VehicleEndpoints } from './vehicle_endpoints';
 
 export { ApiError, FormatError } from './api_error';
 export { announceChange, type DataTopic, onDataChange } from './data_changes';
+export type { Kept } from './last_loaded';
 export type { Profile } from './account_endpoints';
 export type { AppleStart } from './auth_endpoints';
 export type { Bill, BillState, Intent } from './bill_endpoints';
 export type { CertificateEntry } from './certificate_endpoints';
 export type { SessionTokens } from './session_store';
 export type { NewVehicleFields, Quote, Vehicle } from './vehicle_endpoints';
+
+/** What each read endpoint last answered, as the screens read it. */
+export interface LastLoaded {
+  profile: Profile;
+  vehicles: Vehicle[];
+  bills: Bill[];
+  certificates: CertificateEntry[];
+}
+
+/**
+ * The answer `topic` last gave while signed in, kept on the device (null: none kept). Screens
+ * draw it at start, before their load answers, and online or not.
+ */
+export function lastLoaded<T extends LoadedTopic>(topic: T): Promise<Kept<LastLoaded[T]> | null> {
+  return readKept(topic) as Promise<Kept<LastLoaded[T]> | null>;
+}
+
+/** `lastLoaded` without a wait, once the start has read the kept answers: undefined before. */
+export function lastLoadedNow<T extends LoadedTopic>(
+  topic: T,
+): Kept<LastLoaded[T]> | null | undefined {
+  return keptNow(topic) as Kept<LastLoaded[T]> | null | undefined;
+}
 
 const Endpoints = ChatEndpoints(
   CertificateEndpoints(

@@ -3,6 +3,7 @@ import { sessionHint } from '../platform/session_hint';
 import { purgeCachedCertificates } from './certificate_cache';
 import type { SignInAnswer } from '@ravelto/contract';
 import { fieldsOf, type JsonObject, type Lenient } from './json_edge';
+import { forgetKeptAnswers, readKeptAhead } from './last_loaded';
 
 const STORE_KEYS = ['access', 'refresh', 'apple_verifier'] as const;
 
@@ -22,10 +23,14 @@ export class SessionStore {
   }
 
   async loadSession(): Promise<boolean> {
+    // Beside the session, so that the screens a stored session opens draw what they kept in
+    // their first frame; it never fails, and reads faster than the secure store.
+    const keptAhead = readKeptAhead();
     this._sessionAccess = await this._storage.getItem('access');
     this._sessionRefresh = await this._storage.getItem('refresh');
     const found = this._sessionAccess !== null && this._sessionRefresh !== null;
     sessionHint.remember(found);
+    await keptAhead;
     return found;
   }
 
@@ -53,6 +58,8 @@ export class SessionStore {
     await device().googleSignIn.signOut();
     for (const key of STORE_KEYS) await this._storage.deleteItem(key);
     await purgeCachedCertificates();
+    // What the screens last loaded names this account's vehicles and certificates.
+    await forgetKeptAnswers();
     try {
       // The reminders name this account's vehicles: none may show after it signed out.
       await device().reminders.replaceAll([], '');

@@ -12,6 +12,7 @@ import type {
 import { LOOKUP_LISTS } from '@ravelto/contract/names';
 import { isJsonObject } from './api_error';
 import { fieldsOf, type JsonObject } from './json_edge';
+import { keepAnswer, keptGeneration } from './last_loaded';
 import { type Bill, billRecord } from './bill_endpoints';
 import type { CoreClass } from './request_core';
 
@@ -149,8 +150,11 @@ function renewalRecord(answer: JsonObject): Renewal {
 export function VehicleEndpoints<B extends CoreClass>(Base: B) {
   return class extends Base {
     async vehicles(): Promise<Vehicle[]> {
+      const sentIn = keptGeneration();
       const answer = fieldsOf<VehicleList>(await this.call('GET', '/app/vehicles'));
-      return answer.list('vehicles').map(vehicleRecord);
+      const vehicles = answer.list('vehicles').map(vehicleRecord);
+      keepAnswer('vehicles', vehicles, sentIn);
+      return vehicles;
     }
 
     async addVehicle(vehicle: NewVehicleFields): Promise<string> {

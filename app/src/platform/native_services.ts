@@ -4,6 +4,7 @@ import { documents } from './documents';
 import { fileOpener } from './file_opener';
 import { fileSharer } from './file_sharer';
 import { googleSignIn } from './google_sign_in';
+import { keptAnswers } from './kept_answers';
 import { reminders } from './local_reminders';
 import { secureStore } from './secure_store';
 import type { DeviceServices } from './types';
@@ -15,6 +16,7 @@ export function nativeServices(): DeviceServices {
   return {
     secureStore,
     documents,
+    keptAnswers,
     fileOpener,
     fileSharer,
     reminders,

@@ -22,6 +22,20 @@ export interface DocumentsDir {
   delete(path: string): Promise<void>;
 }
 
+/**
+ * What the screens last loaded (the profile, the vehicles, the bills, the certificates), kept
+ * between runs so that a start draws at once and without a connection. Never the tokens.
+ * Names are the app's own fixed topic names.
+ */
+export interface KeptAnswers {
+  /** The text last written under `name`, or null when there is none. */
+  read(name: string): Promise<string | null>;
+  /** Replaces the text under `name` whole: a reader sees the old text or the new, never a mix. */
+  write(name: string, text: string): Promise<void>;
+  /** Forgets `name`; nothing kept is not an error. */
+  remove(name: string): Promise<void>;
+}
+
 export interface FileOpener {
   /** Hands the file to the system's viewer for its type; the viewer's verdict is not reported. */
   open(path: string): Promise<void>;
@@ -129,6 +143,7 @@ export interface SecureCrypto {
 export interface DeviceServices {
   secureStore: SecureStore;
   documents: DocumentsDir;
+  keptAnswers: KeptAnswers;
   fileOpener: FileOpener;
   fileSharer: FileSharer;
   reminders: LocalReminders;

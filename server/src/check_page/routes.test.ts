@@ -135,12 +135,13 @@ describe('check_page.routes', () => {
     assert.equal(short.statusCode, 301);
     assert.equal(short.headers.location, '/check/');
     assert.match(String(short.headers['cache-control']), /max-age=31536000/);
-    for (const path of ['/privacy', '/healthz', '/cert-keys.json']) {
-      assert.equal(
-        (await get(path)).headers['permissions-policy'],
-        'camera=(), microphone=(), geolocation=()',
-        path,
-      );
+    assert.equal(
+      (await get('/privacy')).headers['permissions-policy'],
+      'camera=(), microphone=(), geolocation=()',
+    );
+    // JSON is drawn by no browser: it asks for no policy.
+    for (const path of ['/healthz', '/cert-keys.json']) {
+      assert.equal((await get(path)).headers['permissions-policy'], undefined, path);
     }
   });
 

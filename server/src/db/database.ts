@@ -7,7 +7,7 @@ import { type Checkpoints, startCheckpoints } from './checkpoints.ts';
 import { setLogSync } from './engine.ts';
 import { type DatabaseSetting, describeDatabase } from './location.ts';
 import { appliedMigrations, migrate, MIGRATION_NAMES } from './migrations.ts';
-import { statementName } from './prepared.ts';
+import { allowDirectReads, statementName } from './prepared.ts';
 import { WalSync } from './wal_sync.ts';
 import type { Database } from './schema.ts';
 import {
@@ -387,6 +387,7 @@ async function openSqlite(dataDir: string): Promise<Db> {
     // checkpoints and removes the log as a lone connection does.
     dialect: new SqliteDialectKeepingErrors(sqlite, async () => checkpoints?.stop()),
   });
+  allowDirectReads(db, sqlite);
   if (sqlite.pragma('journal_mode', { simple: true }) === 'wal') {
     const log = new WalSync(path);
     setLogSync(db, () => log.sync());

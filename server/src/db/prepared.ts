@@ -1,3 +1,4 @@
+import type SQLite from 'better-sqlite3';
 import type { CompiledQuery, Compilable, Kysely } from 'kysely';
 import { isPostgres } from './engine.ts';
 import type { Database } from './schema.ts';
@@ -13,6 +14,13 @@ const statementNames = new Map<string, string>();
 
 export function statementName(sqlText: string): string | undefined {
   return statementNames.get(sqlText);
+}
+
+/** The SQLite connection under each database opened on one, for the reads below. */
+const sqliteOf = new WeakMap<Kysely<Database>, SQLite.Database>();
+
+export function allowDirectReads(db: Kysely<Database>, sqlite: SQLite.Database): void {
+  sqliteOf.set(db, sqlite);
 }
 
 /**
@@ -33,11 +41,21 @@ export function prepared<S extends string, R>(
   if (isPostgres(db) && !statementNames.has(compiled.sql)) {
     statementNames.set(compiled.sql, `ravelto_${statementNames.size + 1}`);
   }
-  return async (values) => {
-    const parameters = slots.map((slot, i) =>
-      slot === null ? compiled.parameters[i] : values[slot],
-    );
-    const query: CompiledQuery<R> = { ...compiled, parameters };
+  const bind = (values: Record<S, unknown>) =>
+    slots.map((slot, i) => (slot === null ? compiled.parameters[i] : values[slot]));
+  const viaKysely = async (values: Record<S, unknown>) => {
+    const query: CompiledQuery<R> = { ...compiled, parameters: bind(values) };
     return (await db.executeQuery(query)).rows;
+  };
+  // On SQLite a read runs on its statement at once: the driver's connection lock and its
+  // layers of promises cost more than the indexed lookup. Not while a transaction holds the
+  // connection (between its awaits): the read would see its writes before they are committed,
+  // so it queues behind the transaction as any query does.
+  const sqlite = sqliteOf.get(db);
+  const statement = sqlite?.prepare(compiled.sql);
+  if (!sqlite || !statement?.reader) return viaKysely;
+  return async (values) => {
+    if (sqlite.inTransaction) return viaKysely(values);
+    return statement.all(bind(values)) as R[];
   };
 }

@@ -93,13 +93,41 @@ test('a refresh keeps the list on screen until its answer, then shows one card m
   expect(refresh().refreshing).toBe(false);
 });
 
-test('a failed refresh replaces the list by the empty card', async () => {
-  scriptLoads(list('CV-1'), 'drop');
+test.each<[string, Reply, string]>([
+  ['no network', 'drop', 'Offline — showing what was loaded on'],
+  ['an error answer', { status: 503, json: { detail: 'later' } }, 'Could not update — showing'],
+])('a failed refresh (%s) keeps the list and says how old it is', async (_n, failure, said) => {
+  S.lang = 'en';
+  scriptLoads(list('CV-1'), failure, list('CV-1', 'CV-2'));
   renderInApp(<CertificatesScreen />);
   await eventually(() => expect(cardSerials()).toEqual(['CV-1']));
+  expect(screen.queryByTestId('certs.kept_note')).toBeNull();
   await pullDown();
-  expect(await screen.findByTestId('certs.empty')).toBeTruthy();
-  expect(cardSerials()).toEqual([]);
+  expect(await screen.findByTestId('certs.kept_note.text')).toHaveTextContent(said, {
+    exact: false,
+  });
+  expect(cardSerials()).toEqual(['CV-1']);
+  // The next load that answers says nothing more of age.
+  await pullDown();
+  await eventually(() => expect(cardSerials()).toEqual(['CV-1', 'CV-2']));
+  expect(screen.queryByTestId('certs.kept_note')).toBeNull();
+});
+
+test('a start draws the list the last run loaded, then the fresh one; offline it stays', async () => {
+  scriptLoads(list('CV-OLD'));
+  const first = renderInApp(<CertificatesScreen />);
+  await eventually(() => expect(cardSerials()).toEqual(['CV-OLD']));
+  await eventually(() => expect(backend.device.keptAnswers.entries.has('certificates')).toBe(true));
+  first.unmount();
+
+  const held = deferred<Reply>();
+  scriptLoads(held.promise);
+  renderInApp(<CertificatesScreen />);
+  await eventually(() => expect(cardSerials()).toEqual(['CV-OLD']));
+  expect(screen.queryByTestId('certs.spinner')).toBeNull();
+  held.resolve('drop');
+  expect(await screen.findByTestId('certs.kept_note')).toBeTruthy();
+  expect(cardSerials()).toEqual(['CV-OLD']);
 });
 
 test.each<[string, Reply]>([

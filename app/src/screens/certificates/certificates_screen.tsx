@@ -5,6 +5,7 @@ import { Brand, Palette } from '../../brand';
 import { S } from '../../strings';
 import { isExpired, validityText } from '../../ui/cover';
 import { Icon } from '../../ui/icon';
+import { KeptNote } from '../../ui/kept_note';
 import { unbroken } from '../../ui/isolate';
 import { useTitleFocus } from '../../ui/keyboard';
 import { nav } from '../../ui/navigation';
@@ -43,6 +44,7 @@ export function CertificatesScreen() {
         >
           {S.t('my_certs')}
         </Text>
+        <KeptNote testID="certs.kept_note" reason={list.stale} savedAt={list.savedAt} />
         {items === null ? (
           <ActivityIndicator testID="certs.spinner" color={Palette.red} style={styles.spinner} />
         ) : items.length === 0 ? (

@@ -1,13 +1,31 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Api, type CertificateEntry, onDataChange } from '../../api';
+import {
+  Api,
+  ApiError,
+  type CertificateEntry,
+  lastLoaded,
+  lastLoadedNow,
+  onDataChange,
+} from '../../api';
 import { cancelledText } from '../../ui/cover';
+import type { KeptReason } from '../../ui/kept_note';
 
 export interface CertificateList {
   /** The records of the last finished load; null until the first load has finished. */
   items: CertificateEntry[] | null;
   /** A pull-down refresh is running: the platform's indicator shows. */
   refreshing: boolean;
+  /** When the records shown were loaded, in this run or kept from the last. */
+  savedAt: number | null;
+  /** Why the last load did not replace the records shown; null once one has. */
+  stale: KeptReason | null;
   refresh: () => Promise<void>;
+}
+
+interface Shown {
+  items: CertificateEntry[] | null;
+  savedAt: number | null;
+  stale: KeptReason | null;
 }
 
 /**
@@ -15,30 +33,49 @@ export interface CertificateList {
  * this app watched has changed.
  */
 export function useCertificateList(): CertificateList {
-  const [items, setItems] = useState<CertificateEntry[] | null>(null);
+  // Its first frame shows what the last run listed, when the start has read it already.
+  const [shownList, setShown] = useState<Shown>(() => {
+    const kept = lastLoadedNow('certificates');
+    return { items: kept?.value ?? null, savedAt: kept?.savedAt ?? null, stale: null };
+  });
   const [refreshing, setRefreshing] = useState(false);
   const shown = useRef(true);
 
-  const load = useCallback(async (cause: 'shown' | 'pulled' | 'announced') => {
-    // null: keep what is shown.
-    let loaded: CertificateEntry[] | null;
+  const load = useCallback(async () => {
+    let next: (before: Shown) => Shown;
     try {
-      loaded = await Api.instance.certificates();
-    } catch {
-      // A reload nobody asked for (offline, say, after a payment screen closed) keeps the
-      // list: its certificates may be stored on the phone and still open. Otherwise a failed
-      // load looks exactly like a user without certificates; pulling down retries.
-      loaded = cause === 'announced' ? null : [];
+      const items = await Api.instance.certificates();
+      const savedAt = Date.now();
+      next = () => ({ items, savedAt, stale: null });
+    } catch (error) {
+      const stale: KeptReason =
+        error instanceof ApiError && error.statusCode === 0 ? 'offline' : 'failed';
+      // Records once loaded, in this run or the last, stay listed (offline, their PDFs kept on
+      // the phone still open), said to be as old as they are. With none, a failed load looks
+      // like a user without certificates; pulling down retries.
+      next = (before) =>
+        before.items === null || before.savedAt === null
+          ? { items: [], savedAt: null, stale: null }
+          : { ...before, stale };
     }
-    if (shown.current) setItems((before) => loaded ?? before ?? []);
+    if (shown.current) setShown(next);
   }, []);
 
   useEffect(() => {
     shown.current = true;
-    void load('shown');
+    // What the last run listed is drawn at once, unless this run's load came first.
+    void lastLoaded('certificates').then((kept) => {
+      if (kept && shown.current)
+        setShown((before) =>
+          before.items === null
+            ? { items: kept.value, savedAt: kept.savedAt, stale: null }
+            : before,
+        );
+    });
+    void load();
     // A bill this app watched has changed (issued, or its payment screen closed): the list
     // may hold a new certificate. The list stays on screen until the answer.
-    const stop = onDataChange('bills', () => void load('announced'));
+    const stop = onDataChange('bills', () => void load());
     return () => {
       shown.current = false;
       stop();
@@ -47,11 +84,11 @@ export function useCertificateList(): CertificateList {
 
   const refresh = useCallback(async () => {
     setRefreshing(true);
-    await load('pulled');
+    await load();
     if (shown.current) setRefreshing(false);
   }, [load]);
 
-  return { items, refreshing, refresh };
+  return { ...shownList, refreshing, refresh };
 }
 
 /** The line a cancelled certificate shows, "Cancelled on 1 May 2026: …"; null for one that stands. */

@@ -13,6 +13,8 @@ import {
 } from './garage_state';
 import { byScript, GarageScreen } from './garage_screen';
 import { formatDay, sudanToday } from '../../ui/cover';
+import { formatTime } from '../../ui/receipt';
+import { installMemoryDevice } from '../../../test/memory_device';
 import { withScriptedBackend } from '../../../test/scripted_backend';
 import { realPause } from '../../../test/real_clock';
 
@@ -42,35 +44,29 @@ const backend = withScriptedBackend();
 const loads = () => backend.server.received('GET /app/bills').length;
 
 describe('the garage state', () => {
-  test('one load sends me, vehicles, bills strictly one after another', async () => {
+  test('one load asks me, vehicles and bills side by side, before any has answered', async () => {
     const answers: Record<string, object> = {
       'GET /app/me': { json: { user: { id: 'u1', name: 'Vere' } } },
       'GET /app/vehicles': { json: { vehicles: [] } },
       'GET /app/bills': { json: { bills: [] } },
     };
-    // Each answer is held until the test lets it go, so a request sent before the one ahead
-    // of it was answered shows up in the order of events.
-    const order: string[] = [];
-    const gates = new Map(Object.keys(answers).map((route) => [route, deferred()]));
+    // Every answer is held until all three were asked: requests one after another never get
+    // that far, and the greeting then never shows.
+    const asked: string[] = [];
+    const allAsked = deferred();
     for (const [route, answer] of Object.entries(answers)) {
       backend.server.on(route, async () => {
-        order.push(`${route} asked`);
-        await gates.get(route)!.promise;
-        order.push(`${route} answered`);
+        asked.push(route);
+        if (asked.length === Object.keys(answers).length) allAsked.resolve();
+        await allAsked.promise;
         return answer;
       });
     }
     renderInApp(<GarageScreen />);
-    for (const route of Object.keys(answers)) {
-      await waitFor(() => expect(order).toContain(`${route} asked`));
-      gates.get(route)!.resolve();
-    }
     await waitFor(() =>
       expect(screen.getByTestId('garage.greeting')).toHaveTextContent('مرحباً، Vere'),
     );
-    expect(order).toEqual(
-      Object.keys(answers).flatMap((route) => [`${route} asked`, `${route} answered`]),
-    );
+    expect(asked.sort()).toEqual(Object.keys(answers).sort());
   });
 
   test('the first listed bill of each vehicle wins; bills without a vehicle are skipped', () => {
@@ -98,6 +94,7 @@ describe('the garage state', () => {
       vehicles: [car('v1', 'P1'), car('v2', 'P2'), car('v3', 'P3')],
       billByVehicle: firstBillPerVehicle(bills),
       certificates: [],
+      savedAt: 1,
     });
     expect(pendingBill(view)?.bill_number).toBe('222');
     expect(pendingBill(initialGarage)).toBeNull();
@@ -110,22 +107,30 @@ describe('the garage state', () => {
       vehicles: [car('v1', 'P1')],
       billByVehicle: new Map(),
       certificates: [],
+      savedAt: 1,
     });
     const reloading = garageReducer(loaded, { type: 'loading' });
     expect(reloading._loading).toBe(true);
-    expect(garageReducer(reloading, { type: 'failed' })).toEqual({ ...loaded, _loading: false });
+    // The data stay, said to be as old as their load, and why they were not replaced.
+    expect(garageReducer(reloading, { type: 'failed', reason: 'offline' })).toEqual({
+      ...loaded,
+      _loading: false,
+      _stale: 'offline',
+    });
     // Only a garage that never loaded is said to have failed; a later success clears it.
-    const never = garageReducer(initialGarage, { type: 'failed' });
+    const never = garageReducer(initialGarage, { type: 'failed', reason: 'failed' });
     expect(never._loadFailed).toBe(true);
-    expect(
-      garageReducer(never, {
-        type: 'loaded',
-        userName: '',
-        vehicles: [],
-        billByVehicle: new Map(),
-        certificates: [],
-      })._loadFailed,
-    ).toBe(false);
+    expect(never._stale).toBeNull();
+    const later = garageReducer(never, {
+      type: 'loaded',
+      userName: '',
+      vehicles: [],
+      billByVehicle: new Map(),
+      certificates: [],
+      savedAt: 2,
+    });
+    expect(later._loadFailed).toBe(false);
+    expect(later._stale).toBeNull();
   });
 
   test('a failed refresh keeps the cards; a load that ends after leaving sends nothing more', async () => {
@@ -154,7 +159,8 @@ describe('the garage state', () => {
     await act(async () => {
       screen.getByTestId('garage.page').props.refreshControl.props.onRefresh();
     });
-    await waitFor(() => expect(loads()).toBe(2));
+    // The failed refresh asked for the bills too: they go beside the vehicles.
+    await waitFor(() => expect(loads()).toBe(3));
     view.unmount();
     const before = backend.server.requests.length;
     held.resolve();
@@ -536,5 +542,78 @@ describe("a reminder's link", () => {
     act(() => backend.device.openLink('https://ravelto.sd/renew/v2'));
     await waitFor(() => expect(navigationRef.getCurrentRoute()?.name).toBe('InsureFlow'));
     expect(navigationRef.getCurrentRoute()?.params).toMatchObject({ renewVehicleId: 'v2' });
+  });
+});
+
+describe('the garage kept from the last run', () => {
+  /** A first run that loads the garage and leaves it kept on the device. */
+  async function lastRun(): Promise<void> {
+    script('Ana Eze', [car('v1', 'OLD 1')], [bill('v1', 'PENDING', 950, '111')]);
+    const first = renderInApp(<GarageScreen />);
+    await screen.findByTestId('garage.vehicle.0');
+    await waitFor(() => expect(backend.device.keptAnswers.entries.has('bills')).toBe(true));
+    first.unmount();
+  }
+
+  test('the next start draws it before any answer, and the answer replaces it', async () => {
+    await lastRun();
+    const held = deferred();
+    const hold = (answer: object) => async () => {
+      await held.promise;
+      return answer;
+    };
+    backend.server
+      .on('GET /app/me', hold({ json: { user: { name: 'Ana Eze' } } }))
+      .on('GET /app/vehicles', hold({ json: { vehicles: [car('v1', 'NEW 1')] } }))
+      .on('GET /app/bills', hold({ json: { bills: [] } }));
+    renderInApp(<GarageScreen />);
+    expect(await screen.findByTestId('garage.vehicle.0')).toHaveTextContent(/OLD 1/);
+    expect(screen.getByTestId('garage.greeting')).toHaveTextContent('مرحباً، Ana');
+    expect(screen.getByTestId('garage.pending_bar')).toBeTruthy();
+    expect(screen.queryByTestId('garage.kept_note')).toBeNull();
+    held.resolve();
+    await waitFor(() => expect(screen.getByTestId('garage.vehicle.0')).toHaveTextContent(/NEW 1/));
+    expect(screen.queryByTestId('garage.pending_bar')).toBeNull();
+    expect(screen.queryByTestId('garage.kept_note')).toBeNull();
+  });
+
+  test('a start that read it with the session draws it in its very first frame', async () => {
+    await lastRun();
+    // A new run on the same phone: nothing known until the session is read.
+    const restarted = installMemoryDevice();
+    for (const [name, text] of backend.device.keptAnswers.entries) {
+      restarted.keptAnswers.entries.set(name, text);
+    }
+    restarted.secureStore.entries.set('access', 'a');
+    restarted.secureStore.entries.set('refresh', 'r');
+    backend.server.on('GET /app/vehicles', () => new Promise<never>(() => {}));
+    expect(await backend.api.loadSession()).toBe(true);
+    renderInApp(<GarageScreen />);
+    // No wait: drawn with the first render, the load still under way.
+    expect(screen.getByTestId('garage.vehicle.0')).toHaveTextContent(/OLD 1/);
+    expect(screen.getByTestId('garage.pending_bar')).toBeTruthy();
+  });
+
+  test.each([
+    ['no answer at all', 'drop' as const, 'Offline — showing what was loaded on'],
+    ['an error answer', { status: 503, json: { detail: 'busy' } }, 'Could not update — showing'],
+  ])('a start whose load gets %s shows the kept garage and its age', async (_n, reply, said) => {
+    await lastRun();
+    const savedAt = (
+      JSON.parse(backend.device.keptAnswers.entries.get('vehicles')!) as {
+        savedAt: number;
+      }
+    ).savedAt;
+    S.lang = 'en';
+    backend.server
+      .on('GET /app/me', reply)
+      .on('GET /app/vehicles', reply)
+      .on('GET /app/bills', reply);
+    renderInApp(<GarageScreen />);
+    const note = await screen.findByTestId('garage.kept_note.text');
+    expect(note).toHaveTextContent(`${said}`, { exact: false });
+    expect(note).toHaveTextContent(formatTime(new Date(savedAt).toISOString()), { exact: false });
+    expect(screen.getByTestId('garage.vehicle.0')).toHaveTextContent(/OLD 1/);
+    expect(screen.queryByTestId('garage.load_failed')).toBeNull();
   });
 });

@@ -9,6 +9,7 @@ import { useTitleFocus } from '../../ui/keyboard';
 import { money } from '../../ui/money';
 import { startAlign } from '../../ui/text_direction';
 import { avatarLetter } from '../../ui/graphemes';
+import { KeptNote, type KeptReason } from '../../ui/kept_note';
 import { LoadFailedCard } from '../../ui/load_failed';
 import { RefreshableScroll } from '../../ui/refreshable_scroll';
 import { useLang } from '../../ui/use_lang';
@@ -28,9 +29,11 @@ export function GarageScreen() {
       <View style={styles.page}>
         <VehicleList
           userName={garage._userName}
-          vehicles={garage._vehicles ?? []}
+          vehicles={garage._vehicles}
           loading={garage._loading}
           loadFailed={garage._loadFailed}
+          stale={garage._stale}
+          savedAt={garage._savedAt}
           onRetry={() => void garage.refresh()}
           pulling={garage._pulling}
           billOf={(vehicle) => garage.billOf(vehicle)}
@@ -71,6 +74,8 @@ function VehicleList({
   vehicles,
   loading,
   loadFailed,
+  stale,
+  savedAt,
   onRetry,
   pulling,
   billOf,
@@ -81,9 +86,12 @@ function VehicleList({
   onAdd,
 }: {
   userName: string;
-  vehicles: Vehicle[];
+  /** Null until a load, this run's or a kept one, has something to show. */
+  vehicles: Vehicle[] | null;
   loading: boolean;
   loadFailed: boolean;
+  stale: KeptReason | null;
+  savedAt: number | null;
   onRetry: () => void;
   pulling: boolean;
   billOf: (vehicle: Vehicle) => Bill | null;
@@ -128,7 +136,8 @@ function VehicleList({
           </Text>
         </View>
       </View>
-      {loading ? (
+      <KeptNote testID="garage.kept_note" reason={stale} savedAt={savedAt} />
+      {loading && vehicles === null ? (
         <ActivityIndicator aria-label={S.t('loading')} color={Palette.red} style={styles.spinner} />
       ) : loadFailed ? (
         <LoadFailedCard
@@ -136,7 +145,7 @@ function VehicleList({
           text={S.t('garage_load_failed')}
           onRetry={onRetry}
         />
-      ) : vehicles.length === 0 ? (
+      ) : vehicles === null || vehicles.length === 0 ? (
         <View testID="garage.empty" style={[Brand.card(), styles.empty]}>
           <Icon name="directions_car" size={42} color={Palette.muted} />
           <Text style={[Brand.text(14, { color: Palette.muted, lineHeight: 1.8 }), styles.center]}>

@@ -1,5 +1,14 @@
 import { useCallback, useEffect, useReducer, useRef } from 'react';
-import { Api, type Bill, type CertificateEntry, onDataChange, type Vehicle } from '../../api';
+import {
+  Api,
+  ApiError,
+  type Bill,
+  type CertificateEntry,
+  lastLoaded,
+  lastLoadedNow,
+  onDataChange,
+  type Vehicle,
+} from '../../api';
 import { coverState, type CoverState, latestCover, sudanToday } from '../../ui/cover';
 import { device } from '../../platform';
 import { S } from '../../strings';
@@ -41,18 +50,33 @@ export interface GarageView {
   _pulling: boolean;
   /** No load has succeeded yet and the last one failed: nothing known is not an empty garage. */
   _loadFailed: boolean;
+  /** When what is shown was loaded (ms since the epoch): this run's load, or one kept from before. */
+  _savedAt: number | null;
+  /** Why the last load did not replace what is shown; null once one has. */
+  _stale: StaleReason | null;
+}
+
+/** A load that failed with no answer at all is offline; any other failure is just a failure. */
+export type StaleReason = 'offline' | 'failed';
+
+export function staleReason(error: unknown): StaleReason {
+  return error instanceof ApiError && error.statusCode === 0 ? 'offline' : 'failed';
+}
+
+interface Shown {
+  userName: string;
+  vehicles: Vehicle[];
+  billByVehicle: Map<string, Bill>;
+  certificates: CertificateEntry[];
+  savedAt: number;
 }
 
 export type GarageEvent =
   | { type: 'loading' }
-  | {
-      type: 'loaded';
-      userName: string;
-      vehicles: Vehicle[];
-      billByVehicle: Map<string, Bill>;
-      certificates: CertificateEntry[];
-    }
-  | { type: 'failed' }
+  | ({ type: 'loaded' } & Shown)
+  /** What the last run loaded, drawn at start while this run's load is under way. */
+  | ({ type: 'restored' } & Shown)
+  | { type: 'failed'; reason: StaleReason }
   | { type: 'pulling'; on: boolean };
 
 export const initialGarage: GarageView = {
@@ -63,6 +87,8 @@ export const initialGarage: GarageView = {
   _loading: true,
   _pulling: false,
   _loadFailed: false,
+  _savedAt: null,
+  _stale: null,
 };
 
 export function garageReducer(view: GarageView, event: GarageEvent): GarageView {
@@ -78,11 +104,29 @@ export function garageReducer(view: GarageView, event: GarageEvent): GarageView 
         _certificates: event.certificates,
         _loading: false,
         _loadFailed: false,
+        _savedAt: event.savedAt,
+        _stale: null,
+      };
+    case 'restored':
+      // This run's own load, or its failure, came first: the kept one is older.
+      if (view._savedAt !== null || view._loadFailed) return view;
+      return {
+        ...view,
+        _userName: event.userName,
+        _vehicles: event.vehicles,
+        _billByVehicle: event.billByVehicle,
+        _certificates: event.certificates,
+        _savedAt: event.savedAt,
       };
     case 'failed':
-      // A failed reload keeps the previous data on screen, with no message; only a garage
-      // that never loaded says that it could not.
-      return { ...view, _loading: false, _loadFailed: view._vehicles === null };
+      // A failed reload keeps the previous data on screen, saying how old they are; only a
+      // garage that never loaded says that it could not.
+      return {
+        ...view,
+        _loading: false,
+        _loadFailed: view._vehicles === null,
+        _stale: view._vehicles === null ? null : event.reason,
+      };
     case 'pulling':
       return { ...view, _pulling: event.on };
   }
@@ -102,7 +146,7 @@ export interface Garage extends GarageView {
   billOf: (vehicle: Vehicle) => Bill | null;
   /** Where the vehicle's cover stands today; null for a vehicle never certified. */
   coverOf: (vehicle: Vehicle) => CoverState | null;
-  /** Loads profile, vehicles and bills, one after the other. */
+  /** Loads profile, vehicles and bills, side by side. */
   refresh: () => Promise<void>;
   /** The pull-down gesture: a refresh with the gesture's spinner turning until it ends. */
   pull: () => Promise<void>;
@@ -151,8 +195,23 @@ function useCoverReminders(view: GarageView): void {
  * flow that created a bill, and whenever a payment screen reports its bill's change (it closed,
  * or the certificate issued).
  */
+/** The garage as the last run left it, when the start has read it already: its first frame. */
+function keptGarage(view: GarageView): GarageView {
+  const vehicles = lastLoadedNow('vehicles');
+  const bills = lastLoadedNow('bills');
+  if (!vehicles || !bills) return view;
+  return garageReducer(view, {
+    type: 'restored',
+    userName: lastLoadedNow('profile')?.value.user?.name ?? '',
+    vehicles: vehicles.value,
+    billByVehicle: firstBillPerVehicle(bills.value),
+    certificates: lastLoadedNow('certificates')?.value ?? [],
+    savedAt: Math.min(vehicles.savedAt, bills.savedAt),
+  });
+}
+
 export function useGarage(): Garage {
-  const [view, dispatch] = useReducer(garageReducer, initialGarage);
+  const [view, dispatch] = useReducer(garageReducer, initialGarage, keptGarage);
   const shown = useRef(false);
 
   const refresh = useCallback(async (): Promise<Vehicle[] | null> => {
@@ -161,9 +220,12 @@ export function useGarage(): Garage {
     // without the certificates the garage still shows the vehicles and their bills.
     const certificatesLoad = Api.instance.certificates().catch(() => []);
     try {
-      const profile = await Api.instance.me();
-      const vehicles = await Api.instance.vehicles();
-      const bills = await Api.instance.bills();
+      // Side by side: each is a round trip of its own, and none needs another's answer.
+      const [profile, vehicles, bills] = await Promise.all([
+        Api.instance.me(),
+        Api.instance.vehicles(),
+        Api.instance.bills(),
+      ]);
       const billByVehicle = firstBillPerVehicle(bills);
       if (!shown.current) return null;
       const certificates = await certificatesLoad;
@@ -174,12 +236,33 @@ export function useGarage(): Garage {
         vehicles,
         billByVehicle,
         certificates,
+        savedAt: Date.now(),
       });
       return vehicles;
-    } catch {
-      if (shown.current) dispatch({ type: 'failed' });
+    } catch (error) {
+      if (shown.current) dispatch({ type: 'failed', reason: staleReason(error) });
       return null;
     }
+  }, []);
+
+  // What the last run loaded is drawn at once, online or not; the load above replaces it.
+  const restore = useCallback(async () => {
+    const [profile, vehicles, bills, certificates] = await Promise.all([
+      lastLoaded('profile'),
+      lastLoaded('vehicles'),
+      lastLoaded('bills'),
+      lastLoaded('certificates'),
+    ]);
+    if (!shown.current || vehicles === null || bills === null) return;
+    dispatch({
+      type: 'restored',
+      userName: profile?.value.user?.name ?? '',
+      vehicles: vehicles.value,
+      billByVehicle: firstBillPerVehicle(bills.value),
+      certificates: certificates?.value ?? [],
+      // The oldest of the parts is the age of the whole.
+      savedAt: Math.min(vehicles.savedAt, bills.savedAt),
+    });
   }, []);
 
   const renew = useCallback(
@@ -192,6 +275,7 @@ export function useGarage(): Garage {
 
   useEffect(() => {
     shown.current = true;
+    void restore();
     void (async () => {
       const vehicles = await refresh();
       // Opened from a reminder's link: straight to that vehicle's renewal, if it is one of ours.
@@ -204,7 +288,7 @@ export function useGarage(): Garage {
       shown.current = false;
       stop();
     };
-  }, [refresh, renew]);
+  }, [refresh, renew, restore]);
 
   // A tapped reminder, or a reminder mail's link opened while the app runs, opens its vehicle's
   // renewal, on the vehicles as they are now.

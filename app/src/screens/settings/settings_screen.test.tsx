@@ -326,3 +326,28 @@ test('the home shell creates the settings screen once: its profile loads when th
   expect(backend.server.received('GET /app/me')).toHaveLength(loads);
   expect(text('settings.name')).toBe('Huda');
 });
+
+describe('the profile kept from the last run', () => {
+  test('is drawn before the load answers; a load that fails leaves it with its age', async () => {
+    backend.server.on('GET /app/me', profile({ name: 'Sara Omer', phone: '0912345678' }));
+    const first = renderInApp(<SettingsScreen onSignedOut={() => {}} />);
+    await waitFor(() => expect(text('settings.phone')).toBe('0912345678'));
+    await waitFor(() => expect(backend.device.keptAnswers.entries.has('profile')).toBe(true));
+    first.unmount();
+
+    S.lang = 'en';
+    let answer: (reply: Reply) => void = () => {};
+    backend.server.on('GET /app/me', () => new Promise<Reply>((resolve) => (answer = resolve)));
+    renderInApp(<SettingsScreen onSignedOut={() => {}} />);
+    await waitFor(() => expect(text('settings.phone')).toBe('0912345678'));
+    await waitFor(() => expect(backend.server.received('GET /app/me').length).toBe(2));
+    expect(screen.queryByTestId('settings.kept_note')).toBeNull();
+    await act(async () => answer('drop'));
+    expect(await screen.findByTestId('settings.kept_note.text')).toHaveTextContent(
+      'Offline — showing what was loaded on',
+      { exact: false },
+    );
+    expect(text('settings.phone')).toBe('0912345678');
+    expect(screen.queryByTestId('settings.load_failed')).toBeNull();
+  });
+});

@@ -8,6 +8,7 @@ import { type Lang, S } from '../../strings';
 import { avatarLetter } from '../../ui/graphemes';
 import { glyphIcon, type GlyphName, Icon } from '../../ui/icon';
 import { useTitleFocus } from '../../ui/keyboard';
+import { KeptNote } from '../../ui/kept_note';
 import { LoadFailedCard } from '../../ui/load_failed';
 import { nav } from '../../ui/navigation';
 import { RefreshableScroll } from '../../ui/refreshable_scroll';
@@ -50,7 +51,14 @@ export function SettingsScreen({ onSignedOut }: { onSignedOut: () => void }) {
               onRetry={() => void state._load()}
             />
           ) : (
-            <ProfileCard name={state.name} phone={state.phoneShown} />
+            <>
+              <KeptNote
+                testID="settings.kept_note"
+                reason={state._stale}
+                savedAt={state._savedAt}
+              />
+              <ProfileCard name={state.name} phone={state.phoneShown} />
+            </>
           )}
           <View style={[styles.box, styles.langBox]}>
             <Text style={[Brand.text(TextSize.body, { weight: 600 }), styles.grow, startAlign()]}>

@@ -1,9 +1,10 @@
 import { asciiDigits } from '@ravelto/contract/digits';
 import { useCallback, useEffect, useReducer, useRef } from 'react';
-import { Api, ApiError, onDataChange, type Profile } from '../../api';
+import { Api, ApiError, lastLoaded, lastLoadedNow, onDataChange, type Profile } from '../../api';
 import { purgeCachedCertificates } from '../../api/certificate_cache';
 import { device } from '../../platform';
 import { S } from '../../strings';
+import type { KeptReason } from '../../ui/kept_note';
 import { showMessage } from '../../ui/message_bar';
 import { useLatestCallback } from '../../ui/screen_state';
 
@@ -21,11 +22,17 @@ export interface SettingsView {
   _loadFailed: boolean;
   /** The pull-down gesture's spinner: it turns until the load it started ends. */
   _pulling: boolean;
+  /** When the profile shown was loaded, in this run or kept from the last. */
+  _savedAt: number | null;
+  /** Why the last load did not replace the profile shown; null once one has. */
+  _stale: KeptReason | null;
 }
 
 export type SettingsEvent =
-  | { type: 'profile'; user: Profile['user'] }
-  | { type: 'profileFailed' }
+  | { type: 'profile'; user: Profile['user']; savedAt: number }
+  /** The profile the last run loaded, drawn at start unless this run's load came first. */
+  | { type: 'restored'; user: Profile['user']; savedAt: number }
+  | { type: 'profileFailed'; reason: KeptReason }
   | { type: 'pulling'; on: boolean }
   | { type: 'dialog'; kind: DialogKind | null; phoneText?: string }
   | { type: 'phoneTyped'; text: string }
@@ -38,6 +45,8 @@ export const initialSettings: SettingsView = {
   _sheetOpen: false,
   _loadFailed: false,
   _pulling: false,
+  _savedAt: null,
+  _stale: null,
 };
 
 export function settingsReducer(view: SettingsView, event: SettingsEvent): SettingsView {
@@ -46,10 +55,24 @@ export function settingsReducer(view: SettingsView, event: SettingsEvent): Setti
       // A profile without a user object changes nothing on the card.
       return event.user === null
         ? { ...view, _loadFailed: view._profile === null }
-        : { ...view, _profile: event.user, _loadFailed: false };
+        : {
+            ...view,
+            _profile: event.user,
+            _loadFailed: false,
+            _savedAt: event.savedAt,
+            _stale: null,
+          };
+    case 'restored':
+      if (view._profile !== null || view._loadFailed || event.user === null) return view;
+      return { ...view, _profile: event.user, _savedAt: event.savedAt };
     case 'profileFailed':
-      // A profile once shown stays shown; only one never loaded is said to have failed.
-      return { ...view, _loadFailed: view._profile === null };
+      // A profile once shown stays shown, said to be as old as it is; only one never loaded is
+      // said to have failed.
+      return {
+        ...view,
+        _loadFailed: view._profile === null,
+        _stale: view._profile === null ? null : event.reason,
+      };
     case 'pulling':
       return { ...view, _pulling: event.on };
     case 'dialog':
@@ -101,7 +124,13 @@ export interface Settings extends SettingsView {
  */
 export function useSettings(onSignedOut: () => void): Settings {
   const signedOut = useLatestCallback(onSignedOut);
-  const [view, dispatch] = useReducer(settingsReducer, initialSettings);
+  const [view, dispatch] = useReducer(settingsReducer, initialSettings, (initial) => {
+    // The card's first frame shows the profile the last run loaded, when already read.
+    const kept = lastLoadedNow('profile');
+    return kept
+      ? settingsReducer(initial, { type: 'restored', user: kept.value.user, savedAt: kept.savedAt })
+      : initial;
+  });
   const shown = useRef(false);
   // What the async actions read after a wait: the latest values, not those of their render.
   const latest = useRef(view);
@@ -113,10 +142,11 @@ export function useSettings(onSignedOut: () => void): Settings {
   const load = useCallback(async () => {
     try {
       const { user } = await Api.instance.me();
-      if (shown.current) dispatch({ type: 'profile', user });
-    } catch {
+      if (shown.current) dispatch({ type: 'profile', user, savedAt: Date.now() });
+    } catch (error) {
       // The card keeps what it showed; every row works without a profile.
-      if (shown.current) dispatch({ type: 'profileFailed' });
+      const reason = error instanceof ApiError && error.statusCode === 0 ? 'offline' : 'failed';
+      if (shown.current) dispatch({ type: 'profileFailed', reason });
     }
   }, []);
 
@@ -135,6 +165,10 @@ export function useSettings(onSignedOut: () => void): Settings {
 
   useEffect(() => {
     shown.current = true;
+    void lastLoaded('profile').then((kept) => {
+      if (kept && shown.current)
+        dispatch({ type: 'restored', user: kept.value.user, savedAt: kept.savedAt });
+    });
     void load();
     const stop = onDataChange('profile', () => void load());
     return () => {

@@ -117,7 +117,8 @@ export function SignInScreen({ onSignedIn }: { onSignedIn: () => void }) {
 
             <View style={styles.reassure}>
               <Icon name="verified_user" size={18} color={Palette.green} />
-              <Text style={Brand.text(TextSize.note, { weight: 600, color: Palette.green })}>
+              {/* Bold, not semibold: the first screen then needs one face fewer on a slow link. */}
+              <Text style={Brand.text(TextSize.note, { weight: 700, color: Palette.green })}>
                 {S.t('no_password')}
               </Text>
             </View>
