@@ -129,12 +129,26 @@ describe('the main screens for every user', () => {
     });
   }
 
-  test('offline at start: the garage and the settings say what could not load, and a retry loads it', async () => {
+  test('offline at start: the garage and the settings show what was kept, or say what could not load; a retry loads it', async () => {
     const page = await phone(env.browser, env.stack, 390);
     await page.getByTestId('signin.page').waitFor({ state: 'visible' });
     await signInWithEmail(page, env.stack, 'offline@example.sd');
     await page.getByTestId('garage.empty').waitFor({ state: 'visible' });
     await page.route('**/app/**', (route) => route.abort('internetdisconnected'));
+    await page.reload();
+    // What the device kept from the last visit, marked offline.
+    await page.getByTestId('garage.kept_note').waitFor({ state: 'visible' });
+    assert.equal(await page.getByTestId('garage.empty').count(), 1);
+    await expectAccessible(page, 'garage_offline_kept_ar');
+    await tab(page, 'settings');
+    await page.getByTestId('settings.kept_note').waitFor({ state: 'visible' });
+    await tab(page, 'garage');
+    // A session from before the device kept answers: nothing to draw but what failed.
+    await page.evaluate(() => {
+      for (const key of Object.keys(localStorage)) {
+        if (key.startsWith('ravelto.kept.')) localStorage.removeItem(key);
+      }
+    });
     await page.reload();
     for (const lang of ['ar', 'en']) {
       if (lang === 'en') {
