@@ -7,6 +7,7 @@ import { poolUse } from './db/database.ts';
 import { MIGRATION_NAMES } from './db/migrations.ts';
 import { HttpError } from './errors.ts';
 import { msg } from './messages.ts';
+import { refusalReason } from './services/banks.ts';
 
 /** A readiness check that has not answered by then counts as failed: probes give up sooner. */
 const CHECK_TIMEOUT_MS = 3_000;
@@ -106,6 +107,13 @@ export function installMetrics(app: FastifyInstance, ctx: AppContext): Registry 
     labelNames: ['bank', 'outcome'] as const,
     registers: [register],
   });
+  // Every refusal, also those of a limited client that the database does not keep.
+  const refusals = new Counter({
+    name: 'ravelto_bank_refusals_total',
+    help: 'Bank notifications refused, by bank and reason (signature, unknown_bill, malformed, limited, …)',
+    labelNames: ['bank', 'reason'] as const,
+    registers: [register],
+  });
   const jobRuns = new Counter({
     name: 'ravelto_job_runs_total',
     help: 'Background job runs in this process, by job and outcome (ok, failed)',
@@ -195,6 +203,7 @@ export function installMetrics(app: FastifyInstance, ctx: AppContext): Registry 
     const bank = NOTIFY_ROUTE.exec(routeOf(req))?.[1];
     if (bank && req.method === 'POST') {
       notifications.inc({ bank, outcome: notificationOutcome(reply.statusCode, payload) });
+      if (reply.statusCode >= 400) refusals.inc({ bank, reason: refusalReason(reply.statusCode) });
     }
     done(null, payload);
   });

@@ -469,6 +469,33 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '0034_bank_refusal_bounds': {
+    async up(db) {
+      const { TIME } = columnTypes(db);
+      // Refusals are kept as a sample (the newest per bank and reason), trimmed by this index;
+      // how many there were is counted per hour, so that an unsigned flood cannot grow storage.
+      await db.schema
+        .createIndex('bank_refusals_by_cause')
+        .on('bank_refusals')
+        .columns(['bank', 'reason', 'id'])
+        .execute();
+      await sql
+        .raw(
+          `CREATE TABLE bank_refusal_counts (
+            bank TEXT NOT NULL,
+            reason TEXT NOT NULL,
+            hour ${TIME} NOT NULL,
+            count INTEGER NOT NULL,
+            PRIMARY KEY (bank, reason, hour)
+          )`,
+        )
+        .execute(db);
+      // Every refusal so far counts in the hour it came.
+      await sql`INSERT INTO bank_refusal_counts (bank, reason, hour, count)
+        SELECT bank, reason, (received_at / 3600000) * 3600000, COUNT(*)
+        FROM bank_refusals GROUP BY bank, reason, (received_at / 3600000) * 3600000`.execute(db);
+    },
+  },
 };
 
 /** The migrations this version knows, in order: a database without one of them is behind. */

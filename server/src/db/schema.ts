@@ -255,6 +255,14 @@ export interface BankRefusalTable {
   amount: number | null;
 }
 
+/** How many bank notifications were refused, per bank, reason and hour (its start, ms). */
+export interface BankRefusalCountTable {
+  bank: string;
+  reason: string;
+  hour: number;
+  count: number;
+}
+
 /** Money paid back to a customer for one bank payment. */
 export interface RefundTable {
   payment_id: number;
@@ -303,6 +311,7 @@ export interface Database {
   console_sessions: ConsoleSessionTable;
   audit_log: AuditLogTable;
   bank_refusals: BankRefusalTable;
+  bank_refusal_counts: BankRefusalCountTable;
   refunds: RefundTable;
   sent_reminders: SentReminderTable;
 }

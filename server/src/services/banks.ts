@@ -29,6 +29,15 @@ export function bankSignatureValid(
   return safeEqual(signBankMessage(secret, timestamp, rawBody), signature);
 }
 
+/** Why a bank's notification was refused, from its answer's status: a bounded set of words. */
+export function refusalReason(status: number): string {
+  if (status === 401) return 'signature';
+  if (status === 404) return 'unknown_bill';
+  if (status === 400) return 'malformed';
+  if (status === 429) return 'limited';
+  return status >= 500 ? 'error' : 'other';
+}
+
 export interface Notification {
   transaction_id: string;
   bill_number: string;
