@@ -89,10 +89,14 @@ describe('banks.unsigned_flood', () => {
     assert.deepEqual(await recorded(t), { rows: limit, counted: limit });
 
     // Many clients, each within its limit: every refusal is counted, only the newest are kept.
-    const many = Array.from({ length: 600 }, (_, i) => `203.0.${i >> 8}.${i & 255}`);
-    assert.deepEqual(await flood(t, many, 2), { 401: 1200 });
-    await counted(t, limit + 1200);
-    assert.deepEqual(await recorded(t), { rows: REFUSAL_SAMPLE, counted: limit + 1200 });
+    const many = Array.from({ length: 450 }, (_, i) => `203.0.${i >> 8}.${i & 255}`);
+    assert.deepEqual(await flood(t, many, 2), { 401: 900 });
+    await counted(t, limit + 900);
+    assert.deepEqual(await recorded(t), { rows: REFUSAL_SAMPLE, counted: limit + 900 });
+    // Ever more addresses meet a ceiling for all clients together (1000 a minute).
+    const more = Array.from({ length: 200 }, (_, i) => `192.0.2.${i}`);
+    assert.deepEqual(await flood(t, more, 1), { 401: 80, 429: 120 });
+    await counted(t, 1000);
     const growth = (await databaseBytes(t)) - before;
     assert.ok(growth < 1024 * 1024, `the database grew by ${growth} bytes`);
 
@@ -103,8 +107,8 @@ describe('banks.unsigned_flood', () => {
       list.json.refusals.map((r: { reason: string; transaction_id: string }) => r.reason),
       Array(5).fill('signature'),
     );
-    assert.match(list.json.refusals[0].transaction_id, /^FLOOD-203\.0\./);
-    assert.equal((await care.get('/console/api/queues')).json.refused, limit + 1200);
+    assert.match(list.json.refusals[0].transaction_id, /^FLOOD-192\.0\.2\./);
+    assert.equal((await care.get('/console/api/queues')).json.refused, 1000);
 
     // The metrics count them all, the limited ones too.
     const metrics = await call(t.app, 'GET', '/metrics');
@@ -112,8 +116,8 @@ describe('banks.unsigned_flood', () => {
       new RegExp(`ravelto_bank_refusals_total\\{bank="onb",reason="${reason}"\\} (\\d+)`).exec(
         metrics.res.body,
       )?.[1];
-    assert.equal(line('signature'), String(limit + 1200));
-    assert.equal(line('limited'), String(1500 - limit));
+    assert.equal(line('signature'), '1000');
+    assert.equal(line('limited'), String(1500 - limit + 120));
   });
 
   test("the bank's own signed calls from a limited client go through, and its minute ends", async () => {

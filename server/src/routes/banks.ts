@@ -26,6 +26,8 @@ const inquirySchema = Type.Object({ bill_number: billNumber }, { additionalPrope
 const MINUTE = 60_000;
 /** Clients followed at once; past it, a new unsigned client counts as over its limit. */
 const CLIENTS_FOLLOWED = 10_000;
+/** Badly signed calls let through per minute from all clients together (many addresses). */
+const ALL_CLIENTS_PER_MINUTE = 1_000;
 
 /**
  * Badly signed calls per client and minute. Counted in this process, not in the database:
@@ -34,6 +36,7 @@ const CLIENTS_FOLLOWED = 10_000;
  */
 class UnsignedCalls {
   private readonly windows = new Map<string, { count: number; ends: number }>();
+  private all = { count: 0, ends: 0 };
 
   constructor(
     private readonly perMinute: number,
@@ -54,7 +57,10 @@ class UnsignedCalls {
       this.windows.set(client, window);
     }
     window.count += 1;
-    return window.count <= this.perMinute;
+    if (window.count > this.perMinute) return false;
+    if (this.all.ends <= now) this.all = { count: 0, ends: now + MINUTE };
+    this.all.count += 1;
+    return this.all.count <= ALL_CLIENTS_PER_MINUTE;
   }
 
   /** Seconds until the client's minute ends. */
