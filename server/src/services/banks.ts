@@ -90,6 +90,7 @@ export class BankService {
   async notify(bank: BankId, n: Notification): Promise<BankNotifyAnswer> {
     const now = this.clock.now();
     // Durable before the bank is answered: the bank takes the answer as the payment's receipt.
+    let queued: number | null = null;
     const outcome = await durableTransaction(this.db, async (trx) => {
       const bill = await trx
         .selectFrom('bills')
@@ -132,7 +133,10 @@ export class BankService {
           .where('status', '=', 'PENDING')
           .executeTakeFirst();
         if (moved.numUpdatedRows !== 1n) next = null;
-        if (next === 'CONFIRMED') await this.issuance.enqueue(trx, bill.id, now);
+        if (next === 'CONFIRMED') {
+          queued = bill.id;
+          await this.issuance.enqueue(trx, bill.id, now);
+        }
       }
       // A payment that did not move the bill (already paid, expired) is kept for refunds.
       await trx
@@ -148,6 +152,9 @@ export class BankService {
         issue: next === 'CONFIRMED',
         resume: next === null && waiting,
       };
+    }).catch((err: unknown) => {
+      if (queued !== null) this.issuance.enqueueFailed(queued);
+      throw err;
     });
 
     // The payment is committed from here on: a failure to issue must not turn into an error

@@ -372,7 +372,8 @@ describe('issuance.database_lost (PostgreSQL)', { skip: !onPostgres && 'PostgreS
       await restore();
     }
     t.clock.advance(t.settings.issuance.sweepSeconds * 1000);
-    assert.equal(await t.app.ctx.issuance.sweep(), 1);
+    // The process may have swept by itself already, on finding the database back.
+    await t.app.ctx.issuance.sweep();
     assert.equal((await billRow(t, u.billNumber)).status, 'ISSUED');
     assert.equal((await certificatesOf(t, u.billNumber)).length, 1);
   });
