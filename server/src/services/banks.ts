@@ -85,7 +85,8 @@ export class BankService {
    * same transaction queues its issuance, so a paid bill always ends with its certificate:
    * issued here at once, or later by the queue when this process dies or a write fails.
    * A bank's repeat (or a second payment) of a paid bill still waiting for its certificate
-   * takes the issuance up again.
+   * takes the issuance up again, at once when the process that held it is gone; a repeat that
+   * issued the certificate answers ISSUED, any other "duplicate".
    */
   async notify(bank: BankId, n: Notification): Promise<BankNotifyAnswer> {
     const now = this.clock.now();
@@ -165,7 +166,8 @@ export class BankService {
         status = await this.issuance.issueEnqueued(outcome.billId);
       } else if (outcome.resume) {
         const after = await this.issuance.issue(outcome.billId, { force: true });
-        if (!outcome.duplicate) status = after;
+        // A repeat that finished the work says so; otherwise it is told it was a repeat.
+        if (!outcome.duplicate || after === 'ISSUED') status = after;
       }
     } catch (err) {
       this.log.error({ err, billId: outcome.billId }, 'issuance after a payment failed');

@@ -147,17 +147,38 @@ export class IssuanceService {
     // come between the two.
     const mine = this.working.has(billId);
     this.working.add(billId);
-    let q = this.db
-      .updateTable('issuance_queue')
-      .set({
-        lease_owner: this.owner,
-        lease_until: now + this.timing.leaseMs,
-        attempts: sql`attempts + 1`,
-      })
-      .where('bill_id', '=', billId)
-      .where((eb) => eb.or([eb('lease_until', 'is', null), eb('lease_until', '<=', now)]));
-    if (!force) q = q.where('due_at', '<=', now);
-    const claimed = await q.executeTakeFirst().catch((err: unknown) => {
+    const claimed = await (async () => {
+      // A lease whose holder is a process of this host that is gone is taken over at once
+      // (the bank's repeat after a kill -9), not when it runs out.
+      const row = await this.db
+        .selectFrom('issuance_queue')
+        .select(['lease_owner', 'lease_until'])
+        .where('bill_id', '=', billId)
+        .executeTakeFirst();
+      const deadOwner =
+        row && row.lease_until !== null && row.lease_until > now
+          ? isDeadLocalOwner(row.lease_owner, this.owner)
+            ? row.lease_owner
+            : null
+          : null;
+      let q = this.db
+        .updateTable('issuance_queue')
+        .set({
+          lease_owner: this.owner,
+          lease_until: now + this.timing.leaseMs,
+          attempts: sql`attempts + 1`,
+        })
+        .where('bill_id', '=', billId)
+        .where((eb) =>
+          eb.or([
+            eb('lease_until', 'is', null),
+            eb('lease_until', '<=', now),
+            ...(deadOwner ? [eb('lease_owner', '=', deadOwner)] : []),
+          ]),
+        );
+      if (!force) q = q.where('due_at', '<=', now);
+      return q.executeTakeFirst();
+    })().catch((err: unknown) => {
       if (!mine) this.working.delete(billId);
       throw err;
     });
