@@ -21,10 +21,11 @@ const HOUR = 3_600_000;
  * hour. A client the bank routes already limited (429) is counted by the metrics alone.
  */
 export function recordBankRefusals(app: FastifyInstance, db: Db, clock: Clock): void {
-  app.addHook('onResponse', async (req, reply) => {
-    if (reply.statusCode < 400 || reply.statusCode === 429 || req.method !== 'POST') return;
+  // Before the answer: the bank (or the console) that is told of the refusal finds it listed.
+  app.addHook('onSend', async (req, reply, payload) => {
+    if (reply.statusCode < 400 || reply.statusCode === 429 || req.method !== 'POST') return payload;
     const bank = NOTIFY.get(req.routeOptions.url ?? '');
-    if (!bank) return;
+    if (!bank) return payload;
     let body: Record<string, unknown> = {};
     try {
       const parsed: unknown = JSON.parse(req.rawBody ?? '');
@@ -75,5 +76,6 @@ export function recordBankRefusals(app: FastifyInstance, db: Db, clock: Clock): 
     } catch (err) {
       req.log.error({ err }, 'a refused bank notification could not be recorded');
     }
+    return payload;
   });
 }
