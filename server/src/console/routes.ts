@@ -17,6 +17,7 @@ import { HttpError } from '../errors.ts';
 import type { OperatorRole } from '../db/schema.ts';
 import type { Mailer } from '../mail/mailer.ts';
 import { detailLang } from '../messages.ts';
+import type { MailedCodes } from '../services/mailed_codes.ts';
 import { isEmail, normaliseEmail } from '../services/users.ts';
 import { AuditLog, type AuditEntry } from './audit.ts';
 import { consoleCleanupJob } from './cleanup.ts';
@@ -37,6 +38,10 @@ import { ActionRefused, Settle } from './settle.ts';
 declare module 'fastify' {
   interface FastifyRequest {
     operator?: SignedInOperator;
+  }
+  interface FastifyInstance {
+    /** The console's sign-in codes; tests wait on `sent()` for their mail. */
+    consoleCodes: MailedCodes;
   }
 }
 
@@ -82,7 +87,10 @@ export function consoleRoutes(app: FastifyInstance, ctx: AppContext, opts: Conso
     opts.mailer,
     ctx.settings.tokenSecret,
     opts.timing,
+    ctx.settings.limits.codeRequestsPerClientPerHour,
+    app.log,
   );
+  app.decorate('consoleCodes', sessions.codes);
   const operators = new OperatorService(ctx.db, ctx.clock);
   const audit = new AuditLog(ctx.db, ctx.clock.now);
   const finder = new Finder(ctx.db, (text) => ctx.qr.verify(text) !== null);
@@ -153,13 +161,12 @@ export function consoleRoutes(app: FastifyInstance, ctx: AppContext, opts: Conso
             throw new ConsoleError(400, 'code_wrong', 'email: not a valid e-mail address');
           if (!sessions.canSendCodes) throw new ConsoleError(503, 'mail_off');
           try {
-            await sessions.requestCode(email, detailLang(req));
+            await sessions.requestCode(email, detailLang(req), req.ip);
           } catch (err) {
             if (err instanceof SignInRefused) {
               throw new ConsoleError(429, err.reason === 'wait' ? 'code_wait' : 'codes_per_hour');
             }
-            req.log.error({ err }, 'a console sign-in code could not be sent');
-            throw new ConsoleError(503, 'code_not_sent');
+            throw err;
           }
           // The same answer for every address: nobody learns here who is an operator.
           return { status: 'sent' };

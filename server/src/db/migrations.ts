@@ -496,6 +496,21 @@ const migrations: Record<string, Migration> = {
         FROM bank_refusals GROUP BY bank, reason, (received_at / 3600000) * 3600000`.execute(db);
     },
   },
+  '0034_mailed_codes': {
+    async up(db) {
+      // Codes of other purposes than the console's sign-in share the table, by their mail kind;
+      // the client that asked for a code (a keyed hash) is counted apart from its address.
+      await sql`ALTER TABLE console_codes ADD COLUMN kind TEXT NOT NULL DEFAULT 'console_sign_in_code'`.execute(
+        db,
+      );
+      await sql`ALTER TABLE console_codes ADD COLUMN client_key TEXT`.execute(db);
+      await db.schema
+        .createIndex('console_codes_by_client')
+        .on('console_codes')
+        .columns(['kind', 'client_key', 'created_at'])
+        .execute();
+    },
+  },
 };
 
 /** The migrations this version knows, in order: a database without one of them is behind. */

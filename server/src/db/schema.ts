@@ -208,7 +208,11 @@ export interface OperatorTable {
 /** A console sign-in code, kept as a keyed hash only. */
 export interface ConsoleCodeTable {
   id: string;
+  /** The mail kind: what the code is for. */
+  kind: Generated<string>;
   email: string;
+  /** A keyed hash of the client that asked for it. */
+  client_key: string | null;
   code_hash: string;
   created_at: number;
   expires_at: number;
