@@ -14,6 +14,7 @@ import {
   frameworkErrors,
   installErrorHandling,
   installJsonParser,
+  installParameterCheck,
 } from './http.ts';
 import { authHook, authRoutes, logoutRoute } from './routes/auth.ts';
 import { clientLimitStore } from './services/client_limits.ts';
@@ -163,6 +164,7 @@ export async function buildServer(
 
   installJsonParser(app);
   installErrorHandling(app);
+  installParameterCheck(app);
   installSecurityHeaders(app, {
     contentSecurityPolicy: contentSecurityPolicy(settings),
     // Sign-in popups must be able to write back to the app that opened them.
