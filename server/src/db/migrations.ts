@@ -511,6 +511,26 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '0034_reminder_outbox': {
+    async up(db) {
+      const { TIME } = columnTypes(db);
+      // A claimed reminder is a message waiting to go (queued), being sent under a lease
+      // (sending), sent, or dropped when it no longer applies; the rows so far were sent.
+      await sql`ALTER TABLE sent_reminders ADD COLUMN state TEXT NOT NULL DEFAULT 'sent'`.execute(
+        db,
+      );
+      await sql`ALTER TABLE sent_reminders ADD COLUMN attempts INTEGER NOT NULL DEFAULT 0`.execute(
+        db,
+      );
+      await sql.raw(`ALTER TABLE sent_reminders ADD COLUMN lease_until ${TIME}`).execute(db);
+      await sql`ALTER TABLE sent_reminders ADD COLUMN last_error TEXT`.execute(db);
+      await db.schema
+        .createIndex('sent_reminders_waiting')
+        .on('sent_reminders')
+        .columns(['state', 'lease_until'])
+        .execute();
+    },
+  },
 };
 
 /** The migrations this version knows, in order: a database without one of them is behind. */

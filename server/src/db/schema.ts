@@ -284,7 +284,13 @@ export interface SentReminderTable {
   kind: string;
   vehicle_id: string;
   user_id: string;
+  /** When it was claimed, then when it was sent. */
   sent_at: number;
+  /** queued, sending (under lease_until), sent, dropped */
+  state: Generated<string>;
+  attempts: Generated<number>;
+  lease_until: number | null;
+  last_error: string | null;
 }
 
 export interface SerialCounterTable {
