@@ -42,6 +42,7 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The console's sign-in codes; tests wait on `sent()` for their mail. */
     consoleCodes: MailedCodes;
+    consoleAudit: AuditLog;
   }
 }
 
@@ -93,6 +94,7 @@ export function consoleRoutes(app: FastifyInstance, ctx: AppContext, opts: Conso
   app.decorate('consoleCodes', sessions.codes);
   const operators = new OperatorService(ctx.db, ctx.clock);
   const audit = new AuditLog(ctx.db, ctx.clock.now);
+  app.decorate('consoleAudit', audit);
   const finder = new Finder(ctx.db, (text) => ctx.qr.verify(text) !== null);
   const settle = new Settle(ctx.db, ctx.clock, ctx.issuance);
   const secure = cookieIsSecure(ctx);
@@ -118,6 +120,15 @@ export function consoleRoutes(app: FastifyInstance, ctx: AppContext, opts: Conso
       'Set-Cookie',
       `${COOKIE}=${value}; Path=/console; HttpOnly; SameSite=Strict; Max-Age=${maxAgeS}${secure ? '; Secure' : ''}`,
     );
+  // A refusal before any action (no right for it, no CSRF token) is on record too.
+  const refusedAudit = (req: FastifyRequest, operator: string, action: 'csrf' | 'forbidden') =>
+    audit.record({
+      operator,
+      action,
+      target: `${req.method} ${req.routeOptions.url ?? req.url.split('?')[0]}`,
+      outcome: 'refused',
+      address: req.ip,
+    });
   const signInAudit = (
     req: FastifyRequest,
     email: string,
@@ -205,6 +216,7 @@ export function consoleRoutes(app: FastifyInstance, ctx: AppContext, opts: Conso
           if (!operator) throw new ConsoleError(401, 'session_ended');
           if (req.method !== 'GET' && req.method !== 'HEAD') {
             if (!sessions.csrfValid(token, req.headers[CSRF_HEADER] as string | undefined)) {
+              await refusedAudit(req, operator.email, 'csrf');
               throw new ConsoleError(403, 'csrf');
             }
           }
@@ -214,6 +226,20 @@ export function consoleRoutes(app: FastifyInstance, ctx: AppContext, opts: Conso
           }
           req.operator = { ...operator };
           (req as FastifyRequest & { sessionToken?: string }).sessionToken = token;
+        });
+        // A read of a customer's data is on record before its answer goes out.
+        authed.addHook('onSend', async (req, reply, payload) => {
+          const read = READS[req.routeOptions.url ?? ''];
+          if (read && req.method === 'GET' && reply.statusCode === 200 && req.operator) {
+            await audit.record({
+              operator: req.operator.email,
+              action: read.action,
+              target: (req.params as Record<string, string>)[read.param] ?? null,
+              outcome: 'done',
+              address: req.ip,
+            });
+          }
+          return payload;
         });
         consoleApi(authed, { ctx, sessions, operators, audit, finder, settle, setCookie });
       });
@@ -237,11 +263,26 @@ function operatorOf(req: FastifyRequest): SignedInOperator {
   return req.operator;
 }
 
-/** Refuses the request unless the operator's role is one of those named. */
+/** The pages of a customer's data that are reads on record: the action, and its subject. */
+const READS: Record<string, { action: string; param: string }> = {
+  '/console/api/bills/:bill': { action: 'view_bill', param: 'bill' },
+  '/console/api/certificates/:serial/pdf': { action: 'view_certificate_pdf', param: 'serial' },
+};
+
+/** Refuses the request unless the operator's role is one of those named; on record when it does. */
 const allow =
   (...roles: OperatorRole[]) =>
   async (req: FastifyRequest) => {
-    if (!roles.includes(operatorOf(req).role)) throw new ConsoleError(403, 'forbidden');
+    const operator = operatorOf(req);
+    if (roles.includes(operator.role)) return;
+    await req.server.consoleAudit.record({
+      operator: operator.email,
+      action: 'forbidden',
+      target: `${req.method} ${req.routeOptions.url ?? ''}`,
+      outcome: 'refused',
+      address: req.ip,
+    });
+    throw new ConsoleError(403, 'forbidden');
   };
 
 function consoleApi(app: FastifyInstance, p: Parts): void {
@@ -327,6 +368,8 @@ function consoleApi(app: FastifyInstance, p: Parts): void {
         after: {
           matched_by: [...new Set(matches.flatMap((m) => m.matched_by))],
           matches: matches.length,
+          // Whose records it showed: the accounts, or the bill of a deleted one.
+          subjects: matches.map((m) => m.user_id ?? `bill:${m.bill_number}`),
         },
         address: req.ip,
       });
