@@ -96,6 +96,9 @@ export function installErrorHandling(app: FastifyInstance): void {
 const UNREADABLE =
   /[\u0000\ufffd]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 
+/** Whether a text holds what no stored or looked-up text may: see UNREADABLE. */
+export const unreadable = (value: string) => UNREADABLE.test(value);
+
 /**
  * Refuses, for every route, a path or query parameter that is not readable text, before its
  * schema or its handler sees it: a route cannot forget to, whatever its own patterns allow.

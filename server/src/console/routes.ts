@@ -14,6 +14,7 @@ import {
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { HttpError } from '../errors.ts';
+import { unreadable } from '../http.ts';
 import type { OperatorRole } from '../db/schema.ts';
 import type { Mailer } from '../mail/mailer.ts';
 import { detailLang } from '../messages.ts';
@@ -208,6 +209,16 @@ export function consoleRoutes(app: FastifyInstance, ctx: AppContext, opts: Conso
         },
       );
 
+      // A text member of a body that is not readable text (a NUL, which PostgreSQL refuses) is
+      // refused by name before any route stores or looks it up.
+      scope.addHook('preValidation', async (req) => {
+        if (!req.body || typeof req.body !== 'object') return;
+        for (const [field, value] of Object.entries(req.body)) {
+          if (typeof value === 'string' && unreadable(value)) {
+            throw new ConsoleError(400, 'refused', `${field}: must be readable text`);
+          }
+        }
+      });
       await scope.register(async (authed) => {
         authed.addHook('onRequest', async (req) => {
           const token = sessionCookie(req.headers.cookie);

@@ -173,6 +173,34 @@ describe('routes.hostile_values', () => {
       assert.ok(res.status >= 400 && res.status < 500, `${url} answered ${res.status}`);
       assert.equal(typeof res.json?.detail, 'string', url);
     }
+    // The console's actions: refused by name, before the action or its audit row is written.
+    t.clock.advance(60_000);
+    await addOperator(t, 'hostile-bodies@insurer.sd', 'admin');
+    const admin = await consoleSignIn(t, 'hostile-bodies@insurer.sd');
+    const consoleCases: [string, Record<string, unknown>, string][] = [
+      [`/console/api/bills/${code}/issue`, { reason: 'x\u0000y' }, 'reason'],
+      [`/console/api/certificates/${serial}/cancel`, { reason: 'error', note: 'n\u0000' }, 'note'],
+      [
+        '/console/api/operators',
+        { email: 'n@insurer.sd', role: 'care', reason: '\u0000' },
+        'reason',
+      ],
+      [
+        '/console/api/payments/1/refund',
+        { amount: 1, bank_reference: 'R\uD800', reason: 'x' },
+        'bank_reference',
+      ],
+    ];
+    for (const [url, body, field] of consoleCases) {
+      const res = await admin.post(url, body);
+      assert.deepEqual(
+        [res.status, res.json?.detail],
+        [400, `${field}: must be readable text`],
+        url,
+      );
+    }
+    const operators = (await admin.get('/console/api/operators')).json.operators;
+    assert.ok(!operators.some((o: { email: string }) => o.email === 'n@insurer.sd'));
   });
 
   test('the well-formed values still find what they name', async () => {
