@@ -221,7 +221,10 @@ async function startLocked(
     },
     async cancel(serial, reason) {
       const args = ['--import', 'tsx', 'server/src/bin/cancel.ts', serial, '--reason', reason];
-      const command = spawn(process.execPath, [...args, '--by', 'e2e'], { cwd: REPO_ROOT, env });
+      const command = spawn(process.execPath, [...args, '--operator', 'e2e@insurer.sd'], {
+        cwd: REPO_ROOT,
+        env,
+      });
       let said = '';
       command.stderr.on('data', (chunk: Buffer) => (said += chunk.toString()));
       const code = await new Promise<number | null>((r) => command.once('exit', r));

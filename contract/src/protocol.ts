@@ -215,7 +215,10 @@ export const BankInquiryAnswer = Type.Object({
   status: BillStatus,
   expires_at: Time,
 });
-/** What became of a payment: the bill's status after it, or "duplicate" for a repeat. */
+/**
+ * What became of a payment: the bill's status after it, or "duplicate" for a repeat (ISSUED
+ * for a repeat that issued the certificate it was waiting for).
+ */
 export const BankNotifyAnswer = Type.Object({ status: Type.String() });
 /** A day of cover, YYYY-MM-DD by Sudan's calendar. */
 const CoverDay = Type.String({ pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' });

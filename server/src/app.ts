@@ -14,6 +14,7 @@ import {
   frameworkErrors,
   installErrorHandling,
   installJsonParser,
+  installParameterCheck,
 } from './http.ts';
 import { appLinkRoutes } from './routes/app_links.ts';
 import { authHook, authRoutes, logoutRoute } from './routes/auth.ts';
@@ -169,6 +170,7 @@ export async function buildServer(
 
   installJsonParser(app);
   installErrorHandling(app);
+  installParameterCheck(app);
   installSecurityHeaders(
     app,
     {

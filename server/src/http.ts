@@ -94,6 +94,33 @@ export function installErrorHandling(app: FastifyInstance): void {
   });
 }
 
+// What no path or query parameter may hold: a NUL (PostgreSQL refuses it outright and the query
+// fails), half of a surrogate pair, or the replacement character a malformed UTF-8 sequence
+// decodes to.
+const UNREADABLE =
+  /[\u0000\ufffd]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+/** Whether a text holds what no stored or looked-up text may: see UNREADABLE. */
+export const unreadable = (value: string) => UNREADABLE.test(value);
+
+/**
+ * Refuses, for every route, a path or query parameter that is not readable text, before its
+ * schema or its handler sees it: a route cannot forget to, whatever its own patterns allow.
+ */
+export function installParameterCheck(app: FastifyInstance): void {
+  app.addHook('preValidation', async (req) => {
+    for (const source of [req.params, req.query]) {
+      if (!source || typeof source !== 'object') continue;
+      for (const value of Object.values(source)) {
+        const values: unknown[] = Array.isArray(value) ? value : [value];
+        if (values.some((v) => typeof v === 'string' && UNREADABLE.test(v))) {
+          throw new HttpError(400, msg('bad_address'));
+        }
+      }
+    }
+  });
+}
+
 /** Errors the router raises before any route runs (an address that does not decode). */
 export function frameworkErrors(err: FastifyError, req: FastifyRequest, reply: FastifyReply) {
   const status = err.statusCode && err.statusCode >= 400 ? err.statusCode : 400;

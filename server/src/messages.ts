@@ -4,7 +4,7 @@ import type { FastifyRequest } from 'fastify';
 export type Lang = 'ar' | 'en';
 
 /** Why a text may not be stored (free_text.ts). */
-export type UnsafeReason = 'control' | 'direction' | 'unicode' | 'invisible';
+export type UnsafeReason = 'control' | 'direction' | 'unicode' | 'invisible' | 'blank';
 
 /** Why a Google identity token was refused (google.ts). */
 export type GoogleReason =
@@ -32,12 +32,14 @@ const UNSAFE_EN: Record<UnsafeReason, string> = {
   direction: 'must not contain text direction controls',
   unicode: 'must be valid Unicode text',
   invisible: 'must not contain invisible characters',
+  blank: 'must show something, not only blank characters',
 };
 const UNSAFE_AR: Record<UnsafeReason, string> = {
   control: 'يجب ألا يحتوي على محارف تحكم',
   direction: 'يجب ألا يحتوي على محارف التحكم في اتجاه النص',
   unicode: 'يجب أن يكون نصًا صالحًا',
   invisible: 'يجب ألا يحتوي على محارف غير مرئية',
+  blank: 'يجب أن يظهر منه شيء، لا محارف فارغة فقط',
 };
 
 const GOOGLE_EN: Record<GoogleReason, string> = {

@@ -8,6 +8,7 @@ import { MIGRATION_NAMES } from './db/migrations.ts';
 import { RELEASE_VERSION } from './release.ts';
 import { HttpError } from './errors.ts';
 import { msg } from './messages.ts';
+import { refusalReason } from './services/banks.ts';
 
 /** A readiness check that has not answered by then counts as failed: probes give up sooner. */
 const CHECK_TIMEOUT_MS = 3_000;
@@ -113,6 +114,13 @@ export function installMetrics(app: FastifyInstance, ctx: AppContext): Registry 
     labelNames: ['bank', 'outcome'] as const,
     registers: [register],
   });
+  // Every refusal, also those of a limited client that the database does not keep.
+  const refusals = new Counter({
+    name: 'ravelto_bank_refusals_total',
+    help: 'Bank notifications refused, by bank and reason (signature, unknown_bill, malformed, limited, …)',
+    labelNames: ['bank', 'reason'] as const,
+    registers: [register],
+  });
   const jobRuns = new Counter({
     name: 'ravelto_job_runs_total',
     help: 'Background job runs in this process, by job and outcome (ok, failed, skipped)',
@@ -206,6 +214,7 @@ export function installMetrics(app: FastifyInstance, ctx: AppContext): Registry 
     if (!bank || !methods.includes('POST')) return;
     const countNotification: onSendHookHandler = (_req, reply, payload, done) => {
       notifications.inc({ bank, outcome: notificationOutcome(reply.statusCode, payload) });
+      if (reply.statusCode >= 400) refusals.inc({ bank, reason: refusalReason(reply.statusCode) });
       done(null, payload);
     };
     route.onSend = [...[route.onSend ?? []].flat(), countNotification];

@@ -22,6 +22,8 @@ export interface Limits {
   codeRequestsPerClientPerHour: number;
   /** Sign-in attempts (verify, Google, Apple, refresh) per client address and minute. */
   signInPerClientPerMinute: number;
+  /** Badly signed calls to the bank routes per client address and minute, before any is kept. */
+  bankUnsignedPerClientPerMinute: number;
   vehiclesPerAccount: number;
   /** Bills awaiting payment (PENDING, not yet expired) per vehicle and per account. */
   liveBillsPerVehicle: number;
@@ -313,6 +315,11 @@ export const SETTINGS = {
   CODE_MAX_PER_ADDRESS_PER_HOUR: integerSetting('Sign-in codes per address and hour', 6, 1),
   CODE_REQUESTS_PER_CLIENT_PER_HOUR: integerSetting('Code requests per client and hour', 30, 1),
   SIGNIN_PER_CLIENT_PER_MINUTE: integerSetting('Sign-in attempts per client and minute', 20, 1),
+  BANK_UNSIGNED_PER_CLIENT_PER_MINUTE: integerSetting(
+    'Badly signed bank calls recorded per client and minute',
+    20,
+    1,
+  ),
   VEHICLES_PER_ACCOUNT: integerSetting('Vehicles per account', 100, 1),
   LIVE_BILLS_PER_VEHICLE: integerSetting('Bills awaiting payment per vehicle', 5, 1),
   LIVE_BILLS_PER_ACCOUNT: integerSetting('Bills awaiting payment per account', 200, 1),
@@ -684,6 +691,7 @@ export function readSettings(
       codeMaxPerAddressPerHour: reader.must('CODE_MAX_PER_ADDRESS_PER_HOUR'),
       codeRequestsPerClientPerHour: reader.must('CODE_REQUESTS_PER_CLIENT_PER_HOUR'),
       signInPerClientPerMinute: reader.must('SIGNIN_PER_CLIENT_PER_MINUTE'),
+      bankUnsignedPerClientPerMinute: reader.must('BANK_UNSIGNED_PER_CLIENT_PER_MINUTE'),
       vehiclesPerAccount: reader.must('VEHICLES_PER_ACCOUNT'),
       liveBillsPerVehicle: reader.must('LIVE_BILLS_PER_VEHICLE'),
       liveBillsPerAccount: reader.must('LIVE_BILLS_PER_ACCOUNT'),

@@ -74,6 +74,27 @@ describe('check_page.key_list_routes', () => {
       ['plate', { serial, plate }, 200],
       ['plate typed otherwise', { serial: serial.toLowerCase(), plate: ` ${plate}  ` }, 200],
       ['chassis', { serial, chassis: chassis.toLowerCase() }, 200],
+      // Copied from a page or typed on a phone: marks that show nothing between the letters.
+      [
+        'plate with direction marks',
+        { serial, plate: `\u200f${plate.replace(' ', '\u200e ')}` },
+        200,
+      ],
+      [
+        'plate with Arabic-Indic digits and a joiner',
+        {
+          serial,
+          plate: plate
+            .replace(/\d/g, (d) => String.fromCharCode(0x0660 + Number(d)))
+            .replace(' ', '\u200d'),
+        },
+        200,
+      ],
+      [
+        'chassis with a zero-width space',
+        { serial, chassis: `${chassis.slice(0, 4)}\u200b${chassis.slice(4)}` },
+        200,
+      ],
       ['another plate', { serial, plate: 'خ ط 99999' }, 404],
       ['another chassis', { serial, chassis: 'JTDBR32E720099999' }, 404],
       ['no vehicle', { serial }, 404],

@@ -31,6 +31,8 @@ export async function addOperator(t: TestServer, email: string, role: OperatorRo
 export async function consoleSignIn(t: TestServer, email: string): Promise<ConsoleAgent> {
   const asked = await call(t.app, 'POST', '/console/api/auth/request', { body: { email } });
   if (asked.status !== 200) throw new Error(`code request answered ${asked.status}`);
+  // The mail goes out after the answer.
+  await t.app.consoleCodes.sent();
   const code = t.app.ctx.outbox?.list(email, CONSOLE_SIGN_IN_CODE)[0]?.code;
   if (!code) throw new Error(`no console code for ${email}`);
   const res = await call(t.app, 'POST', '/console/api/auth/verify', { body: { email, code } });

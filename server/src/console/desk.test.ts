@@ -117,6 +117,46 @@ describe('console desk', () => {
     assert.equal((await finance.get('/console/api/reconciliation?day=2026-09-02')).status, 200);
   });
 
+  test("every read of a customer's data and every refused attempt is on record, with whose it was", async () => {
+    const u = await userWithBill(t, 'watched@example.com');
+    assert.equal((await pay(t, u.billNumber, u.amount)).json.status, 'ISSUED');
+    const since = Number(
+      (
+        await t.app.ctx.db
+          .selectFrom('audit_log')
+          .select((eb) => eb.fn.max('id').as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
+    const bill = await care.get(`/console/api/bills/${u.billNumber}`);
+    const serial = bill.json.certificate.serial as string;
+    assert.equal((await care.get(`/console/api/certificates/${serial}/pdf`)).status, 200);
+    const found = await care.get(`/console/api/search?q=${u.billNumber}`);
+    const userId = found.json.matches[0].user_id as string;
+    const refund = { amount: 1, bank_reference: 'R1', reason: 'x' };
+    assert.equal((await care.post('/console/api/payments/1/refund', refund)).status, 403);
+    const noCsrf = await care.post('/console/api/auth/logout', {}, { csrf: null });
+    assert.equal(noCsrf.status, 403);
+    const rows = await t.app.ctx.db
+      .selectFrom('audit_log')
+      .select(['operator_email', 'action', 'target', 'outcome', 'after_json', 'at'])
+      .where('id', '>', since)
+      .orderBy('id')
+      .execute();
+    assert.deepEqual(
+      rows.map((r) => [r.operator_email, r.action, r.target, r.outcome]),
+      [
+        ['care@insurer.sd', 'view_bill', u.billNumber, 'done'],
+        ['care@insurer.sd', 'view_certificate_pdf', serial, 'done'],
+        ['care@insurer.sd', 'search', null, 'done'],
+        ['care@insurer.sd', 'forbidden', 'POST /console/api/payments/:id/refund', 'refused'],
+        ['care@insurer.sd', 'csrf', 'POST /console/api/auth/logout', 'refused'],
+      ],
+    );
+    assert.deepEqual(JSON.parse(rows[2]?.after_json ?? '{}').subjects, [userId]);
+    assert.ok(rows.every((r) => r.at === t.clock.now()));
+  });
+
   test('a payment of the wrong amount is refunded once; the second operator is told', async () => {
     const u = await userWithBill(t, 'short@example.com');
     assert.equal((await pay(t, u.billNumber, u.amount - 100)).json.status, 'AMOUNT_MISMATCH');

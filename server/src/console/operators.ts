@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Db } from '../db/database.ts';
-import { isUniqueViolation } from '../db/engine.ts';
+import { isPostgres, isUniqueViolation } from '../db/engine.ts';
 import type { OperatorRole } from '../db/schema.ts';
 import { isEmail, normaliseEmail } from '../services/users.ts';
 import type { Clock } from '../services/clock.ts';
@@ -104,13 +104,23 @@ export class OperatorService {
 
   /**
    * Changes an operator's role or access. The console must keep at least one admin who can
-   * sign in, or nobody could manage operators again without the command.
+   * sign in, or nobody could manage operators again without the command. The active admins'
+   * rows are locked first (on PostgreSQL, in one order), so that two changes at once, at two
+   * instances, are decided one after the other: the second sees the first's.
    */
   async update(
     id: string,
     change: { role?: OperatorRole; disabled?: boolean },
   ): Promise<{ before: Operator; after: Operator }> {
     return this.db.transaction().execute(async (trx) => {
+      const admins = await trx
+        .selectFrom('operators')
+        .select('id')
+        .where('role', '=', 'admin')
+        .where('disabled_at', 'is', null)
+        .orderBy('id')
+        .$if(isPostgres(trx), (q) => q.forUpdate())
+        .execute();
       const before = await trx
         .selectFrom('operators')
         .select(COLUMNS)
@@ -125,17 +135,9 @@ export class OperatorService {
             ? (before.disabled_at ?? this.clock.now())
             : null;
       const stillAdmin = role === 'admin' && disabledAt === null;
-      if (before.role === 'admin' && before.disabled_at === null && !stillAdmin) {
-        const others = await trx
-          .selectFrom('operators')
-          .select((eb) => eb.fn.countAll<number>().as('n'))
-          .where('role', '=', 'admin')
-          .where('disabled_at', 'is', null)
-          .where('id', '!=', id)
-          .executeTakeFirstOrThrow();
-        if (Number(others.n) === 0) {
-          throw new OperatorError('last_admin', 'the last active admin cannot be removed');
-        }
+      const activeAdmin = admins.some((a) => a.id === id);
+      if (activeAdmin && !stillAdmin && admins.length <= 1) {
+        throw new OperatorError('last_admin', 'the last active admin cannot be removed');
       }
       await trx
         .updateTable('operators')

@@ -53,11 +53,12 @@ export async function reconcileDay(db: Db, day: string): Promise<BankDay[]> {
       .where('refunds.recorded_at', '>=', from)
       .where('refunds.recorded_at', '<', to)
       .execute(),
+    // Counted per hour: the refusals' own rows are only a sample. A day starts on the hour.
     db
-      .selectFrom('bank_refusals')
-      .select(['bank', (eb) => eb.fn.countAll<number>().as('n')])
-      .where('received_at', '>=', from)
-      .where('received_at', '<', to)
+      .selectFrom('bank_refusal_counts')
+      .select(['bank', (eb) => eb.fn.sum<number>('count').as('n')])
+      .where('hour', '>=', from)
+      .where('hour', '<', to)
       .groupBy('bank')
       .execute(),
   ]);

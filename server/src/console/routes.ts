@@ -14,9 +14,11 @@ import {
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { HttpError } from '../errors.ts';
+import { unreadable } from '../http.ts';
 import type { OperatorRole } from '../db/schema.ts';
 import type { Mailer } from '../mail/mailer.ts';
 import { detailLang } from '../messages.ts';
+import type { MailedCodes } from '../services/mailed_codes.ts';
 import { isEmail, normaliseEmail } from '../services/users.ts';
 import { AuditLog, type AuditEntry } from './audit.ts';
 import { consoleCleanupJob } from './cleanup.ts';
@@ -38,6 +40,11 @@ import { ActionRefused, Settle } from './settle.ts';
 declare module 'fastify' {
   interface FastifyRequest {
     operator?: SignedInOperator;
+  }
+  interface FastifyInstance {
+    /** The console's sign-in codes; tests wait on `sent()` for their mail. */
+    consoleCodes: MailedCodes;
+    consoleAudit: AuditLog;
   }
 }
 
@@ -92,9 +99,13 @@ export function consoleRoutes(app: FastifyInstance, ctx: AppContext, opts: Conso
     opts.mailer,
     ctx.settings.tokenSecret,
     opts.timing,
+    ctx.settings.limits.codeRequestsPerClientPerHour,
+    app.log,
   );
+  app.decorate('consoleCodes', sessions.codes);
   const operators = new OperatorService(ctx.db, ctx.clock);
   const audit = new AuditLog(ctx.db, ctx.clock.now);
+  app.decorate('consoleAudit', audit);
   const finder = new Finder(ctx.db, (text) => ctx.qr.verify(text) !== null);
   const settle = new Settle(ctx.db, ctx.clock, ctx.issuance);
   const secure = cookieIsSecure(ctx);
@@ -120,6 +131,15 @@ export function consoleRoutes(app: FastifyInstance, ctx: AppContext, opts: Conso
       'Set-Cookie',
       `${COOKIE}=${value}; Path=/console; HttpOnly; SameSite=Strict; Max-Age=${maxAgeS}${secure ? '; Secure' : ''}`,
     );
+  // A refusal before any action (no right for it, no CSRF token) is on record too.
+  const refusedAudit = (req: FastifyRequest, operator: string, action: 'csrf' | 'forbidden') =>
+    audit.record({
+      operator,
+      action,
+      target: `${req.method} ${req.routeOptions.url ?? req.url.split('?')[0]}`,
+      outcome: 'refused',
+      address: req.ip,
+    });
   const signInAudit = (
     req: FastifyRequest,
     email: string,
@@ -171,13 +191,12 @@ export function consoleRoutes(app: FastifyInstance, ctx: AppContext, opts: Conso
             throw new ConsoleError(400, 'code_wrong', 'email: not a valid e-mail address');
           if (!sessions.canSendCodes) throw new ConsoleError(503, 'mail_off');
           try {
-            await sessions.requestCode(email, detailLang(req));
+            await sessions.requestCode(email, detailLang(req), req.ip);
           } catch (err) {
             if (err instanceof SignInRefused) {
               throw new ConsoleError(429, err.reason === 'wait' ? 'code_wait' : 'codes_per_hour');
             }
-            req.log.error({ err }, 'a console sign-in code could not be sent');
-            throw new ConsoleError(503, 'code_not_sent');
+            throw err;
           }
           // The same answer for every address: nobody learns here who is an operator.
           return { status: 'sent' };
@@ -208,6 +227,16 @@ export function consoleRoutes(app: FastifyInstance, ctx: AppContext, opts: Conso
         },
       );
 
+      // A text member of a body that is not readable text (a NUL, which PostgreSQL refuses) is
+      // refused by name before any route stores or looks it up.
+      scope.addHook('preValidation', async (req) => {
+        if (!req.body || typeof req.body !== 'object') return;
+        for (const [field, value] of Object.entries(req.body)) {
+          if (typeof value === 'string' && unreadable(value)) {
+            throw new ConsoleError(400, 'refused', `${field}: must be readable text`);
+          }
+        }
+      });
       await scope.register(async (authed) => {
         authed.addHook('onRequest', async (req) => {
           const token = sessionCookie(req.headers.cookie);
@@ -216,6 +245,7 @@ export function consoleRoutes(app: FastifyInstance, ctx: AppContext, opts: Conso
           if (!operator) throw new ConsoleError(401, 'session_ended');
           if (req.method !== 'GET' && req.method !== 'HEAD') {
             if (!sessions.csrfValid(token, req.headers[CSRF_HEADER] as string | undefined)) {
+              await refusedAudit(req, operator.email, 'csrf');
               throw new ConsoleError(403, 'csrf');
             }
           }
@@ -225,6 +255,20 @@ export function consoleRoutes(app: FastifyInstance, ctx: AppContext, opts: Conso
           }
           req.operator = { ...operator };
           (req as FastifyRequest & { sessionToken?: string }).sessionToken = token;
+        });
+        // A read of a customer's data is on record before its answer goes out.
+        authed.addHook('onSend', async (req, reply, payload) => {
+          const read = READS[req.routeOptions.url ?? ''];
+          if (read && req.method === 'GET' && reply.statusCode === 200 && req.operator) {
+            await audit.record({
+              operator: req.operator.email,
+              action: read.action,
+              target: (req.params as Record<string, string>)[read.param] ?? null,
+              outcome: 'done',
+              address: req.ip,
+            });
+          }
+          return payload;
         });
         consoleApi(authed, { ctx, sessions, operators, audit, finder, settle, setCookie });
         // The console API's description, for operators only (the public one is /openapi.json).
@@ -250,11 +294,26 @@ function operatorOf(req: FastifyRequest): SignedInOperator {
   return req.operator;
 }
 
-/** Refuses the request unless the operator's role is one of those named. */
+/** The pages of a customer's data that are reads on record: the action, and its subject. */
+const READS: Record<string, { action: string; param: string }> = {
+  '/console/api/bills/:bill': { action: 'view_bill', param: 'bill' },
+  '/console/api/certificates/:serial/pdf': { action: 'view_certificate_pdf', param: 'serial' },
+};
+
+/** Refuses the request unless the operator's role is one of those named; on record when it does. */
 const allow =
   (...roles: OperatorRole[]) =>
   async (req: FastifyRequest) => {
-    if (!roles.includes(operatorOf(req).role)) throw new ConsoleError(403, 'forbidden');
+    const operator = operatorOf(req);
+    if (roles.includes(operator.role)) return;
+    await req.server.consoleAudit.record({
+      operator: operator.email,
+      action: 'forbidden',
+      target: `${req.method} ${req.routeOptions.url ?? ''}`,
+      outcome: 'refused',
+      address: req.ip,
+    });
+    throw new ConsoleError(403, 'forbidden');
   };
 
 function consoleApi(app: FastifyInstance, p: Parts): void {
@@ -340,6 +399,8 @@ function consoleApi(app: FastifyInstance, p: Parts): void {
         after: {
           matched_by: [...new Set(matches.flatMap((m) => m.matched_by))],
           matches: matches.length,
+          // Whose records it showed: the accounts, or the bill of a deleted one.
+          subjects: matches.map((m) => m.user_id ?? `bill:${m.bill_number}`),
         },
         address: req.ip,
       });

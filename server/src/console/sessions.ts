@@ -1,10 +1,15 @@
-import { randomInt, randomUUID } from 'node:crypto';
 import type { Db } from '../db/database.ts';
 import type { OperatorRole } from '../db/schema.ts';
 import { HOUR, MINUTE, type Clock } from '../services/clock.ts';
 import { hmacHex, randomToken, safeEqual, sha256Hex } from '../services/crypto_util.ts';
 import type { MailLang, Mailer } from '../mail/mailer.ts';
-import { signInCodeMail } from '../mail/sign_in_code.ts';
+import {
+  type CodeLog,
+  CodeRefused,
+  type CodeRefusal,
+  DEFAULT_CODE_RULES,
+  MailedCodes,
+} from '../services/mailed_codes.ts';
 import { normaliseEmail } from '../services/users.ts';
 
 export interface SessionTiming {
@@ -24,10 +29,6 @@ export const DEFAULT_TIMING: SessionTiming = {
 
 /** The mail kind of a console sign-in code, apart from the app's in the outbox. */
 export const CONSOLE_SIGN_IN_CODE = 'console_sign_in_code';
-const CODE_TTL_MS = 10 * MINUTE;
-const CODE_RESEND_MS = 30_000;
-const CODES_PER_HOUR = 5;
-const CODE_TRIES = 5;
 
 export interface SignedInOperator {
   operatorId: string;
@@ -38,44 +39,52 @@ export interface SignedInOperator {
 }
 
 /** Why a sign-in step was refused; the routes put it into words. */
-export type SignInRefusal = 'wait' | 'per_hour' | 'code_wrong' | 'code_expired' | 'code_dead';
-
-export class SignInRefused extends Error {
-  constructor(
-    readonly reason: SignInRefusal,
-    readonly waitSeconds = 0,
-  ) {
-    super(reason);
-  }
-}
+export type SignInRefusal = CodeRefusal;
+export { CodeRefused as SignInRefused };
 
 /**
- * Console sign-in by e-mail code and the sessions it opens. Codes go only to active operators'
- * addresses; every other address is answered the same way and sent nothing, so the sign-in
- * page does not tell who is an operator. The session cookie's value is random and kept only
- * as a hash; the CSRF token is derived from it, so it needs no storage of its own.
+ * Console sign-in by e-mail code and the sessions it opens. Codes are mailed only to active
+ * operators' addresses, and every address is answered alike (MailedCodes), so the sign-in page
+ * does not tell who is an operator. The session cookie's value is random and kept only as a
+ * hash; the CSRF token is derived from it, so it needs no storage of its own.
  */
 export class ConsoleSessions {
-  private readonly codeKey: string;
   private readonly csrfKey: string;
+  readonly codes: MailedCodes;
 
   constructor(
     private readonly db: Db,
     private readonly clock: Clock,
-    private readonly mailer: Mailer | null,
+    mailer: Mailer | null,
     tokenSecret: string,
     readonly timing: SessionTiming = DEFAULT_TIMING,
+    codeRequestsPerClientPerHour = 30,
+    log: CodeLog = { error: () => {} },
   ) {
-    this.codeKey = hmacHex(tokenSecret, 'console-code-hash');
     this.csrfKey = hmacHex(tokenSecret, 'console-csrf');
+    this.codes = new MailedCodes(
+      db,
+      clock,
+      mailer,
+      tokenSecret,
+      {
+        ...DEFAULT_CODE_RULES,
+        kind: CONSOLE_SIGN_IN_CODE,
+        perClientPerHour: codeRequestsPerClientPerHour,
+      },
+      async (email) =>
+        (await db
+          .selectFrom('operators')
+          .select('id')
+          .where('email', '=', email)
+          .where('disabled_at', 'is', null)
+          .executeTakeFirst()) !== undefined,
+      log,
+    );
   }
 
   get canSendCodes(): boolean {
-    return this.mailer !== null;
-  }
-
-  private codeHash(email: string, code: string) {
-    return hmacHex(this.codeKey, `${email}\n${code}`);
+    return this.codes.canSend;
   }
 
   csrfFor(sessionToken: string): string {
@@ -86,63 +95,9 @@ export class ConsoleSessions {
     return typeof given === 'string' && safeEqual(this.csrfFor(sessionToken), given);
   }
 
-  /** Sends a code when the address is an active operator's; true when one was sent. */
-  async requestCode(rawEmail: string, lang: MailLang): Promise<boolean> {
-    const email = normaliseEmail(rawEmail);
-    const now = this.clock.now();
-    const operator = await this.db
-      .selectFrom('operators')
-      .select('id')
-      .where('email', '=', email)
-      .where('disabled_at', 'is', null)
-      .executeTakeFirst();
-    if (!operator || !this.mailer) return false;
-    const recent = await this.db
-      .selectFrom('console_codes')
-      .select(['created_at'])
-      .where('email', '=', email)
-      .where('created_at', '>', now - HOUR)
-      .orderBy('created_at', 'desc')
-      .execute();
-    const last = recent[0];
-    if (last && last.created_at + CODE_RESEND_MS > now) {
-      throw new SignInRefused('wait', Math.ceil((last.created_at + CODE_RESEND_MS - now) / 1000));
-    }
-    if (recent.length >= CODES_PER_HOUR) throw new SignInRefused('per_hour');
-    const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-    const id = randomUUID();
-    await this.db.transaction().execute(async (trx) => {
-      // Only the newest code counts, so wrong tries cannot be spread over several codes.
-      await trx
-        .updateTable('console_codes')
-        .set({ state: 'dead' })
-        .where('email', '=', email)
-        .where('state', '=', 'live')
-        .execute();
-      await trx
-        .insertInto('console_codes')
-        .values({
-          id,
-          email,
-          code_hash: this.codeHash(email, code),
-          created_at: now,
-          expires_at: now + CODE_TTL_MS,
-        })
-        .execute();
-    });
-    try {
-      await this.mailer.send({
-        to: email,
-        lang,
-        kind: CONSOLE_SIGN_IN_CODE,
-        code,
-        ...signInCodeMail(lang, { code }),
-      });
-    } catch (err) {
-      await this.db.deleteFrom('console_codes').where('id', '=', id).execute();
-      throw err;
-    }
-    return true;
+  /** Makes a code for the address, mailed after the answer when it is an active operator's. */
+  async requestCode(rawEmail: string, lang: MailLang, client: string): Promise<void> {
+    await this.codes.request(normaliseEmail(rawEmail), lang, client);
   }
 
   /** Checks the code and opens a session: its cookie value and the operator. */
@@ -152,48 +107,15 @@ export class ConsoleSessions {
   ): Promise<{ token: string; operator: SignedInOperator }> {
     const email = normaliseEmail(rawEmail);
     const now = this.clock.now();
-    const live = await this.db
-      .selectFrom('console_codes')
-      .selectAll()
-      .where('email', '=', email)
-      .where('state', '=', 'live')
-      .orderBy('created_at', 'desc')
-      .executeTakeFirst();
-    if (!live || live.expires_at <= now) throw new SignInRefused('code_expired');
-    if (!safeEqual(live.code_hash, this.codeHash(email, code.trim()))) {
-      // Counted in one statement, so tries at two processes at once both count.
-      const counted = await this.db
-        .updateTable('console_codes')
-        .set((eb) => ({
-          attempts: eb('attempts', '+', 1),
-          state: eb
-            .case()
-            .when('attempts', '>=', CODE_TRIES - 1)
-            .then('dead')
-            .else('live')
-            .end(),
-        }))
-        .where('id', '=', live.id)
-        .where('state', '=', 'live')
-        .returning(['state'])
-        .executeTakeFirst();
-      throw new SignInRefused(counted?.state === 'live' ? 'code_wrong' : 'code_dead');
-    }
-    const used = await this.db
-      .updateTable('console_codes')
-      .set({ state: 'used' })
-      .where('id', '=', live.id)
-      .where('state', '=', 'live')
-      .executeTakeFirst();
-    if (used.numUpdatedRows !== 1n) throw new SignInRefused('code_expired');
+    await this.codes.verify(email, code);
     const operator = await this.db
       .selectFrom('operators')
       .select(['id', 'email', 'role'])
       .where('email', '=', email)
       .where('disabled_at', 'is', null)
       .executeTakeFirst();
-    // Disabled between the code and its use.
-    if (!operator) throw new SignInRefused('code_expired');
+    // Disabled between the code and its use, or a code that was never mailed.
+    if (!operator) throw new CodeRefused('code_expired');
     const token = randomToken();
     const sessionHash = sha256Hex(token);
     await this.db

@@ -51,9 +51,10 @@ export class Settle {
         .select('bank_payments.outcome')
         .groupBy('bank_payments.outcome')
         .execute(),
+      // All refusals, not only the sample whose fields are kept.
       this.db
-        .selectFrom('bank_refusals')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .selectFrom('bank_refusal_counts')
+        .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('count'), eb.lit(0)).as('n'))
         .executeTakeFirstOrThrow(),
     ]);
     const bill = (s: string) => Number(bills.find((b) => b.status === s)?.n ?? 0);

@@ -20,6 +20,7 @@ describe('console sign-in', () => {
       const res = await call(t.app, 'POST', '/console/api/auth/request', { body: { email } });
       assert.deepEqual([res.status, res.json], [200, { status: 'sent' }], email);
     }
+    await t.app.consoleCodes.sent();
     assert.equal(t.app.ctx.outbox?.list('care@insurer.sd').length, 1);
     assert.equal(t.app.ctx.outbox?.list('customer@example.com').length, 0);
     // A code for the app's sign-in does not open the console.
@@ -34,6 +35,7 @@ describe('console sign-in', () => {
   test('the session cookie is HttpOnly, SameSite=Strict, scoped to /console; not Secure on loopback http in development', async () => {
     t.clock.advance(MINUTE);
     await call(t.app, 'POST', '/console/api/auth/request', { body: { email: 'care@insurer.sd' } });
+    await t.app.consoleCodes.sent();
     const code = t.app.ctx.outbox?.list('care@insurer.sd')[0]?.code;
     const res = await call(t.app, 'POST', '/console/api/auth/verify', {
       body: { email: 'care@insurer.sd', code },
@@ -145,6 +147,7 @@ describe('console sign-in', () => {
     t.clock.advance(MINUTE);
     const sent = t.app.ctx.outbox?.list('gone@insurer.sd').length;
     await call(t.app, 'POST', '/console/api/auth/request', { body: { email: 'gone@insurer.sd' } });
+    await t.app.consoleCodes.sent();
     assert.equal(t.app.ctx.outbox?.list('gone@insurer.sd').length, sent);
   });
 
@@ -228,10 +231,147 @@ describe('console sign-in in production', () => {
 
   test('the cookie is Secure', async () => {
     await call(t.app, 'POST', '/console/api/auth/request', { body: { email: 'admin@insurer.sd' } });
+    await t.app.consoleCodes.sent();
     const res = await call(t.app, 'POST', '/console/api/auth/verify', {
       body: { email: 'admin@insurer.sd', code: sent.at(-1)?.code },
     });
     assert.equal(res.status, 200);
     assert.match(String(res.res.headers['set-cookie']), /; Secure/);
+  });
+});
+
+describe('console sign-in codes, asked for by strangers', () => {
+  let t: TestServer;
+  const held: { to: string; code: string; release: () => void }[] = [];
+  let holding = false;
+  before(async () => {
+    t = await startServer({
+      env: { TRUST_PROXY: '127.0.0.1', CODE_REQUESTS_PER_CLIENT_PER_HOUR: '8' },
+      deps: {
+        // The test's own mail transport: it holds a message until released when asked to.
+        mailer: {
+          send: (m) =>
+            new Promise<void>((resolve) => {
+              const entry = { to: m.to, code: m.code ?? '', release: resolve };
+              held.push(entry);
+              if (!holding) resolve();
+            }),
+        },
+      },
+    });
+    await addOperator(t, 'care@insurer.sd', 'care');
+    await addOperator(t, 'finance@insurer.sd', 'finance');
+  });
+  after(() => t.close());
+
+  const ask = (email: string, client: string) =>
+    t.app.inject({
+      method: 'POST',
+      url: '/console/api/auth/request',
+      remoteAddress: '127.0.0.1',
+      headers: { 'content-type': 'application/json', 'x-forwarded-for': client },
+      payload: JSON.stringify({ email }),
+    });
+  const verify = (email: string, code: string, client = '198.51.100.1') =>
+    t.app.inject({
+      method: 'POST',
+      url: '/console/api/auth/verify',
+      remoteAddress: '127.0.0.1',
+      headers: { 'content-type': 'application/json', 'x-forwarded-for': client },
+      payload: JSON.stringify({ email, code }),
+    });
+  const mailedTo = async (email: string) => {
+    await t.app.consoleCodes.sent();
+    return held.filter((m) => m.to === email).map((m) => m.code);
+  };
+
+  test("a stranger's requests neither spoil the operator's code nor spend the operator's allowance", async () => {
+    const operator = '198.51.100.1';
+    const stranger = '203.0.113.9';
+    assert.equal((await ask('care@insurer.sd', operator)).statusCode, 200);
+    const [mine] = await mailedTo('care@insurer.sd');
+    const statuses = [];
+    for (let i = 0; i < 6; i++) {
+      t.clock.advance(31_000);
+      statuses.push((await ask('care@insurer.sd', stranger)).statusCode);
+    }
+    // The stranger's own allowance for the address runs out; the operator's does not.
+    assert.deepEqual(statuses, [200, 200, 200, 200, 200, 429]);
+    t.clock.advance(31_000);
+    assert.equal((await ask('care@insurer.sd', operator)).statusCode, 200);
+    // The wait between two codes stays the address's own.
+    assert.equal((await ask('care@insurer.sd', operator)).statusCode, 429);
+    // The code mailed first is dead by now (five newer ones), but the newest of those is live.
+    const codes = await mailedTo('care@insurer.sd');
+    assert.equal(codes.length, 7);
+    assert.equal((await verify('care@insurer.sd', mine ?? '')).statusCode, 400);
+    assert.equal((await verify('care@insurer.sd', codes.at(-1) ?? '')).statusCode, 200);
+  });
+
+  test("four codes asked for by somebody else over two minutes leave the operator's own code good", async () => {
+    t.clock.advance(10 * MINUTE);
+    assert.equal((await ask('finance@insurer.sd', '198.51.100.2')).statusCode, 200);
+    const [mine] = await mailedTo('finance@insurer.sd');
+    for (let i = 0; i < 4; i++) {
+      t.clock.advance(31_000);
+      assert.equal((await ask('finance@insurer.sd', '203.0.113.10')).statusCode, 200);
+    }
+    assert.equal((await verify('finance@insurer.sd', mine ?? '')).statusCode, 200);
+  });
+
+  test('a client may ask for a limited number of codes an hour, whatever the addresses', async () => {
+    t.clock.advance(2 * 60 * MINUTE);
+    const statuses = [];
+    for (let i = 0; i < 9; i++) {
+      statuses.push((await ask(`someone${i}@example.com`, '203.0.113.20')).statusCode);
+    }
+    assert.deepEqual(statuses, [...Array(8).fill(200), 429]);
+    assert.equal((await ask('someone9@example.com', '203.0.113.21')).statusCode, 200);
+  });
+
+  test('an operator and a stranger get the same answers, first, again, with a wrong code and after the code ran out', async () => {
+    t.clock.advance(2 * 60 * MINUTE);
+    const answers = async (email: string, client: string) => {
+      const seen: [number, unknown][] = [];
+      const step = async (res: Awaited<ReturnType<typeof ask>>) =>
+        seen.push([res.statusCode, res.json()]);
+      await step(await ask(email, client));
+      await step(await ask(email, client));
+      await step(await verify(email, '000000', client));
+      t.clock.advance(11 * MINUTE);
+      await step(await verify(email, '000000', client));
+      return seen;
+    };
+    const operator = await answers('care@insurer.sd', '198.51.100.30');
+    const stranger = await answers('nobody@example.com', '198.51.100.31');
+    assert.deepEqual(operator, stranger);
+    assert.deepEqual(
+      operator.map(([status, body]) => [status, (body as { code?: string }).code ?? 'sent']),
+      [
+        [200, 'sent'],
+        [429, 'code_wait'],
+        [400, 'code_wrong'],
+        [400, 'code_expired'],
+      ],
+    );
+    assert.equal((await mailedTo('nobody@example.com')).length, 0);
+  });
+
+  test('the answer does not wait for the mail', { timeout: 60_000 }, async () => {
+    t.clock.advance(MINUTE);
+    holding = true;
+    try {
+      const before = held.length;
+      const res = await ask('care@insurer.sd', '198.51.100.40');
+      assert.equal(res.statusCode, 200);
+      // Handed to the transport, which still holds it.
+      while (held.length === before) await new Promise((r) => setImmediate(r));
+      const pending = held.at(-1);
+      pending?.release();
+      await t.app.consoleCodes.sent();
+      assert.equal((await verify('care@insurer.sd', pending?.code ?? '')).statusCode, 200);
+    } finally {
+      holding = false;
+    }
   });
 });

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { setTimeout as pause } from 'node:timers/promises';
 import type { Db } from '../db/database.ts';
 import { systemClock } from '../services/clock.ts';
 import { bankNotification, http, startInstancePair } from '../test_process.ts';
@@ -24,8 +25,13 @@ describe(
 
     async function consoleSession(port: number, email: string) {
       await http(port, 'POST', '/console/api/auth/request', { body: { email } });
-      const box = await http(port, 'GET', `/dev/outbox?to=${encodeURIComponent(email)}`);
-      const code = (box.json.messages as { code: string }[])[0]?.code;
+      // The mail goes out after the answer: polled, since it is another process's.
+      let code: string | undefined;
+      while (!code) {
+        const box = await http(port, 'GET', `/dev/outbox?to=${encodeURIComponent(email)}`);
+        code = (box.json.messages as { code: string }[])[0]?.code;
+        if (!code) await pause(25);
+      }
       const res = await fetch(`http://127.0.0.1:${port}/console/api/auth/verify`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },

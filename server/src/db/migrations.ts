@@ -470,6 +470,68 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '0034_bank_refusal_bounds': {
+    async up(db) {
+      const { TIME } = columnTypes(db);
+      // Refusals are kept as a sample (the newest per bank and reason), trimmed by this index;
+      // how many there were is counted per hour, so that an unsigned flood cannot grow storage.
+      await db.schema
+        .createIndex('bank_refusals_by_cause')
+        .on('bank_refusals')
+        .columns(['bank', 'reason', 'id'])
+        .execute();
+      await sql
+        .raw(
+          `CREATE TABLE bank_refusal_counts (
+            bank TEXT NOT NULL,
+            reason TEXT NOT NULL,
+            hour ${TIME} NOT NULL,
+            count INTEGER NOT NULL,
+            PRIMARY KEY (bank, reason, hour)
+          )`,
+        )
+        .execute(db);
+      // Every refusal so far counts in the hour it came.
+      await sql`INSERT INTO bank_refusal_counts (bank, reason, hour, count)
+        SELECT bank, reason, (received_at / 3600000) * 3600000, COUNT(*)
+        FROM bank_refusals GROUP BY bank, reason, (received_at / 3600000) * 3600000`.execute(db);
+    },
+  },
+  '0034_mailed_codes': {
+    async up(db) {
+      // Codes of other purposes than the console's sign-in share the table, by their mail kind;
+      // the client that asked for a code (a keyed hash) is counted apart from its address.
+      await sql`ALTER TABLE console_codes ADD COLUMN kind TEXT NOT NULL DEFAULT 'console_sign_in_code'`.execute(
+        db,
+      );
+      await sql`ALTER TABLE console_codes ADD COLUMN client_key TEXT`.execute(db);
+      await db.schema
+        .createIndex('console_codes_by_client')
+        .on('console_codes')
+        .columns(['kind', 'client_key', 'created_at'])
+        .execute();
+    },
+  },
+  '0034_reminder_outbox': {
+    async up(db) {
+      const { TIME } = columnTypes(db);
+      // A claimed reminder is a message waiting to go (queued), being sent under a lease
+      // (sending), sent, or dropped when it no longer applies; the rows so far were sent.
+      await sql`ALTER TABLE sent_reminders ADD COLUMN state TEXT NOT NULL DEFAULT 'sent'`.execute(
+        db,
+      );
+      await sql`ALTER TABLE sent_reminders ADD COLUMN attempts INTEGER NOT NULL DEFAULT 0`.execute(
+        db,
+      );
+      await sql.raw(`ALTER TABLE sent_reminders ADD COLUMN lease_until ${TIME}`).execute(db);
+      await sql`ALTER TABLE sent_reminders ADD COLUMN last_error TEXT`.execute(db);
+      await db.schema
+        .createIndex('sent_reminders_waiting')
+        .on('sent_reminders')
+        .columns(['state', 'lease_until'])
+        .execute();
+    },
+  },
   '0035_key_list_handovers': {
     async up(db) {
       // Each rotation of the list-signing key, signed by the key it replaced, kept so that the

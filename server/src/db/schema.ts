@@ -216,7 +216,11 @@ export interface OperatorTable {
 /** A console sign-in code, kept as a keyed hash only. */
 export interface ConsoleCodeTable {
   id: string;
+  /** The mail kind: what the code is for. */
+  kind: Generated<string>;
   email: string;
+  /** A keyed hash of the client that asked for it. */
+  client_key: string | null;
   code_hash: string;
   created_at: number;
   expires_at: number;
@@ -263,6 +267,14 @@ export interface BankRefusalTable {
   amount: number | null;
 }
 
+/** How many bank notifications were refused, per bank, reason and hour (its start, ms). */
+export interface BankRefusalCountTable {
+  bank: string;
+  reason: string;
+  hour: number;
+  count: number;
+}
+
 /** Money paid back to a customer for one bank payment. */
 export interface RefundTable {
   payment_id: number;
@@ -280,7 +292,13 @@ export interface SentReminderTable {
   kind: string;
   vehicle_id: string;
   user_id: string;
+  /** When it was claimed, then when it was sent. */
   sent_at: number;
+  /** queued, sending (under lease_until), sent, dropped */
+  state: Generated<string>;
+  attempts: Generated<number>;
+  lease_until: number | null;
+  last_error: string | null;
 }
 
 export interface SerialCounterTable {
@@ -312,6 +330,7 @@ export interface Database {
   console_sessions: ConsoleSessionTable;
   audit_log: AuditLogTable;
   bank_refusals: BankRefusalTable;
+  bank_refusal_counts: BankRefusalCountTable;
   refunds: RefundTable;
   sent_reminders: SentReminderTable;
 }

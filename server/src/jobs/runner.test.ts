@@ -123,6 +123,14 @@ describe('jobs.runner', () => {
     await hold(`${hostname()}/2147483646/abcd1234`);
     assert.equal(await r.runNow('orphaned'), true);
     assert.equal(runs, 1);
+    // Its own lease, left by a run whose release the database never saw (it had gone): no
+    // run is under way here, so it is free to this runner, and to no other.
+    await hold(r.owner);
+    const other = runner();
+    other.add({ name: 'orphaned', intervalMs: 60_000, leaseMs: 60_000, run: async () => {} });
+    assert.equal(await other.runNow('orphaned'), false);
+    assert.equal(await r.runNow('orphaned'), true);
+    assert.equal(runs, 2);
   });
 
   test('stop aborts the run under way, waits for it, and leaves the job due for another process', async () => {

@@ -211,6 +211,9 @@ export class JobRunner {
         eb.or([
           eb('lease_until', 'is', null),
           eb('lease_until', '<=', now),
+          // A run of this job is never under way here when this is asked: a lease in this
+          // process's name is one whose run ended without giving it back (the database gone).
+          eb('owner', '=', this.owner),
           ...(deadOwner ? [eb('owner', '=', deadOwner)] : []),
         ]),
       )

@@ -23,8 +23,58 @@ const notificationSchema = Type.Object(
 );
 const inquirySchema = Type.Object({ bill_number: billNumber }, { additionalProperties: false });
 
+const MINUTE = 60_000;
+/** Clients followed at once; past it, a new unsigned client counts as over its limit. */
+const CLIENTS_FOLLOWED = 10_000;
+/** Badly signed calls let through per minute from all clients together (many addresses). */
+const ALL_CLIENTS_PER_MINUTE = 1_000;
+
+/**
+ * Badly signed calls per client and minute. Counted in this process, not in the database:
+ * it decides whether a refusal may be written at all, so it must cost no write itself. With
+ * several instances a client gets the limit once per instance; the record stays bounded anyway.
+ */
+class UnsignedCalls {
+  private readonly windows = new Map<string, { count: number; ends: number }>();
+  private all = { count: 0, ends: 0 };
+
+  constructor(
+    private readonly perMinute: number,
+    private readonly now: () => number,
+  ) {}
+
+  /** Counts one call of the client; false once it is over its limit for the minute. */
+  allow(client: string): boolean {
+    const now = this.now();
+    let window = this.windows.get(client);
+    if (!window || window.ends <= now) {
+      if (window) this.windows.delete(client);
+      if (this.windows.size >= CLIENTS_FOLLOWED) {
+        for (const [key, w] of this.windows) if (w.ends <= now) this.windows.delete(key);
+        if (this.windows.size >= CLIENTS_FOLLOWED) return false;
+      }
+      window = { count: 0, ends: now + MINUTE };
+      this.windows.set(client, window);
+    }
+    window.count += 1;
+    if (window.count > this.perMinute) return false;
+    if (this.all.ends <= now) this.all = { count: 0, ends: now + MINUTE };
+    this.all.count += 1;
+    return this.all.count <= ALL_CLIENTS_PER_MINUTE;
+  }
+
+  /** Seconds until the client's minute ends. */
+  wait(client: string): number {
+    const window = this.windows.get(client);
+    return window ? Math.max(1, Math.ceil((window.ends - this.now()) / 1000)) : 60;
+  }
+}
+
 /** One notification endpoint per bank, each checked against that bank's own secret. */
 export function bankRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const unsigned = new UnsignedCalls(ctx.settings.limits.bankUnsignedPerClientPerMinute, () =>
+    ctx.clock.now(),
+  );
   for (const bank of BANKS) {
     // Runs before validation, so an unsigned request learns nothing about the body's shape.
     const checkSignature = async (req: FastifyRequest) => {
@@ -39,7 +89,13 @@ export function bankRoutes(app: FastifyInstance, ctx: AppContext): void {
         req.rawBody ?? '',
         ctx.clock.now(),
       );
-      if (!valid) throw new HttpError(401, msg('bank_signature'));
+      if (valid) return;
+      // Over its limit a client is answered before anything about it is written.
+      if (!unsigned.allow(req.ip)) {
+        const seconds = unsigned.wait(req.ip);
+        throw new HttpError(429, msg('too_many_attempts', `${seconds} seconds`, seconds));
+      }
+      throw new HttpError(401, msg('bank_signature'));
     };
 
     app.post<{ Body: Notification; Reply: BankNotifyAnswer }>(

@@ -29,6 +29,15 @@ export function bankSignatureValid(
   return safeEqual(signBankMessage(secret, timestamp, rawBody), signature);
 }
 
+/** Why a bank's notification was refused, from its answer's status: a bounded set of words. */
+export function refusalReason(status: number): string {
+  if (status === 401) return 'signature';
+  if (status === 404) return 'unknown_bill';
+  if (status === 400) return 'malformed';
+  if (status === 429) return 'limited';
+  return status >= 500 ? 'error' : 'other';
+}
+
 export interface Notification {
   transaction_id: string;
   bill_number: string;
@@ -76,11 +85,13 @@ export class BankService {
    * same transaction queues its issuance, so a paid bill always ends with its certificate:
    * issued here at once, or later by the queue when this process dies or a write fails.
    * A bank's repeat (or a second payment) of a paid bill still waiting for its certificate
-   * takes the issuance up again.
+   * takes the issuance up again, at once when the process that held it is gone; a repeat that
+   * issued the certificate answers ISSUED, any other "duplicate".
    */
   async notify(bank: BankId, n: Notification): Promise<BankNotifyAnswer> {
     const now = this.clock.now();
     // Durable before the bank is answered: the bank takes the answer as the payment's receipt.
+    let queued: number | null = null;
     const outcome = await durableTransaction(this.db, async (trx) => {
       const bill = await trx
         .selectFrom('bills')
@@ -123,7 +134,10 @@ export class BankService {
           .where('status', '=', 'PENDING')
           .executeTakeFirst();
         if (moved.numUpdatedRows !== 1n) next = null;
-        if (next === 'CONFIRMED') await this.issuance.enqueue(trx, bill.id, now);
+        if (next === 'CONFIRMED') {
+          queued = bill.id;
+          await this.issuance.enqueue(trx, bill.id, now);
+        }
       }
       // A payment that did not move the bill (already paid, expired) is kept for refunds.
       await trx
@@ -139,6 +153,9 @@ export class BankService {
         issue: next === 'CONFIRMED',
         resume: next === null && waiting,
       };
+    }).catch((err: unknown) => {
+      if (queued !== null) this.issuance.enqueueFailed(queued);
+      throw err;
     });
 
     // The payment is committed from here on: a failure to issue must not turn into an error
@@ -149,7 +166,8 @@ export class BankService {
         status = await this.issuance.issueEnqueued(outcome.billId);
       } else if (outcome.resume) {
         const after = await this.issuance.issue(outcome.billId, { force: true });
-        if (!outcome.duplicate) status = after;
+        // A repeat that finished the work says so; otherwise it is told it was a repeat.
+        if (!outcome.duplicate || after === 'ISSUED') status = after;
       }
     } catch (err) {
       this.log.error({ err, billId: outcome.billId }, 'issuance after a payment failed');

@@ -144,19 +144,39 @@ describe(`cancel command (${ENGINE})`, () => {
 
   test('cancels with a reason, again says already, and refuses what it cannot do', async () => {
     const { serial } = await issued(t, 'command@example.com');
-    const first = await run(serial, '--reason', 'fraud', '--by', 'desk 4');
+    const first = await run(serial, '--reason', 'fraud', '--operator', 'Desk4@insurer.sd');
     assert.equal(first.code, 0, first.stderr);
-    assert.match(first.stdout, new RegExp(`^${serial}: cancelled \\(fraud, .+, by desk 4\\)`));
-    const again = await run(serial, '--reason', 'refund');
+    assert.match(
+      first.stdout,
+      new RegExp(`^${serial}: cancelled \\(fraud, .+, by desk4@insurer.sd\\)`),
+    );
+    const again = await run(serial, '--reason', 'refund', '--operator', 'ops@insurer.sd');
     assert.equal(again.code, 0, again.stderr);
     assert.match(again.stdout, new RegExp(`^${serial}: already cancelled \\(fraud, `));
-    assert.equal((await t.app.ctx.cancellations.get(serial))?.cancelled_by, 'desk 4');
+    assert.equal((await t.app.ctx.cancellations.get(serial))?.cancelled_by, 'desk4@insurer.sd');
+    // Who ran it, each time, is on the audit log.
+    const audited = await t.app.ctx.db
+      .selectFrom('audit_log')
+      .select(['operator_email', 'action', 'target', 'outcome'])
+      .where('target', '=', serial)
+      .orderBy('id')
+      .execute();
+    assert.deepEqual(audited, [
+      { operator_email: 'desk4@insurer.sd', action: 'cancel', target: serial, outcome: 'done' },
+      { operator_email: 'ops@insurer.sd', action: 'cancel', target: serial, outcome: 'already' },
+    ]);
 
     const refused = [
       [[serial], 2, /--reason must be one of refund, fraud, error/],
+      [[serial, '--reason', 'error'], 2, /--operator must be the e-mail address/],
+      [[serial, '--reason', 'error', '--operator', 'desk 4'], 2, /--operator must be/],
       [[serial, '--reason', 'whim'], 2, /--reason must be one of/],
       [[], 2, /usage: npm run cancel/],
-      [['CV-2026-999999', '--reason', 'error'], 1, /no certificate has this serial/],
+      [
+        ['CV-2026-999999', '--reason', 'error', '--operator', 'ops@insurer.sd'],
+        1,
+        /no certificate has this serial/,
+      ],
       [["x'; DROP TABLE certificates; --", '--reason', 'error'], 2, /Not a certificate serial/],
     ] as const;
     for (const [args, code, said] of refused) {

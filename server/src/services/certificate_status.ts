@@ -1,4 +1,4 @@
-import type { CancelReason } from '@ravelto/contract';
+import { type CancelReason, identifierKey } from '@ravelto/contract';
 import { certificateDate } from '../certificates/dates.ts';
 import type { Db } from '../db/database.ts';
 import type { Clock } from './clock.ts';
@@ -22,14 +22,6 @@ export interface StatusQuestion {
   plate?: string;
   chassis?: string;
 }
-
-// The same vehicle however it was typed: no spaces or dashes, one case, one form of each letter.
-const sameText = (text: string) =>
-  text
-    .normalize('NFKC')
-    .replace(/[\s\-\u0640]/g, '')
-    .replace(/[\u0660-\u0669]/g, (d) => String(d.charCodeAt(0) - 0x0660))
-    .toUpperCase();
 
 /** Whether a certificate stands: for /verify, and for the check page's question when online. */
 export class CertificateStatusService {
@@ -94,11 +86,12 @@ export class CertificateStatusService {
     if (!row) return null;
     const chassis = (JSON.parse(row.data_json) as { chassisNumber?: string }).chassisNumber ?? '';
     const plateHolds =
-      question.plate !== undefined && sameText(question.plate) === sameText(row.plate_number);
+      question.plate !== undefined &&
+      identifierKey(question.plate) === identifierKey(row.plate_number);
     const chassisHolds =
       question.chassis !== undefined &&
       chassis !== '' &&
-      sameText(question.chassis) === sameText(chassis);
+      identifierKey(question.chassis) === identifierKey(chassis);
     if (!plateHolds && !chassisHolds) return null;
     return this.of(row.serial);
   }

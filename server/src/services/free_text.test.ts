@@ -31,6 +31,17 @@ const UNSAFE = [
   ['HANGUL FILLER', '\u3164', 'must not contain invisible characters'],
   ['HALFWIDTH HANGUL FILLER', 'a\uFFA0b', 'must not contain invisible characters'],
   ['ARABIC LETTER MARK inside a word', 'سي\u061Cارة', null],
+  ['BRAILLE PATTERN BLANK alone', '\u2800', 'must show something, not only blank characters'],
+  [
+    'OBJECT REPLACEMENT CHARACTER alone',
+    '\uFFFC',
+    'must show something, not only blank characters',
+  ],
+  [
+    'blanks around a right-to-left mark',
+    '\u2800 \u200F \uFFFC',
+    'must show something, not only blank characters',
+  ],
 ] as const;
 
 test('free_text: what may be stored', () => {
@@ -52,10 +63,12 @@ test('free_text: what may be stored', () => {
     'I \u2764\uFE0F it',
     '👍🏽\u200D👍',
     'AB\u200E12',
+    'Amna\u2800Osman',
   ]) {
     assert.equal(unsafeTextReason(ok), null, ok);
   }
   assert.equal(withoutUnsafe('\u202EAmna\u0000 \uD800Os\u200Bman\u3164'), 'Amna Osman');
+  assert.equal(withoutUnsafe('\u2800\u200B\uFFFC'), '');
 });
 
 describe('free_text.requests', () => {

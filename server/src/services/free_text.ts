@@ -13,6 +13,9 @@ const BIDI_CONTROL = /[\u202a-\u202e\u2066-\u2069]/;
 // one (a family, a flag).
 const INVISIBLE =
   /(?![\u200e\u200f\u061c]|\p{Variation_Selector}|(?<=\p{Extended_Pictographic}[\p{M}\p{Emoji_Modifier}]*)\u200d(?=\p{Extended_Pictographic}))[\p{Cf}\p{Zl}\p{Zp}\p{Default_Ignorable_Code_Point}]/u;
+// A text of nothing but characters that draw an empty space (the braille blank, the object
+// replacement, white space, the marks allowed above) looks blank where it is shown.
+const BLANK = /^[\p{White_Space}\u2800\ufffc\u200e\u200f\u061c\p{Variation_Selector}]+$/u;
 // Without the "u" flag the pattern sees UTF-16 code units, so half a pair stands out.
 const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 
@@ -22,6 +25,7 @@ export function unsafeTextReason(value: string): UnsafeReason | null {
   if (BIDI_CONTROL.test(value)) return 'direction';
   if (LONE_SURROGATE.test(value)) return 'unicode';
   if (INVISIBLE.test(value)) return 'invisible';
+  if (BLANK.test(value)) return 'blank';
   return null;
 }
 
@@ -42,9 +46,10 @@ export function requireText(field: string, value: string): string {
 
 /** For texts from elsewhere (a provider's profile name): unsafe characters are dropped. */
 export function withoutUnsafe(value: string): string {
-  return value
+  const kept = value
     .replace(new RegExp(CONTROL.source, 'g'), '')
     .replace(new RegExp(BIDI_CONTROL.source, 'g'), '')
     .replace(new RegExp(LONE_SURROGATE.source, 'g'), '')
     .replace(new RegExp(INVISIBLE.source, 'gu'), '');
+  return BLANK.test(kept) ? '' : kept;
 }

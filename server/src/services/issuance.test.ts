@@ -159,7 +159,7 @@ describe('issuance.retries', () => {
     renderer.failing = false;
 
     const repeat = await notify(t, a.tx);
-    assert.deepEqual(repeat.json, { status: 'duplicate' });
+    assert.deepEqual(repeat.json, { status: 'ISSUED' });
     assert.equal((await billRow(t, a.billNumber)).status, 'ISSUED');
 
     const again = await notify(t, { ...b.tx, transaction_id: 'tx-second-2' }, { bank: 'faisal' });
@@ -259,7 +259,7 @@ describe('issuance.final_write', () => {
     const [waiting] = await t.app.ctx.issuance.waitingBills(u.billNumber);
     assert.equal(waiting?.last_error, 'the storage is full');
 
-    assert.deepEqual((await notify(t, tx)).json, { status: 'duplicate' });
+    assert.deepEqual((await notify(t, tx)).json, { status: 'ISSUED' });
     assert.equal((await billRow(t, u.billNumber)).status, 'ISSUED');
     assert.equal((await certificatesOf(t, u.billNumber)).length, 1);
   });
@@ -331,6 +331,38 @@ describe('issuance.leases', () => {
     const statuses = await Promise.all(rows.map(async (b) => (await billRow(t, b)).status));
     assert.deepEqual(statuses, ['ISSUED', 'CONFIRMED', 'CONFIRMED']);
   });
+
+  test("the bank's repeat takes over the lease of a process of this host that is gone, and answers ISSUED; a live or remote holder keeps it", async () => {
+    for (const [email, owner, answer, status] of [
+      ['repeat-dead@example.com', `${hostname()}/2147483646/gone`, 'ISSUED', 'ISSUED'],
+      [
+        'repeat-alive@example.com',
+        `${hostname()}/${process.ppid}/alive`,
+        'duplicate',
+        'ISSUE_FAILED',
+      ],
+      ['repeat-remote@example.com', 'another-host/1234/far', 'duplicate', 'ISSUE_FAILED'],
+    ] as const) {
+      const u = await userWithBill(t, email);
+      const tx = {
+        transaction_id: `tx-${u.billNumber}`,
+        bill_number: u.billNumber,
+        amount: u.amount,
+      };
+      renderer.failing = true;
+      assert.deepEqual((await notify(t, tx)).json, { status: 'ISSUE_FAILED' });
+      renderer.failing = false;
+      // The holder took the bill up again (its retry) and then stopped: killed, or still at it.
+      const { id } = await billRow(t, u.billNumber);
+      await t.app.ctx.db
+        .updateTable('issuance_queue')
+        .set({ lease_owner: owner, lease_until: t.clock.now() + 10 * MINUTE })
+        .where('bill_id', '=', id)
+        .execute();
+      assert.deepEqual((await notify(t, tx)).json, { status: answer }, owner);
+      assert.equal((await billRow(t, u.billNumber)).status, status, owner);
+    }
+  });
 });
 
 describe('issuance.database_lost (PostgreSQL)', { skip: !onPostgres && 'PostgreSQL only' }, () => {
@@ -372,7 +404,8 @@ describe('issuance.database_lost (PostgreSQL)', { skip: !onPostgres && 'PostgreS
       await restore();
     }
     t.clock.advance(t.settings.issuance.sweepSeconds * 1000);
-    assert.equal(await t.app.ctx.issuance.sweep(), 1);
+    // The process may have swept by itself already, on finding the database back.
+    await t.app.ctx.issuance.sweep();
     assert.equal((await billRow(t, u.billNumber)).status, 'ISSUED');
     assert.equal((await certificatesOf(t, u.billNumber)).length, 1);
   });

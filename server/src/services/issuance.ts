@@ -31,6 +31,8 @@ export interface IssuanceTiming {
 }
 
 const MAX_RETRY_MS = 3_600_000;
+/** How often a process that lost the database asks again whether it is back. */
+const RECOVERY_MS = 500;
 const UNREACHABLE = 'the database cannot be reached';
 const PAID = ['CONFIRMED', 'ISSUE_FAILED'];
 /** Bills one sweep of one process takes at most; the next sweep takes the rest. */
@@ -48,8 +50,15 @@ export class IssuanceService {
   readonly owner = newOwner();
   private readonly running = new Set<Promise<unknown>>();
   private sweeping: Promise<number> | null = null;
-  /** Bills whose attempt here failed without the failure being recorded: still leased to us. */
-  private readonly stranded = new Set<number>();
+  /**
+   * The bills this process is working on under its lease. A lease in its name on any other
+   * bill belongs to an attempt that failed here without giving it back (the database was gone
+   * when it failed, or a commit's answer was lost): it is given back as soon as the database
+   * answers again.
+   */
+  private readonly working = new Set<number>();
+  /** The retry that gives back this process's dead leases once the database answers. */
+  private recovery: NodeJS.Timeout | null = null;
   private stopped = false;
 
   constructor(
@@ -62,8 +71,12 @@ export class IssuanceService {
     private readonly timing: IssuanceTiming,
   ) {}
 
-  /** Queues a bill's issuance inside the transaction that confirms it, leased to this process. */
+  /**
+   * Queues a bill's issuance inside the transaction that confirms it, leased to this process.
+   * Should that transaction fail, the caller tells `enqueueFailed`.
+   */
   async enqueue(trx: Transaction<Database>, billId: number, now: number): Promise<void> {
+    this.working.add(billId);
     await trx
       .insertInto('issuance_queue')
       .values({
@@ -81,7 +94,16 @@ export class IssuanceService {
 
   /** Issues a bill just queued by enqueue, whose lease this process already holds. */
   issueEnqueued(billId: number): Promise<string> {
-    return this.track(() => this.issueClaimed(billId));
+    return this.track(() => this.attemptClaimed(billId));
+  }
+
+  /**
+   * The transaction that queued the bill did not answer: it may have been committed all the
+   * same (the answer to the commit lost with the connection), so its lease is given back.
+   */
+  enqueueFailed(billId: number): void {
+    this.working.delete(billId);
+    this.recover();
   }
 
   /**
@@ -92,7 +114,7 @@ export class IssuanceService {
   issue(billId: number, opts: { force?: boolean } = {}): Promise<string> {
     return this.track(async () => {
       if (!(await this.claim(billId, opts.force ?? false))) return this.statusOf(billId);
-      return this.issueClaimed(billId);
+      return this.attemptClaimed(billId);
     });
   }
 
@@ -101,25 +123,68 @@ export class IssuanceService {
     this.running.add(job);
     try {
       return await job;
+    } catch (err) {
+      // Whatever it left leased to us (a claim whose answer was lost) is given back.
+      this.recover();
+      throw err;
     } finally {
       this.running.delete(job);
     }
   }
 
+  private async attemptClaimed(billId: number): Promise<string> {
+    this.working.add(billId);
+    try {
+      return await this.issueClaimed(billId);
+    } finally {
+      this.working.delete(billId);
+    }
+  }
+
   private async claim(billId: number, force: boolean): Promise<boolean> {
     const now = this.clock.now();
-    let q = this.db
-      .updateTable('issuance_queue')
-      .set({
-        lease_owner: this.owner,
-        lease_until: now + this.timing.leaseMs,
-        attempts: sql`attempts + 1`,
-      })
-      .where('bill_id', '=', billId)
-      .where((eb) => eb.or([eb('lease_until', 'is', null), eb('lease_until', '<=', now)]));
-    if (!force) q = q.where('due_at', '<=', now);
-    const claimed = await q.executeTakeFirst();
-    return claimed.numUpdatedRows === 1n;
+    // Counted as worked on before the lease is taken, so that no release of dead leases can
+    // come between the two.
+    const mine = this.working.has(billId);
+    this.working.add(billId);
+    const claimed = await (async () => {
+      // A lease whose holder is a process of this host that is gone is taken over at once
+      // (the bank's repeat after a kill -9), not when it runs out.
+      const row = await this.db
+        .selectFrom('issuance_queue')
+        .select(['lease_owner', 'lease_until'])
+        .where('bill_id', '=', billId)
+        .executeTakeFirst();
+      const deadOwner =
+        row && row.lease_until !== null && row.lease_until > now
+          ? isDeadLocalOwner(row.lease_owner, this.owner)
+            ? row.lease_owner
+            : null
+          : null;
+      let q = this.db
+        .updateTable('issuance_queue')
+        .set({
+          lease_owner: this.owner,
+          lease_until: now + this.timing.leaseMs,
+          attempts: sql`attempts + 1`,
+        })
+        .where('bill_id', '=', billId)
+        .where((eb) =>
+          eb.or([
+            eb('lease_until', 'is', null),
+            eb('lease_until', '<=', now),
+            ...(deadOwner ? [eb('lease_owner', '=', deadOwner)] : []),
+          ]),
+        );
+      if (!force) q = q.where('due_at', '<=', now);
+      return q.executeTakeFirst();
+    })().catch((err: unknown) => {
+      if (!mine) this.working.delete(billId);
+      throw err;
+    });
+    if (claimed.numUpdatedRows === 1n) return true;
+    if (!mine) this.working.delete(billId);
+    return false;
   }
 
   /**
@@ -284,9 +349,11 @@ export class IssuanceService {
    * Records a failed attempt and frees the work for a later one, after a backoff. A rendering
    * that fails marks the bill ISSUE_FAILED, which the owner sees; a storage fault leaves it
    * CONFIRMED ("issuing"); a lost connection makes it due again at the next sweep, since the
-   * database being back is all it waits for. When even this record cannot be written (the database is gone), this process
-   * remembers the lease it still holds and gives it back at its next sweep, instead of keeping
-   * the bill from everybody until the lease runs out.
+   * database being back is all it waits for. When even this record cannot be written (the
+   * database is gone), the lease it still holds is given back as soon as the database answers
+   * (recover), instead of keeping the bill from everybody until the lease runs out. Either
+   * way this process then sweeps at once, not waiting for the shared sweep job, whose run may
+   * have died with the connection too.
    */
   private async failed(billId: number, err: unknown): Promise<string> {
     const storage = storageCause(err);
@@ -329,12 +396,13 @@ export class IssuanceService {
           .where('lease_owner', '=', this.owner)
           .execute();
       });
-      this.stranded.delete(billId);
     } catch (again) {
       this.log.error({ err: again, billId }, 'could not record the failed issuance');
-      this.stranded.add(billId);
+      this.working.delete(billId);
+      this.recover();
       return 'CONFIRMED';
     }
+    if (storage === UNREACHABLE) this.recover();
     try {
       return await this.statusOf(billId);
     } catch {
@@ -342,17 +410,44 @@ export class IssuanceService {
     }
   }
 
-  /** Gives back the leases of attempts whose failure could not be recorded when they failed. */
-  private async releaseStranded(): Promise<void> {
-    for (const billId of this.stranded) {
-      await this.db
-        .updateTable('issuance_queue')
-        .set({ due_at: this.clock.now(), lease_owner: null, lease_until: null })
-        .where('bill_id', '=', billId)
-        .where('lease_owner', '=', this.owner)
-        .execute();
-      this.stranded.delete(billId);
-    }
+  /**
+   * Gives back every lease in this process's name that no attempt here works on: attempts
+   * whose failure could not be recorded, claims and queued payments whose answer was lost.
+   * Their work is due at once: the database being back was all it waited for.
+   */
+  private async releaseDeadLeases(): Promise<void> {
+    const working = [...this.working];
+    await this.db
+      .updateTable('issuance_queue')
+      .set({ due_at: this.clock.now(), lease_owner: null, lease_until: null })
+      .where('lease_owner', '=', this.owner)
+      .$if(working.length > 0, (q) => q.where('bill_id', 'not in', working))
+      .execute();
+  }
+
+  /**
+   * After a failure that the database's absence caused: once it answers again, sweeps here
+   * (which first gives back this process's dead leases), whichever process holds the sweep
+   * job. Tried again every RECOVERY_MS until the database answers.
+   */
+  private recover(): void {
+    if (this.recovery || this.stopped) return;
+    this.recovery = setTimeout(() => {
+      // A sweep under way may have looked for dead leases before this failure: one more.
+      void (this.sweeping ?? Promise.resolve(0))
+        .catch(() => 0)
+        .then(() => this.sweep())
+        .then(
+          () => {
+            this.recovery = null;
+          },
+          () => {
+            this.recovery = null;
+            this.recover();
+          },
+        );
+    }, RECOVERY_MS);
+    this.recovery.unref();
   }
 
   private async statusOf(billId: number): Promise<string> {
@@ -443,6 +538,7 @@ export class IssuanceService {
       .where((eb) => eb.or([eb('lease_until', 'is', null), eb('lease_until', '<=', now)]))
       .returning('bill_id')
       .executeTakeFirst();
+    if (claimed) this.working.add(claimed.bill_id);
     return claimed?.bill_id ?? null;
   }
 
@@ -450,15 +546,19 @@ export class IssuanceService {
     // A process on this host that died since the last sweep gives its work back now, and so
     // do this process's own attempts that died with the database connection.
     await this.freeLeasesOfDeadProcesses();
-    await this.releaseStranded();
+    await this.releaseDeadLeases();
     let issued = 0;
     let taken = 0;
     const worker = async () => {
       while (!this.stopped && !signal?.aborted && taken < SWEEP_BATCH) {
         taken++;
-        const id = await this.claimNext();
+        const id = await this.claimNext().catch((err: unknown) => {
+          // Its answer may have been lost after it took a bill.
+          this.recover();
+          throw err;
+        });
         if (id === null) return;
-        if ((await this.track(() => this.issueClaimed(id))) === 'ISSUED') issued++;
+        if ((await this.track(() => this.attemptClaimed(id))) === 'ISSUED') issued++;
       }
     };
     await Promise.all(Array.from({ length: Math.max(1, this.timing.concurrency) }, worker));
@@ -468,6 +568,8 @@ export class IssuanceService {
   /** Takes no new work and waits for the issuances under way. */
   async stop(): Promise<void> {
     this.stopped = true;
+    if (this.recovery) clearTimeout(this.recovery);
+    this.recovery = null;
     while (this.running.size > 0 || this.sweeping) {
       await Promise.allSettled([...this.running, this.sweeping]);
     }

@@ -187,6 +187,49 @@ describe(`cover reminders, who gets none, on ${ENGINE}`, () => {
   });
 });
 
+describe(`cover reminders through a crash, on ${ENGINE}`, () => {
+  let t: TestServer;
+  before(async () => {
+    t = await startServer({ deps: { renderer } });
+  });
+  after(() => t.close());
+
+  test('a process that dies with a reminder in hand leaves it to a later run: late, never lost', async () => {
+    const u = await insured(t, 'crash@example.com', 7);
+    const links = { publicBaseUrl: t.settings.publicBaseUrl, secret: t.settings.tokenSecret };
+    // This process's mail transport never answers: it is killed with the message in hand.
+    let handed: () => void = () => {};
+    const inHand = new Promise<void>((resolve) => (handed = resolve));
+    const dying = new ReminderService(
+      t.app.ctx.db,
+      t.clock,
+      {
+        send: () => {
+          handed();
+          return new Promise<void>(() => {});
+        },
+      },
+      links,
+    );
+    void dying.run();
+    await inHand;
+    // Within its lease nobody else sends it; once the lease has run out, the next run does.
+    await t.app.ctx.reminders.run();
+    assert.deepEqual(
+      (await reminders(t)).map((m) => m.to),
+      [],
+    );
+    t.clock.advance(11 * 60_000);
+    await t.app.ctx.reminders.run();
+    assert.deepEqual(
+      (await reminders(t)).map((m) => m.to),
+      [u.email],
+    );
+    await t.app.ctx.reminders.run();
+    assert.equal((await reminders(t)).length, 1);
+  });
+});
+
 async function userId(t: TestServer, email: string) {
   const row = await t.app.ctx.db
     .selectFrom('users')

@@ -1,11 +1,15 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
+import { sql, type Updateable } from 'kysely';
 import { certificateDate, daysBetween } from '../certificates/dates.ts';
 import type { Db } from '../db/database.ts';
+import type { SentReminderTable } from '../db/schema.ts';
 import { COVER_REMINDER, coverReminderMail, type ReminderStage } from '../mail/cover_reminder.ts';
 import type { MailLang, Mailer } from '../mail/mailer.ts';
-import { HOUR, type Clock } from './clock.ts';
+import { HOUR, MINUTE, type Clock } from './clock.ts';
 
 const DAY = 24 * HOUR;
+/** How long a process holds a reminder it is sending before another may send it. */
+const SEND_LEASE_MS = 10 * MINUTE;
 
 /**
  * Which reminder a cover is due, by whole days left until its last day: each window sends
@@ -72,34 +76,17 @@ export class ReminderService {
   }
 
   /**
-   * Sends every reminder due now. Each is claimed by a unique row before it is sent, so two
-   * processes (or a run after a restart) never send one twice; a send that fails gives its
-   * claim back for the next run.
+   * The vehicles' latest standing covers whose owners still want reminders: no cancelled
+   * certificate, no later one (a renewal), no unsubscribed or deleted account.
    */
-  async run(signal?: AbortSignal): Promise<void> {
-    if (!this.mailer) return;
-    const now = this.clock.now();
-    const today = certificateDate(new Date(now));
-    const covers = await this.db
+  private standingCovers() {
+    return this.db
       .selectFrom('certificates')
       .innerJoin('users', 'users.id', 'certificates.user_id')
       .innerJoin('vehicles', 'vehicles.id', 'certificates.vehicle_ref')
       .leftJoin('cancellations', 'cancellations.serial', 'certificates.serial')
-      .select([
-        'certificates.serial',
-        'certificates.valid_to',
-        'certificates.plate_number',
-        'vehicles.id as vehicle_id',
-        'vehicles.nickname',
-        'users.id as user_id',
-        'users.email',
-        'users.lang',
-      ])
       .where('cancellations.serial', 'is', null)
       .where('users.reminders_off_at', 'is', null)
-      .where('certificates.valid_to', '>', now - 9 * DAY)
-      .where('certificates.valid_to', '<', now + 32 * DAY)
-      // Only the vehicle's latest standing cover: a renewed one has a later certificate.
       .where(({ not, exists, selectFrom }) =>
         not(
           exists(
@@ -111,33 +98,112 @@ export class ReminderService {
               .where('gone.serial', 'is', null),
           ),
         ),
-      )
-      .orderBy('certificates.valid_to')
-      .execute();
+      );
+  }
 
+  /**
+   * Queues every reminder due now, then sends what waits. A reminder is claimed by its unique
+   * row, which is also its place in the outbox (queued), so two processes (or a run after a
+   * restart) never queue one twice; it is sent under a lease and marked sent only once the
+   * mail transport took it. A crash at any point leaves it queued or leased, and a later run
+   * sends it: a reminder may come late, or (a crash between the send and its mark) twice,
+   * but is never lost. A send that fails waits for the next run.
+   */
+  async run(signal?: AbortSignal): Promise<void> {
+    if (!this.mailer) return;
+    await this.queueDue();
+    await this.sendQueued(this.mailer, signal);
+  }
+
+  private async queueDue(): Promise<void> {
+    const now = this.clock.now();
+    const today = certificateDate(new Date(now));
+    const covers = await this.standingCovers()
+      .select([
+        'certificates.serial',
+        'certificates.valid_to',
+        'vehicles.id as vehicle_id',
+        'users.id as user_id',
+      ])
+      .where('certificates.valid_to', '>', now - 9 * DAY)
+      .where('certificates.valid_to', '<', now + 32 * DAY)
+      .execute();
+    const due = covers.flatMap((c) => {
+      const kind = reminderKind(daysBetween(today, certificateDate(new Date(c.valid_to))));
+      return kind === null
+        ? []
+        : [{ serial: c.serial, kind, vehicle_id: c.vehicle_id, user_id: c.user_id }];
+    });
+    if (due.length === 0) return;
+    await this.db
+      .insertInto('sent_reminders')
+      .values(due.map((d) => ({ ...d, sent_at: now, state: 'queued' })))
+      .onConflict((oc) => oc.columns(['serial', 'kind']).doNothing())
+      .execute();
+  }
+
+  private async sendQueued(mailer: Mailer, signal?: AbortSignal): Promise<void> {
+    const now = this.clock.now();
+    const today = certificateDate(new Date(now));
+    const waiting = await this.db
+      .selectFrom('sent_reminders')
+      .select(['serial', 'kind'])
+      .where((eb) =>
+        eb.or([
+          eb('state', '=', 'queued'),
+          eb.and([eb('state', '=', 'sending'), eb('lease_until', '<=', now)]),
+        ]),
+      )
+      .orderBy('sent_at')
+      .execute();
     const failures: unknown[] = [];
-    for (const c of covers) {
+    for (const r of waiting) {
       if (signal?.aborted) break;
-      const endDay = certificateDate(new Date(c.valid_to));
-      const daysLeft = daysBetween(today, endDay);
-      const kind = reminderKind(daysLeft);
-      if (kind === null) continue;
-      const claimed = await this.db
-        .insertInto('sent_reminders')
-        .values({
-          serial: c.serial,
-          kind,
-          vehicle_id: c.vehicle_id,
-          user_id: c.user_id,
-          sent_at: now,
-        })
-        .onConflict((oc) => oc.columns(['serial', 'kind']).doNothing())
+      const mark = (set: Updateable<SentReminderTable>) =>
+        this.db
+          .updateTable('sent_reminders')
+          .set(set)
+          .where('serial', '=', r.serial)
+          .where('kind', '=', r.kind)
+          .execute();
+      // Taken under a lease: another process sending at once, or a run after a crash, skips it.
+      const leased = await this.db
+        .updateTable('sent_reminders')
+        .set({ state: 'sending', lease_until: now + SEND_LEASE_MS, attempts: sql`attempts + 1` })
+        .where('serial', '=', r.serial)
+        .where('kind', '=', r.kind)
+        .where((eb) =>
+          eb.or([
+            eb('state', '=', 'queued'),
+            eb.and([eb('state', '=', 'sending'), eb('lease_until', '<=', now)]),
+          ]),
+        )
         .executeTakeFirst();
-      if (claimed.numInsertedOrUpdatedRows !== 1n) continue;
+      if (leased.numUpdatedRows !== 1n) continue;
+      const c = await this.standingCovers()
+        .select([
+          'certificates.valid_to',
+          'certificates.plate_number',
+          'vehicles.id as vehicle_id',
+          'vehicles.nickname',
+          'users.id as user_id',
+          'users.email',
+          'users.lang',
+        ])
+        .where('certificates.serial', '=', r.serial)
+        .executeTakeFirst();
+      const endDay = c ? certificateDate(new Date(c.valid_to)) : '';
+      const daysLeft = c ? daysBetween(today, endDay) : 0;
+      // Gone meanwhile (renewed, cancelled, unsubscribed, deleted), or overtaken by the
+      // cover's end: nothing to say any more.
+      if (!c || (r.kind !== 'ended' && daysLeft < 0)) {
+        await mark({ state: 'dropped' });
+        continue;
+      }
       const lang: MailLang = c.lang ?? 'ar';
-      const stage: ReminderStage = kind === 'ended' ? 'ended' : { daysLeft };
+      const stage: ReminderStage = r.kind === 'ended' ? 'ended' : { daysLeft };
       try {
-        await this.mailer.send({
+        await mailer.send({
           to: c.email,
           lang,
           kind: COVER_REMINDER,
@@ -151,13 +217,15 @@ export class ReminderService {
           }),
         });
       } catch (err) {
-        await this.db
-          .deleteFrom('sent_reminders')
-          .where('serial', '=', c.serial)
-          .where('kind', '=', kind)
-          .execute();
         failures.push(err);
+        await mark({
+          state: 'queued',
+          lease_until: null,
+          last_error: (err instanceof Error ? err.message : String(err)).slice(0, 300),
+        });
+        continue;
       }
+      await mark({ state: 'sent', sent_at: this.clock.now(), lease_until: null, last_error: null });
     }
     if (failures.length > 0) {
       throw new AggregateError(failures, `${failures.length} cover reminder(s) not sent`);
