@@ -54,6 +54,8 @@ function failuresOf(method: string, url: string, route: RouteOptions): Status[] 
   const signedIn = /^\/app\/(?!auth\/(providers|email|google|apple)\b)/.test(url);
   if (signedIn || /^\/banks\//.test(url) || url === '/metrics') statuses.add(401);
   if (signedIn) statuses.add(429); // the per-account limits
+  // Badly signed calls are limited per client before anything is written.
+  if (/^\/banks\//.test(url)) statuses.add(429);
   // A Google token, an Apple handoff or a refresh token that does not hold.
   if (/^\/app\/auth\/(google|apple\/complete|refresh|logout)$/.test(url)) statuses.add(401);
   if (url.includes(':') || /^\/banks\/.*\/(notify|inquiry)$/.test(url)) statuses.add(404);

@@ -26,7 +26,18 @@ function run(args: string[], dataDir: string) {
 
 describe('commands on a data folder without a database', () => {
   const commands: [string, string[], string][] = [
-    ['cancel', ['src/bin/cancel.ts', 'RVT-2026-000001', '--reason', 'error'], 'Cannot cancel'],
+    [
+      'cancel',
+      [
+        'src/bin/cancel.ts',
+        'RVT-2026-000001',
+        '--reason',
+        'error',
+        '--operator',
+        'care@example.com',
+      ],
+      'Cannot cancel',
+    ],
     ['reissue', ['src/bin/reissue.ts'], 'Cannot reissue'],
     ['operator', ['src/bin/operator.ts', 'list'], 'Cannot reach the database'],
     ['backup', ['src/bin/backup.ts', join(root, 'copy.sqlite')], 'Cannot back up'],
