@@ -28,8 +28,7 @@ async function signIn(stack: Stack, page: Page, email: string, lang: Lang) {
   await page.goto(`${stack.baseUrl}/console`);
   await page.locator('#console-email').waitFor();
   if (lang === 'en') {
-    await page.getByRole('button', { name: /العربية/ }).click();
-    await page.getByRole('menuitem', { name: 'English' }).click();
+    await page.getByRole('button', { name: 'English', exact: true }).click();
     await page.getByText('Sign in to the insurer desk').waitFor();
   }
   await page.screenshot({ path: artifact(`console-${lang}-sign-in`) });
@@ -51,7 +50,46 @@ describe('the insurer console', () => {
       addOperator(env.stack, `care-${lang}@insurer.sd`, 'care');
       addOperator(env.stack, `finance-${lang}@insurer.sd`, 'finance');
       addOperator(env.stack, `pages-${lang}@insurer.sd`, 'admin');
+      // One address per journey: a second code for one address waits out the resend pause.
+      addOperator(env.stack, `accept-${lang}@insurer.sd`, 'admin');
       serials[lang] = (await issueCertificate(env.stack, `owner-${lang}@example.com`)).serial;
+    }
+  });
+
+  test('a signed-out start asks for the session once and loads only the sign-in form, compressed and kept', async () => {
+    const context = await env.browser.newContext({ viewport: { width: 1440, height: 900 } });
+    const page = await context.newPage();
+    const asked: { path: string; status: number; headers: Record<string, string> }[] = [];
+    page.on('response', (res) => {
+      const path = new URL(res.url()).pathname;
+      if (path.startsWith('/console')) {
+        asked.push({ path, status: res.status(), headers: res.headers() });
+      }
+    });
+    try {
+      await page.goto(`${env.stack.baseUrl}/console`);
+      await page.locator('#console-email').waitFor();
+      assert.equal(await page.locator('h1').count(), 1);
+      await expectAccessible(page, 'console-ar-signed-out');
+      const sessions = asked.filter((r) => r.path === '/console/api/session');
+      assert.deepEqual(
+        sessions.map((r) => r.status),
+        [401],
+      );
+      const scripts = asked.filter((r) => r.path.startsWith('/console/assets/'));
+      assert.ok(scripts.length > 0);
+      for (const script of scripts) {
+        assert.equal(script.headers['content-encoding'], 'br', script.path);
+        assert.match(script.headers['cache-control'] ?? '', /immutable/, script.path);
+      }
+      // The desk's own code comes only with a session: the sign-in form needs none of it.
+      const before = scripts.length;
+      await page.locator('#console-email').fill('nobody@insurer.sd');
+      await page.locator('form button[type=submit]').click();
+      await page.locator('#console-code').waitFor();
+      assert.equal(asked.filter((r) => r.path.startsWith('/console/assets/')).length, before);
+    } finally {
+      await context.close();
     }
   });
 
@@ -174,7 +212,7 @@ describe('the insurer console', () => {
       const context = await env.browser.newContext({ viewport: { width: 1280, height: 800 } });
       const page = await context.newPage();
       try {
-        await signIn(env.stack, page, `admin-${lang}@insurer.sd`, lang);
+        await signIn(env.stack, page, `accept-${lang}@insurer.sd`, lang);
         await page.getByTestId('home.mismatch').click();
         await actOnRow(page, billNumber, 'accept');
         await page.goto(`${env.stack.baseUrl}/console#/bills/${billNumber}/show`);

@@ -12,6 +12,9 @@ export const ar: ConsoleTexts = {
       code_sent: 'إذا كان هذا العنوان لأحد المشغلين، فالرمز في الطريق إليه.',
       verify: 'دخول',
       other_address: 'استخدم عنوانًا آخر',
+      failed: 'تعذّر الدخول، حاول مجددًا',
+      unreachable: 'تعذّر الوصول إلى المكتب الآن.',
+      retry: 'أعد المحاولة',
     },
     home: {
       title: 'الرئيسية',

@@ -11,6 +11,9 @@ export const en = {
       code_sent: 'If this address belongs to an operator, a code is on its way.',
       verify: 'Sign in',
       other_address: 'Use another address',
+      failed: 'Could not sign in; try again',
+      unreachable: 'The desk cannot be reached just now.',
+      retry: 'Try again',
     },
     home: {
       title: 'Home',
