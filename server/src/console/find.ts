@@ -1,10 +1,12 @@
+import { identifierKey } from '@ravelto/contract';
 import type { Db } from '../db/database.ts';
 import { normaliseSudanesePhone } from '../services/phone.ts';
 import { toSdg } from '../services/pricing.ts';
 import { normaliseEmail } from '../services/users.ts';
 
 /** What a search key was read as. */
-export type KeyKind = 'bill' | 'serial' | 'email' | 'phone' | 'plate' | 'chassis';
+export type KeyKind =
+  'bill' | 'serial' | 'email' | 'phone' | 'plate' | 'chassis' | 'transaction' | 'refund';
 
 export interface Match {
   user_id: string | null;
@@ -19,19 +21,20 @@ export interface Match {
 const MAX_MATCHES = 50;
 const iso = (ms: number | null) => (ms === null ? null : new Date(ms).toISOString());
 
-/** The keys a typed text may be, tried together: "249912345678" is a bill code and a phone. */
+/**
+ * The keys a typed text may be, tried together: "249912345678" is a bill code and a phone.
+ * Identifiers are compared in their one form (identifierKey), however they were typed.
+ */
 export function readKey(raw: string) {
   const text = raw.trim().replace(/\s+/g, ' ');
-  const compact = text.replace(/[\s-]/g, '');
+  const key = identifierKey(text);
   return {
     text,
-    bill: /^\d{12}$/.test(compact) ? compact : null,
-    serial: /^CV-?\d{4}-?\d{6}$/i.test(compact)
-      ? compact.toUpperCase().replace(/^CV-?(\d{4})-?(\d{6})$/, 'CV-$1-$2')
-      : null,
+    key,
+    bill: /^\d{12}$/.test(key) ? key : null,
+    serial: /^CV\d{10}$/.test(key) ? key.replace(/^CV(\d{4})(\d{6})$/, 'CV-$1-$2') : null,
     email: text.includes('@') ? normaliseEmail(text) : null,
-    phone: normaliseSudanesePhone(text),
-    chassis: text.toUpperCase(),
+    phone: normaliseSudanesePhone(key),
   };
 }
 
@@ -86,22 +89,39 @@ export class Finder {
         .then((rows) => rows.forEach((m) => add({ ...m, bill_number: null }, kind)));
     if (key.email) lookups.push(users('email', key.email));
     if (key.phone) lookups.push(users('phone', key.phone));
-    const vehicles = (
-      kind: 'plate' | 'chassis',
-      column: 'plate_number' | 'chassis_number',
-      value: string,
-    ) =>
+    const vehicles = (kind: 'plate' | 'chassis', column: 'plate_key' | 'chassis_key') =>
       this.db
         .selectFrom('vehicles')
         .innerJoin('users', 'users.id', 'vehicles.user_id')
         .select([...userCols])
-        .where(`vehicles.${column}`, '=', value)
+        .where(`vehicles.${column}`, '=', key.key)
         .limit(MAX_MATCHES)
         .execute()
         .then((rows) => rows.forEach((m) => add({ ...m, bill_number: null }, kind)));
-    if (!key.email) {
-      lookups.push(vehicles('plate', 'plate_number', key.text));
-      lookups.push(vehicles('chassis', 'chassis_number', key.chassis));
+    // A bank's transaction id or a refund's reference leads to the bill it paid or paid back.
+    const paidBills = () =>
+      this.db
+        .selectFrom('bank_payments')
+        .innerJoin('bills', 'bills.id', 'bank_payments.bill_id')
+        .leftJoin('users', 'users.id', 'bills.user_id')
+        .select([...userCols, 'bills.bill_number']);
+    const transactions = () =>
+      paidBills()
+        .where('bank_payments.transaction_key', '=', key.key)
+        .limit(MAX_MATCHES)
+        .execute()
+        .then((rows) => rows.forEach((m) => add(m, 'transaction')));
+    const refunds = () =>
+      paidBills()
+        .innerJoin('refunds', 'refunds.payment_id', 'bank_payments.id')
+        .where('refunds.reference_key', '=', key.key)
+        .limit(MAX_MATCHES)
+        .execute()
+        .then((rows) => rows.forEach((m) => add(m, 'refund')));
+    if (!key.email && key.key.length >= 3) {
+      lookups.push(vehicles('plate', 'plate_key'));
+      lookups.push(vehicles('chassis', 'chassis_key'));
+      lookups.push(transactions(), refunds());
     }
     await Promise.all(lookups);
     return [...found.values()].slice(0, MAX_MATCHES);

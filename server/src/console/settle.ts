@@ -1,3 +1,4 @@
+import { identifierKey } from '@ravelto/contract';
 import type { Db } from '../db/database.ts';
 import { durableTransaction, isPostgres } from '../db/engine.ts';
 import type { Clock } from '../services/clock.ts';
@@ -364,6 +365,7 @@ export class Settle {
           bill_id: payment.bill_id,
           amount_minor: amountMinor,
           bank_reference: refund.bankReference,
+          reference_key: identifierKey(refund.bankReference),
           reason: refund.reason,
           recorded_at: this.clock.now(),
           recorded_by: refund.by,

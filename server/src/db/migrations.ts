@@ -1,3 +1,4 @@
+import { identifierKey } from '@ravelto/contract';
 import { type Kysely, type Migration, Migrator, sql } from 'kysely';
 import { isPostgres } from './engine.ts';
 import type { Database } from './schema.ts';
@@ -469,17 +470,67 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '0036_identifier_keys': {
+    async up(db) {
+      // Each identifier beside its comparison form (identifierKey): a plate typed "خط 4471" or
+      // "خ ط ٤٤٧١", or a bank's id typed with spaces, finds the row by an index.
+      const keys = [
+        [
+          'vehicles',
+          'id',
+          [
+            ['plate_number', 'plate_key'],
+            ['chassis_number', 'chassis_key'],
+          ],
+        ],
+        ['bank_payments', 'id', [['transaction_id', 'transaction_key']]],
+        ['refunds', 'payment_id', [['bank_reference', 'reference_key']]],
+      ] as const;
+      for (const [table, id, columns] of keys) {
+        for (const [, key] of columns) {
+          await sql
+            .raw(`ALTER TABLE ${table} ADD COLUMN ${key} TEXT NOT NULL DEFAULT ''`)
+            .execute(db);
+        }
+        // The rows written before: their keys made here, a batch at a time.
+        const rowsOf = db as unknown as Kysely<Record<string, Record<string, string | number>>>;
+        for (let after: string | number | null = null; ;) {
+          const rows = await rowsOf
+            .selectFrom(table)
+            .select([id, ...columns.map(([from]) => from)])
+            .$if(after !== null, (q) => q.where(id, '>', after as string | number))
+            .orderBy(id)
+            .limit(1000)
+            .execute();
+          for (const row of rows) {
+            const set = Object.fromEntries(
+              columns.map(([from, key]) => [key, identifierKey(String(row[from] ?? ''))]),
+            );
+            await rowsOf.updateTable(table).set(set).where(id, '=', row[id]!).execute();
+          }
+          if (rows.length < 1000) break;
+          after = rows[rows.length - 1]![id]!;
+        }
+        for (const [, key] of columns) {
+          await db.schema.createIndex(`${table}_by_${key}`).on(table).column(key).execute();
+        }
+      }
+    },
+  },
 };
 
 /** The migrations this version knows, in order: a database without one of them is behind. */
 export const MIGRATION_NAMES: readonly string[] = Object.keys(migrations);
 
-export async function migrate(db: Kysely<Database>): Promise<void> {
+/** Brings the schema to the newest migration, or (for a test of one migration) to `upTo`. */
+export async function migrate(db: Kysely<Database>, upTo?: string): Promise<void> {
   const migrator = new Migrator({
     db,
     provider: { getMigrations: async () => migrations },
   });
-  const { error, results } = await migrator.migrateToLatest();
+  const { error, results } = await (upTo === undefined
+    ? migrator.migrateToLatest()
+    : migrator.migrateTo(upTo));
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
     throw new Error(`Database migration failed${failed ? ` at ${failed.migrationName}` : ''}`, {
