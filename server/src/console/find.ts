@@ -18,7 +18,8 @@ export interface Match {
   matched_by: KeyKind[];
 }
 
-const MAX_MATCHES = 50;
+// What one look-up finds at most; the desk pages through them.
+const MAX_MATCHES = 500;
 const iso = (ms: number | null) => (ms === null ? null : new Date(ms).toISOString());
 
 /**
@@ -244,21 +245,71 @@ export class Finder {
         .limit(100)
         .execute(),
     ]);
+    // What operators did to the bill by hand, besides refunds and cancellation (kept with
+    // their operator in their own tables): who accepted a payment, who started its issuance.
+    const acts = await this.db
+      .selectFrom('audit_log')
+      .select(['at', 'operator_email', 'action', 'target'])
+      .where('outcome', '=', 'done')
+      .where((eb) =>
+        eb.or([
+          eb.and([eb('action', '=', 'issue'), eb('target', '=', bill.bill_number)]),
+          ...(payments.length > 0
+            ? [
+                eb.and([
+                  eb('action', '=', 'accept_payment'),
+                  eb(
+                    'target',
+                    'in',
+                    payments.map((p) => String(p.id)),
+                  ),
+                ]),
+              ]
+            : []),
+        ]),
+      )
+      .orderBy('at')
+      .limit(100)
+      .execute();
     const snapshot = JSON.parse(bill.snapshot_json) as {
       customerName?: string;
       vehicle?: { plateNumber?: string };
     };
-    const history: { at: string; event: string; detail: string | null }[] = [
+    // Each entry's detail is a code or reference to show as it is; its bank, amount, outcome
+    // and reason are apart, for the desk to name in the operator's language.
+    const history: {
+      at: string;
+      event: string;
+      detail: string | null;
+      by?: string | null;
+      bank?: string;
+      amount?: number | null;
+      outcome?: string;
+      reason?: string;
+    }[] = [
       { at: iso(bill.created_at) as string, event: 'created', detail: null },
       ...payments.map((p) => ({
         at: iso(p.received_at) as string,
         event: 'payment',
-        detail: `${p.bank} ${p.transaction_id} ${p.amount} ${p.outcome}`,
+        detail: p.transaction_id,
+        bank: p.bank,
+        amount: p.amount,
+        outcome: p.outcome,
       })),
       ...refused.map((r) => ({
         at: iso(r.received_at) as string,
         event: 'refused',
-        detail: `${r.bank} ${r.reason}`,
+        detail: r.transaction_id,
+        bank: r.bank,
+        amount: r.amount,
+        reason: r.reason,
+      })),
+      // Before the certificate: at one time stamp, the acceptance came first.
+      ...acts.map((a) => ({
+        at: iso(a.at) as string,
+        event: a.action === 'issue' ? 'issue' : 'accepted',
+        detail: a.action === 'issue' ? null : a.target,
+        by: a.operator_email,
       })),
       ...(certificate
         ? [
@@ -272,14 +323,18 @@ export class Finder {
       ...refunds.map((r) => ({
         at: iso(r.recorded_at) as string,
         event: 'refund',
-        detail: `${toSdg(r.amount_minor)} ${r.bank_reference}`,
+        detail: r.bank_reference,
+        amount: toSdg(r.amount_minor),
+        by: r.recorded_by,
       })),
       ...(cancellation
         ? [
             {
               at: iso(cancellation.cancelled_at) as string,
               event: 'cancelled',
-              detail: cancellation.reason,
+              detail: null,
+              reason: cancellation.reason,
+              by: cancellation.cancelled_by,
             },
           ]
         : []),

@@ -69,10 +69,40 @@ function cookieIsSecure(ctx: AppContext): boolean {
   return !(ctx.settings.env === 'development' && url.protocol === 'http:' && loopback);
 }
 
-const page = (q: { offset?: string; limit?: string; order?: 'asc' | 'desc' }) => ({
+// Khartoum keeps UTC+2 all year: a day the operator names is Sudan's calendar day.
+function sudanDayStart(day: string): number {
+  const at = Date.parse(`${day}T00:00:00+02:00`);
+  // Date.parse takes "2027-02-31" as 3 March: only a day that reads back as itself is one.
+  if (!Number.isFinite(at) || new Date(at + 2 * 3_600_000).toISOString().slice(0, 10) !== day) {
+    throw new ConsoleError(
+      400,
+      'bad_day',
+      `not a calendar day: ${day}`,
+      undefined,
+      `ليس يومًا صحيحًا: ${day}`,
+    );
+  }
+  return at;
+}
+
+const page = (q: {
+  offset?: string;
+  limit?: string;
+  order?: 'asc' | 'desc';
+  bank?: string;
+  from?: string;
+  to?: string;
+  min?: string;
+  max?: string;
+}) => ({
   offset: Number(q.offset ?? 0),
   limit: Math.min(Number(q.limit ?? 25) || 25, 100),
   order: q.order,
+  bank: q.bank,
+  fromMs: q.from ? sudanDayStart(q.from) : undefined,
+  toMs: q.to ? sudanDayStart(q.to) + 86_400_000 : undefined,
+  min: q.min === undefined ? undefined : Number(q.min),
+  max: q.max === undefined ? undefined : Number(q.max),
 });
 
 export function consoleRoutes(app: FastifyInstance, ctx: AppContext, opts: ConsoleOptions): void {
@@ -274,6 +304,7 @@ function consoleApi(app: FastifyInstance, p: Parts): void {
           err.status === 404 ? 'not_found' : 'refused',
           err.message,
           err.state,
+          err.arabic,
         );
       }
       if (err instanceof OperatorError) {
@@ -312,18 +343,20 @@ function consoleApi(app: FastifyInstance, p: Parts): void {
     { schema: { querystring: SearchQuery } },
     // Look-ups are on record too: whose data an operator opened, not what they typed.
     async (req) => {
-      const matches = await finder.search(req.query.q);
+      const found = await finder.search(req.query.q);
+      const at = page({ limit: '50', ...req.query });
+      const matches = found.slice(at.offset, at.offset + at.limit);
       await audit.record({
         operator: operatorOf(req).email,
         action: 'search',
         outcome: 'done',
         after: {
-          matched_by: [...new Set(matches.flatMap((m) => m.matched_by))],
-          matches: matches.length,
+          matched_by: [...new Set(found.flatMap((m) => m.matched_by))],
+          matches: found.length,
         },
         address: req.ip,
       });
-      return { matches };
+      return { matches, total: found.length };
     },
   );
 
@@ -435,7 +468,7 @@ function consoleApi(app: FastifyInstance, p: Parts): void {
           return { already: done.already, before: { cancelled: done.already }, after: done };
         } catch (err) {
           if (err instanceof HttpError && err.statusCode === 404)
-            throw new ActionRefused(404, 'certificate not found');
+            throw new ActionRefused(404, ['certificate not found', 'الشهادة غير موجودة']);
           throw err;
         }
       });

@@ -101,6 +101,20 @@ describe('the desk search finds an identifier however it is typed', () => {
     }
   });
 
+  test('many matches come in pages, with their total', async () => {
+    // Every customer here has a vehicle of the same plate.
+    const q = encodeURIComponent('خ ط ١٢٣٤٥');
+    const all = await care.get(`/console/api/search?q=${q}&limit=100`);
+    assert.equal(all.json.total, 4);
+    const first = await care.get(`/console/api/search?q=${q}&limit=3`);
+    const rest = await care.get(`/console/api/search?q=${q}&offset=3&limit=3`);
+    assert.deepEqual([first.json.matches.length, rest.json.matches.length], [3, 1]);
+    assert.deepEqual(
+      [...first.json.matches, ...rest.json.matches].map((m: { email: string }) => m.email).sort(),
+      all.json.matches.map((m: { email: string }) => m.email).sort(),
+    );
+  });
+
   test('a near miss finds nothing', async () => {
     for (const q of ['خ ط 4472', 'KH2290', 'ONB-5521-7', 'RF-2027-88']) {
       const res = await care.get(`/console/api/search?q=${encodeURIComponent(q)}`);

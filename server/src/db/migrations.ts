@@ -470,7 +470,7 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
-  '0036_identifier_keys': {
+  '0036_desk_lookups': {
     async up(db) {
       // Each identifier beside its comparison form (identifierKey): a plate typed "خط 4471" or
       // "خ ط ٤٤٧١", or a bank's id typed with spaces, finds the row by an index.
@@ -515,6 +515,12 @@ const migrations: Record<string, Migration> = {
           await db.schema.createIndex(`${table}_by_${key}`).on(table).column(key).execute();
         }
       }
+      // A bill's history names who acted on it; the audit log is looked up by target.
+      await db.schema
+        .createIndex('audit_log_by_target')
+        .on('audit_log')
+        .columns(['target', 'at'])
+        .execute();
     },
   },
 };
