@@ -74,7 +74,7 @@ export function SignInForm(props: {
   const other: Lang = props.lang === 'ar' ? 'en' : 'ar';
 
   return (
-    <main className="si">
+    <main className="si" data-testid="console.sign_in">
       <style>{STYLE}</style>
       <div className="si-card">
         <div className="si-head">

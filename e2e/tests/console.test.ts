@@ -24,6 +24,18 @@ function addOperator(stack: Stack, email: string, role: 'care' | 'finance' | 'ad
   );
 }
 
+/** Presses Tab until the element matching `selector` has the focus, then Enter. */
+async function tabTo(page: Page, selector: string) {
+  for (let i = 0; i < 60; i++) {
+    await page.keyboard.press('Tab');
+    if (await page.evaluate((s) => document.activeElement?.matches(s) ?? false, selector)) {
+      await page.keyboard.press('Enter');
+      return;
+    }
+  }
+  throw new Error(`Tab never reached ${selector}`);
+}
+
 async function signIn(stack: Stack, page: Page, email: string, lang: Lang) {
   await page.goto(`${stack.baseUrl}/console`);
   await page.locator('#console-email').waitFor();
@@ -52,6 +64,7 @@ describe('the insurer console', () => {
       addOperator(env.stack, `pages-${lang}@insurer.sd`, 'admin');
       // One address per journey: a second code for one address waits out the resend pause.
       addOperator(env.stack, `accept-${lang}@insurer.sd`, 'admin');
+      addOperator(env.stack, `lists-${lang}@insurer.sd`, 'finance');
       serials[lang] = (await issueCertificate(env.stack, `owner-${lang}@example.com`)).serial;
     }
   });
@@ -106,15 +119,27 @@ describe('the insurer console', () => {
         await page.screenshot({ path: artifact(`console-${lang}-home`) });
         await expectAccessible(page, `console-${lang}-home`);
 
+        // From the search box to the bill by keyboard alone.
         await page.locator('#home-search').fill(serials[lang].toLowerCase());
         await page.locator('#home-search').press('Enter');
         const row = page.getByRole('row').filter({ hasText: `owner-${lang}@example.com` });
         await row.waitFor();
         await page.screenshot({ path: artifact(`console-${lang}-search`) });
         await expectAccessible(page, `console-${lang}-search`);
-        await row.click();
-        await page.getByTestId('customer.bill').first().click();
+        await tabTo(page, '[data-testid="search.customer"]');
+        await page.getByTestId('customer.bill').first().waitFor();
+        await tabTo(page, '[data-testid="customer.bill"]');
         await page.getByTestId('bill.serial').filter({ hasText: serials[lang] }).waitFor();
+        // Times in Sudan's time and the page's language, banks and outcomes by name.
+        const words =
+          lang === 'ar'
+            ? ['بتوقيت السودان', 'بنك أم درمان الوطني', 'سدّد الفاتورة', 'صدرت الشهادة']
+            : ['Sudan time', 'Omdurman National Bank', 'Paid the bill', 'Certificate issued'];
+        for (const word of words) await page.getByText(word).first().waitFor();
+        const shown = await page.locator('main').innerText();
+        assert.doesNotMatch(shown, /\d{4}-\d{2}-\d{2}T\d{2}:/, 'a raw ISO time on the page');
+        assert.doesNotMatch(shown, /\bonb\b|CONFIRMED(?!\))/, 'a raw code on the page');
+        assert.equal(await page.locator('h1').count(), 1);
         // The status in words of the page's language, its code beside it.
         const issued = lang === 'ar' ? 'صدرت الشهادة (ISSUED)' : 'Certificate issued (ISSUED)';
         await page.getByText(issued, { exact: true }).waitFor();
@@ -122,8 +147,22 @@ describe('the insurer console', () => {
         await expectAccessible(page, `console-${lang}-bill`);
 
         await page.getByTestId('bill.cancel').click();
+        const dialog = page.getByRole('dialog');
+        // The dialog opens on its first field, says what cancelling does to which certificate,
+        // and chooses no reason for the operator.
+        await dialog.getByText(serials[lang]!).waitFor();
+        assert.equal(
+          await page.evaluate(() => document.activeElement?.id),
+          'bill.cancel-dialog-reason',
+        );
+        await dialog.getByText(lang === 'ar' ? 'لا يمكن التراجع' : 'cannot be undone').waitFor();
         await page.locator('#bill\\.cancel-dialog-note').fill('Sold the vehicle');
+        await page.getByTestId('bill.cancel.confirm').click();
+        await dialog.getByText(lang === 'ar' ? 'مطلوب' : 'Required').waitFor();
+        await page.locator('#bill\\.cancel-dialog-reason').click();
+        await page.getByRole('option', { name: lang === 'ar' ? 'استرداد' : 'Refund' }).click();
         await page.screenshot({ path: artifact(`console-${lang}-cancel`) });
+        await expectAccessible(page, `console-${lang}-cancel`);
         await page.getByTestId('bill.cancel.confirm').click();
         await page.getByTestId('bill.cancelled').waitFor();
         await page.screenshot({ path: artifact(`console-${lang}-cancelled`) });
@@ -144,9 +183,21 @@ describe('the insurer console', () => {
     const page = await context.newPage();
     try {
       await signIn(env.stack, page, 'care-ar@insurer.sd', 'ar');
+      // The plate as the operator may type it: spaced, joined, in Arabic-Indic digits, with a
+      // direction mark a copy brought along.
+      for (const plate of ['خ ط 4471', 'خط 4471', 'خ ط ٤٤٧١', 'خ\u200fط4471']) {
+        await page.locator('#home-search').fill(plate);
+        await page.locator('#home-search').press('Enter');
+        await page.getByRole('row').filter({ hasText: 'owner-ar@example.com' }).waitFor();
+        await page.goto(`${env.stack.baseUrl}/console#/`);
+      }
       await page.locator('#home-search').fill('owner-ar@example.com');
       await page.locator('#home-search').press('Enter');
-      await page.getByRole('row').filter({ hasText: 'owner-ar@example.com' }).click();
+      await page
+        .getByRole('row')
+        .filter({ hasText: 'owner-ar@example.com' })
+        .getByTestId('search.customer')
+        .click();
       await page.getByTestId('customer.bill').first().click();
       await page.getByTestId('bill.cancelled').waitFor();
       assert.equal(await page.getByTestId('bill.cancel').count(), 0);
@@ -225,12 +276,43 @@ describe('the insurer console', () => {
   }
 
   for (const lang of ['ar', 'en'] as const) {
+    test(`a list whose load fails says so in place of its rows and loads again on retry (${lang})`, async () => {
+      const context = await env.browser.newContext({ viewport: { width: 1440, height: 900 } });
+      const page = await context.newPage();
+      try {
+        await signIn(env.stack, page, `lists-${lang}@insurer.sd`, lang);
+        await page.route('**/console/api/queues/refused*', (route) =>
+          route.fulfill({
+            status: 500,
+            contentType: 'application/json',
+            body: JSON.stringify({ detail: 'storage unreachable' }),
+          }),
+        );
+        await page.goto(`${env.stack.baseUrl}/console#/refused`);
+        const failed = page.getByTestId('list.failed');
+        await failed.getByText('storage unreachable').waitFor();
+        await page.screenshot({ path: artifact(`console-${lang}-list-failed`) });
+        await expectAccessible(page, `console-${lang}-list-failed`);
+        // Neither an empty list nor a total of rows that were never shown.
+        assert.equal(await page.locator('.RaList-main .MuiTablePagination-root').count(), 0);
+        await page.unroute('**/console/api/queues/refused*');
+        await page.getByTestId('list.retry').click();
+        await failed.waitFor({ state: 'detached' });
+        await page.locator('.RaList-content').waitFor();
+      } finally {
+        await context.close();
+      }
+    });
+  }
+
+  for (const lang of ['ar', 'en'] as const) {
     test(`every page of the console is accessible (${lang})`, async () => {
       const context = await env.browser.newContext({ viewport: { width: 1280, height: 800 } });
       const page = await context.newPage();
       try {
         await signIn(env.stack, page, `pages-${lang}@insurer.sd`, lang);
         for (const name of [
+          'audit',
           'waiting',
           'failed',
           'mismatch',
@@ -246,6 +328,11 @@ describe('the insurer console', () => {
           const state = `console-${lang}-${name.replace('/', '-')}`;
           await page.screenshot({ path: artifact(state) });
           await expectAccessible(page, state);
+          assert.equal(await page.locator('h1').count(), 1, state);
+          // The language button is named by the language it switches to.
+          await page
+            .getByRole('button', { name: lang === 'ar' ? 'English' : 'العربية', exact: true })
+            .waitFor();
         }
       } finally {
         await context.close();
