@@ -35,6 +35,8 @@ export function ActionDialog(props: {
   description?: ReactNode;
   /** An action that cannot be undone: its confirm button says so by its colour. */
   destructive?: boolean;
+  /** Runs once the action is done, besides the page's refresh. */
+  onDone?: () => void;
 }) {
   const t = useTranslate();
   const notify = useNotify();
@@ -60,6 +62,7 @@ export function ActionDialog(props: {
       });
       setOpen(false);
       refresh();
+      props.onDone?.();
     } catch (err) {
       notify('console.action.failed', {
         type: 'error',

@@ -38,7 +38,7 @@ function url(path: string, query?: Query): string {
 }
 
 export async function api<T = Record<string, unknown>>(
-  method: 'GET' | 'POST' | 'PATCH',
+  method: 'GET' | 'POST' | 'PATCH' | 'PUT',
   path: string,
   opts: { query?: Query; body?: unknown } = {},
 ): Promise<T> {

@@ -50,6 +50,7 @@ const LISTS: Record<string, { path: string; rows: string; id: string }> = {
   extra: { path: '/queues/extra', rows: 'payments', id: 'id' },
   refused: { path: '/queues/refused', rows: 'refusals', id: 'id' },
   audit: { path: '/audit', rows: 'entries', id: 'id' },
+  bank_day: { path: '/bank-day', rows: 'payments', id: 'id' },
 };
 
 const unsupported = (what: string) => () => Promise.reject(new Error(`${what} is not offered`));

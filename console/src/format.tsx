@@ -4,6 +4,8 @@ import { useLocaleState, useRecordContext, useTranslate, type RaRecord } from 'r
 // Sudan's (Khartoum keeps UTC+2 all year); codes, phones and ids read left to right in either.
 
 const ZONE = 'Africa/Khartoum';
+/** The banks that notify payments (the server's BANKS). */
+export const BANKS = ['onb', 'faisal'] as const;
 const locales = { ar: 'ar-SD', en: 'en-GB' } as const;
 type Lang = keyof typeof locales;
 const langOf = (locale: string): Lang => (locale === 'en' ? 'en' : 'ar');

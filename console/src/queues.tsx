@@ -11,7 +11,7 @@ import {
 } from 'react-admin';
 import { Link } from 'react-router-dom';
 import { ActionDialog } from './action_dialog.tsx';
-import { AmountField, CodeField, NameField, TimeField, useName } from './format.tsx';
+import { AmountField, BANKS, CodeField, NameField, TimeField, useName } from './format.tsx';
 import { csvExporter, DeskList } from './lists.tsx';
 
 // Lists keep their frame when empty: react-admin's empty page is too faint to read.
@@ -30,7 +30,7 @@ function usePaymentFilters() {
       key="bank"
       source="bank"
       label="field.bank"
-      choices={['onb', 'faisal'].map((id) => ({ id, name: name('bank', id) }))}
+      choices={BANKS.map((id) => ({ id, name: name('bank', id) }))}
       alwaysOn
     />,
     <DateInput key="from" source="from" label={t('console.from')} alwaysOn />,

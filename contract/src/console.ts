@@ -75,6 +75,29 @@ export const SearchQuery = Type.Object(
   { additionalProperties: false },
 );
 
+/** A bank's names for the four columns the desk reads from its statements. */
+const Column = Text(64);
+export const StatementColumns = Body({
+  transaction_id: Column,
+  bill_number: Column,
+  amount: Column,
+  time: Column,
+  reason: Reason,
+});
+const Bank = Type.String({ pattern: '^[a-z0-9_]{1,32}$' });
+/** A bank's statement of one Sudan day, as the CSV file it sent. */
+export const StatementUpload = Body({ bank: Bank, day: Day, csv: Text(4_000_000) });
+export const BankDayQuery = Type.Object(
+  {
+    bank: Bank,
+    day: Day,
+    offset: Type.Optional(Count),
+    limit: Type.Optional(Count),
+    order: Type.Optional(Order),
+  },
+  { additionalProperties: false },
+);
+
 export type OperatorRole = Static<typeof OperatorRole>;
 export type ConsoleCodeRequest = Static<typeof ConsoleCodeRequest>;
 export type ConsoleCodeVerify = Static<typeof ConsoleCodeVerify>;
@@ -87,3 +110,6 @@ export type PageQuery = Static<typeof PageQuery>;
 export type AuditQuery = Static<typeof AuditQuery>;
 export type ReconcileQuery = Static<typeof ReconcileQuery>;
 export type SearchQuery = Static<typeof SearchQuery>;
+export type StatementColumns = Static<typeof StatementColumns>;
+export type StatementUpload = Static<typeof StatementUpload>;
+export type BankDayQuery = Static<typeof BankDayQuery>;

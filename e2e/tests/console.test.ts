@@ -65,6 +65,7 @@ describe('the insurer console', () => {
       // One address per journey: a second code for one address waits out the resend pause.
       addOperator(env.stack, `accept-${lang}@insurer.sd`, 'admin');
       addOperator(env.stack, `lists-${lang}@insurer.sd`, 'finance');
+      addOperator(env.stack, `statement-${lang}@insurer.sd`, 'finance');
       serials[lang] = (await issueCertificate(env.stack, `owner-${lang}@example.com`)).serial;
     }
   });
@@ -240,7 +241,7 @@ describe('the insurer console', () => {
         await actOnRow(page, billNumber, 'refund');
 
         await page.goto(`${env.stack.baseUrl}/console#/reconciliation`);
-        await page.getByRole('row').filter({ hasText: 'onb' }).waitFor();
+        await page.getByTestId('reconcile.bank.onb').waitFor();
         await page.screenshot({ path: artifact(`console-${lang}-reconciliation`) });
         await expectAccessible(page, `console-${lang}-reconciliation`);
         const [download] = await Promise.all([
@@ -269,6 +270,97 @@ describe('the insurer console', () => {
         await page.goto(`${env.stack.baseUrl}/console#/bills/${billNumber}/show`);
         await page.getByTestId('bill.serial').waitFor();
         await page.screenshot({ path: artifact(`console-${lang}-accepted`) });
+      } finally {
+        await context.close();
+      }
+    });
+  }
+
+  for (const lang of ['ar', 'en'] as const) {
+    test(`finance reconciles a bank's statement with every kind of difference (${lang})`, async () => {
+      const tag = `${lang}-${Date.now().toString(36)}`;
+      const full = await openBill(env.stack, `statement-full-${lang}@example.com`);
+      const short = await openBill(env.stack, `statement-short-${lang}@example.com`);
+      const ours = await openBill(env.stack, `statement-ours-${lang}@example.com`);
+      const pay = (bill: string, id: string, amount?: number) =>
+        env.stack.pay(bill, { bank: 'faisal', transactionId: `FB-${id}-${tag}`, amount });
+      assert.equal(await pay(full.billNumber, 'A'), 'ISSUED');
+      assert.equal(await pay(short.billNumber, 'B', 53000), 'AMOUNT_MISMATCH');
+      assert.equal(await pay(ours.billNumber, 'C'), 'ISSUED');
+      const day = new Date(Date.now() + 2 * 3_600_000).toISOString().slice(0, 10);
+      // The bank's own names for the columns; finance maps them once.
+      const statement = [
+        'Ref,Bill No,Value (SDG),Posted',
+        `FB-A-${tag},${full.billNumber},"54,000.00",${day} 09:00`,
+        `FB-B-${tag},${short.billNumber},54000,${day} 09:05`,
+        `FB-D-${tag},${full.billNumber},54000,${day} 09:10`,
+        `FB-A-${tag},${full.billNumber},54000,${day} 09:00`,
+        `FB-E-${tag},${full.billNumber},lots,${day} 09:20`,
+      ].join('\r\n');
+
+      const context = await env.browser.newContext({ viewport: { width: 1440, height: 900 } });
+      const page = await context.newPage();
+      try {
+        await signIn(env.stack, page, `statement-${lang}@insurer.sd`, lang);
+        await page.goto(`${env.stack.baseUrl}/console#/reconciliation`);
+        await page.locator('#reconcile-bank').click();
+        await page
+          .getByRole('option', {
+            name: lang === 'ar' ? 'بنك فيصل الإسلامي' : 'Faisal Islamic Bank',
+          })
+          .click();
+        const columns = {
+          transaction_id: 'Ref',
+          bill_number: 'Bill No',
+          amount: 'Value (SDG)',
+          time: 'Posted',
+        };
+        for (const [field, name] of Object.entries(columns)) {
+          await page.locator(`#statement-column-${field}`).fill(name);
+        }
+        await page.getByTestId('statement.columns.save').click();
+        await page.getByTestId('statement.file').setInputFiles({
+          name: `faisal-${day}.csv`,
+          mimeType: 'text/csv',
+          buffer: Buffer.from(statement),
+        });
+        await page.getByTestId('statement.reconcile').click();
+        for (const [kind, n] of [
+          ['matched', 1],
+          ['amount_differs', 1],
+          ['missing_ours', 1],
+          ['duplicate', 1],
+          ['unreadable', 1],
+        ] as const) {
+          await page
+            .getByTestId(`statement.count.${kind}`)
+            .filter({ hasText: `: ${n}` })
+            .waitFor();
+        }
+        await page
+          .getByTestId('statement.line.missing_bank')
+          .filter({ hasText: `FB-C-${tag}` })
+          .waitFor();
+        await page.screenshot({ path: artifact(`console-${lang}-statement`) });
+        await expectAccessible(page, `console-${lang}-statement`);
+
+        const [download] = await Promise.all([
+          page.waitForEvent('download'),
+          page.getByTestId('statement.download').click(),
+        ]);
+        const csv = readFileSync(await download.path(), 'utf8');
+        assert.match(csv, /^kind,line,transaction_id/);
+        assert.match(csv, new RegExp(`missing_ours,4,FB-D-${tag}`));
+
+        // The short payment is paid back from its line, prefilled with what it paid.
+        const differs = page.getByTestId('statement.line.amount_differs');
+        await differs.locator('[data-testid^="statement.refund."]').click();
+        const dialog = page.getByRole('dialog');
+        assert.equal(await dialog.locator('[id$="-dialog-amount"]').inputValue(), '53000');
+        await dialog.locator('[id$="-dialog-bank_reference"]').fill(`RF-${tag}`);
+        await dialog.locator('[id$="-dialog-reason"]').fill('statement shows the bill paid short');
+        await dialog.locator('[data-testid$=".confirm"]').click();
+        await differs.locator('[data-testid^="statement.refund."]').waitFor({ state: 'detached' });
       } finally {
         await context.close();
       }

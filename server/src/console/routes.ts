@@ -1,6 +1,7 @@
 import {
   ActionReason,
   AuditQuery,
+  BankDayQuery,
   CancelRequest,
   ConsoleCodeRequest,
   ConsoleCodeVerify,
@@ -10,6 +11,8 @@ import {
   ReconcileQuery,
   RefundRequest,
   SearchQuery,
+  StatementColumns,
+  StatementUpload,
 } from '@ravelto/contract/console';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
@@ -33,6 +36,8 @@ import {
   SignInRefused,
 } from './sessions.ts';
 import { ActionRefused, Settle } from './settle.ts';
+import { StatementRefused, Statements } from './statements.ts';
+import { BANKS } from '../settings.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -515,6 +520,8 @@ function consoleApi(app: FastifyInstance, p: Parts): void {
     async (req) => audit.list(req.query, page(req.query)),
   );
 
+  statementRoutes(app, p);
+
   app.get<{ Querystring: ReconcileQuery }>(
     '/reconciliation',
     { preHandler: allow('finance', 'admin'), schema: { querystring: ReconcileQuery } },
@@ -530,6 +537,78 @@ function consoleApi(app: FastifyInstance, p: Parts): void {
           .send(reconciliationCsv(rows));
       }
       return { day: req.query.day, banks: rows };
+    },
+  );
+}
+
+/** A bank's statement against our payments, its column names, and a bank's day of payments. */
+function statementRoutes(app: FastifyInstance, p: Parts): void {
+  const statements = new Statements(p.ctx.db, p.ctx.clock);
+  const finance = { preHandler: allow('finance', 'admin') };
+  const knownBank = (bank: string) => {
+    if (!(BANKS as readonly string[]).includes(bank)) {
+      throw new ConsoleError(404, 'not_found', `no bank ${bank}`, undefined, `لا بنك ${bank}`);
+    }
+  };
+
+  app.get<{ Params: { bank: string } }>('/statement-formats/:bank', finance, async (req) => {
+    knownBank(req.params.bank);
+    return { bank: req.params.bank, columns: await statements.columns(req.params.bank) };
+  });
+
+  app.put<{ Params: { bank: string }; Body: StatementColumns }>(
+    '/statement-formats/:bank',
+    { ...finance, schema: { body: StatementColumns } },
+    async (req) => {
+      knownBank(req.params.bank);
+      const { reason, ...columns } = req.body;
+      const entry = {
+        operator: operatorOf(req).email,
+        action: 'statement_columns',
+        target: req.params.bank,
+        reason,
+        address: req.ip,
+      };
+      const changed = await statements.setColumns(req.params.bank, columns, entry.operator);
+      await p.audit.record({ ...entry, outcome: 'done', ...changed });
+      return { outcome: 'done', bank: req.params.bank, columns };
+    },
+  );
+
+  app.post<{ Body: StatementUpload }>(
+    '/statements/reconcile',
+    // A day's statement of ten thousand lines is about a megabyte.
+    { ...finance, bodyLimit: 5 * 1024 * 1024, schema: { body: StatementUpload } },
+    async (req) => {
+      const { bank, day, csv } = req.body;
+      knownBank(bank);
+      sudanDayStart(day);
+      const entry = {
+        operator: operatorOf(req).email,
+        action: 'reconcile_statement',
+        target: `${bank}:${day}`,
+        address: req.ip,
+      };
+      try {
+        const result = await statements.reconcile(bank, day, csv);
+        await p.audit.record({ ...entry, outcome: 'done', after: result.summary });
+        return result;
+      } catch (err) {
+        if (!(err instanceof StatementRefused)) throw err;
+        await p.audit.record({ ...entry, outcome: 'refused', after: { detail: err.message } });
+        throw new ConsoleError(422, 'refused', err.message, undefined, err.arabic);
+      }
+    },
+  );
+
+  app.get<{ Querystring: BankDayQuery }>(
+    '/bank-day',
+    { ...finance, schema: { querystring: BankDayQuery } },
+    async (req) => {
+      knownBank(req.query.bank);
+      sudanDayStart(req.query.day);
+      const { offset, limit, order } = page(req.query);
+      return statements.dayPayments(req.query.bank, req.query.day, { offset, limit, order });
     },
   );
 }

@@ -523,6 +523,22 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '0036_statement_formats': {
+    async up(db) {
+      const { TIME } = columnTypes(db);
+      // Each bank's names for the statement's columns, set once by finance.
+      await sql
+        .raw(
+          `CREATE TABLE statement_formats (
+            bank TEXT PRIMARY KEY,
+            columns_json TEXT NOT NULL,
+            updated_at ${TIME} NOT NULL,
+            updated_by TEXT NOT NULL
+          )`,
+        )
+        .execute(db);
+    },
+  },
 };
 
 /** The migrations this version knows, in order: a database without one of them is behind. */

@@ -273,6 +273,14 @@ export interface RefundTable {
   reference_key: string;
 }
 
+/** A bank's names for the columns of its statements (the desk's reconciliation). */
+export interface StatementFormatTable {
+  bank: string;
+  columns_json: string;
+  updated_at: number;
+  updated_by: string;
+}
+
 /** A cover reminder that went out: one per certificate and kind ("30", "7", "1", "ended"). */
 export interface SentReminderTable {
   serial: string;
@@ -311,5 +319,6 @@ export interface Database {
   audit_log: AuditLogTable;
   bank_refusals: BankRefusalTable;
   refunds: RefundTable;
+  statement_formats: StatementFormatTable;
   sent_reminders: SentReminderTable;
 }
