@@ -88,7 +88,14 @@ export const dataProvider: DataProvider = {
     if (!list) throw new Error(`no list ${resource}`);
     const { rows, total } = await pages(params, async (offset, limit) => {
       const answer = await api<Record<string, unknown>>('GET', list.path, {
-        query: { offset, limit, order: order(params), ...params.filter },
+        query: {
+          offset,
+          limit,
+          order: order(params),
+          // Lists order by their time column, or by their amount where they have one.
+          ...(params.sort?.field === 'amount' ? { sort: 'amount' } : {}),
+          ...params.filter,
+        },
       });
       return { rows: answer[list.rows] as Rows, total: Number(answer.total) };
     });

@@ -56,7 +56,7 @@ export function BillQueue({ queue }: { queue: 'waiting' | 'failed' }) {
     >
       <Datagrid bulkActionButtons={false} rowClick={false}>
         <FunctionField label="field.bill_number" render={billLink} />
-        <AmountField source="amount" label="field.amount" sortable={false} />
+        <AmountField source="amount" label="field.amount" />
         <TimeField source="paid_at" label="field.paid_at" />
         <FunctionField
           source="attempts"
@@ -111,7 +111,7 @@ export function PaymentQueue({ queue }: { queue: 'mismatch' | 'expired' | 'extra
         <FunctionField label="field.bill_number" render={billLink} />
         <NameField source="bank" kind="bank" label="field.bank" sortable={false} />
         <CodeField source="transaction_id" label="field.transaction_id" sortable={false} />
-        <AmountField source="amount" label="field.amount" sortable={false} />
+        <AmountField source="amount" label="field.amount" />
         <AmountField source="bill_amount" label="console.bill.amount" sortable={false} />
         <NameField source="outcome" kind="outcome" label="field.outcome" sortable={false} />
         <TimeField source="received_at" label="field.received_at" />
@@ -169,7 +169,7 @@ export function RefusedList() {
         <NameField source="reason" kind="refusal" label="field.reason" sortable={false} />
         <CodeField source="transaction_id" label="field.transaction_id" sortable={false} />
         <CodeField source="bill_number" label="field.bill_number" sortable={false} />
-        <AmountField source="amount" label="field.amount" sortable={false} />
+        <AmountField source="amount" label="field.amount" />
       </Datagrid>
     </DeskList>
   );

@@ -50,6 +50,8 @@ export const PageQuery = Type.Object(
     to: Type.Optional(Day),
     min: Type.Optional(Amount),
     max: Type.Optional(Amount),
+    /** The column the order applies to: the list's time (the default) or its amount. */
+    sort: Type.Optional(Type.Union([Type.Literal('time'), Type.Literal('amount')])),
   },
   { additionalProperties: false },
 );

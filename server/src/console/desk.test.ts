@@ -393,6 +393,19 @@ describe('console desk', () => {
     for (const [query, expected] of cases) {
       assert.deepEqual(await bills(query), [expected, true], query);
     }
+    // By amount either way, not only by time.
+    for (const [order, first] of [
+      ['asc', b.billNumber],
+      ['desc', a.billNumber],
+    ] as const) {
+      const res = await finance.get(
+        `/console/api/queues/mismatch?limit=100&from=${day}&sort=amount&order=${order}`,
+      );
+      const mine = (res.json.payments as { bill_number: string }[])
+        .map((p) => p.bill_number)
+        .filter((n) => n === a.billNumber || n === b.billNumber);
+      assert.equal(mine[0], first, order);
+    }
     const filtered = await finance.get('/console/api/queues/mismatch?to=2020-01-01');
     assert.equal(filtered.json.total, 0);
     for (const bad of ['from=2027-02-31', 'to=2027-13-01', 'min=abc', 'bank=ONB%27']) {

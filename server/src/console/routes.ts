@@ -99,6 +99,7 @@ const page = (q: {
   to?: string;
   min?: string;
   max?: string;
+  sort?: 'time' | 'amount';
 }) => ({
   offset: Number(q.offset ?? 0),
   limit: Math.min(Number(q.limit ?? 25) || 25, 100),
@@ -108,6 +109,7 @@ const page = (q: {
   toMs: q.to ? sudanDayStart(q.to) + 86_400_000 : undefined,
   min: q.min === undefined ? undefined : Number(q.min),
   max: q.max === undefined ? undefined : Number(q.max),
+  sortBy: q.sort,
 });
 
 export function consoleRoutes(app: FastifyInstance, ctx: AppContext, opts: ConsoleOptions): void {

@@ -38,6 +38,8 @@ export interface Page {
   toMs?: number;
   min?: number;
   max?: number;
+  /** What `order` orders by: the list's time (the default) or its amount. */
+  sortBy?: 'time' | 'amount';
 }
 
 /** The settle queues: what waits for somebody at the insurer, and the actions on it. */
@@ -97,7 +99,10 @@ export class Settle {
       ])
       .where('bills.status', '=', status)
       .$call(within(page, 'bills.paid_at', 'bills.amount_minor', 100))
-      .orderBy('bills.paid_at', page.order ?? 'asc')
+      .orderBy(
+        page.sortBy === 'amount' ? 'bills.amount_minor' : 'bills.paid_at',
+        page.order ?? 'asc',
+      )
       .orderBy('bills.id', page.order ?? 'asc')
       .offset(page.offset)
       .limit(page.limit)
@@ -168,7 +173,10 @@ export class Settle {
           'bills.amount_minor',
           'cancellations.reason as cancel_reason',
         ])
-        .orderBy('bank_payments.received_at', page.order ?? 'asc')
+        .orderBy(
+          page.sortBy === 'amount' ? 'bank_payments.amount' : 'bank_payments.received_at',
+          page.order ?? 'asc',
+        )
         .orderBy('bank_payments.id', page.order ?? 'asc')
         .offset(page.offset)
         .limit(page.limit)
@@ -211,7 +219,7 @@ export class Settle {
     const [rows, total] = await Promise.all([
       refused()
         .selectAll()
-        .orderBy('received_at', page.order ?? 'desc')
+        .orderBy(page.sortBy === 'amount' ? 'amount' : 'received_at', page.order ?? 'desc')
         .orderBy('id', page.order ?? 'desc')
         .offset(page.offset)
         .limit(page.limit)
