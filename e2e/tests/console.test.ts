@@ -203,6 +203,11 @@ describe('the insurer console', () => {
       await page.getByTestId('bill.cancelled').waitFor();
       assert.equal(await page.getByTestId('bill.cancel').count(), 0);
       assert.equal(await page.getByRole('menuitem', { name: 'سجل التدقيق' }).count(), 0);
+      // Signing out leads back to the sign-in form, whose session check refuses once.
+      await page.getByRole('button', { name: 'care-ar@insurer.sd' }).click();
+      await page.getByRole('menuitem', { name: 'خروج' }).click();
+      await page.locator('#console-email').waitFor();
+      assert.equal(await page.locator('h1').count(), 1);
     } finally {
       await context.close();
     }
