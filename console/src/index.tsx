@@ -17,8 +17,13 @@ async function openDesk(root: Root, session: Session) {
   // The desk's sign-in route would only bring the operator back here.
   if (window.location.hash.startsWith('#/login'))
     window.history.replaceState(null, '', '/console/');
-  const { ConsoleApp } = await import('./app.tsx');
-  root.render(<ConsoleApp />);
+  try {
+    const { ConsoleApp } = await import('./app.tsx');
+    root.render(<ConsoleApp />);
+  } catch {
+    // The desk's code did not arrive (the link dropped, or a new build replaced it).
+    root.render(<Unreachable retry={() => window.location.reload()} />);
+  }
 }
 
 function Unreachable({ retry }: { retry: () => void }) {
