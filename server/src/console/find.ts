@@ -90,15 +90,23 @@ export class Finder {
         .then((rows) => rows.forEach((m) => add({ ...m, bill_number: null }, kind)));
     if (key.email) lookups.push(users('email', key.email));
     if (key.phone) lookups.push(users('phone', key.phone));
-    const vehicles = (kind: 'plate' | 'chassis', column: 'plate_key' | 'chassis_key') =>
+    // Plates and chassis numbers in one look-up: each of its two keys has an index.
+    const vehicles = () =>
       this.db
         .selectFrom('vehicles')
         .innerJoin('users', 'users.id', 'vehicles.user_id')
-        .select([...userCols])
-        .where(`vehicles.${column}`, '=', key.key)
+        .select([...userCols, 'vehicles.plate_key', 'vehicles.chassis_key'])
+        .where((eb) =>
+          eb.or([eb('vehicles.plate_key', '=', key.key), eb('vehicles.chassis_key', '=', key.key)]),
+        )
         .limit(MAX_MATCHES)
         .execute()
-        .then((rows) => rows.forEach((m) => add({ ...m, bill_number: null }, kind)));
+        .then((rows) =>
+          rows.forEach(({ plate_key, chassis_key, ...m }) => {
+            if (plate_key === key.key) add({ ...m, bill_number: null }, 'plate');
+            if (chassis_key === key.key) add({ ...m, bill_number: null }, 'chassis');
+          }),
+        );
     // A bank's transaction id or a refund's reference leads to the bill it paid or paid back.
     const paidBills = () =>
       this.db
@@ -120,9 +128,7 @@ export class Finder {
         .execute()
         .then((rows) => rows.forEach((m) => add(m, 'refund')));
     if (!key.email && key.key.length >= 3) {
-      lookups.push(vehicles('plate', 'plate_key'));
-      lookups.push(vehicles('chassis', 'chassis_key'));
-      lookups.push(transactions(), refunds());
+      lookups.push(vehicles(), transactions(), refunds());
     }
     await Promise.all(lookups);
     return [...found.values()].slice(0, MAX_MATCHES);

@@ -73,6 +73,12 @@ describe(`db.query_plans (${ENGINE})`, () => {
         /vehicles_by_plate_key/,
       ],
       [
+        'a plate or a chassis number',
+        'SELECT id FROM vehicles WHERE plate_key = ? OR chassis_key = ?',
+        ['JT2', 'JT2'],
+        /vehicles_by_chassis_key/,
+      ],
+      [
         'a chassis number',
         'SELECT id FROM vehicles WHERE chassis_key = ?',
         ['JT2'],
