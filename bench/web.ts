@@ -4,6 +4,8 @@
 //   npm run bench:web -- --signed-in   the returning user's start (the garage's first vehicle
 //                                      card drawn) against the first visit's (sign-in screen's
 //                                      first text), both of this app
+//   npm run bench:web -- --console     the insurer console's signed-out start (its sign-in
+//                                      form) against the app's sign-in screen
 // Each run is a fresh browser context (empty cache, new connections); the two pages take turns.
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
@@ -181,12 +183,66 @@ async function signedInRounds(
   );
 }
 
+/** The console's sign-in form against the app's sign-in screen, pair by pair. */
+async function consoleRounds(
+  browser: Awaited<ReturnType<typeof chromium.launch>>,
+  origin: string,
+  runs: number,
+  warmup: number,
+): Promise<void> {
+  const kinds = {
+    console: { url: `${origin}/console`, screen: 'console.sign_in' },
+    app: { url: `${origin}/`, screen: 'signin.page' },
+  } as const;
+  const results: Record<keyof typeof kinds, PageRun[]> = { console: [], app: [] };
+  for (let round = 0; round < warmup + runs; round++) {
+    const order = Object.keys(kinds) as (keyof typeof kinds)[];
+    if (round % 2) order.reverse();
+    for (const kind of order) {
+      const run = await measurePage(browser, kinds[kind].url, { screen: kinds[kind].screen });
+      const label = round < warmup ? `warm-up ${round + 1}` : `run ${round - warmup + 1}`;
+      log(
+        `${label.padEnd(10)} ${kind.padEnd(8)} form text ${(run.screenTextMs / 1000).toFixed(2)} s` +
+          `, ${(run.bytesTotal / 1024).toFixed(0)} KiB in ${run.requests} requests` +
+          `, /console/api/session ${countOf(run, '/console/api/session')}x`,
+      );
+      if (round >= warmup) results[kind].push(run);
+    }
+  }
+  const pairs = (f: (r: PageRun) => number) =>
+    results.console.map((r, i) => f(r) / f(results.app[i]!));
+  const med = (runs: PageRun[], f: (r: PageRun) => number) => median(runs.map(f));
+  const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+  const kib = (b: number) => `${(b / 1024).toFixed(0)} KiB`;
+  for (const kind of ['console', 'app'] as const) {
+    console.log(
+      `${kind === 'console' ? 'console sign-in form' : 'app sign-in screen  '}  ` +
+        `${s(med(results[kind], (r) => r.screenTextMs))}, ` +
+        `${kib(med(results[kind], (r) => r.bytesTotal))} in ` +
+        `${med(results[kind], (r) => r.requests)} requests`,
+    );
+  }
+  const time = pairs((r) => r.screenTextMs);
+  const bytes = pairs((r) => r.bytesTotal);
+  console.log(
+    `ratio, pair by pair    time ${median(time).toFixed(2)}x ` +
+      `(${Math.min(...time).toFixed(2)}-${Math.max(...time).toFixed(2)}), ` +
+      `bytes ${median(bytes).toFixed(2)}x; goal time <= 1.5x: ` +
+      (median(time) <= 1.5 ? 'met' : 'NOT met'),
+  );
+  console.log(
+    `throttling: ${THROTTLING.latencyMs} ms, ${THROTTLING.downloadKbps.toFixed(0)}/` +
+      `${THROTTLING.uploadKbps.toFixed(0)} kbit/s, ${THROTTLING.cpuSlowdown}x CPU; ${runs} runs`,
+  );
+}
+
 async function main(): Promise<void> {
   const { values } = parseArgs({
     options: {
       runs: { type: 'string', default: '11' },
       warmup: { type: 'string', default: '1' },
       'signed-in': { type: 'boolean', default: false },
+      console: { type: 'boolean', default: false },
     },
   });
   const runs = Number(values.runs);
@@ -195,7 +251,7 @@ async function main(): Promise<void> {
     throw new Error('--runs must be a whole number of at least 1, --warmup one of at least 0');
   }
 
-  const bareDir = values['signed-in'] ? null : await ensureBarePage(log);
+  const bareDir = values['signed-in'] || values.console ? null : await ensureBarePage(log);
   const bare = bareDir ? await serveStatic(bareDir) : null;
   const app = await startAppServer(log);
   const browser = await chromium.launch({
@@ -207,6 +263,10 @@ async function main(): Promise<void> {
     const index = await (await fetch(`${app.origin}/`)).text();
     if (!index.includes('_expo/static/js/')) {
       throw new Error(`${app.origin}/ does not serve the browser build (did it fail to build?)`);
+    }
+    if (values.console) {
+      await consoleRounds(browser, app.origin, runs, warmup);
+      return;
     }
     if (!bare) {
       await signedInRounds(browser, app.origin, runs, warmup);

@@ -25,7 +25,10 @@ export interface Stack {
   /** The newest sign-in code sent to `email`, read from the development outbox. */
   outboxCode(email: string, kind?: string): Promise<string>;
   /** Sends a signed payment notification for the bill; gives the bill's status afterwards. */
-  pay(billCode: string, opts?: { bank?: Bank; amount?: number }): Promise<string>;
+  pay(
+    billCode: string,
+    opts?: { bank?: Bank; amount?: number; transactionId?: string },
+  ): Promise<string>;
   /** Cancels a certificate the way the insurer's staff do: `npm run cancel` on this database. */
   cancel(serial: string, reason: 'refund' | 'fraud' | 'error'): Promise<void>;
   /** Stops the backend and starts it again on the same port and data, with these settings. */
@@ -246,7 +249,7 @@ async function startLocked(
         amount = due;
       }
       const { status, body } = await bankPost(bank, 'notify', {
-        transaction_id: `e2e-${randomBytes(8).toString('hex')}`,
+        transaction_id: opts.transactionId ?? `e2e-${randomBytes(8).toString('hex')}`,
         bill_number: billNumber,
         amount,
         paid_at: new Date().toISOString(),

@@ -1,5 +1,3 @@
-import { HttpError } from 'react-admin';
-
 // The console's own API beside the app's: the session travels in an HttpOnly cookie, and every
 // change carries the CSRF token the sign-in answered.
 const BASE = '/console/api';
@@ -13,6 +11,21 @@ export const setApiLang = (next: 'ar' | 'en') => {
   lang = next;
 };
 
+/**
+ * A refusal of the console's API: its status and its detail, in the operator's language. It has
+ * the shape react-admin reads from a data call's error; this module stays free of react-admin so
+ * that the sign-in form can use it alone.
+ */
+export class ApiError extends Error {
+  constructor(
+    message: string,
+    readonly status: number,
+    readonly body: unknown,
+  ) {
+    super(message);
+  }
+}
+
 export type Query = Record<string, string | number | undefined>;
 
 function url(path: string, query?: Query): string {
@@ -25,7 +38,7 @@ function url(path: string, query?: Query): string {
 }
 
 export async function api<T = Record<string, unknown>>(
-  method: 'GET' | 'POST' | 'PATCH',
+  method: 'GET' | 'POST' | 'PATCH' | 'PUT',
   path: string,
   opts: { query?: Query; body?: unknown } = {},
 ): Promise<T> {
@@ -39,7 +52,7 @@ export async function api<T = Record<string, unknown>>(
     body: opts.body === undefined ? undefined : JSON.stringify(opts.body),
   });
   const body = (await res.json().catch(() => ({}))) as { detail?: string };
-  if (!res.ok) throw new HttpError(body.detail ?? res.statusText, res.status, body);
+  if (!res.ok) throw new ApiError(body.detail ?? res.statusText, res.status, body);
   return body as T;
 }
 

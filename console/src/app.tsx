@@ -8,7 +8,9 @@ import { Admin, CustomRoutes, defaultTheme, Resource } from 'react-admin';
 import { authProvider } from './auth_provider.ts';
 import { dataProvider } from './data_provider.ts';
 import { Home } from './home.tsx';
-import { makeI18n, type Lang } from './i18n/index.ts';
+import { QueryClient } from '@tanstack/react-query';
+import { makeI18n } from './i18n/index.ts';
+import { type Lang, storedLang } from './lang.ts';
 import { ConsoleLayout } from './layout.tsx';
 import { LoginPage } from './login_page.tsx';
 import { CustomerList, CustomerShow } from './customers.tsx';
@@ -24,9 +26,21 @@ const caches = {
   ltr: createCache({ key: 'mui' }),
 };
 
+// A refusal (signed out, not allowed, not found) stays one: asking again only delays the page.
+const queryClient = new QueryClient({
+  defaultOptions: {
+    queries: {
+      retry: (failures, error) => {
+        const status = (error as { status?: number }).status ?? 0;
+        return !(status >= 400 && status < 500) && failures < 2;
+      },
+    },
+  },
+});
+
 export function ConsoleApp() {
-  const [lang, setLang] = useState<Lang>('ar');
-  const i18nProvider = useMemo(() => makeI18n(setLang), []);
+  const [lang, setLang] = useState<Lang>(storedLang);
+  const [i18nProvider] = useState(() => makeI18n(setLang, storedLang()));
   const direction: 'rtl' | 'ltr' = lang === 'ar' ? 'rtl' : 'ltr';
   const theme = useMemo(
     () => ({
@@ -45,6 +59,7 @@ export function ConsoleApp() {
         theme={theme}
         authProvider={authProvider}
         dataProvider={dataProvider}
+        queryClient={queryClient}
         i18nProvider={i18nProvider}
         loginPage={LoginPage}
         layout={ConsoleLayout}

@@ -2,7 +2,7 @@ import type { AuthProvider } from 'react-admin';
 import { api, setCsrf } from './api.ts';
 
 export type Role = 'care' | 'finance' | 'admin';
-interface Session {
+export interface Session {
   operator: { email: string; role: Role };
   csrf: string;
 }
@@ -17,8 +17,11 @@ async function current(): Promise<Session> {
   return answer;
 }
 
-/** Asks for a sign-in code; the login page calls it before login(). */
-export const requestCode = (email: string) => api('POST', '/auth/request', { body: { email } });
+/** The session the start page or the sign-in form was answered, or none once it ended. */
+export function signedIn(answer: Session | null): void {
+  session = answer;
+  if (answer) setCsrf(answer.csrf);
+}
 
 export const authProvider: AuthProvider = {
   async login({ email, code }: { email: string; code: string }) {

@@ -7,11 +7,21 @@ import {
   SimpleShowLayout,
   TextField,
   usePermissions,
+  useLocaleState,
   useRecordContext,
   useTranslate,
   type RaRecord,
 } from 'react-admin';
 import { ActionDialog } from './action_dialog.tsx';
+import {
+  AmountField,
+  CodeField,
+  formatAmount,
+  formatTime,
+  NameField,
+  TimeField,
+  useName,
+} from './format.tsx';
 import { BillStatusField } from './bill_status.tsx';
 import { fileUrl } from './api.ts';
 
@@ -36,7 +46,9 @@ function CertificateBox() {
       </Typography>
       {cert ? (
         <>
-          <Typography data-testid="bill.serial">{cert.serial}</Typography>
+          <Typography data-testid="bill.serial">
+            <bdi dir="ltr">{cert.serial}</bdi>
+          </Typography>
           <Typography color={cert.qr_verified ? 'success.main' : 'error'}>
             {t(cert.qr_verified ? 'console.bill.qr_genuine' : 'console.bill.qr_not_genuine')}
           </Typography>
@@ -58,7 +70,11 @@ function CertificateBox() {
                   label={t('console.action.cancel_certificate')}
                   testId="bill.cancel"
                   path={`/certificates/${cert.serial}/cancel`}
-                  initial={{ reason: 'error' }}
+                  destructive
+                  description={t('console.action.cancel_effect', {
+                    serial: `\u2066${cert.serial}\u2069`,
+                    plate: `\u2068${String(bill.plate_number ?? '—')}\u2069`,
+                  })}
                   fields={[
                     {
                       name: 'reason',
@@ -97,17 +113,86 @@ function CertificateBox() {
   );
 }
 
+type HistoryEntry = {
+  at: string;
+  event: string;
+  detail: string | null;
+  by?: string | null;
+  bank?: string;
+  amount?: number | null;
+  outcome?: string;
+  reason?: string;
+};
+
+/** What happened to the bill, in time order: the bank's events and each operator's, by name. */
+function History() {
+  const t = useTranslate();
+  const name = useName();
+  const [locale] = useLocaleState();
+  const bill = useRecordContext();
+  const entries = (bill?.history ?? []) as HistoryEntry[];
+  return (
+    <Box component="ol" sx={{ m: 0, ps: 3, display: 'grid', gap: 0.5 }} data-testid="bill.history">
+      {entries.map((h, i) => (
+        <li key={i}>
+          <time dateTime={h.at}>{formatTime(h.at, locale, i === 0)}</time>
+          {' · '}
+          {name('event', h.event)}
+          {h.bank ? ` · ${name('bank', h.bank)}` : null}
+          {h.amount !== undefined && h.amount !== null ? (
+            <>
+              {' · '}
+              <bdi>{formatAmount(h.amount, locale)}</bdi>
+            </>
+          ) : null}
+          {h.outcome ? ` · ${name('outcome', h.outcome)}` : null}
+          {h.reason
+            ? ` · ${h.event === 'cancelled' ? t(`console.reason.${h.reason}`, { _: h.reason }) : name('refusal', h.reason)}`
+            : null}
+          {h.detail ? (
+            <>
+              {' · '}
+              <bdi dir="ltr">{h.detail}</bdi>
+            </>
+          ) : null}
+          {h.by ? (
+            <>
+              {' · '}
+              {t('console.by')} <bdi dir="ltr">{h.by}</bdi>
+            </>
+          ) : null}
+        </li>
+      ))}
+    </Box>
+  );
+}
+
+function BillTitle() {
+  const t = useTranslate();
+  const bill = useRecordContext();
+  return (
+    <span>
+      {t('field.bill_number')}: <bdi dir="ltr">{bill?.bill_number}</bdi>
+    </span>
+  );
+}
+
 /** A bill with everything that happened to it, and the actions it allows. */
 export function BillShow() {
   const t = useTranslate();
   return (
-    <Show>
+    <Show title={<BillTitle />}>
       <SimpleShowLayout>
-        <TextField source="bill_number" label="field.bill_number" />
+        <CodeField source="bill_number" label="field.bill_number" />
         <BillStatusField label="console.bill.status" />
-        <TextField source="amount" label="console.bill.amount" />
+        <AmountField source="amount" label="console.bill.amount" />
+        <TimeField source="created_at" label="field.created_at" zone />
+        <TimeField source="paid_at" label="field.paid_at" />
         <TextField source="customer_name" label="field.name" emptyText="—" />
-        <TextField source="plate_number" label="field.plate_number" emptyText="—" />
+        <FunctionField
+          label="field.plate_number"
+          render={(r: RaRecord) => <bdi>{r.plate_number ?? '—'}</bdi>}
+        />
         <CertificateBox />
         <ArrayField source="payments" label="console.bill.payments">
           <Datagrid
@@ -115,25 +200,14 @@ export function BillShow() {
             rowClick={false}
             empty={<Typography>{t('console.bill.none')}</Typography>}
           >
-            <TextField source="bank" label="field.bank" sortable={false} />
-            <TextField source="transaction_id" label="field.transaction_id" sortable={false} />
-            <TextField source="amount" label="field.amount" sortable={false} />
-            <TextField source="outcome" label="field.outcome" sortable={false} />
-            <TextField source="received_at" label="field.received_at" sortable={false} />
+            <NameField source="bank" kind="bank" label="field.bank" sortable={false} />
+            <CodeField source="transaction_id" label="field.transaction_id" sortable={false} />
+            <AmountField source="amount" label="field.amount" sortable={false} />
+            <NameField source="outcome" kind="outcome" label="field.outcome" sortable={false} />
+            <TimeField source="received_at" label="field.received_at" sortable={false} />
           </Datagrid>
         </ArrayField>
-        <FunctionField
-          label="console.bill.history"
-          render={(r: RaRecord) => (
-            <Box component="ol" sx={{ m: 0, ps: 3 }}>
-              {(r.history as { at: string; event: string; detail: string | null }[]).map((h, i) => (
-                <li key={i}>
-                  <bdi>{h.at}</bdi> {h.event} {h.detail ? <bdi>{h.detail}</bdi> : null}
-                </li>
-              ))}
-            </Box>
-          )}
-        />
+        <FunctionField label="console.bill.history" render={() => <History />} />
       </SimpleShowLayout>
     </Show>
   );

@@ -1,5 +1,7 @@
-import { useEffect, useState, type FormEvent } from 'react';
+import { useState, type FormEvent } from 'react';
+import { useQuery } from '@tanstack/react-query';
 import {
+  Alert,
   Box,
   Button,
   Card,
@@ -8,7 +10,7 @@ import {
   TextField,
   Typography,
 } from '@mui/material';
-import { Title, useNotify, useTranslate } from 'react-admin';
+import { Title, useTranslate } from 'react-admin';
 import { Link, useNavigate } from 'react-router-dom';
 import { api } from './api.ts';
 
@@ -18,20 +20,11 @@ const QUEUES: (keyof Counts)[] = ['waiting', 'failed', 'mismatch', 'expired', 'e
 /** The desk's home: one search box, and what waits in each queue. */
 export function Home() {
   const t = useTranslate();
-  const notify = useNotify();
   const navigate = useNavigate();
-  const [counts, setCounts] = useState<Counts | null>(null);
   const [q, setQ] = useState('');
-
-  useEffect(() => {
-    let live = true;
-    api<Counts>('GET', '/queues')
-      .then((c) => live && setCounts(c))
-      .catch((err: Error) => notify(err.message, { type: 'error' }));
-    return () => {
-      live = false;
-    };
-  }, [notify]);
+  // A query of react-admin's client: the app bar's refresh asks for the counts again.
+  const queues = useQuery({ queryKey: ['queues'], queryFn: () => api<Counts>('GET', '/queues') });
+  const counts = queues.data ?? null;
 
   const search = (e: FormEvent) => {
     e.preventDefault();
@@ -54,6 +47,19 @@ export function Home() {
           {t('ra.action.search')}
         </Button>
       </Box>
+      {queues.error && (
+        <Alert
+          severity="error"
+          role="alert"
+          action={
+            <Button color="inherit" onClick={() => void queues.refetch()}>
+              {t('console.list.retry')}
+            </Button>
+          }
+        >
+          {t('console.list.failed', { detail: queues.error.message })}
+        </Alert>
+      )}
       <Box
         component="ul"
         sx={{

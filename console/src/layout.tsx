@@ -1,10 +1,14 @@
 import type { ReactNode } from 'react';
 import TableChartIcon from '@mui/icons-material/TableChart';
+import { Button } from '@mui/material';
 import {
   AppBar,
   Layout,
+  LoadingIndicator,
   Logout,
   Menu,
+  TitlePortal,
+  useLocaleState,
   usePermissions,
   UserMenu,
   useGetIdentity,
@@ -21,7 +25,31 @@ function OperatorMenu() {
   );
 }
 
-const ConsoleAppBar = () => <AppBar userMenu={<OperatorMenu />} />;
+// The one other language, named in itself: the button's name is what it switches to.
+function LanguageButton() {
+  const [locale, setLocale] = useLocaleState();
+  const other = locale === 'en' ? 'ar' : 'en';
+  return (
+    <Button color="inherit" lang={other} onClick={() => setLocale(other)}>
+      {other === 'en' ? 'English' : 'العربية'}
+    </Button>
+  );
+}
+
+// The page's title is its one h1.
+const ConsoleAppBar = () => (
+  <AppBar
+    userMenu={<OperatorMenu />}
+    toolbar={
+      <>
+        <LanguageButton />
+        <LoadingIndicator />
+      </>
+    }
+  >
+    <TitlePortal component="h1" />
+  </AppBar>
+);
 
 // The resources, and for finance and admins the reconciliation, which is a page of its own.
 function ConsoleMenu() {

@@ -12,6 +12,7 @@ import {
   TextInput,
   useTranslate,
 } from 'react-admin';
+import { CodeField, NameField } from './format.tsx';
 
 function useRoles() {
   const t = useTranslate();
@@ -22,8 +23,8 @@ export function OperatorList() {
   return (
     <List empty={false} exporter={false} pagination={false}>
       <Datagrid bulkActionButtons={false} rowClick="edit">
-        <TextField source="email" label="field.email" sortable={false} />
-        <TextField source="role" label="field.role" sortable={false} />
+        <CodeField source="email" label="field.email" sortable={false} />
+        <NameField source="role" kind="role" label="field.role" sortable={false} />
         <BooleanField source="disabled_at" label="field.disabled" looseValue sortable={false} />
       </Datagrid>
     </List>

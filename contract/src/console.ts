@@ -34,15 +34,27 @@ export const OperatorChange = Body({
 });
 /** Lists are in time order: oldest first (asc) or newest first (desc). */
 const Order = Type.Union([Type.Literal('asc'), Type.Literal('desc')]);
+const Day = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' });
+const Amount = Type.String({ pattern: '^[0-9]{1,12}(\\.[0-9]{1,2})?$' });
+/**
+ * A page of a queue, filtered by what its rows have: the bank, the Sudan days from and to
+ * (both included), and the amount paid between min and max (both included).
+ */
 export const PageQuery = Type.Object(
   {
     offset: Type.Optional(Count),
     limit: Type.Optional(Count),
     order: Type.Optional(Order),
+    bank: Type.Optional(Type.String({ pattern: '^[a-z0-9_]{1,32}$' })),
+    from: Type.Optional(Day),
+    to: Type.Optional(Day),
+    min: Type.Optional(Amount),
+    max: Type.Optional(Amount),
+    /** The column the order applies to: the list's time (the default) or its amount. */
+    sort: Type.Optional(Type.Union([Type.Literal('time'), Type.Literal('amount')])),
   },
   { additionalProperties: false },
 );
-const Day = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' });
 export const AuditQuery = Type.Object(
   {
     offset: Type.Optional(Count),
@@ -60,7 +72,33 @@ export const ReconcileQuery = Type.Object(
   { day: Day, format: Type.Optional(Type.Union([Type.Literal('json'), Type.Literal('csv')])) },
   { additionalProperties: false },
 );
-export const SearchQuery = Type.Object({ q: Text(254) }, { additionalProperties: false });
+export const SearchQuery = Type.Object(
+  { q: Text(254), offset: Type.Optional(Count), limit: Type.Optional(Count) },
+  { additionalProperties: false },
+);
+
+/** A bank's names for the four columns the desk reads from its statements. */
+const Column = Text(64);
+export const StatementColumns = Body({
+  transaction_id: Column,
+  bill_number: Column,
+  amount: Column,
+  time: Column,
+  reason: Reason,
+});
+const Bank = Type.String({ pattern: '^[a-z0-9_]{1,32}$' });
+/** A bank's statement of one Sudan day, as the CSV file it sent. */
+export const StatementUpload = Body({ bank: Bank, day: Day, csv: Text(4_000_000) });
+export const BankDayQuery = Type.Object(
+  {
+    bank: Bank,
+    day: Day,
+    offset: Type.Optional(Count),
+    limit: Type.Optional(Count),
+    order: Type.Optional(Order),
+  },
+  { additionalProperties: false },
+);
 
 export type OperatorRole = Static<typeof OperatorRole>;
 export type ConsoleCodeRequest = Static<typeof ConsoleCodeRequest>;
@@ -74,3 +112,6 @@ export type PageQuery = Static<typeof PageQuery>;
 export type AuditQuery = Static<typeof AuditQuery>;
 export type ReconcileQuery = Static<typeof ReconcileQuery>;
 export type SearchQuery = Static<typeof SearchQuery>;
+export type StatementColumns = Static<typeof StatementColumns>;
+export type StatementUpload = Static<typeof StatementUpload>;
+export type BankDayQuery = Static<typeof BankDayQuery>;

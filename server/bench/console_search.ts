@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
+import { identifierKey } from '@ravelto/contract';
 import type { Insertable } from 'kysely';
 import { buildServer } from '../src/app.ts';
 import { OperatorService } from '../src/console/operators.ts';
@@ -69,6 +70,8 @@ for (let start = 0; start < BILLS / 2; start += CHUNK) {
       plate_number: `خ ${pad(i, 6)}`,
       engine_number: `E${i}`,
       chassis_number: `CH${pad(i, 15)}`,
+      plate_key: identifierKey(`خ ${pad(i, 6)}`),
+      chassis_key: `CH${pad(i, 15)}`,
       created_at: now,
     });
     for (const k of [0, 1]) {
@@ -122,6 +125,7 @@ const keys: Record<string, string> = {
   'bill code': pad(mid * 2 + 1, 12).replace(/(\d{4})(?=\d)/g, '$1 '),
   serial: `CV-2026-${pad(mid, 6)}`,
   plate: `خ ${pad(mid, 6)}`,
+  'plate typed': `خ${pad(mid, 6).replace(/\d/g, (d) => '٠١٢٣٤٥٦٧٨٩'[Number(d)]!)}`,
   chassis: `ch${pad(mid, 15)}`,
   'e-mail': `owner${mid}@example.com`,
   phone: `09${pad(mid, 8)}`,
@@ -150,7 +154,7 @@ for (const [kind, q] of Object.entries(keys)) {
   times.sort((a, b) => a - b);
   const at = (p: number) =>
     times[Math.min(times.length - 1, Math.floor(p * times.length))]!.toFixed(2);
-  console.log(`${kind.padEnd(10)} median ${at(0.5)} ms  p95 ${at(0.95)} ms  max ${at(1)} ms`);
+  console.log(`${kind.padEnd(12)} median ${at(0.5)} ms  p95 ${at(0.95)} ms  max ${at(1)} ms`);
 }
 await app.close();
 rmSync(dir, { recursive: true, force: true });

@@ -46,7 +46,8 @@ export const raArabic = {
       no_results: 'لا توجد نتائج',
       no_filtered_results: 'لا توجد نتائج بهذه المعايير.',
       clear_filters: 'امسح عوامل التصفية',
-      page_range_info: '%{offsetBegin}-%{offsetEnd} من %{total}',
+      // The range isolated left to right: in a right-to-left line "1-2" would read "2-1".
+      page_range_info: '\u2066%{offsetBegin}–%{offsetEnd}\u2069 من %{total}',
       page_rows_per_page: 'صفوف في الصفحة:',
       next: 'الصفحة التالية',
       previous: 'الصفحة السابقة',

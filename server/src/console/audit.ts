@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Db } from '../db/database.ts';
 
 export type AuditOutcome = 'done' | 'already' | 'refused' | 'failed';
@@ -51,11 +52,19 @@ export class AuditLog {
 
   async list(filter: AuditFilter, page: { offset: number; limit: number; order?: 'asc' | 'desc' }) {
     let q = this.db.selectFrom('audit_log');
-    if (filter.operator) q = q.where('operator_email', '=', filter.operator.trim().toLowerCase());
+    if (filter.operator) {
+      // Part of the address is enough; the operator's text is matched as text, not a pattern.
+      const part = filter.operator
+        .trim()
+        .toLowerCase()
+        .replace(/[\\%_]/g, '\\$&');
+      q = q.where(sql<boolean>`operator_email LIKE ${`%${part}%`} ESCAPE '\\'`);
+    }
     if (filter.action) q = q.where('action', '=', filter.action);
     if (filter.target) q = q.where('target', '=', filter.target.trim());
-    if (filter.from) q = q.where('at', '>=', Date.parse(`${filter.from}T00:00:00Z`));
-    if (filter.to) q = q.where('at', '<', Date.parse(`${filter.to}T00:00:00Z`) + DAY);
+    // Sudan's calendar days, as the desk shows its times.
+    if (filter.from) q = q.where('at', '>=', Date.parse(`${filter.from}T00:00:00+02:00`));
+    if (filter.to) q = q.where('at', '<', Date.parse(`${filter.to}T00:00:00+02:00`) + DAY);
     const [rows, total] = await Promise.all([
       q
         .selectAll()

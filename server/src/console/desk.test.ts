@@ -179,6 +179,15 @@ describe('console desk', () => {
       }),
     ]);
     assert.deepEqual([x.status, y.status].sort(), [200, 409]);
+    // The winner's refund asked again is done already; another refund is still refused.
+    const won = x.status === 200 ? body : { ...body, bank_reference: 'ONB-RF-2' };
+    const again = await finance.post(`/console/api/payments/${open.id}/refund`, won);
+    assert.deepEqual([again.status, again.json.outcome], [200, 'already']);
+    const other = await finance.post(`/console/api/payments/${open.id}/refund`, {
+      ...won,
+      bank_reference: 'ONB-RF-3',
+    });
+    assert.equal(other.status, 409);
     const after = await finance.get('/console/api/queues/mismatch');
     assert.ok(!after.json.payments.some((p: { id: number }) => p.id === open.id));
     const bill = await care.get(`/console/api/bills/${u.billNumber}`);
@@ -200,7 +209,11 @@ describe('console desk', () => {
       [200, 409],
     );
     assert.equal(answers[0]!.json.after.bill_status, 'ISSUED');
-    // The excess, and only it, can still be paid back.
+    // The excess, and only it, can still be paid back: the queue offers that much.
+    const queued = (await finance.get('/console/api/queues/mismatch')).json.payments.find(
+      (p: { id: number }) => p.id === id,
+    );
+    assert.equal(queued.refundable, 500);
     const refund = (amount: number) =>
       finance.post(`/console/api/payments/${id}/refund`, {
         amount,
@@ -209,6 +222,21 @@ describe('console desk', () => {
       });
     assert.equal((await refund(501)).status, 422);
     assert.equal((await refund(500)).status, 200);
+    // The bill's history names the operator of each hand action, beside the bank's events.
+    const history = (await care.get(`/console/api/bills/${u.billNumber}`)).json.history as {
+      event: string;
+      by?: string | null;
+    }[];
+    assert.deepEqual(
+      history.map((h) => [h.event, h.by ?? null]),
+      [
+        ['created', null],
+        ['payment', null],
+        ['accepted', 'admin@insurer.sd'],
+        ['issued', null],
+        ['refund', 'finance@insurer.sd'],
+      ],
+    );
   });
 
   test('a payment short of its bill is not accepted', async () => {
@@ -378,5 +406,87 @@ describe('console desk', () => {
       t.app.ctx.db.updateTable('audit_log').set({ reason: 'rewritten' }).execute(),
     );
     await assert.rejects(t.app.ctx.db.deleteFrom('audit_log').execute());
+  });
+
+  test('queues filter by bank, day and amount, with the total of what the filter keeps', async () => {
+    const a = await userWithBill(t, 'filter-a@example.com');
+    const b = await userWithBill(t, 'filter-b@example.com');
+    await pay(t, a.billNumber, a.amount - 200, 'onb');
+    await pay(t, b.billNumber, b.amount - 300, 'faisal');
+    const day = sudanDate(t.clock.now());
+    const bills = async (query: string) => {
+      const res = await finance.get(`/console/api/queues/mismatch?limit=100&${query}`);
+      assert.equal(res.status, 200, `${query}: ${JSON.stringify(res.json)}`);
+      const mine = (res.json.payments as { bill_number: string }[])
+        .map((p) => p.bill_number)
+        .filter((n) => n === a.billNumber || n === b.billNumber);
+      return [mine.length, res.json.total >= mine.length];
+    };
+    const cases: [string, number][] = [
+      ['bank=onb', 1],
+      ['bank=faisal', 1],
+      [`from=${day}&to=${day}`, 2],
+      [`to=2020-01-01`, 0],
+      [`min=${a.amount - 250}&max=${a.amount - 150}`, 1],
+      [`bank=faisal&min=${a.amount - 250}`, 0],
+    ];
+    for (const [query, expected] of cases) {
+      assert.deepEqual(await bills(query), [expected, true], query);
+    }
+    // By amount either way, not only by time.
+    for (const [order, first] of [
+      ['asc', b.billNumber],
+      ['desc', a.billNumber],
+    ] as const) {
+      const res = await finance.get(
+        `/console/api/queues/mismatch?limit=100&from=${day}&sort=amount&order=${order}`,
+      );
+      const mine = (res.json.payments as { bill_number: string }[])
+        .map((p) => p.bill_number)
+        .filter((n) => n === a.billNumber || n === b.billNumber);
+      assert.equal(mine[0], first, order);
+    }
+    const filtered = await finance.get('/console/api/queues/mismatch?to=2020-01-01');
+    assert.equal(filtered.json.total, 0);
+    for (const bad of ['from=2027-02-31', 'to=2027-13-01', 'min=abc', 'bank=ONB%27']) {
+      assert.equal((await finance.get(`/console/api/queues/mismatch?${bad}`)).status, 400, bad);
+    }
+    // The audit log's operator filter takes part of an address, as text.
+    const audit = async (operator: string) =>
+      (await admin.get(`/console/api/audit?operator=${encodeURIComponent(operator)}`)).json;
+    assert.ok((await audit('finance@')).entries.length > 0);
+    assert.equal((await audit('%')).total, 0);
+    assert.equal((await audit('_inance')).total, 0);
+  });
+
+  test("the desk's refusals speak the console's language", async () => {
+    const u = await userWithBill(t, 'arabic-refusal@example.com');
+    await pay(t, u.billNumber, u.amount - 50);
+    const id = await paymentIdOf(u.billNumber);
+    const ask = (lang: string, method: 'GET' | 'POST', url: string, body?: unknown) =>
+      call(t.app, method, url, {
+        body,
+        headers: {
+          cookie: finance.cookie,
+          'x-csrf-token': finance.csrf,
+          'accept-language': lang,
+        },
+      });
+    const refund = { amount: u.amount, bank_reference: 'R-AR', reason: 'x' };
+    const cases: [string, 'GET' | 'POST', string, unknown, RegExp][] = [
+      ['ar', 'POST', `/console/api/payments/${id}/refund`, refund, /^رُفض الإجراء: أقصى ما يُسترد/],
+      ['en', 'POST', `/console/api/payments/${id}/refund`, refund, /^at most .* can be refunded/],
+      ['ar', 'POST', '/console/api/payments/999999/refund', refund, /الدفعة غير موجودة/],
+      ['ar', 'GET', '/console/api/queues/mismatch?from=2027-02-30', undefined, /ليس يومًا صحيحًا/],
+    ];
+    for (const [lang, method, url, body, detail] of cases) {
+      const res = await ask(lang, method, url, body);
+      assert.match(String(res.json.detail), detail, `${lang} ${url}: ${JSON.stringify(res.json)}`);
+      assert.doesNotMatch(
+        String(res.json.detail),
+        lang === 'ar' ? /[a-z]{4,}/ : /[\u0600-\u06ff]/,
+        `${lang} ${url}`,
+      );
+    }
   });
 });

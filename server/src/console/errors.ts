@@ -36,6 +36,7 @@ const WORDS = {
     'تعذّر إرسال الرمز؛ حاول بعد قليل',
   ],
   not_found: ['Not found', 'غير موجود'],
+  bad_day: ['A date of the filter is not a calendar day', 'أحد تواريخ التصفية ليس يومًا صحيحًا'],
   refused: ['The action was refused', 'رُفض الإجراء'],
 } as const;
 
@@ -49,6 +50,8 @@ export class ConsoleError extends Error {
     /** The English detail when it says more than the code's words (an action's refusal). */
     readonly said?: string,
     readonly state?: unknown,
+    /** The detail in Arabic, for an operator whose console speaks it. */
+    readonly saidArabic?: string,
   ) {
     super(said ?? WORDS[code][0]);
   }
@@ -63,7 +66,13 @@ export function consoleErrorHandler(err: FastifyError, req: FastifyRequest, repl
   const address = (err.state as { address?: unknown } | undefined)?.address;
   const [en, ar] = WORDS[err.code].map((w) => w.replace('%{address}', String(address ?? '')));
   const detail =
-    detailLang(req) === 'ar' ? (err.said ? `${ar}: ${err.said}` : ar) : (err.said ?? en);
+    detailLang(req) === 'ar'
+      ? err.saidArabic
+        ? `${ar}: ${err.saidArabic}`
+        : err.said
+          ? `${ar}: ${err.said}`
+          : ar
+      : (err.said ?? en);
   void reply.header('Vary', 'Accept-Language');
   return reply
     .code(err.status)

@@ -1,10 +1,12 @@
+import { identifierKey } from '@ravelto/contract';
 import type { Db } from '../db/database.ts';
 import { normaliseSudanesePhone } from '../services/phone.ts';
 import { toSdg } from '../services/pricing.ts';
 import { normaliseEmail } from '../services/users.ts';
 
 /** What a search key was read as. */
-export type KeyKind = 'bill' | 'serial' | 'email' | 'phone' | 'plate' | 'chassis';
+export type KeyKind =
+  'bill' | 'serial' | 'email' | 'phone' | 'plate' | 'chassis' | 'transaction' | 'refund';
 
 export interface Match {
   user_id: string | null;
@@ -16,22 +18,24 @@ export interface Match {
   matched_by: KeyKind[];
 }
 
-const MAX_MATCHES = 50;
+// What one look-up finds at most; the desk pages through them.
+const MAX_MATCHES = 500;
 const iso = (ms: number | null) => (ms === null ? null : new Date(ms).toISOString());
 
-/** The keys a typed text may be, tried together: "249912345678" is a bill code and a phone. */
+/**
+ * The keys a typed text may be, tried together: "249912345678" is a bill code and a phone.
+ * Identifiers are compared in their one form (identifierKey), however they were typed.
+ */
 export function readKey(raw: string) {
   const text = raw.trim().replace(/\s+/g, ' ');
-  const compact = text.replace(/[\s-]/g, '');
+  const key = identifierKey(text);
   return {
     text,
-    bill: /^\d{12}$/.test(compact) ? compact : null,
-    serial: /^CV-?\d{4}-?\d{6}$/i.test(compact)
-      ? compact.toUpperCase().replace(/^CV-?(\d{4})-?(\d{6})$/, 'CV-$1-$2')
-      : null,
+    key,
+    bill: /^\d{12}$/.test(key) ? key : null,
+    serial: /^CV\d{10}$/.test(key) ? key.replace(/^CV(\d{4})(\d{6})$/, 'CV-$1-$2') : null,
     email: text.includes('@') ? normaliseEmail(text) : null,
-    phone: normaliseSudanesePhone(text),
-    chassis: text.toUpperCase(),
+    phone: normaliseSudanesePhone(key),
   };
 }
 
@@ -86,22 +90,45 @@ export class Finder {
         .then((rows) => rows.forEach((m) => add({ ...m, bill_number: null }, kind)));
     if (key.email) lookups.push(users('email', key.email));
     if (key.phone) lookups.push(users('phone', key.phone));
-    const vehicles = (
-      kind: 'plate' | 'chassis',
-      column: 'plate_number' | 'chassis_number',
-      value: string,
-    ) =>
+    // Plates and chassis numbers in one look-up: each of its two keys has an index.
+    const vehicles = () =>
       this.db
         .selectFrom('vehicles')
         .innerJoin('users', 'users.id', 'vehicles.user_id')
-        .select([...userCols])
-        .where(`vehicles.${column}`, '=', value)
+        .select([...userCols, 'vehicles.plate_key', 'vehicles.chassis_key'])
+        .where((eb) =>
+          eb.or([eb('vehicles.plate_key', '=', key.key), eb('vehicles.chassis_key', '=', key.key)]),
+        )
         .limit(MAX_MATCHES)
         .execute()
-        .then((rows) => rows.forEach((m) => add({ ...m, bill_number: null }, kind)));
-    if (!key.email) {
-      lookups.push(vehicles('plate', 'plate_number', key.text));
-      lookups.push(vehicles('chassis', 'chassis_number', key.chassis));
+        .then((rows) =>
+          rows.forEach(({ plate_key, chassis_key, ...m }) => {
+            if (plate_key === key.key) add({ ...m, bill_number: null }, 'plate');
+            if (chassis_key === key.key) add({ ...m, bill_number: null }, 'chassis');
+          }),
+        );
+    // A bank's transaction id or a refund's reference leads to the bill it paid or paid back.
+    const paidBills = () =>
+      this.db
+        .selectFrom('bank_payments')
+        .innerJoin('bills', 'bills.id', 'bank_payments.bill_id')
+        .leftJoin('users', 'users.id', 'bills.user_id')
+        .select([...userCols, 'bills.bill_number']);
+    const transactions = () =>
+      paidBills()
+        .where('bank_payments.transaction_key', '=', key.key)
+        .limit(MAX_MATCHES)
+        .execute()
+        .then((rows) => rows.forEach((m) => add(m, 'transaction')));
+    const refunds = () =>
+      paidBills()
+        .innerJoin('refunds', 'refunds.payment_id', 'bank_payments.id')
+        .where('refunds.reference_key', '=', key.key)
+        .limit(MAX_MATCHES)
+        .execute()
+        .then((rows) => rows.forEach((m) => add(m, 'refund')));
+    if (!key.email && key.key.length >= 3) {
+      lookups.push(vehicles(), transactions(), refunds());
     }
     await Promise.all(lookups);
     return [...found.values()].slice(0, MAX_MATCHES);
@@ -224,21 +251,71 @@ export class Finder {
         .limit(100)
         .execute(),
     ]);
+    // What operators did to the bill by hand, besides refunds and cancellation (kept with
+    // their operator in their own tables): who accepted a payment, who started its issuance.
+    const acts = await this.db
+      .selectFrom('audit_log')
+      .select(['at', 'operator_email', 'action', 'target'])
+      .where('outcome', '=', 'done')
+      .where((eb) =>
+        eb.or([
+          eb.and([eb('action', '=', 'issue'), eb('target', '=', bill.bill_number)]),
+          ...(payments.length > 0
+            ? [
+                eb.and([
+                  eb('action', '=', 'accept_payment'),
+                  eb(
+                    'target',
+                    'in',
+                    payments.map((p) => String(p.id)),
+                  ),
+                ]),
+              ]
+            : []),
+        ]),
+      )
+      .orderBy('at')
+      .limit(100)
+      .execute();
     const snapshot = JSON.parse(bill.snapshot_json) as {
       customerName?: string;
       vehicle?: { plateNumber?: string };
     };
-    const history: { at: string; event: string; detail: string | null }[] = [
+    // Each entry's detail is a code or reference to show as it is; its bank, amount, outcome
+    // and reason are apart, for the desk to name in the operator's language.
+    const history: {
+      at: string;
+      event: string;
+      detail: string | null;
+      by?: string | null;
+      bank?: string;
+      amount?: number | null;
+      outcome?: string;
+      reason?: string;
+    }[] = [
       { at: iso(bill.created_at) as string, event: 'created', detail: null },
       ...payments.map((p) => ({
         at: iso(p.received_at) as string,
         event: 'payment',
-        detail: `${p.bank} ${p.transaction_id} ${p.amount} ${p.outcome}`,
+        detail: p.transaction_id,
+        bank: p.bank,
+        amount: p.amount,
+        outcome: p.outcome,
       })),
       ...refused.map((r) => ({
         at: iso(r.received_at) as string,
         event: 'refused',
-        detail: `${r.bank} ${r.reason}`,
+        detail: r.transaction_id,
+        bank: r.bank,
+        amount: r.amount,
+        reason: r.reason,
+      })),
+      // Before the certificate: at one time stamp, the acceptance came first.
+      ...acts.map((a) => ({
+        at: iso(a.at) as string,
+        event: a.action === 'issue' ? 'issue' : 'accepted',
+        detail: a.action === 'issue' ? null : a.target,
+        by: a.operator_email,
       })),
       ...(certificate
         ? [
@@ -252,14 +329,18 @@ export class Finder {
       ...refunds.map((r) => ({
         at: iso(r.recorded_at) as string,
         event: 'refund',
-        detail: `${toSdg(r.amount_minor)} ${r.bank_reference}`,
+        detail: r.bank_reference,
+        amount: toSdg(r.amount_minor),
+        by: r.recorded_by,
       })),
       ...(cancellation
         ? [
             {
               at: iso(cancellation.cancelled_at) as string,
               event: 'cancelled',
-              detail: cancellation.reason,
+              detail: null,
+              reason: cancellation.reason,
+              by: cancellation.cancelled_by,
             },
           ]
         : []),

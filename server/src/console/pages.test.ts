@@ -37,6 +37,27 @@ describe('console pages', () => {
     await app.close();
   });
 
+  test('hashed files are kept for good and sent in the compressed copy the browser takes', async () => {
+    const assets = join(dir, 'built', 'assets');
+    writeFileSync(join(assets, 'chunk-AB12CD34.js'), 'plain');
+    writeFileSync(join(assets, 'chunk-AB12CD34.js.br'), 'brotli');
+    writeFileSync(join(assets, 'chunk-AB12CD34.js.gz'), 'gzip');
+    const app = await serve(true);
+    const cases: [url: string, encoding: string, body: string, cache: RegExp][] = [
+      ['/console/assets/chunk-AB12CD34.js', 'br, gzip', 'brotli', /immutable/],
+      ['/console/assets/chunk-AB12CD34.js', 'gzip', 'gzip', /immutable/],
+      ['/console/assets/chunk-AB12CD34.js', 'identity', 'plain', /immutable/],
+      ['/console/assets/console.js', 'br', 'export {};', /^no-cache$/],
+      ['/console', 'br', '<!doctype html><title>console</title>', /^no-cache$/],
+    ];
+    for (const [url, encoding, body, cache] of cases) {
+      const res = await app.inject({ url, headers: { 'accept-encoding': encoding } });
+      assert.equal(res.body, body, `${url} ${encoding}`);
+      assert.match(String(res.headers['cache-control']), cache, url);
+    }
+    await app.close();
+  });
+
   test('without a build the page says so', async () => {
     const app = await serve(false);
     const res = await app.inject({ url: '/console' });

@@ -22,6 +22,11 @@ const POLICY = [
   "frame-ancestors 'none'",
 ].join('; ');
 
+// The build names every asset by its content (console-XXXXXXXX.js, chunk-XXXXXXXX.js).
+const HASHED = /-[A-Z0-9]{8}\.(js|css)(\.br|\.gz)?$/;
+const assetCacheControl = (path: string) =>
+  HASHED.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache';
+
 /**
  * The console's pages under /console: its bundle under /console/assets/, and its one page for
  * every other address below /console, where the console's own router takes over.
@@ -38,7 +43,9 @@ export function consolePages(app: FastifyInstance, dir: string): void {
       decorateReply: false,
       // A missing build is said once at start, in words that say what to do (main.ts).
       suppressWarning: true,
-      setHeaders: (res) => res.header('Cache-Control', 'no-cache'),
+      // The brotli and gzip copies the build wrote beside each file, picked by Accept-Encoding.
+      preCompressed: true,
+      setHeaders: (res, path) => res.header('Cache-Control', assetCacheControl(path)),
     });
     const page = async (_req: unknown, reply: import('fastify').FastifyReply) => {
       if (!existsSync(index)) {

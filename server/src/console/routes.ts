@@ -1,6 +1,7 @@
 import {
   ActionReason,
   AuditQuery,
+  BankDayQuery,
   CancelRequest,
   ConsoleCodeRequest,
   ConsoleCodeVerify,
@@ -10,6 +11,8 @@ import {
   ReconcileQuery,
   RefundRequest,
   SearchQuery,
+  StatementColumns,
+  StatementUpload,
 } from '@ravelto/contract/console';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
@@ -36,6 +39,8 @@ import {
   SignInRefused,
 } from './sessions.ts';
 import { ActionRefused, Settle } from './settle.ts';
+import { StatementRefused, Statements } from './statements.ts';
+import { BANKS } from '../settings.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -86,10 +91,42 @@ function cookieIsSecure(ctx: AppContext): boolean {
   return !(ctx.settings.env === 'development' && url.protocol === 'http:' && loopback);
 }
 
-const page = (q: { offset?: string; limit?: string; order?: 'asc' | 'desc' }) => ({
+// Khartoum keeps UTC+2 all year: a day the operator names is Sudan's calendar day.
+function sudanDayStart(day: string): number {
+  const at = Date.parse(`${day}T00:00:00+02:00`);
+  // Date.parse takes "2027-02-31" as 3 March: only a day that reads back as itself is one.
+  if (!Number.isFinite(at) || new Date(at + 2 * 3_600_000).toISOString().slice(0, 10) !== day) {
+    throw new ConsoleError(
+      400,
+      'bad_day',
+      `not a calendar day: ${day}`,
+      undefined,
+      `ليس يومًا صحيحًا: ${day}`,
+    );
+  }
+  return at;
+}
+
+const page = (q: {
+  offset?: string;
+  limit?: string;
+  order?: 'asc' | 'desc';
+  bank?: string;
+  from?: string;
+  to?: string;
+  min?: string;
+  max?: string;
+  sort?: 'time' | 'amount';
+}) => ({
   offset: Number(q.offset ?? 0),
   limit: Math.min(Number(q.limit ?? 25) || 25, 100),
   order: q.order,
+  bank: q.bank,
+  fromMs: q.from ? sudanDayStart(q.from) : undefined,
+  toMs: q.to ? sudanDayStart(q.to) + 86_400_000 : undefined,
+  min: q.min === undefined ? undefined : Number(q.min),
+  max: q.max === undefined ? undefined : Number(q.max),
+  sortBy: q.sort,
 });
 
 export function consoleRoutes(app: FastifyInstance, ctx: AppContext, opts: ConsoleOptions): void {
@@ -353,6 +390,7 @@ function consoleApi(app: FastifyInstance, p: Parts): void {
           err.status === 404 ? 'not_found' : 'refused',
           err.message,
           err.state,
+          err.arabic,
         );
       }
       if (err instanceof OperatorError) {
@@ -391,7 +429,9 @@ function consoleApi(app: FastifyInstance, p: Parts): void {
     { schema: { querystring: SearchQuery } },
     // Look-ups are on record too: whose data an operator opened, not what they typed.
     async (req) => {
-      const matches = await finder.search(req.query.q);
+      const found = await finder.search(req.query.q);
+      const at = page({ limit: '50', ...req.query });
+      const matches = found.slice(at.offset, at.offset + at.limit);
       await audit.record({
         operator: operatorOf(req).email,
         action: 'search',
@@ -404,7 +444,7 @@ function consoleApi(app: FastifyInstance, p: Parts): void {
         },
         address: req.ip,
       });
-      return { matches };
+      return { matches, total: found.length };
     },
   );
 
@@ -516,7 +556,7 @@ function consoleApi(app: FastifyInstance, p: Parts): void {
           return { already: done.already, before: { cancelled: done.already }, after: done };
         } catch (err) {
           if (err instanceof HttpError && err.statusCode === 404)
-            throw new ActionRefused(404, 'certificate not found');
+            throw new ActionRefused(404, ['certificate not found', 'الشهادة غير موجودة']);
           throw err;
         }
       });
@@ -563,6 +603,8 @@ function consoleApi(app: FastifyInstance, p: Parts): void {
     async (req) => audit.list(req.query, page(req.query)),
   );
 
+  statementRoutes(app, p);
+
   app.get<{ Querystring: ReconcileQuery }>(
     '/reconciliation',
     { preHandler: allow('finance', 'admin'), schema: { querystring: ReconcileQuery } },
@@ -578,6 +620,78 @@ function consoleApi(app: FastifyInstance, p: Parts): void {
           .send(reconciliationCsv(rows));
       }
       return { day: req.query.day, banks: rows };
+    },
+  );
+}
+
+/** A bank's statement against our payments, its column names, and a bank's day of payments. */
+function statementRoutes(app: FastifyInstance, p: Parts): void {
+  const statements = new Statements(p.ctx.db, p.ctx.clock);
+  const finance = { preHandler: allow('finance', 'admin') };
+  const knownBank = (bank: string) => {
+    if (!(BANKS as readonly string[]).includes(bank)) {
+      throw new ConsoleError(404, 'not_found', `no bank ${bank}`, undefined, `لا بنك ${bank}`);
+    }
+  };
+
+  app.get<{ Params: { bank: string } }>('/statement-formats/:bank', finance, async (req) => {
+    knownBank(req.params.bank);
+    return { bank: req.params.bank, columns: await statements.columns(req.params.bank) };
+  });
+
+  app.put<{ Params: { bank: string }; Body: StatementColumns }>(
+    '/statement-formats/:bank',
+    { ...finance, schema: { body: StatementColumns } },
+    async (req) => {
+      knownBank(req.params.bank);
+      const { reason, ...columns } = req.body;
+      const entry = {
+        operator: operatorOf(req).email,
+        action: 'statement_columns',
+        target: req.params.bank,
+        reason,
+        address: req.ip,
+      };
+      const changed = await statements.setColumns(req.params.bank, columns, entry.operator);
+      await p.audit.record({ ...entry, outcome: 'done', ...changed });
+      return { outcome: 'done', bank: req.params.bank, columns };
+    },
+  );
+
+  app.post<{ Body: StatementUpload }>(
+    '/statements/reconcile',
+    // A day's statement of ten thousand lines is about a megabyte.
+    { ...finance, bodyLimit: 5 * 1024 * 1024, schema: { body: StatementUpload } },
+    async (req) => {
+      const { bank, day, csv } = req.body;
+      knownBank(bank);
+      sudanDayStart(day);
+      const entry = {
+        operator: operatorOf(req).email,
+        action: 'reconcile_statement',
+        target: `${bank}:${day}`,
+        address: req.ip,
+      };
+      try {
+        const result = await statements.reconcile(bank, day, csv);
+        await p.audit.record({ ...entry, outcome: 'done', after: result.summary });
+        return result;
+      } catch (err) {
+        if (!(err instanceof StatementRefused)) throw err;
+        await p.audit.record({ ...entry, outcome: 'refused', after: { detail: err.message } });
+        throw new ConsoleError(422, 'refused', err.message, undefined, err.arabic);
+      }
+    },
+  );
+
+  app.get<{ Querystring: BankDayQuery }>(
+    '/bank-day',
+    { ...finance, schema: { querystring: BankDayQuery } },
+    async (req) => {
+      knownBank(req.query.bank);
+      sudanDayStart(req.query.day);
+      const { offset, limit, order } = page(req.query);
+      return statements.dayPayments(req.query.bank, req.query.day, { offset, limit, order });
     },
   );
 }

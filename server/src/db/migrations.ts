@@ -1,3 +1,4 @@
+import { identifierKey } from '@ravelto/contract';
 import { type Kysely, type Migration, Migrator, sql } from 'kysely';
 import { isPostgres } from './engine.ts';
 import type { Database } from './schema.ts';
@@ -546,6 +547,75 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '0036_desk_lookups': {
+    async up(db) {
+      // Each identifier beside its comparison form (identifierKey): a plate typed "خط 4471" or
+      // "خ ط ٤٤٧١", or a bank's id typed with spaces, finds the row by an index.
+      const keys = [
+        [
+          'vehicles',
+          'id',
+          [
+            ['plate_number', 'plate_key'],
+            ['chassis_number', 'chassis_key'],
+          ],
+        ],
+        ['bank_payments', 'id', [['transaction_id', 'transaction_key']]],
+        ['refunds', 'payment_id', [['bank_reference', 'reference_key']]],
+      ] as const;
+      for (const [table, id, columns] of keys) {
+        for (const [, key] of columns) {
+          await sql
+            .raw(`ALTER TABLE ${table} ADD COLUMN ${key} TEXT NOT NULL DEFAULT ''`)
+            .execute(db);
+        }
+        // The rows written before: their keys made here, a batch at a time.
+        const rowsOf = db as unknown as Kysely<Record<string, Record<string, string | number>>>;
+        for (let after: string | number | null = null; ;) {
+          const rows = await rowsOf
+            .selectFrom(table)
+            .select([id, ...columns.map(([from]) => from)])
+            .$if(after !== null, (q) => q.where(id, '>', after as string | number))
+            .orderBy(id)
+            .limit(1000)
+            .execute();
+          for (const row of rows) {
+            const set = Object.fromEntries(
+              columns.map(([from, key]) => [key, identifierKey(String(row[from] ?? ''))]),
+            );
+            await rowsOf.updateTable(table).set(set).where(id, '=', row[id]!).execute();
+          }
+          if (rows.length < 1000) break;
+          after = rows[rows.length - 1]![id]!;
+        }
+        for (const [, key] of columns) {
+          await db.schema.createIndex(`${table}_by_${key}`).on(table).column(key).execute();
+        }
+      }
+      // A bill's history names who acted on it; the audit log is looked up by target.
+      await db.schema
+        .createIndex('audit_log_by_target')
+        .on('audit_log')
+        .columns(['target', 'at'])
+        .execute();
+    },
+  },
+  '0036_statement_formats': {
+    async up(db) {
+      const { TIME } = columnTypes(db);
+      // Each bank's names for the statement's columns, set once by finance.
+      await sql
+        .raw(
+          `CREATE TABLE statement_formats (
+            bank TEXT PRIMARY KEY,
+            columns_json TEXT NOT NULL,
+            updated_at ${TIME} NOT NULL,
+            updated_by TEXT NOT NULL
+          )`,
+        )
+        .execute(db);
+    },
+  },
 };
 
 /** The migrations this version knows, in order: a database without one of them is behind. */
@@ -569,7 +639,8 @@ export async function appliedMigrations(db: Kysely<Database>): Promise<string[]>
   return applied.rows.map((r) => r.name);
 }
 
-export async function migrate(db: Kysely<Database>): Promise<void> {
+/** Brings the schema to the newest migration, or (for a test of one migration) to `upTo`. */
+export async function migrate(db: Kysely<Database>, upTo?: string): Promise<void> {
   // A release older than the database's schema would misread what the newer one wrote.
   const unknown = (await appliedMigrations(db)).filter((name) => !MIGRATION_NAMES.includes(name));
   if (unknown.length > 0) {
@@ -581,7 +652,9 @@ export async function migrate(db: Kysely<Database>): Promise<void> {
     db,
     provider: { getMigrations: async () => migrations },
   });
-  const { error, results } = await migrator.migrateToLatest();
+  const { error, results } = await (upTo === undefined
+    ? migrator.migrateToLatest()
+    : migrator.migrateTo(upTo));
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
     throw new Error(`Database migration failed${failed ? ` at ${failed.migrationName}` : ''}`, {

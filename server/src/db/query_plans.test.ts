@@ -65,6 +65,37 @@ describe(`db.query_plans (${ENGINE})`, () => {
         /apple_handoffs_by_email/,
       ],
       ["an account's codes", 'DELETE FROM email_codes WHERE email = ?', ['a'], /email_codes_/],
+      // The desk's search compares identifiers by their keys.
+      [
+        'a plate',
+        'SELECT id FROM vehicles WHERE plate_key = ?',
+        ['خط4471'],
+        /vehicles_by_plate_key/,
+      ],
+      [
+        'a plate or a chassis number',
+        'SELECT id FROM vehicles WHERE plate_key = ? OR chassis_key = ?',
+        ['JT2', 'JT2'],
+        /vehicles_by_chassis_key/,
+      ],
+      [
+        'a chassis number',
+        'SELECT id FROM vehicles WHERE chassis_key = ?',
+        ['JT2'],
+        /vehicles_by_chassis_key/,
+      ],
+      [
+        "a bank's transaction",
+        'SELECT id FROM bank_payments WHERE transaction_key = ?',
+        ['ONB1'],
+        /bank_payments_by_transaction_key/,
+      ],
+      [
+        "a refund's reference",
+        'SELECT payment_id FROM refunds WHERE reference_key = ?',
+        ['RF1'],
+        /refunds_by_reference_key/,
+      ],
     ];
     for (const [name, text, parameters, index] of cases) {
       const plan = await planOf(t.app.ctx.db, numbered(text), parameters);

@@ -79,6 +79,9 @@ export interface VehicleTable {
   engine_number: string;
   chassis_number: string;
   created_at: number;
+  /** identifierKey of plate_number and chassis_number: what the desk's search compares. */
+  plate_key: string;
+  chassis_key: string;
 }
 
 export interface BillTable {
@@ -154,6 +157,8 @@ export interface BankPaymentTable {
   paid_at: string;
   received_at: number;
   outcome: string;
+  /** identifierKey of transaction_id. */
+  transaction_key: string;
 }
 
 export interface CertificateTable {
@@ -284,6 +289,16 @@ export interface RefundTable {
   reason: string;
   recorded_at: number;
   recorded_by: string;
+  /** identifierKey of bank_reference. */
+  reference_key: string;
+}
+
+/** A bank's names for the columns of its statements (the desk's reconciliation). */
+export interface StatementFormatTable {
+  bank: string;
+  columns_json: string;
+  updated_at: number;
+  updated_by: string;
 }
 
 /** A cover reminder that went out: one per certificate and kind ("30", "7", "1", "ended"). */
@@ -332,5 +347,6 @@ export interface Database {
   bank_refusals: BankRefusalTable;
   bank_refusal_counts: BankRefusalCountTable;
   refunds: RefundTable;
+  statement_formats: StatementFormatTable;
   sent_reminders: SentReminderTable;
 }

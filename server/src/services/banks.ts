@@ -1,4 +1,9 @@
-import type { BankInquiryAnswer, BankNotifyAnswer, BillStatus } from '@ravelto/contract';
+import {
+  type BankInquiryAnswer,
+  type BankNotifyAnswer,
+  type BillStatus,
+  identifierKey,
+} from '@ravelto/contract';
 import type { Db } from '../db/database.ts';
 import { durableTransaction, isPostgres } from '../db/engine.ts';
 import { notFound } from '../errors.ts';
@@ -106,6 +111,7 @@ export class BankService {
         .values({
           bank,
           transaction_id: n.transaction_id,
+          transaction_key: identifierKey(n.transaction_id),
           bill_number: n.bill_number,
           bill_id: bill.id,
           amount: n.amount,

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { FIRST_YEAR, type NewVehicle, type VehicleRecord } from '@ravelto/contract';
+import { FIRST_YEAR, identifierKey, type NewVehicle, type VehicleRecord } from '@ravelto/contract';
 import type { Db } from '../db/database.ts';
 import { HttpError, notFound } from '../errors.ts';
 import { msg } from '../messages.ts';
@@ -24,7 +24,8 @@ export class VehicleService {
       .where('user_id', '=', userId)
       .orderBy('created_at', 'desc')
       .execute();
-    return rows.map(({ user_id: _owner, created_at, ...v }) => ({
+    // The search keys are the desk's, not part of the vehicle's record.
+    return rows.map(({ user_id: _owner, created_at, plate_key: _p, chassis_key: _c, ...v }) => ({
       ...v,
       created_at: new Date(created_at).toISOString(),
       manufacturer: this.catalog.manufacturer(v.manufacturer_id)?.title ?? null,
@@ -74,6 +75,8 @@ export class VehicleService {
     if (b.year_of_manufacture > lastYear) {
       throw new HttpError(400, msg('year_range', FIRST_YEAR, lastYear));
     }
+    const plate = requireText('plate_number', b.plate_number);
+    const chassis = requireText('chassis_number', b.chassis_number);
     return {
       nickname: safeText('nickname', b.nickname ?? ''),
       insurance_type_id: b.insurance_type_id,
@@ -83,9 +86,11 @@ export class VehicleService {
       model_id: b.model_id,
       year_of_manufacture: b.year_of_manufacture,
       color_id: b.color_id,
-      plate_number: requireText('plate_number', b.plate_number),
+      plate_number: plate,
       engine_number: requireText('engine_number', b.engine_number),
-      chassis_number: requireText('chassis_number', b.chassis_number),
+      chassis_number: chassis,
+      plate_key: identifierKey(plate),
+      chassis_key: identifierKey(chassis),
     };
   }
 }
