@@ -1,3 +1,4 @@
+import { defusedCell } from '@ravelto/contract/csv';
 import type { ReactNode } from 'react';
 import { Alert, Button } from '@mui/material';
 import {
@@ -41,14 +42,11 @@ export function DeskPagination() {
   return <Pagination rowsPerPageOptions={[10, 25, 50, 100]} />;
 }
 
-// A cell a spreadsheet would run as a formula is written as text.
-const FORMULA = /^[=+\-@\t\r]/;
-
+/** A cell quoted where a spreadsheet could split or trim it (either separator, quotes, lines). */
 export function csvCell(value: unknown): string {
   if (value === null || value === undefined) return '';
-  let text = typeof value === 'object' ? JSON.stringify(value) : String(value);
-  if (FORMULA.test(text)) text = `'${text}`;
-  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+  const text = defusedCell(typeof value === 'object' ? JSON.stringify(value) : String(value));
+  return /[",;\r\n]/.test(text) || text !== text.trim() ? `"${text.replace(/"/g, '""')}"` : text;
 }
 
 export function toCsv(rows: RaRecord[], columns: string[]): string {

@@ -1,4 +1,5 @@
 import type { Headline, Reason } from '../../certificates/check_verdict.ts';
+import { defusedCell } from '@ravelto/contract/csv';
 
 /** The part of localStorage the log uses. */
 export interface LogStorage {
@@ -76,14 +77,9 @@ export class CheckLog {
   }
 }
 
-// A spreadsheet runs a cell as a formula when, past any blanks and control characters, it starts
-// with one of these: such a cell is made text by a leading quote mark.
-const FORMULA = /^[\s\u0000-\u001f\u007f]*[=+\-@]/;
-
 /** Every cell quoted (RFC 4180), whatever separator the spreadsheet expects. */
 function cell(value: string): string {
-  const safe = FORMULA.test(value) || /^[\t\r]/.test(value) ? `'${value}` : value;
-  return `"${safe.replace(/"/g, '""')}"`;
+  return `"${defusedCell(value).replace(/"/g, '""')}"`;
 }
 
 /** The log as CSV, one check a line, newest first; its columns do not depend on the language. */
