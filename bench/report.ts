@@ -1,5 +1,6 @@
 import { loadavg } from 'node:os';
 import type { PageRun, THROTTLING } from './page_run.ts';
+import { median, pairedVerdict } from '@ravelto/server/bench_verdict';
 
 const BUDGET = {
   bytesBeforeFirstText: 300 * 1024,
@@ -13,36 +14,6 @@ export function loadWords(): string {
   return loadavg()
     .map((n) => n.toFixed(1))
     .join('/');
-}
-
-/**
- * Pair by pair ratios, their median and range, and the verdict: met only when the median and
- * at least three quarters of the pairs meet the goal, so that one lucky pair is not a figure.
- */
-export function pairedVerdict(
-  ratios: number[],
-  goal: { atLeast?: number; atMost?: number },
-): { median: number; met: boolean; text: string } {
-  const meets = (r: number) =>
-    (goal.atLeast === undefined || r >= goal.atLeast) &&
-    (goal.atMost === undefined || r <= goal.atMost);
-  const mid = median(ratios);
-  const meeting = ratios.filter(meets).length;
-  const met = ratios.length > 0 && meets(mid) && meeting * 4 >= ratios.length * 3;
-  const wanted = goal.atLeast !== undefined ? `>= ${goal.atLeast}x` : `<= ${goal.atMost}x`;
-  return {
-    median: mid,
-    met,
-    text:
-      `${mid.toFixed(2)}x (${Math.min(...ratios).toFixed(2)}-${Math.max(...ratios).toFixed(2)} ` +
-      `over ${ratios.length} pairs, ${meeting} meeting it), goal ${wanted}: ${met ? 'met' : 'NOT met'}`,
-  };
-}
-
-export function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(0)} KiB`;

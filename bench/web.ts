@@ -16,7 +16,8 @@ import { bareVersions, ensureBarePage } from './bare_page.ts';
 import type { BrowserContext } from 'playwright-core';
 import { measurePage, type PageRun, THROTTLING } from './page_run.ts';
 import { serveStatic } from './static_server.ts';
-import { loadWords, median, pairedVerdict, printReport } from './report.ts';
+import { median, pairedVerdict } from '@ravelto/server/bench_verdict';
+import { loadWords, printReport } from './report.ts';
 
 function chromiumPath(): string {
   const candidates = [
