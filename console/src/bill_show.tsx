@@ -1,3 +1,4 @@
+import type { BillHistoryEntry } from '@ravelto/contract/console';
 import { Box, Link as MuiLink, Typography } from '@mui/material';
 import {
   ArrayField,
@@ -113,24 +114,13 @@ function CertificateBox() {
   );
 }
 
-type HistoryEntry = {
-  at: string;
-  event: string;
-  detail: string | null;
-  by?: string | null;
-  bank?: string;
-  amount?: number | null;
-  outcome?: string;
-  reason?: string;
-};
-
 /** What happened to the bill, in time order: the bank's events and each operator's, by name. */
 function History() {
   const t = useTranslate();
   const name = useName();
   const [locale] = useLocaleState();
   const bill = useRecordContext();
-  const entries = (bill?.history ?? []) as HistoryEntry[];
+  const entries = (bill?.history ?? []) as BillHistoryEntry[];
   return (
     <Box component="ol" sx={{ m: 0, ps: 3, display: 'grid', gap: 0.5 }} data-testid="bill.history">
       {entries.map((h, i) => (

@@ -1,3 +1,10 @@
+import {
+  LINE_KINDS,
+  type LineKind,
+  type ReconciledLine,
+  STATEMENT_FIELDS,
+  type StatementField,
+} from '@ravelto/contract/console';
 import { useEffect, useState, type ChangeEvent } from 'react';
 import {
   Alert,
@@ -19,43 +26,17 @@ import { api } from './api.ts';
 import { formatAmount, formatTime, useName } from './format.tsx';
 import { toCsv } from './lists.tsx';
 
-const FIELDS = ['transaction_id', 'bill_number', 'amount', 'time'] as const;
-type Columns = Record<(typeof FIELDS)[number], string>;
-const KINDS = [
-  'amount_differs',
-  'missing_ours',
-  'missing_bank',
-  'duplicate',
-  'unreadable',
-  'matched',
-] as const;
-type Kind = (typeof KINDS)[number];
-
-interface Line {
-  kind: Kind;
-  line: number | null;
-  transaction_id: string | null;
-  bill_number: string | null;
-  statement_amount: number | null;
-  statement_time: string | null;
-  our_amount: number | null;
-  received_at: string | null;
-  outcome: string | null;
-  payment_id: number | null;
-  refundable: number | null;
-  acceptable: boolean;
-  problem: string | null;
-}
+type Columns = Record<StatementField, string>;
 interface Result {
   bank: string;
   day: string;
   statement_lines: number;
-  summary: Record<Kind, number>;
-  lines: Line[];
+  summary: Record<LineKind, number>;
+  lines: ReconciledLine[];
 }
 
 // MUI's warning orange is too faint on white for its text; the theme's dark blue stands in.
-const KIND_COLOR: Record<Kind, 'success' | 'secondary' | 'error' | 'default'> = {
+const KIND_COLOR: Record<LineKind, 'success' | 'secondary' | 'error' | 'default'> = {
   matched: 'success',
   amount_differs: 'secondary',
   missing_ours: 'error',
@@ -65,7 +46,7 @@ const KIND_COLOR: Record<Kind, 'success' | 'secondary' | 'error' | 'default'> = 
 };
 
 /** The actions the desk has for a line's payment: pay back what can be, accept what covers. */
-function LineActions({ line, onDone }: { line: Line; onDone: () => void }) {
+function LineActions({ line, onDone }: { line: ReconciledLine; onDone: () => void }) {
   const t = useTranslate();
   const { permissions } = usePermissions<string>();
   return (
@@ -118,7 +99,7 @@ export function StatementCheck({ day, bank }: { day: string; bank: string }) {
   const [result, setResult] = useState<Result | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
-  const [show, setShow] = useState<Kind | 'differences' | 'all'>('differences');
+  const [show, setShow] = useState<LineKind | 'differences' | 'all'>('differences');
 
   useEffect(() => {
     let live = true;
@@ -193,7 +174,7 @@ export function StatementCheck({ day, bank }: { day: string; bank: string }) {
         {t('console.statement.title')}
       </Typography>
       <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap', alignItems: 'center' }}>
-        {FIELDS.map((f) => (
+        {STATEMENT_FIELDS.map((f) => (
           <TextField
             key={f}
             id={`statement-column-${f}`}
@@ -253,7 +234,7 @@ export function StatementCheck({ day, bank }: { day: string; bank: string }) {
               variant={show === 'differences' ? 'filled' : 'outlined'}
               onClick={() => setShow('differences')}
             />
-            {KINDS.map((k) => (
+            {LINE_KINDS.map((k) => (
               <Chip
                 key={k}
                 color={KIND_COLOR[k]}

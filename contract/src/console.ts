@@ -100,6 +100,58 @@ export const BankDayQuery = Type.Object(
   { additionalProperties: false },
 );
 
+/** The four things the desk reads from a bank's statement. */
+export const STATEMENT_FIELDS = ['transaction_id', 'bill_number', 'amount', 'time'] as const;
+export type StatementField = (typeof STATEMENT_FIELDS)[number];
+
+/** What became of a statement's line, in the order the desk lists them: differences first. */
+export const LINE_KINDS = [
+  'amount_differs',
+  'missing_ours',
+  'missing_bank',
+  'duplicate',
+  'unreadable',
+  'matched',
+] as const;
+export type LineKind = (typeof LINE_KINDS)[number];
+
+/** A statement's line as reconciled against our payments of the day. */
+export interface ReconciledLine {
+  kind: LineKind;
+  /** The statement's line (the header is line 1); null for a payment only we have. */
+  line: number | null;
+  transaction_id: string | null;
+  bill_number: string | null;
+  statement_amount: number | null;
+  statement_time: string | null;
+  our_amount: number | null;
+  received_at: string | null;
+  outcome: string | null;
+  payment_id: number | null;
+  bill_status: string | null;
+  /** What can still be paid back of our payment, when that is something. */
+  refundable: number | null;
+  /** Whether the payment is one of the wrong amount that covers its bill (an admin accepts it). */
+  acceptable: boolean;
+  /** Why a line could not be read. */
+  problem: string | null;
+}
+
+/**
+ * What happened to a bill, one entry an event: its detail is a code or reference shown as it is;
+ * its bank, amount, outcome and reason apart, for the desk to name in the operator's language.
+ */
+export interface BillHistoryEntry {
+  at: string;
+  event: string;
+  detail: string | null;
+  by?: string | null;
+  bank?: string;
+  amount?: number | null;
+  outcome?: string;
+  reason?: string;
+}
+
 export type OperatorRole = Static<typeof OperatorRole>;
 export type ConsoleCodeRequest = Static<typeof ConsoleCodeRequest>;
 export type ConsoleCodeVerify = Static<typeof ConsoleCodeVerify>;

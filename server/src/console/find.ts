@@ -1,3 +1,4 @@
+import type { BillHistoryEntry } from '@ravelto/contract/console';
 import { identifierKey } from '@ravelto/contract';
 import type { Db } from '../db/database.ts';
 import { normaliseSudanesePhone } from '../services/phone.ts';
@@ -281,18 +282,7 @@ export class Finder {
       customerName?: string;
       vehicle?: { plateNumber?: string };
     };
-    // Each entry's detail is a code or reference to show as it is; its bank, amount, outcome
-    // and reason are apart, for the desk to name in the operator's language.
-    const history: {
-      at: string;
-      event: string;
-      detail: string | null;
-      by?: string | null;
-      bank?: string;
-      amount?: number | null;
-      outcome?: string;
-      reason?: string;
-    }[] = [
+    const history: BillHistoryEntry[] = [
       { at: iso(bill.created_at) as string, event: 'created', detail: null },
       ...payments.map((p) => ({
         at: iso(p.received_at) as string,

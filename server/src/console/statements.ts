@@ -1,4 +1,10 @@
 import { identifierKey } from '@ravelto/contract';
+import {
+  type LineKind,
+  type ReconciledLine,
+  STATEMENT_FIELDS,
+  type StatementField,
+} from '@ravelto/contract/console';
 import type { Db } from '../db/database.ts';
 import type { Clock } from '../services/clock.ts';
 import { toSdg } from '../services/pricing.ts';
@@ -10,9 +16,7 @@ const LATE_NOTICE_MS = 6 * 3_600_000;
 // Rows asked for by their keys at a time: well under either engine's limit on parameters.
 const CHUNK = 500;
 
-/** The four things the desk reads from a statement, and the column names each bank uses. */
-export const STATEMENT_FIELDS = ['transaction_id', 'bill_number', 'amount', 'time'] as const;
-export type StatementField = (typeof STATEMENT_FIELDS)[number];
+/** The column names each bank uses for the four things the desk reads. */
 export type StatementColumns = Record<StatementField, string>;
 export const DEFAULT_COLUMNS: StatementColumns = {
   transaction_id: 'transaction_id',
@@ -20,30 +24,6 @@ export const DEFAULT_COLUMNS: StatementColumns = {
   amount: 'amount',
   time: 'time',
 };
-
-export type LineKind =
-  'matched' | 'amount_differs' | 'missing_ours' | 'missing_bank' | 'duplicate' | 'unreadable';
-
-export interface ReconciledLine {
-  kind: LineKind;
-  /** The statement's line (the header is line 1); null for a payment only we have. */
-  line: number | null;
-  transaction_id: string | null;
-  bill_number: string | null;
-  statement_amount: number | null;
-  statement_time: string | null;
-  our_amount: number | null;
-  received_at: string | null;
-  outcome: string | null;
-  payment_id: number | null;
-  bill_status: string | null;
-  /** What can still be paid back of our payment, when that is something. */
-  refundable: number | null;
-  /** Whether the payment is one of the wrong amount that covers its bill (an admin accepts it). */
-  acceptable: boolean;
-  /** Why a line could not be read. */
-  problem: string | null;
-}
 
 export class StatementRefused extends Error {
   constructor(
