@@ -2,19 +2,12 @@
 // an operator's browser calls it. Fills a fresh SQLite database (or DATABASE_URL's empty one)
 // with customers, vehicles and bills, then times each kind of key.
 //   npm run bench:console -w server [-- --bills 100000 --rounds 200]
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { identifierKey } from '@ravelto/contract';
 import type { Insertable } from 'kysely';
-import { buildServer } from '../src/app.ts';
-import { OperatorService } from '../src/console/operators.ts';
+import { benchServer, operatorSession } from './console_bench.ts';
 import { COOKIE } from '../src/console/routes.ts';
 import type { BillTable, UserTable, VehicleTable } from '../src/db/schema.ts';
-import { loadSettings } from '../src/settings.ts';
-import { systemClock } from '../src/services/clock.ts';
-import { randomToken, sha256Hex } from '../src/services/crypto_util.ts';
 
 const { values } = parseArgs({
   options: {
@@ -25,17 +18,7 @@ const { values } = parseArgs({
 const BILLS = Number(values.bills);
 const ROUNDS = Number(values.rounds);
 
-const dir = mkdtempSync(join(tmpdir(), 'ravelto-bench-console-'));
-const settings = loadSettings({
-  RAVELTO_ENV: 'development',
-  DATA_DIR: dir,
-  WEB_DIR: join(dir, 'web'),
-  WEB_BUILD: 'off',
-  ...(process.env.DATABASE_URL ? { DATABASE_URL: process.env.DATABASE_URL } : {}),
-});
-const app = await buildServer(settings, { print: () => {}, background: false });
-await app.ready();
-const { db } = app.ctx;
+const { app, settings, db, close } = await benchServer('console');
 
 // Two bills per customer and vehicle, as a customer renewing each year would have.
 const now = Date.now();
@@ -102,23 +85,7 @@ for (let start = 0; start < BILLS / 2; start += CHUNK) {
   });
 }
 
-const operator = await new OperatorService(db, systemClock).add(
-  'bench@insurer.sd',
-  'care',
-  'bench',
-);
-// A session as the sign-in opens it, without the mail round.
-const token = randomToken();
-await db
-  .insertInto('console_sessions')
-  .values({
-    token_hash: sha256Hex(token),
-    operator_id: operator.id,
-    created_at: now,
-    last_seen_at: now,
-    ended_at: null,
-  })
-  .execute();
+const token = await operatorSession(db, 'care', now);
 
 const mid = Math.floor(BILLS / 4);
 const keys: Record<string, string> = {
@@ -156,5 +123,4 @@ for (const [kind, q] of Object.entries(keys)) {
     times[Math.min(times.length - 1, Math.floor(p * times.length))]!.toFixed(2);
   console.log(`${kind.padEnd(12)} median ${at(0.5)} ms  p95 ${at(0.95)} ms  max ${at(1)} ms`);
 }
-await app.close();
-rmSync(dir, { recursive: true, force: true });
+await close();

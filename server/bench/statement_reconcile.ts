@@ -3,19 +3,12 @@
 // with the day's bills and payments, then reconciles a statement of --lines lines holding
 // every kind of difference.
 //   npm run bench:statement -w server [-- --lines 10000 --rounds 5]
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { identifierKey } from '@ravelto/contract';
 import type { Insertable } from 'kysely';
-import { buildServer } from '../src/app.ts';
-import { OperatorService } from '../src/console/operators.ts';
+import { benchServer, operatorSession } from './console_bench.ts';
 import { COOKIE, CSRF_HEADER } from '../src/console/routes.ts';
 import type { BankPaymentTable, BillTable } from '../src/db/schema.ts';
-import { loadSettings } from '../src/settings.ts';
-import { systemClock } from '../src/services/clock.ts';
-import { randomToken, sha256Hex } from '../src/services/crypto_util.ts';
 
 const { values } = parseArgs({
   options: {
@@ -26,17 +19,7 @@ const { values } = parseArgs({
 const LINES = Number(values.lines);
 const ROUNDS = Number(values.rounds);
 
-const dir = mkdtempSync(join(tmpdir(), 'ravelto-bench-statement-'));
-const settings = loadSettings({
-  RAVELTO_ENV: 'development',
-  DATA_DIR: dir,
-  WEB_DIR: join(dir, 'web'),
-  WEB_BUILD: 'off',
-  ...(process.env.DATABASE_URL ? { DATABASE_URL: process.env.DATABASE_URL } : {}),
-});
-const app = await buildServer(settings, { print: () => {}, background: false });
-await app.ready();
-const { db } = app.ctx;
+const { app, settings, db, close } = await benchServer('statement');
 
 // The day's payments: one bill each. Every 100th line differs in amount, every 250th is only
 // on the statement, every 400th only ours.
@@ -101,22 +84,7 @@ for (let start = 0; start < LINES; start += CHUNK) {
 }
 const body = csv.join('\r\n');
 
-const operator = await new OperatorService(db, systemClock).add(
-  'bench@insurer.sd',
-  'finance',
-  'bench',
-);
-const token = randomToken();
-await db
-  .insertInto('console_sessions')
-  .values({
-    token_hash: sha256Hex(token),
-    operator_id: operator.id,
-    created_at: now,
-    last_seen_at: now,
-    ended_at: null,
-  })
-  .execute();
+const token = await operatorSession(db, 'finance', now);
 const session = await app.inject({
   method: 'GET',
   url: '/console/api/session',
@@ -150,5 +118,4 @@ console.log(
   `median ${(times[Math.floor(times.length / 2)]! / 1000).toFixed(2)} s, ` +
     `max ${(times[times.length - 1]! / 1000).toFixed(2)} s`,
 );
-await app.close();
-rmSync(dir, { recursive: true, force: true });
+await close();
