@@ -1,4 +1,6 @@
-import type { Stack } from './stack.ts';
+import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
+import type { Bank, Stack } from './stack.ts';
 
 const ISSUE_WAIT_MS = 30_000;
 
@@ -111,4 +113,24 @@ export async function issueCertificate(
 export async function firstCertificateOf(stack: Stack, token: string): Promise<string> {
   await api(stack, 'PATCH', '/app/me', { token, body: { phone: '0912345678' } });
   return paidCertificate(stack, token, await openBillFor(stack, token));
+}
+
+/**
+ * The bank pays the bill shown on the payment screen; its next polls, each a clock move away
+ * (the page runs on Playwright's clock), see it issue, and the certificate's button appears.
+ */
+export async function payAndWaitForCertificate(
+  page: Page,
+  stack: Stack,
+  code: string,
+  opts: { bank?: Bank; polls?: number } = {},
+): Promise<void> {
+  const paid = await stack.pay(code, opts.bank ? { bank: opts.bank } : {});
+  assert.ok(['CONFIRMED', 'ISSUED'].includes(paid), `${code}: ${paid}`);
+  const openCert = page.getByTestId('payment.open_cert');
+  for (let polls = 0; polls < (opts.polls ?? 8) && !(await openCert.isVisible()); polls++) {
+    await page.clock.fastForward(15_000);
+    await openCert.waitFor({ state: 'visible', timeout: 5_000 }).catch(() => {});
+  }
+  await openCert.waitFor({ state: 'visible', timeout: 1_000 });
 }

@@ -12,6 +12,7 @@ import {
   useStackAndBrowser,
 } from '../harness.ts';
 import { expectAccessible } from '../axe.ts';
+import { payAndWaitForCertificate } from '../issued_certificate.ts';
 
 const WIDTH = 390;
 
@@ -62,13 +63,7 @@ async function stepDone(page: Page, n: number): Promise<string | null> {
 
 /** The bank pays the bill; the payment screen's next poll, a clock move away, sees the issue. */
 async function payAndPoll(page: Page, stack: Stack, code: string): Promise<void> {
-  assert.ok(['CONFIRMED', 'ISSUED'].includes(await stack.pay(code)));
-  const openCert = page.getByTestId('payment.open_cert');
-  for (let polls = 0; polls < 4 && !(await openCert.isVisible()); polls++) {
-    await page.clock.fastForward(15_000);
-    await openCert.waitFor({ state: 'visible', timeout: 5_000 }).catch(() => {});
-  }
-  await openCert.waitFor({ state: 'visible', timeout: 1_000 });
+  await payAndWaitForCertificate(page, stack, code, { polls: 4 });
   assert.equal(await stepDone(page, 4), 'true');
 }
 

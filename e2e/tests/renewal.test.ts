@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { expectAccessible } from '../axe.ts';
-import { firstCertificateOf } from '../issued_certificate.ts';
+import { firstCertificateOf, payAndWaitForCertificate } from '../issued_certificate.ts';
 import {
   type AppPage,
   artifact,
@@ -99,13 +99,7 @@ async function switchLanguage(page: Page, lang: Lang): Promise<void> {
 /** The bank pays; the payment screen's polls, a clock move away each, see the issue. */
 async function payAndWait(page: Page, stack: Stack): Promise<void> {
   const code = ((await page.getByTestId('payment.code').textContent()) ?? '').replace(/\s/g, '');
-  assert.ok(['CONFIRMED', 'ISSUED'].includes(await stack.pay(code)));
-  const openCert = page.getByTestId('payment.open_cert');
-  for (let polls = 0; polls < 8 && !(await openCert.isVisible()); polls++) {
-    await page.clock.fastForward(15_000);
-    await openCert.waitFor({ state: 'visible', timeout: 5_000 }).catch(() => {});
-  }
-  await openCert.waitFor({ state: 'visible', timeout: 1_000 });
+  await payAndWaitForCertificate(page, stack, code);
 }
 
 describe('renewing a cover in the browser', () => {

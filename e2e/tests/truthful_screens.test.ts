@@ -1,7 +1,11 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { firstCertificateOf, openBillFor } from '../issued_certificate.ts';
+import {
+  firstCertificateOf,
+  openBillFor,
+  payAndWaitForCertificate,
+} from '../issued_certificate.ts';
 import { smallTargets, type Target } from '../targets.ts';
 import {
   type AppPage,
@@ -72,18 +76,11 @@ async function text(page: Page, testID: string): Promise<string> {
 }
 
 /** The payment screen of a new bill, paid at the bank, with the certificate's button shown. */
-async function paidOnScreen(page: AppPage, stack: Stack, email: string): Promise<void> {
+async function paidOnScreen(page: AppPage, stack: Stack): Promise<void> {
   await page.getByTestId('garage.pending_bar').click();
   await page.getByTestId('payment.page').waitFor({ state: 'visible' });
   const code = (await text(page, 'payment.code')).replace(/\s/g, '');
-  assert.ok(['CONFIRMED', 'ISSUED'].includes(await stack.pay(code, { bank: 'faisal' })), email);
-  const openCert = page.getByTestId('payment.open_cert');
-  // Each poll is a clock move away.
-  for (let polls = 0; polls < 8 && !(await openCert.isVisible()); polls++) {
-    await page.clock.fastForward(15_000);
-    await openCert.waitFor({ state: 'visible', timeout: 5_000 }).catch(() => {});
-  }
-  await openCert.waitFor({ state: 'visible', timeout: 1_000 });
+  await payAndWaitForCertificate(page, stack, code, { bank: 'faisal' });
 }
 
 describe('screens that tell the truth', () => {
@@ -194,7 +191,7 @@ describe('screens that tell the truth', () => {
         await switchLanguage(page, 'en');
         await page.getByTestId('home.tab.garage').click();
       }
-      await paidOnScreen(page, env.stack, email);
+      await paidOnScreen(page, env.stack);
       // The outcome is said politely, once, in the screen's language.
       const live = page.locator('[aria-live="polite"]', { hasText: t.said });
       await live.waitFor({ state: 'attached', timeout: 5_000 }).catch(() => {});

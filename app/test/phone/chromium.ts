@@ -2,7 +2,7 @@ import { accessSync, constants, readFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { type Browser, chromium } from 'playwright-core';
 import type { LaidNode, Rect } from './engine';
-import { fallbackFamily } from './shaper';
+import { FAMILIES, FONT_DIR, fallbackFamily } from './shaper';
 
 // The instrument kept honest: the same laid-out tree handed to Chromium's flexbox, with each
 // leaf (a text, an input, an icon, an image) pinned to the size Yoga gave it, must put every
@@ -12,18 +12,6 @@ import { fallbackFamily } from './shaper';
 /** How far Chromium's boxes and widths may stray from the instrument's before it has drifted. */
 export const BOX_TOLERANCE = 1;
 export const TEXT_TOLERANCE = 0.75;
-
-const FONT_DIR = path.join(__dirname, '..', '..', 'assets', 'fonts');
-const FACES: Record<string, string> = {
-  IBMPlexSansArabic_400Regular: 'plex_arabic_400.ttf',
-  IBMPlexSansArabic_500Medium: 'plex_arabic_500.ttf',
-  IBMPlexSansArabic_600SemiBold: 'plex_arabic_600.ttf',
-  IBMPlexSansArabic_700Bold: 'plex_arabic_700.ttf',
-  Sora_400Regular: 'sora_400.ttf',
-  Sora_600SemiBold: 'sora_600.ttf',
-  Sora_700Bold: 'sora_700.ttf',
-  Sora_800ExtraBold: 'sora_800.ttf',
-};
 
 function chromiumPath(): string {
   const configured = process.env.CHROMIUM_PATH?.trim();
@@ -155,7 +143,7 @@ function html(root: LaidNode, nodes: LaidNode[]): string {
     parts.push('</div>');
   };
   walk(root);
-  const faces = Object.entries(FACES)
+  const faces = Object.entries(FAMILIES)
     .map(
       ([family, file]) =>
         // Inline: a page set from a string may not read files.

@@ -7,10 +7,10 @@ import type { Fragment } from './host_tree';
 // family name (the TrueType subsets the Android build ships), StaticLayout breaks lines at word
 // boundaries, and sizes are in sp, which grow with the system's text size.
 
-const FONT_DIR = path.join(__dirname, '..', '..', 'assets', 'fonts');
+export const FONT_DIR = path.join(__dirname, '..', '..', 'assets', 'fonts');
 
 /** The family names brand_fonts.ts registers, and the file each one loads. */
-const FAMILIES: Record<string, string> = {
+export const FAMILIES: Record<string, string> = {
   IBMPlexSansArabic_400Regular: 'plex_arabic_400.ttf',
   IBMPlexSansArabic_500Medium: 'plex_arabic_500.ttf',
   IBMPlexSansArabic_600SemiBold: 'plex_arabic_600.ttf',
